@@ -1,0 +1,106 @@
+// The database-layer contract. Every statement and every transaction on one handle runs one after
+// another, in call order, so a transaction (editability check + write) never interleaves with another
+// writer. Implementations live in src/platform/ and are chosen by the entry routine or the Node set-up.
+
+/** INTEGER comes back as `number` when it is a safe integer, as `bigint` otherwise. */
+export type SqlValue = string | number | bigint | null | Uint8Array;
+export type Row = Record<string, SqlValue>;
+
+export interface SqlStatement {
+  sql: string;
+  args?: SqlValue[];
+}
+
+export interface ExecuteResult {
+  changes: number;
+  lastInsertRowId: number;
+}
+
+export interface SqlExecutor {
+  query(sql: string, args?: SqlValue[]): Promise<Row[]>;
+  execute(sql: string, args?: SqlValue[]): Promise<ExecuteResult>;
+  /** One transaction, all or nothing. */
+  batch(statements: SqlStatement[]): Promise<void>;
+}
+
+export interface Database extends SqlExecutor {
+  /**
+   * Commits when `action` resolves, rolls back when it throws. Statements must go through `tx`:
+   * calling the outer handle from inside the action waits behind the transaction itself.
+   */
+  transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface OpenOptions {
+  /** The SQLite user_version to reach. */
+  version: number;
+  /** Present: SQLCipher 4 encryption with this passphrase; absent: a plain file. */
+  password?: string;
+  onConfigure?(db: SqlExecutor): Promise<void>;
+  onCreate?(db: SqlExecutor, version: number): Promise<void>;
+  onUpgrade?(db: SqlExecutor, from: number, to: number): Promise<void>;
+}
+
+export interface DatabaseFactory {
+  /** One shared instance per path: a second open of an open path returns the same handle. */
+  open(path: string, options: OpenOptions): Promise<Database>;
+  exists(path: string): Promise<boolean>;
+  /** Removes the file and its -wal, -shm and -journal companions. */
+  delete(path: string): Promise<void>;
+}
+
+/** Any failure reported by SQLite; `code` is SQLite's extended code name when known. */
+export class DatabaseError extends Error {
+  constructor(
+    message: string,
+    readonly code?: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'DatabaseError';
+  }
+}
+
+/**
+ * The file cannot be read with the key given: a wrong key, an encrypted file opened without one,
+ * or a file that is not (or no longer) a database. Only this failure justifies replacing the file;
+ * locks, I/O errors and a full disk are plain `DatabaseError`s.
+ */
+export class UnreadableDatabaseError extends DatabaseError {
+  constructor(
+    readonly reason: 'notADatabase' | 'corrupt',
+    options?: { cause?: unknown },
+  ) {
+    super(
+      reason === 'notADatabase'
+        ? "Ma'lumotlar bazasi faylini bu kalit bilan ochib bo'lmadi"
+        : "Ma'lumotlar bazasi fayli buzilgan",
+      reason === 'notADatabase' ? 'SQLITE_NOTADB' : 'SQLITE_CORRUPT',
+      options,
+    );
+    this.name = 'UnreadableDatabaseError';
+  }
+}
+
+/** The file was written by a newer schema than this code knows; it is left untouched. */
+export class DatabaseTooNewError extends DatabaseError {
+  constructor(
+    readonly fileVersion: number,
+    readonly supportedVersion: number,
+  ) {
+    super(
+      `Ma'lumotlar bazasi ilovaning yangiroq versiyasida yaratilgan (sxema ${fileVersion}, ` +
+        `bu versiya ${supportedVersion} gacha biladi). Ilovani yangilang.`,
+      'SCHEMA_TOO_NEW',
+    );
+    this.name = 'DatabaseTooNewError';
+  }
+}
+
+/** The key text goes into a PRAGMA, so it is checked against the Base64 alphabet first. */
+export function assertDatabaseKeyText(password: string): void {
+  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(password)) {
+    throw new DatabaseError("Ma'lumotlar bazasi kaliti noto'g'ri ko'rinishda", 'BAD_KEY_TEXT');
+  }
+}
