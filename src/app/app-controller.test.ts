@@ -1,0 +1,348 @@
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FormatError } from '../core/errors';
+import {
+  DatabaseError,
+  DatabaseTooNewError,
+  type Database,
+  type DatabaseFactory,
+  type OpenOptions,
+} from '../data/database';
+import { LocalDb } from '../data/local-db';
+import { MetaRepository } from '../data/meta-repository';
+import { UserSession } from '../domain/session';
+import { NodeDatabaseFactory } from '../platform/node/node-database';
+import { DbKeyService } from '../security/db-key-service';
+import { FakeClock } from '../../test/fake-clock';
+import { MemorySecureStore } from '../../test/memory-secure-store';
+import { makeTempDir, type TempDir } from '../../test/temp-dir';
+import { AppController } from './app-controller';
+import { AppStage } from './app-stage';
+import { DatabaseKeyLostError } from './database-key-lost-error';
+
+const OTHER_KEY = 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8=';
+
+const sessionJson = new UserSession({
+  userId: 7,
+  fullNameUz: 'Aziza Karimova',
+  branchId: 2,
+  branchNameUz: 'Chilonzor',
+  permissions: ['receipt.manage'],
+  costVisible: false,
+  modules: {},
+}).encode();
+
+const connected = { base_url: 'https://ombor.test', device_token: 'dev-tok', tenant_nom: 'Baraka savdo' };
+const loggedIn = { ...connected, session_token: 'ses-tok', session_json: sessionJson };
+const withPin = { ...loggedIn, pin_hash: 'aGFzaA==', pin_salt: 'c2FsdA==' };
+
+/** Passes everything through, except that `open` fails as often as it is told to. */
+class FlakyFactory implements DatabaseFactory {
+  failures = 0;
+  readonly deleted: string[] = [];
+
+  constructor(
+    private readonly _inner: DatabaseFactory,
+    private readonly _failure: () => Error,
+  ) {}
+
+  open(path: string, options: OpenOptions): Promise<Database> {
+    if (this.failures > 0) {
+      this.failures--;
+      return Promise.reject(this._failure());
+    }
+    return this._inner.open(path, options);
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this._inner.exists(path);
+  }
+
+  delete(path: string): Promise<void> {
+    this.deleted.push(path);
+    return this._inner.delete(path);
+  }
+}
+
+let dir: TempDir;
+let factory: NodeDatabaseFactory;
+let dbPath: string;
+let opened: AppController[];
+
+beforeEach(async () => {
+  dir = await makeTempDir();
+  factory = new NodeDatabaseFactory();
+  dbPath = join(dir.path, 'velmo_ombor.db');
+  opened = [];
+});
+
+afterEach(async () => {
+  for (const controller of opened) {
+    try {
+      await controller.db.close();
+    } catch {
+      // never opened, or closed by the test
+    }
+  }
+  await dir.cleanup();
+});
+
+function makeController(store: MemorySecureStore, dbFactory: DatabaseFactory = factory): AppController {
+  const controller = new AppController({
+    dbFactory,
+    dbPath,
+    store,
+    random: globalThis.crypto,
+    clock: new FakeClock(),
+  });
+  opened.push(controller);
+  return controller;
+}
+
+async function startController(store: MemorySecureStore): Promise<AppController> {
+  const controller = makeController(store);
+  await controller.init();
+  return controller;
+}
+
+/** Writes a database file the way an earlier run left it; encrypted with the stored key when one is given. */
+async function seedFile(
+  options: { password?: string; meta?: Record<string, string>; documentStates?: string[] } = {},
+): Promise<void> {
+  const local = await LocalDb.open(factory, dbPath, options.password);
+  const meta = new MetaRepository(local.db);
+  for (const [key, value] of Object.entries(options.meta ?? {})) await meta.set(key, value);
+  for (const [i, state] of (options.documentStates ?? []).entries()) {
+    await local.db.execute(
+      "INSERT INTO documents (client_uid, doc_type, header_json, state, created_at, updated_at) VALUES (?, 'receipt', '{}', ?, 't', 't')",
+      [`uid-${i}`, state],
+    );
+  }
+  await local.close();
+}
+
+async function storeKey(store: MemorySecureStore): Promise<string> {
+  return new DbKeyService(store, globalThis.crypto).ensure();
+}
+
+async function documentStates(controller: AppController): Promise<string[]> {
+  const rows = await controller.db.db.query('SELECT state FROM documents ORDER BY local_id');
+  return rows.map((row) => String(row.state));
+}
+
+describe('AppController before init', () => {
+  it('starts at loading without touching storage, and refuses the database until it is open', async () => {
+    const store = new MemorySecureStore();
+    const controller = new AppController({ dbFactory: factory, dbPath, store, random: globalThis.crypto });
+    expect(controller.stage).toBe(AppStage.loading);
+    expect(controller.dbEncrypted).toBe(true);
+    expect(controller.credentials).toEqual({});
+    expect(() => controller.db).toThrow();
+    expect(store.entries()).toEqual({});
+    expect(await factory.exists(dbPath)).toBe(false);
+  });
+
+  it('notifies its listeners until they unsubscribe', () => {
+    const controller = makeController(new MemorySecureStore());
+    const calls: string[] = [];
+    const stopA = controller.subscribe(() => calls.push('a'));
+    controller.subscribe(() => calls.push('b'));
+    controller.notify();
+    stopA();
+    controller.notify();
+    expect(calls).toEqual(['a', 'b', 'b']);
+    expect(controller.revision).toBe(2);
+  });
+});
+
+describe('AppController opening the database', () => {
+  it('creates an encrypted database with a freshly stored key on first start', async () => {
+    const store = new MemorySecureStore();
+    const controller = makeController(store);
+    const stages: AppStage[] = [];
+    controller.subscribe(() => stages.push(controller.stage));
+    await controller.init();
+
+    expect(stages).toEqual([AppStage.needsConnect]);
+    expect(controller.dbEncrypted).toBe(true);
+    expect(Object.keys(store.entries())).toEqual(['db_key']);
+    expect(store.entries().db_key).toHaveLength(44);
+    expect((await controller.db.db.query('PRAGMA user_version'))[0]?.user_version).toBe(3);
+    expect((await readFile(dbPath)).subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');
+  });
+
+  it('reuses a stored key when the file is gone', async () => {
+    const store = new MemorySecureStore(connected);
+    const key = await storeKey(store);
+    const controller = await startController(store);
+    expect(store.entries().db_key).toBe(key);
+    await controller.db.close();
+    await expect(LocalDb.open(factory, dbPath, key).then((db) => db.close())).resolves.toBeUndefined();
+  });
+
+  it.each([
+    ['a key that does not open the file', () => seedFile({ password: OTHER_KEY, documentStates: ['draft'] })],
+    ['a file that is not a database', () => writeFile(dbPath, Buffer.alloc(8192, 0x5a))],
+  ])('replaces the file and its key after %s, leaving the credentials alone', async (_label, makeFile) => {
+    const store = new MemorySecureStore(withPin);
+    const oldKey = await storeKey(store);
+    await makeFile();
+
+    const controller = await startController(store);
+
+    const { db_key: newKey, ...rest } = store.entries();
+    expect(newKey).toHaveLength(44);
+    expect(newKey).not.toBe(oldKey);
+    expect(rest).toEqual(withPin);
+    expect(controller.stage).toBe(AppStage.locked);
+    expect(controller.dbEncrypted).toBe(true);
+    expect(await documentStates(controller)).toEqual([]);
+  });
+
+  it.each([
+    ['the file is locked', new DatabaseError('database is locked', 'SQLITE_BUSY')],
+    ['the disk is full', new DatabaseError('database or disk is full', 'SQLITE_FULL')],
+  ])('keeps the file and its key when %s, and succeeds on a retry', async (_label, failure) => {
+    const store = new MemorySecureStore(loggedIn);
+    const key = await storeKey(store);
+    await seedFile({ password: key, documentStates: ['queued'] });
+    const before = await readFile(dbPath);
+    const flaky = new FlakyFactory(factory, () => failure);
+    flaky.failures = 1;
+    const controller = makeController(store, flaky);
+
+    await expect(controller.init()).rejects.toBe(failure);
+    expect(controller.initError).toBe(failure);
+    expect(controller.stage).toBe(AppStage.loading);
+    expect(flaky.deleted).toEqual([]);
+    expect(store.entries().db_key).toBe(key);
+    expect((await readFile(dbPath)).equals(before)).toBe(true);
+
+    await controller.init();
+    expect(controller.initError).toBeUndefined();
+    expect(controller.stage).toBe(AppStage.needsPinSetup);
+    expect(await documentStates(controller)).toEqual(['queued']);
+  });
+
+  it('refuses a file from a newer schema without deleting it', async () => {
+    const store = new MemorySecureStore(loggedIn);
+    const key = await storeKey(store);
+    const newer = await factory.open(dbPath, { version: 4, password: key });
+    await newer.close();
+    const before = await readFile(dbPath);
+    const controller = makeController(store);
+
+    await expect(controller.init()).rejects.toBeInstanceOf(DatabaseTooNewError);
+    expect(controller.initError).toBeInstanceOf(DatabaseTooNewError);
+    expect(store.entries().db_key).toBe(key);
+    expect((await readFile(dbPath)).equals(before)).toBe(true);
+  });
+
+  it('fails on a stored session that does not read, keeping the error for the interface', async () => {
+    const store = new MemorySecureStore({ ...loggedIn, session_json: '{"user_id":"7"}' });
+    const controller = makeController(store);
+    let notified = 0;
+    controller.subscribe(() => notified++);
+    await expect(controller.init()).rejects.toBeInstanceOf(FormatError);
+    expect(controller.initError).toBeInstanceOf(FormatError);
+    expect(controller.stage).toBe(AppStage.loading);
+    expect(notified).toBe(1);
+  });
+});
+
+describe('AppController with a database from before encryption', () => {
+  it('replaces a drained plain file with an empty encrypted one', async () => {
+    await seedFile({ documentStates: ['sent', 'confirmed', 'cancelled'] });
+    const store = new MemorySecureStore(connected);
+    const controller = await startController(store);
+
+    expect(controller.dbEncrypted).toBe(true);
+    expect(store.entries().db_key).toHaveLength(44);
+    expect(await documentStates(controller)).toEqual([]);
+    expect((await readFile(dbPath)).subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');
+  });
+
+  it.each(['draft', 'queued', 'sending', 'send_failed'])(
+    'keeps a plain file that holds a document in state %s, unencrypted and in use',
+    async (state) => {
+      await seedFile({ documentStates: ['confirmed', state] });
+      const store = new MemorySecureStore(connected);
+      const controller = await startController(store);
+
+      expect(controller.dbEncrypted).toBe(false);
+      expect(store.entries()).toEqual(connected);
+      expect(await documentStates(controller)).toEqual(['confirmed', state]);
+      expect(controller.stage).toBe(AppStage.needsLogin);
+    },
+  );
+
+  it('stops with a clear error and deletes nothing when the file is encrypted and its key is lost', async () => {
+    await seedFile({ password: OTHER_KEY, documentStates: ['queued'] });
+    const before = await readFile(dbPath);
+    const store = new MemorySecureStore(loggedIn);
+    const flaky = new FlakyFactory(factory, () => new Error('unused'));
+    const controller = makeController(store, flaky);
+
+    const failure = await controller.init().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(DatabaseKeyLostError);
+    expect((failure as Error).message).toMatch(/kaliti esa qurilmada topilmadi/);
+    expect(controller.initError).toBe(failure);
+    expect(flaky.deleted).toEqual([]);
+    expect(store.entries()).toEqual(loggedIn);
+    expect((await readFile(dbPath)).equals(before)).toBe(true);
+  });
+});
+
+describe('AppController stage at start', () => {
+  it.each<[string, Record<string, string>, Record<string, string>, AppStage, boolean]>([
+    ['nothing stored', {}, {}, AppStage.needsConnect, false],
+    ['an address but no device token', { base_url: connected.base_url }, {}, AppStage.needsConnect, false],
+    ['too old but never connected', {}, { app_too_old: '1' }, AppStage.needsConnect, true],
+    ['connected, no session token', connected, {}, AppStage.needsLogin, false],
+    [
+      'a session token but no stored session',
+      { ...connected, session_token: 't' },
+      {},
+      AppStage.needsLogin,
+      false,
+    ],
+    ['logged in without a PIN', loggedIn, {}, AppStage.needsPinSetup, false],
+    ['logged in with a PIN', withPin, {}, AppStage.locked, false],
+    [
+      'the server said too old',
+      withPin,
+      { app_too_old: '1', min_app_version: '1.0' },
+      AppStage.needsUpdate,
+      true,
+    ],
+    [
+      'too old flag other than "1"',
+      withPin,
+      { app_too_old: 'true', min_app_version: '1.1.0' },
+      AppStage.locked,
+      false,
+    ],
+    ['minimum above this version', withPin, { min_app_version: '1.1.1' }, AppStage.needsUpdate, true],
+    ['minimum blank', loggedIn, { min_app_version: '  ' }, AppStage.needsPinSetup, false],
+  ])('%s', async (_label, stored, meta, stage, tooOld) => {
+    const store = new MemorySecureStore(stored);
+    await seedFile({ password: await storeKey(store), meta });
+    const controller = await startController(store);
+
+    expect(controller.stage).toBe(stage);
+    expect(controller.appTooOld).toBe(tooOld);
+    expect(controller.minAppVersion).toBe(meta.min_app_version);
+  });
+
+  it('loads credentials, business name and session from the secure store', async () => {
+    const controller = await startController(new MemorySecureStore(withPin));
+    expect(controller.credentials).toEqual({
+      baseUrl: connected.base_url,
+      deviceToken: 'dev-tok',
+      sessionToken: 'ses-tok',
+    });
+    expect(controller.tenantNom).toBe('Baraka savdo');
+    expect(controller.session?.encode()).toBe(sessionJson);
+  });
+});

@@ -1,0 +1,179 @@
+import type { SqlStatement } from './database';
+
+/** The schema version this code writes and reads. */
+export const SCHEMA_VERSION = 3;
+
+const costGuard = "COALESCE((SELECT value FROM meta WHERE key = 'cost_visible'), '0') <> '1'";
+const costGuardBody = "BEGIN SELECT RAISE(ABORT, 'COST_NOT_VISIBLE'); END";
+
+/** Version 1, as the first release created it. */
+export const schemaV1: readonly string[] = [
+  'CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT)',
+  `CREATE TABLE products (
+    id INTEGER PRIMARY KEY,
+    sku TEXT NOT NULL,
+    name_uz TEXT NOT NULL,
+    short_name_uz TEXT,
+    unit_code TEXT NOT NULL,
+    is_decimal INTEGER NOT NULL DEFAULT 0,
+    sale_type TEXT,
+    group_id INTEGER,
+    is_active INTEGER NOT NULL DEFAULT 1,
+    search_key TEXT NOT NULL
+  )`,
+  'CREATE INDEX ix_products_sku ON products (sku)',
+  `CREATE TABLE barcodes (
+    id INTEGER PRIMARY KEY,
+    product_id INTEGER NOT NULL,
+    barcode TEXT NOT NULL,
+    barcode_type TEXT NOT NULL,
+    is_active INTEGER NOT NULL DEFAULT 1
+  )`,
+  'CREATE INDEX ix_barcodes_barcode ON barcodes (barcode)',
+  `CREATE TABLE product_groups (
+    id INTEGER PRIMARY KEY,
+    name_uz TEXT NOT NULL,
+    tracks_expiry INTEGER NOT NULL DEFAULT 0,
+    requires_marking INTEGER NOT NULL DEFAULT 0
+  )`,
+  `CREATE TABLE suppliers (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL,
+    name_uz TEXT NOT NULL,
+    is_active INTEGER NOT NULL DEFAULT 1
+  )`,
+  `CREATE TABLE warehouses (
+    id INTEGER PRIMARY KEY,
+    code TEXT NOT NULL,
+    name_uz TEXT NOT NULL,
+    kind TEXT NOT NULL
+  )`,
+  `CREATE TABLE last_prices (
+    product_id INTEGER NOT NULL,
+    supplier_id INTEGER,
+    price INTEGER NOT NULL,
+    at TEXT
+  )`,
+  'CREATE INDEX ix_last_prices_product ON last_prices (product_id, supplier_id)',
+  `CREATE TABLE documents (
+    local_id INTEGER PRIMARY KEY AUTOINCREMENT,
+    client_uid TEXT NOT NULL UNIQUE,
+    doc_type TEXT NOT NULL,
+    header_json TEXT NOT NULL,
+    state TEXT NOT NULL,
+    want_confirm INTEGER NOT NULL DEFAULT 0,
+    server_id INTEGER,
+    doc_number TEXT,
+    server_status TEXT,
+    error_code TEXT,
+    error_message TEXT,
+    error_details_json TEXT,
+    created_at TEXT NOT NULL,
+    updated_at TEXT NOT NULL,
+    sent_at TEXT,
+    confirmed_at TEXT
+  )`,
+  `CREATE TABLE document_lines (
+    local_id INTEGER PRIMARY KEY AUTOINCREMENT,
+    document_local_id INTEGER NOT NULL REFERENCES documents(local_id) ON DELETE CASCADE,
+    line_no INTEGER NOT NULL,
+    product_id INTEGER NOT NULL,
+    qty TEXT NOT NULL,
+    price INTEGER,
+    expiry_date TEXT,
+    scanned_barcode TEXT
+  )`,
+  'CREATE INDEX ix_lines_doc ON document_lines (document_local_id, line_no)',
+  `CREATE TABLE sync_ops (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    op TEXT NOT NULL,
+    document_local_id INTEGER NOT NULL REFERENCES documents(local_id) ON DELETE CASCADE,
+    client_uid TEXT NOT NULL,
+    state TEXT NOT NULL DEFAULT 'pending',
+    attempts INTEGER NOT NULL DEFAULT 0,
+    next_attempt_at INTEGER NOT NULL DEFAULT 0,
+    last_error TEXT
+  )`,
+  'CREATE INDEX ix_sync_ops_due ON sync_ops (state, next_attempt_at)',
+  // The database itself refuses purchase prices unless the server granted cost visibility.
+  `CREATE TRIGGER trg_last_prices_guard BEFORE INSERT ON last_prices
+    WHEN ${costGuard} ${costGuardBody}`,
+  `CREATE TRIGGER trg_lines_price_guard_ins BEFORE INSERT ON document_lines
+    WHEN NEW.price IS NOT NULL AND ${costGuard} ${costGuardBody}`,
+  `CREATE TRIGGER trg_lines_price_guard_upd BEFORE UPDATE OF price ON document_lines
+    WHEN NEW.price IS NOT NULL AND ${costGuard} ${costGuardBody}`,
+];
+
+export const schemaV2: readonly string[] = [
+  'ALTER TABLE warehouses ADD COLUMN branch_id INTEGER',
+  'CREATE TABLE branches (id INTEGER PRIMARY KEY, code TEXT NOT NULL, name_uz TEXT NOT NULL)',
+  `CREATE TABLE reason_codes (
+    id INTEGER PRIMARY KEY,
+    domain TEXT NOT NULL,
+    code TEXT NOT NULL,
+    name_uz TEXT NOT NULL,
+    requires_text INTEGER NOT NULL DEFAULT 0,
+    write_off_type TEXT
+  )`,
+  `CREATE TABLE batches (
+    id INTEGER PRIMARY KEY,
+    product_id INTEGER NOT NULL,
+    warehouse_id INTEGER NOT NULL,
+    batch_code TEXT NOT NULL,
+    expiry_date TEXT,
+    qty TEXT NOT NULL
+  )`,
+  'CREATE INDEX ix_batches_product ON batches (product_id, warehouse_id)',
+  `CREATE TABLE open_stocktakes (
+    id INTEGER PRIMARY KEY,
+    warehouse_id INTEGER NOT NULL,
+    scope TEXT NOT NULL,
+    doc_number TEXT,
+    started_at TEXT
+  )`,
+  `CREATE TABLE incoming_transfers (
+    id INTEGER PRIMARY KEY,
+    doc_number TEXT,
+    source_branch_name_uz TEXT,
+    source_warehouse_name_uz TEXT,
+    target_warehouse_id INTEGER NOT NULL,
+    sent_at TEXT,
+    lines_json TEXT NOT NULL
+  )`,
+  ...[
+    'batch_id INTEGER',
+    'reason_code_id INTEGER',
+    'reason_text TEXT',
+    'expected_qty TEXT',
+    'server_line_id INTEGER',
+    'shortage_reason_code_id INTEGER',
+    'scan_uid TEXT',
+    'scan_state TEXT',
+    'scan_error TEXT',
+    'scanned_at TEXT',
+  ].map((column) => `ALTER TABLE document_lines ADD COLUMN ${column}`),
+];
+
+export const schemaV3: readonly string[] = [
+  'CREATE TABLE employees (id INTEGER PRIMARY KEY, full_name_uz TEXT NOT NULL)',
+  'ALTER TABLE reason_codes ADD COLUMN requires_employee INTEGER NOT NULL DEFAULT 0',
+  'DROP INDEX IF EXISTS ix_batches_product',
+  'ALTER TABLE batches RENAME TO batches_v2',
+  // The same server batch may now be stored once per warehouse.
+  `CREATE TABLE batches (
+    id INTEGER NOT NULL,
+    product_id INTEGER NOT NULL,
+    warehouse_id INTEGER NOT NULL,
+    batch_code TEXT NOT NULL,
+    expiry_date TEXT,
+    qty TEXT NOT NULL,
+    PRIMARY KEY (id, warehouse_id)
+  )`,
+  'INSERT INTO batches SELECT id, product_id, warehouse_id, batch_code, expiry_date, qty FROM batches_v2',
+  'DROP TABLE batches_v2',
+  'CREATE INDEX ix_batches_product ON batches (product_id, warehouse_id)',
+];
+
+export function asBatch(statements: readonly string[]): SqlStatement[] {
+  return statements.map((sql) => ({ sql }));
+}

@@ -1,0 +1,12 @@
+export { DocType } from './doc-type';
+export { DocState } from './doc-state';
+export { TransferMode } from './transfer-mode';
+export type { TransferModeCode } from './transfer-mode';
+export { canTransition, docStateTransitions, isDocumentEditable } from './doc-state-transitions';
+export type { DocStateTransition } from './doc-state-transitions';
+export { DocumentHeader } from './document-header';
+export type { DocumentHeaderChanges, DocumentHeaderFields } from './document-header';
+export { DocumentLine } from './document-line';
+export type { DocumentLineFields, ScanState } from './document-line';
+export { LocalDocument } from './local-document';
+export type { LocalDocumentFields } from './local-document';

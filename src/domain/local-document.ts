@@ -1,0 +1,82 @@
+import { isDocumentEditable } from './doc-state-transitions';
+import type { DocState } from './doc-state';
+import { DocType } from './doc-type';
+import type { DocumentHeader } from './document-header';
+import { TransferMode } from './transfer-mode';
+
+export interface LocalDocumentFields {
+  localId: number;
+  /** The document's idempotency key. */
+  clientUid: string;
+  docType: DocType;
+  header: DocumentHeader;
+  state: DocState;
+  /** The user asked for confirmation when sending. */
+  wantConfirm: boolean;
+  serverId?: number;
+  /** The server's document number. */
+  docNumber?: string;
+  /** The last failure the server reported. */
+  errorCode?: string;
+  errorMessage?: string;
+  errorDetailsJson?: string;
+  createdAt: Date;
+  lineCount: number;
+}
+
+/** A stored document as the repository reads it back. */
+export class LocalDocument {
+  readonly localId: number;
+  readonly clientUid: string;
+  readonly docType: DocType;
+  readonly header: DocumentHeader;
+  readonly state: DocState;
+  readonly wantConfirm: boolean;
+  readonly serverId?: number;
+  readonly docNumber?: string;
+  readonly errorCode?: string;
+  readonly errorMessage?: string;
+  readonly errorDetailsJson?: string;
+  readonly createdAt: Date;
+  readonly lineCount: number;
+
+  constructor(fields: LocalDocumentFields) {
+    this.localId = fields.localId;
+    this.clientUid = fields.clientUid;
+    this.docType = fields.docType;
+    this.header = fields.header;
+    this.state = fields.state;
+    this.wantConfirm = fields.wantConfirm;
+    this.serverId = fields.serverId;
+    this.docNumber = fields.docNumber;
+    this.errorCode = fields.errorCode;
+    this.errorMessage = fields.errorMessage;
+    this.errorDetailsJson = fields.errorDetailsJson;
+    this.createdAt = fields.createdAt;
+    this.lineCount = fields.lineCount;
+    Object.freeze(this);
+  }
+
+  /** The text under which the document is listed. */
+  get titleLine(): string {
+    switch (this.docType) {
+      case DocType.stocktake:
+        return this.header.stocktakeLabel ?? 'Sanoq';
+      case DocType.transferReceive:
+        return this.header.transferLabel ?? 'Qabul';
+      case DocType.transfer:
+        return TransferMode.labelUz(this.header.transferMode);
+      default:
+        return this.docType.titleUz;
+    }
+  }
+
+  /** Lines and header may change now (a sent stocktake keeps counting). */
+  get isEditable(): boolean {
+    return isDocumentEditable(this.docType, this.state);
+  }
+
+  get isUnsent(): boolean {
+    return this.state.isUnsent;
+  }
+}

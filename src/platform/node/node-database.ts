@@ -1,0 +1,224 @@
+import { existsSync } from 'node:fs';
+import { rm, stat } from 'node:fs/promises';
+import { resolve } from 'node:path';
+import Driver from 'better-sqlite3-multiple-ciphers';
+import type {
+  Database,
+  DatabaseFactory,
+  ExecuteResult,
+  OpenOptions,
+  Row,
+  SqlExecutor,
+  SqlStatement,
+  SqlValue,
+} from '../../data/database';
+import { DatabaseError, DatabaseTooNewError, assertDatabaseKeyText } from '../../data/database';
+import {
+  DirectExecutor,
+  SqlConnection,
+  toBindStatements,
+  toBindValues,
+  toDatabaseError,
+} from './node-sql-connection';
+
+const companionSuffixes = ['', '-wal', '-shm', '-journal'];
+
+/**
+ * One open file. Every call joins one promise queue and runs when everything called before it has
+ * finished, so a transaction's awaits never let another caller in.
+ */
+class NodeDatabase implements Database {
+  private _tail: Promise<unknown> = Promise.resolve();
+  private _closing: Promise<void> | undefined;
+
+  constructor(
+    private readonly _connection: SqlConnection,
+    private readonly _onClosed: () => void,
+  ) {}
+
+  get isClosing(): boolean {
+    return this._closing !== undefined;
+  }
+
+  query(sql: string, args?: SqlValue[]): Promise<Row[]> {
+    return this._enqueue(args, (bound) => this._connection.query(sql, bound));
+  }
+
+  execute(sql: string, args?: SqlValue[]): Promise<ExecuteResult> {
+    return this._enqueue(args, (bound) => this._connection.execute(sql, bound));
+  }
+
+  batch(statements: SqlStatement[]): Promise<void> {
+    if (this._closing) return Promise.reject(closedError());
+    try {
+      const bound = toBindStatements(statements);
+      return this._schedule(() => this._connection.batch(bound, false));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    if (this._closing) return Promise.reject(closedError());
+    return this._schedule(() => this._connection.transaction(action));
+  }
+
+  /** Waits for everything already queued; calls made after it are refused. */
+  close(): Promise<void> {
+    this._closing ??= this._schedule(() => {
+      this._connection.close();
+      this._onClosed();
+    });
+    return this._closing;
+  }
+
+  private _enqueue<T>(args: SqlValue[] | undefined, work: (bound: ReturnType<typeof toBindValues>) => T) {
+    if (this._closing) return Promise.reject(closedError());
+    try {
+      const bound = toBindValues(args);
+      return this._schedule(() => work(bound));
+    } catch (error) {
+      return Promise.reject(error);
+    }
+  }
+
+  private _schedule<T>(work: () => T | Promise<T>): Promise<T> {
+    const run = this._tail.then(work);
+    this._tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+}
+
+function closedError(): DatabaseError {
+  return new DatabaseError("Ma'lumotlar bazasi yopilgan", 'CLOSED');
+}
+
+/**
+ * Files through `better-sqlite3-multiple-ciphers`, one shared handle per resolved path.
+ *
+ * The rollback journal (SQLite's default) is kept, not WAL: there is a single connection per file, so
+ * WAL's concurrent readers buy nothing, the browser's file pool has no shared memory for WAL, and a
+ * closed database is then exactly one file.
+ *
+ * `delete` of an open path closes its handle first (after the work already queued on it), then removes
+ * the files: wiping must not fail because some holder forgot to close.
+ */
+export class NodeDatabaseFactory implements DatabaseFactory {
+  private readonly _handles = new Map<string, NodeDatabase>();
+  private readonly _pathTails = new Map<string, Promise<unknown>>();
+
+  /** A second open of an open path returns that handle as it is, whatever options it was given. */
+  open(path: string, options: OpenOptions): Promise<Database> {
+    const key = resolve(path);
+    return this._forPath(key, async () => {
+      const current = this._handles.get(key);
+      if (current && !current.isClosing) return current;
+      await current?.close();
+      return this._openNew(key, options);
+    });
+  }
+
+  async exists(path: string): Promise<boolean> {
+    try {
+      return (await stat(resolve(path))).isFile();
+    } catch (error) {
+      if (isMissingFileError(error)) return false;
+      throw error;
+    }
+  }
+
+  delete(path: string): Promise<void> {
+    const key = resolve(path);
+    return this._forPath(key, async () => {
+      await this._handles.get(key)?.close();
+      await removeDatabaseFiles(key);
+    });
+  }
+
+  private async _openNew(key: string, options: OpenOptions): Promise<NodeDatabase> {
+    const { version, password } = options;
+    if (!Number.isSafeInteger(version) || version < 1 || version > 0x7fffffff) {
+      throw new DatabaseError(`Ma'lumotlar bazasi versiyasi noto'g'ri: ${String(version)}`, 'BAD_VERSION');
+    }
+    if (password !== undefined) assertDatabaseKeyText(password);
+
+    const isNew = !existsSync(key);
+    let connection: SqlConnection;
+    try {
+      connection = new SqlConnection(new Driver(key));
+    } catch (error) {
+      throw toDatabaseError(error, 'SQLITE_CANTOPEN');
+    }
+    try {
+      await prepareFile(connection, options);
+    } catch (error) {
+      connection.close();
+      // A file that this open created and could not finish is not left behind to look like a database.
+      if (isNew) await removeDatabaseFiles(key);
+      throw error;
+    }
+    const handle: NodeDatabase = new NodeDatabase(connection, () => {
+      if (this._handles.get(key) === handle) this._handles.delete(key);
+    });
+    this._handles.set(key, handle);
+    return handle;
+  }
+
+  /** Opens and deletes of one path run one after another, so two opens never make two handles. */
+  private _forPath<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const run = (this._pathTails.get(key) ?? Promise.resolve()).then(work);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._pathTails.set(key, tail);
+    void tail.then(() => {
+      if (this._pathTails.get(key) === tail) this._pathTails.delete(key);
+    });
+    return run;
+  }
+}
+
+/**
+ * The cipher pragmas come first, in this order, or the file is written in another format; the read
+ * that follows makes a wrong key fail here instead of later looking like an empty database.
+ */
+async function prepareFile(connection: SqlConnection, options: OpenOptions): Promise<void> {
+  const { version, password } = options;
+  if (password !== undefined) {
+    connection.exec("PRAGMA cipher = 'sqlcipher'");
+    connection.exec('PRAGMA legacy = 4');
+    connection.exec(`PRAGMA key = '${password}'`);
+  }
+  connection.query('SELECT count(*) FROM sqlite_master', []);
+
+  if (options.onConfigure) {
+    const configure = new DirectExecutor(connection, false);
+    try {
+      await options.onConfigure(configure);
+    } finally {
+      configure.end();
+    }
+  }
+
+  const fileVersion = Number(connection.query('PRAGMA user_version', [])[0]?.['user_version'] ?? 0);
+  if (fileVersion > version) throw new DatabaseTooNewError(fileVersion, version);
+  if (fileVersion === version) return;
+  await connection.transaction(async (tx) => {
+    if (fileVersion === 0) await options.onCreate?.(tx, version);
+    else await options.onUpgrade?.(tx, fileVersion, version);
+    await tx.execute(`PRAGMA user_version = ${version}`);
+  });
+}
+
+async function removeDatabaseFiles(key: string): Promise<void> {
+  for (const suffix of companionSuffixes) await rm(key + suffix, { force: true });
+}
+
+function isMissingFileError(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOENT' || code === 'ENOTDIR';
+}

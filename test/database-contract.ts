@@ -1,0 +1,460 @@
+// The behaviour every DatabaseFactory must show. It talks to the factory only (no file system), so
+// each runtime's implementation runs the very same cases.
+import { describe, expect, it } from 'vitest';
+import type { Database, DatabaseFactory, OpenOptions, SqlExecutor, SqlValue } from '../src/data/database';
+import { DatabaseError, DatabaseTooNewError, UnreadableDatabaseError } from '../src/data/database';
+
+const keyA = 'q83vEjRWeJCrze8SNFZ4kKvN7xI0VniQq83vEjRWeJA=';
+const keyB = 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8=';
+
+const itemsTable = 'CREATE TABLE items (id INTEGER PRIMARY KEY, name TEXT NOT NULL UNIQUE)';
+
+function deferred(): { promise: Promise<void>; resolve: () => void } {
+  let resolve!: () => void;
+  const promise = new Promise<void>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+async function names(db: Database): Promise<SqlValue[]> {
+  return (await db.query('SELECT name FROM items ORDER BY id')).map((row) => row['name'] ?? null);
+}
+
+export function describeDatabaseContract(
+  label: string,
+  makeFactory: () => DatabaseFactory,
+  makePath: () => Promise<string>,
+): void {
+  const withItems = (extra: Partial<OpenOptions> = {}): OpenOptions => ({
+    version: 1,
+    onCreate: async (db) => {
+      await db.execute(itemsTable);
+    },
+    ...extra,
+  });
+
+  /** A fresh factory and path, an open handle with the items table, and its close. */
+  async function openItems(extra: Partial<OpenOptions> = {}) {
+    const factory = makeFactory();
+    const path = await makePath();
+    const db = await factory.open(path, withItems(extra));
+    return { factory, path, db };
+  }
+
+  describe(`${label}: database layer`, () => {
+    describe('serialisation', () => {
+      it('interleaved read-modify-write transactions lose no update', async () => {
+        const { db } = await openItems({
+          onCreate: async (tx) => {
+            await tx.batch([
+              { sql: 'CREATE TABLE counter (n INTEGER NOT NULL)' },
+              { sql: 'INSERT INTO counter VALUES (0)' },
+            ]);
+          },
+        });
+        const increments = Array.from({ length: 40 }, () =>
+          db.transaction(async (tx) => {
+            const [row] = await tx.query('SELECT n FROM counter');
+            await Promise.resolve();
+            await tx.execute('UPDATE counter SET n = ?', [Number(row?.['n']) + 1]);
+          }),
+        );
+        // Plain statements mixed in between must not break the transactions either.
+        const reads = Array.from({ length: 10 }, () => db.query('SELECT n FROM counter'));
+        await Promise.all([...increments, ...reads]);
+        expect(await db.query('SELECT n FROM counter')).toEqual([{ n: 40 }]);
+        await db.close();
+      });
+
+      it('runs calls in call order; one made during a transaction waits for its end', async () => {
+        const { db } = await openItems();
+        const started = deferred();
+        const gate = deferred();
+        const first = db.execute("INSERT INTO items (name) VALUES ('before')");
+        const tx = db.transaction(async (t) => {
+          await t.execute("INSERT INTO items (name) VALUES ('tx-1')");
+          started.resolve();
+          await gate.promise;
+          await t.execute("INSERT INTO items (name) VALUES ('tx-2')");
+          return 'done';
+        });
+        await started.promise;
+        const seen = db.query('SELECT count(*) AS n FROM items');
+        const during = db.execute("INSERT INTO items (name) VALUES ('during')");
+        gate.resolve();
+        await expect(tx).resolves.toBe('done');
+        await Promise.all([first, during]);
+        expect(await seen).toEqual([{ n: 3 }]);
+        expect(await names(db)).toEqual(['before', 'tx-1', 'tx-2', 'during']);
+        await db.close();
+      });
+    });
+
+    describe('transactions and batches', () => {
+      it('rolls back and rethrows the action’s own error, then keeps working', async () => {
+        const { db } = await openItems();
+        const boom = new Error('boom');
+        await expect(
+          db.transaction(async (tx) => {
+            await tx.execute("INSERT INTO items (name) VALUES ('lost')");
+            throw boom;
+          }),
+        ).rejects.toBe(boom);
+        await expect(
+          db.transaction(async (tx) => {
+            await tx.execute("INSERT INTO items (name) VALUES ('a')");
+            await tx.execute("INSERT INTO items (name) VALUES ('a')");
+          }),
+        ).rejects.toBeInstanceOf(DatabaseError);
+        expect(await names(db)).toEqual([]);
+        await db.transaction((tx) => tx.execute("INSERT INTO items (name) VALUES ('kept')"));
+        expect(await names(db)).toEqual(['kept']);
+        await db.close();
+      });
+
+      it('refuses a transaction executor used after its transaction ended', async () => {
+        const { db } = await openItems();
+        let leaked: SqlExecutor | undefined;
+        await db.transaction(async (tx) => {
+          leaked = tx;
+        });
+        await expect(leaked!.execute("INSERT INTO items (name) VALUES ('late')")).rejects.toBeInstanceOf(
+          DatabaseError,
+        );
+        expect(await names(db)).toEqual([]);
+        await db.close();
+      });
+
+      it('applies a batch all or nothing, on the handle and inside a transaction', async () => {
+        const { db } = await openItems();
+        const failing = [
+          { sql: 'INSERT INTO items (name) VALUES (?)', args: ['x'] },
+          { sql: 'INSERT INTO items (name) VALUES (?)', args: ['y'] },
+          { sql: 'INSERT INTO items (name) VALUES (?)', args: ['x'] },
+        ];
+        await expect(db.batch(failing)).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
+        expect(await names(db)).toEqual([]);
+
+        await db.transaction(async (tx) => {
+          await tx.execute("INSERT INTO items (name) VALUES ('kept')");
+          await expect(tx.batch(failing)).rejects.toBeInstanceOf(DatabaseError);
+          await tx.batch([{ sql: "INSERT INTO items (name) VALUES ('after')" }]);
+        });
+        expect(await names(db)).toEqual(['kept', 'after']);
+
+        await db.batch([
+          { sql: 'INSERT INTO items (name) VALUES (?)', args: ['p'] },
+          { sql: 'UPDATE items SET name = ? WHERE name = ?', args: ['q', 'p'] },
+        ]);
+        expect(await names(db)).toEqual(['kept', 'after', 'q']);
+        await db.close();
+      });
+
+      it("passes a trigger's RAISE text and SQLite's code to the caller", async () => {
+        const { db } = await openItems({
+          onCreate: async (tx) => {
+            await tx.batch([
+              { sql: itemsTable },
+              {
+                sql:
+                  "CREATE TRIGGER guard BEFORE INSERT ON items WHEN NEW.name = 'priced' " +
+                  "BEGIN SELECT RAISE(ABORT, 'COST_NOT_VISIBLE'); END",
+              },
+            ]);
+          },
+        });
+        const error = await db.execute("INSERT INTO items (name) VALUES ('priced')").catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(DatabaseError);
+        expect(error).not.toBeInstanceOf(UnreadableDatabaseError);
+        expect(error).toMatchObject({ code: 'SQLITE_CONSTRAINT_TRIGGER' });
+        expect((error as Error).message).toContain('COST_NOT_VISIBLE');
+        await expect(db.query('SELEC 1')).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
+        await db.close();
+      });
+
+      it('reports changes and the last inserted row id', async () => {
+        const { db } = await openItems();
+        expect(await db.execute("INSERT INTO items (name) VALUES ('a')")).toEqual({
+          changes: 1,
+          lastInsertRowId: 1,
+        });
+        await db.execute("INSERT INTO items (id, name) VALUES (7, 'b')");
+        expect((await db.execute("UPDATE items SET name = name || '!'")).changes).toBe(2);
+        expect(await db.query("UPDATE items SET name = 'c' WHERE id = 7 RETURNING id")).toEqual([{ id: 7 }]);
+        await db.close();
+      });
+    });
+
+    describe('values', () => {
+      it.each<[string, SqlValue, SqlValue, string]>([
+        ['2^62 as bigint', 2n ** 62n, 2n ** 62n, 'integer'],
+        ['the largest 64-bit integer', 2n ** 63n - 1n, 2n ** 63n - 1n, 'integer'],
+        ['the smallest 64-bit integer', -(2n ** 63n), -(2n ** 63n), 'integer'],
+        ['a safe integer given as bigint', 42n, 42, 'integer'],
+        ['the largest safe integer', Number.MAX_SAFE_INTEGER, Number.MAX_SAFE_INTEGER, 'integer'],
+        ['the smallest safe integer', -Number.MAX_SAFE_INTEGER, -Number.MAX_SAFE_INTEGER, 'integer'],
+        ['2^53, just past safe', 2n ** 53n, 2n ** 53n, 'integer'],
+        ['a fraction', 1.5, 1.5, 'real'],
+        ['text', "so'm ✓", "so'm ✓", 'text'],
+        ['null', null, null, 'null'],
+      ])('round-trips %s', async (_name, input, output, sqlType) => {
+        const { db } = await openItems({
+          onCreate: async (tx) => {
+            await tx.execute('CREATE TABLE v (x)');
+          },
+        });
+        await db.execute('INSERT INTO v VALUES (?)', [input]);
+        const rows = await db.query('SELECT x, typeof(x) AS t FROM v');
+        expect(rows).toEqual([{ x: output, t: sqlType }]);
+        expect(typeof rows[0]?.['x']).toBe(typeof output);
+        await db.close();
+      });
+
+      it('round-trips blobs as Uint8Array', async () => {
+        const { db } = await openItems({
+          onCreate: async (tx) => {
+            await tx.execute('CREATE TABLE b (id INTEGER PRIMARY KEY, x BLOB)');
+          },
+        });
+        const bytes = new Uint8Array([0, 255, 1, 0, 128]);
+        const view = new Uint8Array([9, 9, 1, 2, 3, 9]).subarray(2, 5);
+        await db.execute('INSERT INTO b (x) VALUES (?)', [bytes]);
+        await db.execute('INSERT INTO b (x) VALUES (?)', [view]);
+        const rows = await db.query('SELECT x, typeof(x) AS t FROM b ORDER BY id');
+        expect(rows.map((row) => row['t'])).toEqual(['blob', 'blob']);
+        for (const [row, expected] of [
+          [rows[0], [0, 255, 1, 0, 128]],
+          [rows[1], [1, 2, 3]],
+        ] as const) {
+          expect(row?.['x']).toBeInstanceOf(Uint8Array);
+          expect(Array.from(row?.['x'] as Uint8Array)).toEqual(expected);
+        }
+        await db.close();
+      });
+
+      it('refuses values that are not SQL values', async () => {
+        const { db } = await openItems();
+        for (const bad of [true, undefined, {}, Number.NaN]) {
+          await expect(
+            db.execute('INSERT INTO items (name) VALUES (?)', [bad as unknown as SqlValue]),
+          ).rejects.toBeInstanceOf(DatabaseError);
+        }
+        expect(await names(db)).toEqual([]);
+        await db.close();
+      });
+    });
+
+    describe('opening and versions', () => {
+      function recorder(log: string[], version: number, create?: string, upgrade?: string): OpenOptions {
+        return {
+          version,
+          onConfigure: async (db) => {
+            log.push('configure');
+            await db.execute('PRAGMA foreign_keys = ON');
+          },
+          onCreate: async (db, v) => {
+            log.push(`create ${v}`);
+            if (create) await db.execute(create);
+          },
+          onUpgrade: async (db, from, to) => {
+            log.push(`upgrade ${from}->${to}`);
+            if (upgrade) await db.execute(upgrade);
+          },
+        };
+      }
+
+      it('configures at every open, creates a new file, upgrades an older one', async () => {
+        const factory = makeFactory();
+        const path = await makePath();
+        const log: string[] = [];
+
+        let db = await factory.open(path, recorder(log, 2, itemsTable));
+        expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+        // What configure sets holds for the connection, not only for the hook's own statements.
+        expect(await db.query('PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+        await db.close();
+        db = await factory.open(path, recorder(log, 2));
+        await db.close();
+        db = await factory.open(path, recorder(log, 5, undefined, 'ALTER TABLE items ADD COLUMN note TEXT'));
+        expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+        await db.execute("INSERT INTO items (name, note) VALUES ('a', 'b')");
+        await db.close();
+
+        expect(log).toEqual(['configure', 'create 2', 'configure', 'configure', 'upgrade 2->5']);
+      });
+
+      it('leaves nothing of a failing create or upgrade step', async () => {
+        const factory = makeFactory();
+        const path = await makePath();
+        const failingCreate: OpenOptions = {
+          version: 1,
+          onCreate: async (db) => {
+            await db.execute(itemsTable);
+            await db.execute('CREATE TABLE items (id)');
+          },
+        };
+        await expect(factory.open(path, failingCreate)).rejects.toBeInstanceOf(DatabaseError);
+
+        const log: string[] = [];
+        let db = await factory.open(path, recorder(log, 1, itemsTable));
+        await db.execute("INSERT INTO items (name) VALUES ('kept')");
+        await db.close();
+
+        const boom = new Error('upgrade failed');
+        await expect(
+          factory.open(path, {
+            version: 2,
+            onUpgrade: async (tx) => {
+              await tx.execute('DROP TABLE items');
+              throw boom;
+            },
+          }),
+        ).rejects.toBe(boom);
+
+        db = await factory.open(path, recorder(log, 1));
+        expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 1 }]);
+        expect(await names(db)).toEqual(['kept']);
+        await db.close();
+        expect(log).toEqual(['configure', 'create 1', 'configure']);
+      });
+
+      it('refuses a file newer than the code and leaves it as it was', async () => {
+        const factory = makeFactory();
+        const path = await makePath();
+        let db = await factory.open(path, withItems({ version: 3, password: keyA }));
+        await db.execute("INSERT INTO items (name) VALUES ('newer')");
+        await db.close();
+
+        const log: string[] = [];
+        const error = await factory
+          .open(path, { ...recorder(log, 2), password: keyA })
+          .catch((e: unknown) => e);
+        expect(error).toBeInstanceOf(DatabaseTooNewError);
+        expect(error).toMatchObject({ fileVersion: 3, supportedVersion: 2 });
+        expect(log.filter((entry) => entry !== 'configure')).toEqual([]);
+
+        db = await factory.open(path, { version: 3, password: keyA });
+        expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+        expect(await names(db)).toEqual(['newer']);
+        await db.close();
+      });
+
+      it.each([0, -1, 1.5])('refuses the version %s', async (version) => {
+        const factory = makeFactory();
+        const path = await makePath();
+        await expect(factory.open(path, { version })).rejects.toBeInstanceOf(DatabaseError);
+      });
+    });
+
+    describe('shared instance per path', () => {
+      it('gives every open of an open path the same handle, even when they race', async () => {
+        const factory = makeFactory();
+        const path = await makePath();
+        let creates = 0;
+        const options = withItems({
+          onCreate: async (tx) => {
+            creates += 1;
+            await tx.execute(itemsTable);
+          },
+        });
+        const handles = await Promise.all(Array.from({ length: 5 }, () => factory.open(path, options)));
+        expect(new Set(handles).size).toBe(1);
+        expect(creates).toBe(1);
+        const again = await factory.open(path, options);
+        expect(again).toBe(handles[0]);
+        await again.close();
+      });
+
+      it('opens a new handle after close and refuses the closed one', async () => {
+        const { factory, path, db } = await openItems();
+        const queued = db.execute("INSERT INTO items (name) VALUES ('queued')");
+        await db.close();
+        await expect(queued).resolves.toMatchObject({ changes: 1 });
+        await expect(db.query('SELECT 1')).rejects.toMatchObject({ code: 'CLOSED' });
+        await expect(db.transaction(async () => 1)).rejects.toBeInstanceOf(DatabaseError);
+
+        const reopened = await factory.open(path, withItems());
+        expect(reopened).not.toBe(db);
+        await db.close();
+        expect(await factory.open(path, withItems())).toBe(reopened);
+        expect(await names(reopened)).toEqual(['queued']);
+        await reopened.close();
+      });
+    });
+
+    describe('encryption', () => {
+      it('reopens an encrypted file only with its key', async () => {
+        const factory = makeFactory();
+        const path = await makePath();
+        let db = await factory.open(path, withItems({ password: keyA }));
+        expect(await db.query('PRAGMA page_size')).toEqual([{ page_size: 4096 }]);
+        await db.execute("INSERT INTO items (name) VALUES ('secret')");
+        await db.close();
+
+        for (const options of [withItems({ password: keyB }), withItems()]) {
+          const error = await factory.open(path, options).catch((e: unknown) => e);
+          expect(error).toBeInstanceOf(UnreadableDatabaseError);
+          expect(error).toMatchObject({ reason: 'notADatabase', code: 'SQLITE_NOTADB' });
+        }
+
+        db = await factory.open(path, withItems({ password: keyA }));
+        expect(await names(db)).toEqual(['secret']);
+        await db.close();
+      });
+
+      it('reopens a plain file only without a key', async () => {
+        const factory = makeFactory();
+        const path = await makePath();
+        let db = await factory.open(path, withItems());
+        await db.execute("INSERT INTO items (name) VALUES ('plain')");
+        await db.close();
+
+        await expect(factory.open(path, withItems({ password: keyA }))).rejects.toMatchObject({
+          reason: 'notADatabase',
+        });
+        db = await factory.open(path, withItems());
+        expect(await names(db)).toEqual(['plain']);
+        await db.close();
+      });
+
+      it.each(["x'; PRAGMA key = 'y", '', 'not base64!'])('refuses the key text %j', async (password) => {
+        const factory = makeFactory();
+        const path = await makePath();
+        await expect(factory.open(path, withItems({ password }))).rejects.toMatchObject({
+          code: 'BAD_KEY_TEXT',
+        });
+        expect(await factory.exists(path)).toBe(false);
+      });
+    });
+
+    describe('files', () => {
+      it('tells whether a file exists and deletes it, closing its open handle', async () => {
+        const factory = makeFactory();
+        const path = await makePath();
+        expect(await factory.exists(path)).toBe(false);
+        await factory.delete(path);
+
+        const db = await factory.open(path, withItems({ password: keyA }));
+        await db.execute("INSERT INTO items (name) VALUES ('gone')");
+        expect(await factory.exists(path)).toBe(true);
+        await factory.delete(path);
+        expect(await factory.exists(path)).toBe(false);
+        await expect(db.query('SELECT 1')).rejects.toMatchObject({ code: 'CLOSED' });
+
+        let created = false;
+        const fresh = await factory.open(
+          path,
+          withItems({
+            password: keyB,
+            onCreate: async (tx) => {
+              created = true;
+              await tx.execute(itemsTable);
+            },
+          }),
+        );
+        expect(created).toBe(true);
+        expect(await names(fresh)).toEqual([]);
+        await fresh.close();
+      });
+    });
+  });
+}
