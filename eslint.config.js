@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import globals from 'globals';
+import reactHooks from 'eslint-plugin-react-hooks';
 
 // Platform APIs stay in src/platform/; React stays in src/ui/ (and the browser entry).
 const platformModules = [
@@ -48,6 +49,7 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
+  { files: ['src/**/*.tsx', 'e2e/**/*.tsx'], ...reactHooks.configs.flat.recommended },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
     ignores: ['src/platform/**', 'src/ui/**', 'src/app/main.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx'],

@@ -1,0 +1,223 @@
+import { FormatError } from '../core/errors';
+import { Product, Supplier, Warehouse } from '../domain/catalog';
+import { parseJsonText } from '../domain/field-reader';
+import { CostPolicyViolation } from '../domain/cost-policy';
+import { bulkInsertStatements } from './bulk-insert';
+import { snapshotTableRows, type CatalogSnapshotData } from './catalog-snapshot';
+import type { Database, SqlStatement, SqlValue } from './database';
+import { MetaKeys, MetaRepository } from './meta-repository';
+import { formatTimestamp, type Instant } from './stored-time';
+
+const searchLimit = 30;
+
+// Cleared before the new rows go in; last_prices is cleared first, on its own (see applySnapshot).
+const catalogTables = [
+  'products',
+  'barcodes',
+  'product_groups',
+  'suppliers',
+  'warehouses',
+  'branches',
+  'reason_codes',
+  'employees',
+  'batches',
+] as const;
+
+/** A LIKE argument matching `word` literally anywhere (used with ESCAPE '\'). */
+export function likeContains(word: string): string {
+  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** The code without its leading zeros, keeping at least one digit: 00123 → 123, 00000 → 0. */
+export function scaleShortForm(code: string): string {
+  return code.replace(/^0+(?=\d)/, '');
+}
+
+function uniqueIds(ids: Iterable<number>): number[] {
+  return [...new Set(ids)];
+}
+
+function placeholders(n: number): string {
+  return new Array<string>(n).fill('?').join(', ');
+}
+
+/** The local copy of the server's catalog, and its replacement as a whole. */
+export class CatalogRepository {
+  constructor(
+    private readonly _db: Database,
+    private readonly _meta: MetaRepository = new MetaRepository(_db),
+  ) {}
+
+  /** Active products whose search key holds every word of the query, in any order. */
+  async search(query: string): Promise<Product[]> {
+    const words = query
+      .toLowerCase()
+      .split(/\s+/)
+      .filter((w) => w.length > 0);
+    if (words.length === 0) return [];
+    const conditions = words.map(() => " AND search_key LIKE ? ESCAPE '\\'").join('');
+    const rows = await this._db.query(
+      `SELECT * FROM products WHERE is_active = 1${conditions} ORDER BY name_uz LIMIT ${searchLimit}`,
+      words.map(likeContains),
+    );
+    return rows.map((r) => Product.fromRow(r));
+  }
+
+  async productByBarcode(code: string): Promise<Product | null> {
+    const rows = await this._db.query(
+      'SELECT p.* FROM barcodes b JOIN products p ON p.id = b.product_id ' +
+        'WHERE b.barcode = ? AND b.is_active = 1 AND p.is_active = 1 LIMIT 1',
+      [code],
+    );
+    const row = rows[0];
+    return row ? Product.fromRow(row) : null;
+  }
+
+  /** The product of a weighed-goods code: by scale or internal barcode, else by SKU. */
+  async productByScaleCode(productCode: string): Promise<Product | null> {
+    const args = [productCode, scaleShortForm(productCode)];
+    const byBarcode = await this._db.query(
+      'SELECT p.* FROM barcodes b JOIN products p ON p.id = b.product_id ' +
+        "WHERE b.barcode_type IN ('scale_embedded', 'internal') AND b.is_active = 1 " +
+        'AND p.is_active = 1 AND b.barcode IN (?, ?) LIMIT 1',
+      args,
+    );
+    const found = byBarcode[0];
+    if (found) return Product.fromRow(found);
+    const bySku = await this._db.query(
+      'SELECT * FROM products WHERE is_active = 1 AND sku IN (?, ?) LIMIT 1',
+      args,
+    );
+    const row = bySku[0];
+    return row ? Product.fromRow(row) : null;
+  }
+
+  async scalePrefixes(): Promise<string[]> {
+    const value = await this._meta.get(MetaKeys.scalePrefixes);
+    if (value === null || value === undefined) return [];
+    const parsed = parseJsonText(value, 'scale_prefixes');
+    if (!Array.isArray(parsed) || !parsed.every((p) => typeof p === 'string')) {
+      throw new FormatError('scale_prefixes', "matnlar ro'yxati emas");
+    }
+    return parsed as string[];
+  }
+
+  /**
+   * The last purchase price, only while costs are visible. A supplier's own newest price wins;
+   * otherwise a price recorded without supplier, then the newest of any supplier.
+   */
+  async lastPrice(productId: number, supplierId?: number | null): Promise<number | null> {
+    if (!(await this.costVisible())) return null;
+    if (supplierId !== undefined && supplierId !== null) {
+      const rows = await this._db.query(
+        'SELECT price FROM last_prices WHERE product_id = ? AND supplier_id = ? ' +
+          'ORDER BY at DESC LIMIT 1',
+        [productId, supplierId],
+      );
+      if (rows[0]) return priceOf(rows[0]['price']);
+    }
+    const rows = await this._db.query(
+      'SELECT price FROM last_prices WHERE product_id = ? ' +
+        'ORDER BY supplier_id IS NOT NULL, at DESC LIMIT 1',
+      [productId],
+    );
+    return rows[0] ? priceOf(rows[0]['price']) : null;
+  }
+
+  /** Inactive products included: a document may hold a product deactivated since. */
+  async productsByIds(ids: Iterable<number>): Promise<Map<number, Product>> {
+    const unique = uniqueIds(ids);
+    const result = new Map<number, Product>();
+    if (unique.length === 0) return result;
+    const rows = await this._db.query(
+      `SELECT * FROM products WHERE id IN (${placeholders(unique.length)})`,
+      unique,
+    );
+    for (const row of rows) {
+      const p = Product.fromRow(row);
+      result.set(p.id, p);
+    }
+    return result;
+  }
+
+  async tracksExpiry(productId: number): Promise<boolean> {
+    const rows = await this._db.query(
+      'SELECT g.tracks_expiry FROM products p JOIN product_groups g ON g.id = p.group_id ' + 'WHERE p.id = ?',
+      [productId],
+    );
+    return rows[0]?.['tracks_expiry'] === 1;
+  }
+
+  async expiryTrackedProductIds(ids: Iterable<number>): Promise<Set<number>> {
+    const unique = uniqueIds(ids);
+    if (unique.length === 0) return new Set();
+    const rows = await this._db.query(
+      'SELECT p.id FROM products p JOIN product_groups g ON g.id = p.group_id ' +
+        `WHERE g.tracks_expiry = 1 AND p.id IN (${placeholders(unique.length)})`,
+      unique,
+    );
+    return new Set(rows.map((r) => r['id'] as number));
+  }
+
+  async suppliers(): Promise<Supplier[]> {
+    const rows = await this._db.query('SELECT * FROM suppliers WHERE is_active = 1 ORDER BY name_uz');
+    return rows.map((r) => Supplier.fromRow(r));
+  }
+
+  /** With a branch: that branch's warehouses and those of no branch (everybody's). */
+  async warehouses(ownBranchId?: number | null): Promise<Warehouse[]> {
+    const rows =
+      ownBranchId === undefined || ownBranchId === null
+        ? await this._db.query('SELECT * FROM warehouses ORDER BY name_uz')
+        : await this._db.query(
+            'SELECT * FROM warehouses WHERE branch_id IS NULL OR branch_id = ? ORDER BY name_uz',
+            [ownBranchId],
+          );
+    return rows.map((r) => Warehouse.fromRow(r));
+  }
+
+  async warehousesOfBranch(branchId: number): Promise<Warehouse[]> {
+    const rows = await this._db.query('SELECT * FROM warehouses WHERE branch_id = ? ORDER BY name_uz', [
+      branchId,
+    ]);
+    return rows.map((r) => Warehouse.fromRow(r));
+  }
+
+  async costVisible(): Promise<boolean> {
+    return (await this._meta.get(MetaKeys.costVisible)) === '1';
+  }
+
+  /**
+   * Replaces the whole catalog in one transaction; on any failure the old catalog, its meta values
+   * and its last prices stay as they were.
+   */
+  async applySnapshot(snapshot: CatalogSnapshotData, at: Instant): Promise<void> {
+    const lastPrices = snapshot.lastPrices ?? null;
+    if (!snapshot.costVisible && lastPrices !== null) {
+      throw new CostPolicyViolation('Server cost_visible=false javobida last_prices yubordi');
+    }
+    // Every element is read before the transaction opens: a malformed catalog costs no lock time.
+    const inserts: SqlStatement[] = [];
+    for (const t of snapshotTableRows(snapshot)) {
+      inserts.push(...bulkInsertStatements(t.table, t.columns, t.rows));
+    }
+    const syncedAt = formatTimestamp(at);
+    await this._db.transaction(async (tx) => {
+      const meta = new MetaRepository(tx);
+      await tx.execute('DELETE FROM last_prices');
+      // Set before any price row, so the guard triggers judge the new rows by the new flag.
+      await meta.set(MetaKeys.costVisible, snapshot.costVisible ? '1' : '0');
+      for (const table of catalogTables) await tx.execute(`DELETE FROM ${table}`);
+      await tx.batch(inserts);
+      await meta.set(MetaKeys.catalogVersion, String(snapshot.version));
+      await meta.set(MetaKeys.catalogEtag, snapshot.etag ?? null);
+      await meta.set(MetaKeys.scalePrefixes, JSON.stringify(snapshot.scalePrefixes));
+      await meta.set(MetaKeys.catalogSyncedAt, syncedAt);
+    });
+  }
+}
+
+function priceOf(value: SqlValue | undefined): number {
+  if (typeof value === 'number' && Number.isSafeInteger(value)) return value;
+  throw new FormatError('last_prices.price', 'butun son emas');
+}

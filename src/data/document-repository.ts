@@ -1,0 +1,373 @@
+import type { Clock } from '../core/clock';
+import { SystemClock } from '../core/clock';
+import { InvalidArgumentError, StateError } from '../core/errors';
+import { newClientUid } from '../core/ids';
+import { Qty, type Quantity } from '../core/money';
+import type { CostPolicy } from '../domain/cost-policy';
+import {
+  DocState,
+  DocType,
+  type DocumentHeader,
+  type DocumentLine,
+  isDocumentEditable,
+  type LocalDocument,
+} from '../domain/documents';
+import type { Database, Row, SqlExecutor, SqlValue } from './database';
+import { DocumentNotEditable, LineLocked } from './document-errors';
+import { documentFromRow, insertLineSql, lineFromRow, lineValues } from './document-rows';
+import { formatTimestamp, type Instant } from './stored-time';
+
+/** Named arguments of `updateState`; a field left out leaves its column as it is. */
+export interface StateUpdate {
+  wantConfirm?: boolean;
+  serverId?: number;
+  docNumber?: string;
+  serverStatus?: string;
+  sentAt?: Instant;
+  confirmedAt?: Instant;
+  /** Clears the three error columns, except those given a value in the same call. */
+  clearError?: boolean;
+  errorCode?: string;
+  errorMessage?: string;
+  errorDetailsJson?: string;
+}
+
+/** The server's verdict on one stocktake scan. */
+export interface ScanVerdict {
+  accepted: boolean;
+  code?: string | null;
+}
+
+interface DocHead {
+  readonly type: DocType;
+  readonly state: DocState;
+}
+
+const selectDocument =
+  'SELECT d.*, (SELECT COUNT(*) FROM document_lines l WHERE l.document_local_id = d.local_id) ' +
+  'AS line_count FROM documents d';
+
+/** Only goods receipts and opening balances carry purchase prices. */
+function keepsPrice(type: DocType): boolean {
+  return type === DocType.goodsReceipt || type === DocType.openingBalance;
+}
+
+function badQty(): InvalidArgumentError {
+  return new InvalidArgumentError("Miqdor noto'g'ri");
+}
+
+/**
+ * The only reader and writer of documents and their lines, and the guard of editability: every
+ * content change checks, in the transaction of its write, that the document and the line may change.
+ */
+export class DocumentRepository {
+  constructor(
+    private readonly _db: Database,
+    private readonly _clock: Clock = SystemClock.instance,
+  ) {}
+
+  /** Lines are stored as given: the only caller with lines (a transfer receipt) has no prices. */
+  async createDraft(
+    clientUid: string,
+    type: DocType,
+    header: DocumentHeader,
+    at: Instant = this._clock.now(),
+    lines: readonly DocumentLine[] = [],
+  ): Promise<number> {
+    const stamp = formatTimestamp(at);
+    return this._db.transaction(async (tx) => {
+      const r = await tx.execute(
+        'INSERT INTO documents (client_uid, doc_type, header_json, state, want_confirm, ' +
+          'created_at, updated_at) VALUES (?, ?, ?, ?, 0, ?, ?)',
+        [clientUid, type.code, header.encode(), DocState.draft.code, stamp, stamp],
+      );
+      const id = r.lastInsertRowId;
+      for (let i = 0; i < lines.length; i++) {
+        const line = lines[i]!;
+        await tx.execute(insertLineSql, lineValues(id, i + 1, line, line.price));
+      }
+      return id;
+    });
+  }
+
+  async addLine(
+    doc: number,
+    line: DocumentLine,
+    costPolicy: CostPolicy,
+    at: Instant = this._clock.now(),
+  ): Promise<number> {
+    const stripped = costPolicy.strip(line);
+    const stamp = formatTimestamp(at);
+    return this._db.transaction(async (tx) => {
+      const head = await requireEditable(tx, doc);
+      const max = await tx.query('SELECT MAX(line_no) AS n FROM document_lines WHERE document_local_id = ?', [
+        doc,
+      ]);
+      const last = max[0]?.['n'];
+      const lineNo = typeof last === 'number' ? last + 1 : 1;
+      let stored = stripped;
+      if (head.type === DocType.stocktake) {
+        stored = stripped.copyWith({
+          scanUid: newClientUid(),
+          scanState: 'pending',
+          scanError: undefined,
+          scannedAt: stamp,
+        });
+      }
+      const price = keepsPrice(head.type) ? stored.price : undefined;
+      const r = await tx.execute(insertLineSql, lineValues(doc, lineNo, stored, price));
+      await afterChange(tx, doc, head, stamp);
+      return r.lastInsertRowId;
+    });
+  }
+
+  /** The sign of `qty` is not examined: a correction may subtract. */
+  async addQtyToLine(
+    doc: number,
+    line: number,
+    qty: Quantity,
+    at: Instant = this._clock.now(),
+  ): Promise<void> {
+    const stamp = formatTimestamp(at);
+    await this._db.transaction(async (tx) => {
+      const head = await requireEditable(tx, doc);
+      const row = await requireLine(tx, doc, line);
+      const stored = row['qty'];
+      const current = Qty.fromText(typeof stored === 'string' ? stored : '', 'document_lines.qty');
+      await setQty(tx, line, row, current.plus(qty));
+      await afterChange(tx, doc, head, stamp);
+    });
+  }
+
+  /** Zero only with `allowZero` (a receipt may record that nothing arrived); never negative. */
+  async setLineQty(
+    doc: number,
+    line: number,
+    qty: Quantity,
+    at: Instant = this._clock.now(),
+    allowZero = false,
+  ): Promise<void> {
+    if (qty.lt(0) || (qty.eq(0) && !allowZero)) throw badQty();
+    const stamp = formatTimestamp(at);
+    await this._db.transaction(async (tx) => {
+      const head = await requireEditable(tx, doc);
+      const row = await requireLine(tx, doc, line);
+      await setQty(tx, line, row, qty);
+      await afterChange(tx, doc, head, stamp);
+    });
+  }
+
+  /** Deletes a line and renumbers the rest 1…n without gaps. */
+  async deleteLine(doc: number, line: number, at: Instant = this._clock.now()): Promise<void> {
+    const stamp = formatTimestamp(at);
+    await this._db.transaction(async (tx) => {
+      const head = await requireEditable(tx, doc);
+      await requireLine(tx, doc, line);
+      await tx.execute('DELETE FROM document_lines WHERE local_id = ? AND document_local_id = ?', [
+        line,
+        doc,
+      ]);
+      const rest = await tx.query(
+        'SELECT local_id, line_no FROM document_lines WHERE document_local_id = ? ORDER BY line_no',
+        [doc],
+      );
+      for (let i = 0; i < rest.length; i++) {
+        const r = rest[i]!;
+        if (r['line_no'] === i + 1) continue;
+        await tx.execute('UPDATE document_lines SET line_no = ? WHERE local_id = ?', [
+          i + 1,
+          r['local_id'] ?? null,
+        ]);
+      }
+      await afterChange(tx, doc, head, stamp);
+    });
+  }
+
+  /** Clears the line's shortage reason (the line is back at the shipped quantity). */
+  async updateLineRefs(doc: number, line: number, at: Instant = this._clock.now()): Promise<void> {
+    const stamp = formatTimestamp(at);
+    await this._db.transaction(async (tx) => {
+      const head = await requireEditable(tx, doc);
+      await requireLine(tx, doc, line);
+      await tx.execute('UPDATE document_lines SET shortage_reason_code_id = NULL WHERE local_id = ?', [line]);
+      await afterChange(tx, doc, head, stamp);
+    });
+  }
+
+  /** No after-change step: a sent stocktake whose header changes stays sent. */
+  async updateHeader(doc: number, header: DocumentHeader, at: Instant = this._clock.now()): Promise<void> {
+    const stamp = formatTimestamp(at);
+    await this._db.transaction(async (tx) => {
+      await requireEditable(tx, doc);
+      await tx.execute('UPDATE documents SET header_json = ?, updated_at = ? WHERE local_id = ?', [
+        header.encode(),
+        stamp,
+        doc,
+      ]);
+    });
+  }
+
+  /**
+   * One statement, no editability check: the sync engine and flows move states as the state table
+   * allows. Nothing here can set the server id, number or status back to NULL.
+   */
+  async updateState(
+    doc: number,
+    state: DocState,
+    at: Instant = this._clock.now(),
+    changes: StateUpdate = {},
+  ): Promise<void> {
+    const sets: string[] = ['state = ?', 'updated_at = ?'];
+    const args: SqlValue[] = [state.code, formatTimestamp(at)];
+    const put = (column: string, value: SqlValue): void => {
+      sets.push(`${column} = ?`);
+      args.push(value);
+    };
+    if (changes.wantConfirm !== undefined) put('want_confirm', changes.wantConfirm ? 1 : 0);
+    if (changes.serverId !== undefined) put('server_id', changes.serverId);
+    if (changes.docNumber !== undefined) put('doc_number', changes.docNumber);
+    if (changes.serverStatus !== undefined) put('server_status', changes.serverStatus);
+    if (changes.sentAt !== undefined) put('sent_at', formatTimestamp(changes.sentAt));
+    if (changes.confirmedAt !== undefined) put('confirmed_at', formatTimestamp(changes.confirmedAt));
+    const errors = [
+      ['error_code', changes.errorCode],
+      ['error_message', changes.errorMessage],
+      ['error_details_json', changes.errorDetailsJson],
+    ] as const;
+    for (const [column, value] of errors) {
+      if (value !== undefined) put(column, value);
+      else if (changes.clearError) put(column, null);
+    }
+    args.push(doc);
+    await this._db.execute(`UPDATE documents SET ${sets.join(', ')} WHERE local_id = ?`, args);
+  }
+
+  /** Called by the sync engine while the document is sending: no editability check. */
+  async markScanResults(doc: number, results: ReadonlyMap<string, ScanVerdict>): Promise<void> {
+    if (results.size === 0) return;
+    await this._db.transaction(async (tx) => {
+      for (const [scanUid, verdict] of results) {
+        await tx.execute(
+          'UPDATE document_lines SET scan_state = ?, scan_error = ? ' +
+            'WHERE document_local_id = ? AND scan_uid = ?',
+          verdict.accepted ? ['ok', null, doc, scanUid] : ['error', verdict.code ?? 'ERROR', doc, scanUid],
+        );
+      }
+    });
+  }
+
+  /** Its lines and queued operations go with it; a stocktake with accepted scans cannot go. */
+  async deleteDraft(doc: number): Promise<void> {
+    await this._db.transaction(async (tx) => {
+      const head = await requireEditable(tx, doc);
+      const rows = await tx.query(
+        "SELECT COUNT(*) AS n FROM document_lines WHERE document_local_id = ? AND scan_state = 'ok'",
+        [doc],
+      );
+      if (rows[0]?.['n'] !== 0) throw new DocumentNotEditable(head.state);
+      await tx.execute('DELETE FROM documents WHERE local_id = ?', [doc]);
+    });
+  }
+
+  async get(doc: number): Promise<LocalDocument | null> {
+    const rows = await this._db.query(`${selectDocument} WHERE d.local_id = ?`, [doc]);
+    return rows[0] ? documentFromRow(rows[0]) : null;
+  }
+
+  /** Newest first; no type and no (or an empty set of) states means no such condition. */
+  async list(type?: DocType | null, states?: Iterable<DocState> | null): Promise<LocalDocument[]> {
+    const conditions: string[] = [];
+    const args: SqlValue[] = [];
+    if (type) {
+      conditions.push('d.doc_type = ?');
+      args.push(type.code);
+    }
+    const codes = states ? [...states].map((s) => s.code) : [];
+    if (codes.length > 0) {
+      conditions.push(`d.state IN (${codes.map(() => '?').join(', ')})`);
+      args.push(...codes);
+    }
+    const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
+    const rows = await this._db.query(
+      `${selectDocument}${where} ORDER BY d.created_at DESC, d.local_id DESC`,
+      args,
+    );
+    return rows.map(documentFromRow);
+  }
+
+  async lines(doc: number): Promise<DocumentLine[]> {
+    const rows = await this._db.query(
+      'SELECT * FROM document_lines WHERE document_local_id = ? ORDER BY line_no',
+      [doc],
+    );
+    return rows.map(lineFromRow);
+  }
+
+  /** The newest local document still counting that server stocktake. */
+  async activeStocktakeDoc(stocktakeId: number): Promise<LocalDocument | null> {
+    const docs = await this.list(DocType.stocktake);
+    return (
+      docs.find(
+        (d) =>
+          d.header.stocktakeId === stocktakeId &&
+          d.state !== DocState.confirmed &&
+          d.state !== DocState.rejected,
+      ) ?? null
+    );
+  }
+
+  /** The newest receipt of that transfer; a confirmed one counts (the transfer is done). */
+  async receiveDocFor(transferId: number): Promise<LocalDocument | null> {
+    const docs = await this.list(DocType.transferReceive);
+    return docs.find((d) => d.header.transferId === transferId && d.state !== DocState.rejected) ?? null;
+  }
+
+  /** Documents not yet handed to the server: draft, queued, sending, send_failed. */
+  async unsentCount(): Promise<number> {
+    const codes = DocState.unsent.map((s) => s.code);
+    const rows = await this._db.query(
+      `SELECT COUNT(*) AS n FROM documents WHERE state IN (${codes.map(() => '?').join(', ')})`,
+      codes,
+    );
+    const n = rows[0]?.['n'];
+    return typeof n === 'number' ? n : 0;
+  }
+}
+
+async function requireEditable(tx: SqlExecutor, doc: number): Promise<DocHead> {
+  const rows = await tx.query('SELECT doc_type, state FROM documents WHERE local_id = ?', [doc]);
+  const row = rows[0];
+  if (!row) throw new StateError(`Hujjat topilmadi: ${doc}`);
+  const head: DocHead = {
+    type: DocType.fromCode(String(row['doc_type'])),
+    state: DocState.fromCode(String(row['state'])),
+  };
+  if (!isDocumentEditable(head.type, head.state)) throw new DocumentNotEditable(head.state);
+  return head;
+}
+
+async function requireLine(tx: SqlExecutor, doc: number, line: number): Promise<Row> {
+  const rows = await tx.query('SELECT * FROM document_lines WHERE local_id = ? AND document_local_id = ?', [
+    line,
+    doc,
+  ]);
+  const row = rows[0];
+  if (!row) throw new StateError('Qator topilmadi');
+  if (row['scan_state'] === 'ok') throw new LineLocked(Number(row['line_no']));
+  return row;
+}
+
+/** A changed quantity sends a rejected scan back for another try. */
+async function setQty(tx: SqlExecutor, line: number, row: Row, qty: Quantity): Promise<void> {
+  const reset = row['scan_state'] === 'error' ? ", scan_state = 'pending', scan_error = NULL" : '';
+  await tx.execute(`UPDATE document_lines SET qty = ?${reset} WHERE local_id = ?`, [Qty.format(qty), line]);
+}
+
+/** A sent stocktake that changes goes back to draft, to be sent again for its new scans. */
+async function afterChange(tx: SqlExecutor, doc: number, head: DocHead, stamp: string): Promise<void> {
+  const reopen = head.type === DocType.stocktake && head.state === DocState.sent;
+  await tx.execute(
+    `UPDATE documents SET updated_at = ?${reopen ? ', state = ?' : ''} WHERE local_id = ?`,
+    reopen ? [stamp, DocState.draft.code, doc] : [stamp, doc],
+  );
+}

@@ -1,0 +1,126 @@
+import { StateError } from '../core/errors';
+import { Money, Qty, type Quantity } from '../core/money';
+import type { Product, StockBatch } from './catalog';
+import { DocumentLine } from './document-line';
+import { deviationPercent, isDeviationOver } from './price-deviation';
+import { ReviewRules } from './review-rules';
+
+export interface LineEntryOptions {
+  readonly product: Product;
+  /** The price field exists: costs are visible and the document is a goods receipt or opening balance. */
+  readonly costVisible: boolean;
+  /** The last purchase price; ignored unless `costVisible`. */
+  readonly lastPrice?: number | null;
+  readonly tracksExpiry: boolean;
+  /** The code that led to this product. */
+  readonly scannedBarcode?: string | null;
+  readonly requiresBatch: boolean;
+  /** Candidate batches, in any order. */
+  readonly batches?: readonly StockBatch[];
+  /** The weight of a weighed-goods scan; without it the quantity starts at 1. */
+  readonly initialQty?: Quantity | null;
+}
+
+// An undated batch sorts after every dated one.
+const noExpiryKey = '9999-12-31';
+
+/** The state behind the form in which one document line is entered; the form writes the texts. */
+export class LineEntryModel {
+  readonly product: Product;
+  readonly costVisible: boolean;
+  readonly lastPrice: number | null;
+  readonly tracksExpiry: boolean;
+  readonly scannedBarcode: string | null;
+  readonly maxDeviationPercent: number = ReviewRules.standard.maxDeviationPercent;
+  /** First expiring first. */
+  readonly batchOptions: readonly StockBatch[];
+  readonly requiresBatch: boolean;
+  batchId: number | null;
+  qtyText: string;
+  priceText: string;
+  /** YYYY-MM-DD. */
+  expiryDate: string | null = null;
+
+  constructor(options: LineEntryOptions) {
+    this.product = options.product;
+    this.costVisible = options.costVisible;
+    this.lastPrice = options.costVisible ? (options.lastPrice ?? null) : null;
+    this.tracksExpiry = options.tracksExpiry;
+    this.scannedBarcode = options.scannedBarcode ?? null;
+    this.batchOptions = Object.freeze(LineEntryModel.fefo(options.batches ?? []));
+    this.requiresBatch = options.requiresBatch;
+    this.batchId = this.batchOptions[0]?.id ?? null;
+    this.qtyText = options.initialQty != null ? Qty.format(options.initialQty) : '1';
+    // The price field starts with the last purchase price.
+    this.priceText = this.lastPrice !== null ? String(this.lastPrice) : '';
+  }
+
+  /** Earliest expiry first, undated batches last, equal dates by id. */
+  static fefo(batches: readonly StockBatch[]): StockBatch[] {
+    const key = (batch: StockBatch): string => batch.expiryDate ?? noExpiryKey;
+    return [...batches].sort((a, b) => {
+      const ka = key(a);
+      const kb = key(b);
+      if (ka !== kb) return ka < kb ? -1 : 1;
+      return a.id - b.id;
+    });
+  }
+
+  get qty(): Quantity | null {
+    return Qty.parse(this.qtyText, this.product.isDecimal);
+  }
+
+  /** The typed price; none while costs are hidden, whatever was typed. */
+  get price(): number | null {
+    return this.costVisible ? Money.parse(this.priceText) : null;
+  }
+
+  /** The first thing wrong with the typed texts. An empty price is fine (the review reports it). */
+  get validationError(): string | null {
+    if (this.qty === null) {
+      return this.product.isDecimal ? "Miqdor noto'g'ri (masalan 12.500)" : "Miqdor butun son bo'lishi kerak";
+    }
+    if (this.costVisible && this.priceText.trim() !== '' && Money.parse(this.priceText) === null) {
+      return "Narx butun so'mda bo'lishi kerak";
+    }
+    return null;
+  }
+
+  /** Moves the quantity by whole units, never to zero or below; an unreadable text counts as zero. */
+  step(delta: number): void {
+    const next = (this.qty ?? Qty.zero).plus(delta);
+    if (next.gt(0)) this.qtyText = Qty.format(next);
+  }
+
+  get sum(): bigint | null {
+    const qty = this.qty;
+    const price = this.price;
+    if (qty === null || price === null) return null;
+    return Money.lineAmount(qty, price);
+  }
+
+  get deviationPercent(): number | null {
+    const price = this.price;
+    return price === null ? null : deviationPercent(price, this.lastPrice);
+  }
+
+  get deviationWarning(): boolean {
+    const price = this.price;
+    return price !== null && isDeviationOver(price, this.lastPrice, this.maxDeviationPercent);
+  }
+
+  /** The finished line; the repository numbers it. */
+  toLine(): DocumentLine {
+    const qty = this.qty;
+    if (qty === null) throw new StateError(this.validationError ?? 'Miqdor xato');
+    return new DocumentLine({
+      lineNo: 0,
+      productId: this.product.id,
+      qty,
+      price: this.price ?? undefined,
+      expiryDate: this.tracksExpiry ? (this.expiryDate ?? undefined) : undefined,
+      scannedBarcode: this.scannedBarcode ?? undefined,
+      batchId: this.requiresBatch ? (this.batchId ?? undefined) : undefined,
+    });
+  }
+}

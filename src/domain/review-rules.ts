@@ -1,0 +1,224 @@
+import type { Product, ReasonCode } from './catalog';
+import { DocType } from './doc-type';
+import type { DocumentHeader } from './document-header';
+import type { DocumentLine } from './document-line';
+import { deviationPercent, isDeviationOver } from './price-deviation';
+import {
+  productName,
+  receiptRules,
+  receiveRules,
+  stocktakeRules,
+  transferRules,
+  writeOffRules,
+} from './review-type-rules';
+import { ReviewKind, ReviewWarning } from './review-warning';
+
+export { ReviewKind, ReviewWarning, reviewBlocking } from './review-warning';
+
+/** Everything the rules look at; the document reviewer gathers it from the repositories. */
+export interface ReviewFacts {
+  /** Costs are visible to the user; price rules run only then (and only for receipts). */
+  readonly costVisible: boolean;
+  readonly docType: DocType;
+  /** The lines' products whose group tracks expiry dates. */
+  readonly expiryTracked: ReadonlySet<number>;
+  readonly header: DocumentHeader;
+  /** Last purchase price per product; a missing entry means none. */
+  readonly lastPrices: ReadonlyMap<number, number | null | undefined>;
+  /** In line order. */
+  readonly lines: readonly DocumentLine[];
+  /** Stocktakes open on the server; null while the list was never fetched. */
+  readonly openStocktakeIds: ReadonlySet<number> | null;
+  readonly products: ReadonlyMap<number, Product>;
+  readonly reasonCodes: ReadonlyMap<number, ReasonCode>;
+  /** YYYY-MM-DD, the local calendar day. */
+  readonly today: string;
+}
+
+/** The limits the rules apply; `standard` is the one set the app uses. */
+export interface ReviewLimits {
+  readonly maxDeviationPercent: number;
+  readonly maxBackDays: number;
+}
+
+interface DuplicateKey {
+  readonly key: (line: DocumentLine) => string;
+  readonly label: string;
+  readonly lines: (lines: readonly DocumentLine[]) => readonly DocumentLine[];
+}
+
+const everyLine = (lines: readonly DocumentLine[]): readonly DocumentLine[] => lines;
+
+const receiptDuplicates: DuplicateKey = {
+  key: (line) => `${line.productId}|${line.expiryDate ?? ''}`,
+  label: 'bir xil tovar va muddat',
+  lines: everyLine,
+};
+
+const duplicateKeys: ReadonlyMap<DocType, DuplicateKey> = new Map([
+  [DocType.goodsReceipt, receiptDuplicates],
+  [DocType.openingBalance, receiptDuplicates],
+  [
+    DocType.stocktake,
+    {
+      key: (line) => String(line.productId),
+      label: 'takroriy skan, bir xil tovar',
+      // Accepted scans are locked on the phone; only the ones still to be sent can be merged.
+      lines: (lines) => lines.filter((line) => !line.isScanSent),
+    },
+  ],
+  [DocType.transfer, { key: (line) => String(line.productId), label: 'bir xil tovar', lines: everyLine }],
+  [
+    DocType.writeOff,
+    {
+      key: (line) => `${line.productId}|${line.batchId ?? ''}`,
+      label: 'bir xil tovar va partiya',
+      lines: everyLine,
+    },
+  ],
+]);
+
+const datedTypes: ReadonlySet<DocType> = new Set([
+  DocType.goodsReceipt,
+  DocType.openingBalance,
+  DocType.transfer,
+  DocType.writeOff,
+]);
+
+const datePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
+const dayMs = 86_400_000;
+
+/** Days since the epoch of a real calendar date in YYYY-MM-DD form; null for anything else. */
+function epochDay(text: string): number | null {
+  const m = datePattern.exec(text);
+  if (!m) return null;
+  const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  const real =
+    date.getUTCFullYear() === year && date.getUTCMonth() === month - 1 && date.getUTCDate() === day;
+  if (!real) return null;
+  return Math.round(date.getTime() / dayMs);
+}
+
+/** The checks a document goes through before it leaves the phone. A pure function of the facts. */
+export class ReviewRules implements ReviewLimits {
+  static readonly standard = new ReviewRules(20, 3);
+
+  private constructor(
+    readonly maxDeviationPercent: number,
+    readonly maxBackDays: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** The findings in the order the review screen lists them. */
+  evaluate(facts: ReviewFacts): ReviewWarning[] {
+    const { docType, header, lines } = facts;
+    const out: ReviewWarning[] = [];
+    if (header.warehouseId === undefined) {
+      const message = docType === DocType.transfer ? 'Qaysi ombordan — tanlanmagan' : 'Ombor tanlanmagan';
+      out.push(new ReviewWarning(ReviewKind.noWarehouse, [], message));
+    }
+    if (docType === DocType.goodsReceipt && header.supplierId === undefined) {
+      out.push(new ReviewWarning(ReviewKind.noSupplier, [], 'Yetkazuvchi tanlanmagan'));
+    }
+    if (lines.length === 0) out.push(new ReviewWarning(ReviewKind.noLines, [], "Hujjatda qator yo'q"));
+    if (datedTypes.has(docType)) {
+      const warning = this._dateWarning(header.businessDate, facts.today);
+      if (warning) out.push(warning);
+    }
+    out.push(...this._typeRules(facts));
+    const duplicates = duplicateKeys.get(docType);
+    if (duplicates) out.push(...duplicateRule(duplicates, lines, facts.products));
+    return out;
+  }
+
+  /** The price differs from the last purchase price by more than the limit; exactly the limit is fine. */
+  static isDeviationOver(
+    price: number | bigint,
+    lastPrice: number | bigint | null | undefined,
+    maxDeviationPercent = ReviewRules.standard.maxDeviationPercent,
+  ): boolean {
+    return isDeviationOver(price, lastPrice, maxDeviationPercent);
+  }
+
+  /** (price − last) × 100 / last, truncated toward zero; null without a positive last price. */
+  static deviationPercent(
+    price: number | bigint,
+    lastPrice: number | bigint | null | undefined,
+  ): number | null {
+    return deviationPercent(price, lastPrice);
+  }
+
+  /**
+   * The calendar day YYYY-MM-DD of an instant as the device shows it: a `Date` carries no zone of
+   * its own, so its local fields are read, which is the local date the user lives in.
+   */
+  static dateOnly(dateTime: Date): string {
+    const year = String(dateTime.getFullYear()).padStart(4, '0');
+    const month = String(dateTime.getMonth() + 1).padStart(2, '0');
+    const day = String(dateTime.getDate()).padStart(2, '0');
+    return `${year}-${month}-${day}`;
+  }
+
+  private _dateWarning(businessDate: string, today: string): ReviewWarning | null {
+    const date = epochDay(businessDate);
+    const now = epochDay(today);
+    if (date === null || now === null) {
+      return new ReviewWarning(ReviewKind.dateOutOfRange, [], "Sana noto'g'ri");
+    }
+    const daysBack = now - date;
+    if (daysBack < 0) return new ReviewWarning(ReviewKind.dateOutOfRange, [], 'Sana kelajakda');
+    if (daysBack > this.maxBackDays) {
+      return new ReviewWarning(
+        ReviewKind.dateOutOfRange,
+        [],
+        `Sana ${this.maxBackDays} kundan ko'p orqada (${businessDate}). Eski sana — web'da`,
+      );
+    }
+    return null;
+  }
+
+  private _typeRules(facts: ReviewFacts): ReviewWarning[] {
+    switch (facts.docType) {
+      case DocType.goodsReceipt:
+      case DocType.openingBalance:
+        return receiptRules(facts, this);
+      case DocType.stocktake:
+        return stocktakeRules(facts);
+      case DocType.transfer:
+        return transferRules(facts);
+      case DocType.transferReceive:
+        return receiveRules(facts);
+      case DocType.writeOff:
+        return writeOffRules(facts);
+      default:
+        return [];
+    }
+  }
+}
+
+/** Lines sharing a key, as groups in the order of their first line; one advice per group of two or more. */
+function duplicateRule(
+  rule: DuplicateKey,
+  lines: readonly DocumentLine[],
+  products: ReadonlyMap<number, Product>,
+): ReviewWarning[] {
+  const groups = new Map<string, DocumentLine[]>();
+  for (const line of rule.lines(lines)) {
+    const key = rule.key(line);
+    const group = groups.get(key);
+    if (group) group.push(line);
+    else groups.set(key, [line]);
+  }
+  const out: ReviewWarning[] = [];
+  for (const group of groups.values()) {
+    const [first] = group;
+    if (first === undefined || group.length < 2) continue;
+    const lineNos = group.map((line) => line.lineNo).sort((a, b) => a - b);
+    const message = `${lineNos.join(' va ')}-qator: ${rule.label} (${productName(products, first.productId)})`;
+    out.push(new ReviewWarning(ReviewKind.duplicate, lineNos, message));
+  }
+  return out;
+}

@@ -1,0 +1,35 @@
+import { join } from 'node:path';
+import type { Database } from '../src/data/database';
+import { LocalDb } from '../src/data/local-db';
+import { NodeDatabaseFactory } from '../src/platform/node/node-database';
+import { makeTempDir } from './temp-dir';
+
+/** A fixed, well-formed database key (44 characters of Base64). */
+export const TEST_DB_KEY = 'q83vEjRWeJq83vEjRWeJq83vEjRWeJq83vEjRWeJq80=';
+
+export interface TestDb {
+  readonly local: LocalDb;
+  readonly db: Database;
+  readonly path: string;
+  readonly factory: NodeDatabaseFactory;
+  /** Closes the database and removes its folder. */
+  close(): Promise<void>;
+}
+
+/** A fresh encrypted database at the current schema, in its own temp folder. */
+export async function openTestDb(): Promise<TestDb> {
+  const dir = await makeTempDir('velmo-db-');
+  const factory = new NodeDatabaseFactory();
+  const path = join(dir.path, 'velmo_ombor.db');
+  const local = await LocalDb.open(factory, path, TEST_DB_KEY);
+  return {
+    local,
+    db: local.db,
+    path,
+    factory,
+    close: async () => {
+      await local.close();
+      await dir.cleanup();
+    },
+  };
+}
