@@ -1,0 +1,310 @@
+import { AppVersion } from '../core/app-version';
+import { ApiException, ResponseFormatError } from './api-error';
+import type { ApiCredentials } from './api-credentials';
+import {
+  CatalogSnapshot,
+  ConfirmResult,
+  DocumentStatusItem,
+  EnrollResult,
+  IncomingTransferDto,
+  LoginResult,
+  OpenStocktakeDto,
+  ReceiveTransferResult,
+  StocktakeFinishResult,
+  StocktakeScanResult,
+  SubmitResult,
+  confirmBody,
+  documentStatusBody,
+  finishBody,
+  loginBody,
+  scansBody,
+} from './api-models';
+import type {
+  EnrollRequest,
+  ReceiveTransferRequest,
+  StartStocktakeRequest,
+  StocktakeScan,
+  SubmitDocumentRequest,
+} from './api-models';
+import { networkPrefix, timeoutMessage, transportFailure } from './transport-failure';
+import type { FetchCatalogOptions, VelmoApi } from './velmo-api';
+
+export interface HttpVelmoApiOptions {
+  /** The HTTP client: the platform's fetch (in Node one that trusts the server's CA). */
+  fetch: typeof fetch;
+  appVersion?: string;
+  /** Every operation but the catalog; 20 s. */
+  timeoutMs?: number;
+  /** The catalog, whose pages are large; 120 s. */
+  catalogTimeoutMs?: number;
+}
+
+interface OutgoingRequest {
+  method: 'GET' | 'POST';
+  path: string;
+  /** Whether the session's bearer token goes along. */
+  auth: boolean;
+  body?: unknown;
+  /** Takes the place of the stored base address (enrolment). */
+  baseUrl?: string;
+  query?: Record<string, string>;
+  extraHeaders?: [string, string][];
+  timeoutMs?: number;
+  /** Values that must not appear in an error message (password, enrolment code). */
+  secrets?: string[];
+}
+
+interface Answer {
+  status: number;
+  headers: Headers;
+  body: Uint8Array;
+}
+
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+/** A header value that fetch would refuse, with the value itself in its message. */
+const invalidHeaderValue = /[\0\r\n]|[^\0-\u00ff]/;
+
+/** The server operations over HTTPS: one request each, no retries (the sync engine retries). */
+export class HttpVelmoApi implements VelmoApi {
+  static readonly apiPrefix = '/api/mobile/v1';
+
+  private readonly _credentials: ApiCredentials;
+  private readonly _fetch: typeof fetch;
+  private readonly _appVersion: string;
+  private readonly _timeoutMs: number;
+  private readonly _catalogTimeoutMs: number;
+
+  /** `credentials` is read afresh for every request: the controller's changes apply to the next one. */
+  constructor(credentials: ApiCredentials, options: HttpVelmoApiOptions) {
+    this._credentials = credentials;
+    this._fetch = options.fetch;
+    this._appVersion = options.appVersion ?? AppVersion.current;
+    this._timeoutMs = options.timeoutMs ?? 20_000;
+    this._catalogTimeoutMs = options.catalogTimeoutMs ?? 120_000;
+  }
+
+  async enroll(baseUrl: string, request: EnrollRequest): Promise<EnrollResult> {
+    const answer = await this._send({
+      method: 'POST',
+      path: '/qurilma/ulash',
+      auth: false,
+      baseUrl,
+      body: request.toJson(),
+      secrets: [request.kod],
+    });
+    return EnrollResult.fromJson(readJson(answer));
+  }
+
+  async login(username: string, password: string): Promise<LoginResult> {
+    const answer = await this._send({
+      method: 'POST',
+      path: '/auth/login',
+      auth: false,
+      body: loginBody(username, password),
+      secrets: [password],
+    });
+    return LoginResult.fromJson(readJson(answer));
+  }
+
+  async logout(): Promise<void> {
+    await this._send({ method: 'POST', path: '/auth/logout', auth: true });
+  }
+
+  async submitDocument(request: SubmitDocumentRequest): Promise<SubmitResult> {
+    const answer = await this._send({
+      method: 'POST',
+      path: '/documents',
+      auth: true,
+      body: request.toJson(),
+    });
+    return SubmitResult.fromJson(readJson(answer));
+  }
+
+  async confirmDocument(docType: string, serverId: number, clientUid: string): Promise<ConfirmResult> {
+    const answer = await this._send({
+      method: 'POST',
+      path: `/documents/${segment(docType)}/${segment(serverId)}/confirm`,
+      auth: true,
+      body: confirmBody(clientUid),
+    });
+    return ConfirmResult.fromJson(readJson(answer));
+  }
+
+  async documentStatus(clientUids: readonly string[]): Promise<DocumentStatusItem[]> {
+    const answer = await this._send({
+      method: 'POST',
+      path: '/documents/status',
+      auth: true,
+      body: documentStatusBody(clientUids),
+    });
+    return DocumentStatusItem.listFromJson(readJson(answer));
+  }
+
+  async listOpenStocktakes(): Promise<OpenStocktakeDto[]> {
+    const answer = await this._send({ method: 'GET', path: '/stocktakes/open', auth: true });
+    return OpenStocktakeDto.listFromJson(readJson(answer));
+  }
+
+  async startStocktake(request: StartStocktakeRequest): Promise<OpenStocktakeDto> {
+    const answer = await this._send({
+      method: 'POST',
+      path: '/stocktakes',
+      auth: true,
+      body: request.toJson(),
+    });
+    return OpenStocktakeDto.fromJson(readJson(answer));
+  }
+
+  async submitStocktakeScans(
+    stocktakeId: number,
+    scans: readonly StocktakeScan[],
+  ): Promise<StocktakeScanResult[]> {
+    const answer = await this._send({
+      method: 'POST',
+      path: `/stocktakes/${segment(stocktakeId)}/scans`,
+      auth: true,
+      body: scansBody(scans),
+    });
+    return StocktakeScanResult.listFromJson(readJson(answer));
+  }
+
+  async finishStocktake(stocktakeId: number, clientUid: string): Promise<StocktakeFinishResult> {
+    const answer = await this._send({
+      method: 'POST',
+      path: `/stocktakes/${segment(stocktakeId)}/finish`,
+      auth: true,
+      body: finishBody(clientUid),
+    });
+    return StocktakeFinishResult.fromJson(readJson(answer));
+  }
+
+  async listIncomingTransfers(): Promise<IncomingTransferDto[]> {
+    const answer = await this._send({ method: 'GET', path: '/transfers/incoming', auth: true });
+    return IncomingTransferDto.listFromJson(readJson(answer));
+  }
+
+  async receiveTransfer(transferId: number, request: ReceiveTransferRequest): Promise<ReceiveTransferResult> {
+    const answer = await this._send({
+      method: 'POST',
+      path: `/transfers/${segment(transferId)}/receive`,
+      auth: true,
+      body: request.toJson(),
+    });
+    return ReceiveTransferResult.fromJson(readJson(answer));
+  }
+
+  async fetchCatalog(options: FetchCatalogOptions = {}): Promise<CatalogSnapshot> {
+    const cursor = options.cursor ?? null;
+    const etag = options.etag ?? null;
+    // Only the first page is asked conditionally.
+    const conditional = etag !== null && cursor === null;
+    const answer = await this._send({
+      method: 'GET',
+      path: '/catalog',
+      auth: true,
+      query: cursor === null ? undefined : { cursor },
+      extraHeaders: conditional ? [['If-None-Match', etag]] : undefined,
+      timeoutMs: this._catalogTimeoutMs,
+    });
+    if (answer.status === 304) return CatalogSnapshot.notModified(etag);
+    return CatalogSnapshot.fromJson(readJson(answer), answer.headers.get('etag'));
+  }
+
+  private async _send(outgoing: OutgoingRequest): Promise<Answer> {
+    const baseUrl = outgoing.baseUrl ?? this._credentials.baseUrl ?? '';
+    if (baseUrl === '') throw ApiException.noServer();
+    const headers = this._headers(outgoing);
+    const redact = this._redactor(outgoing.secrets ?? []);
+    const query = outgoing.query === undefined ? '' : `?${new URLSearchParams(outgoing.query).toString()}`;
+    const url = baseUrl + HttpVelmoApi.apiPrefix + outgoing.path + query;
+
+    const controller = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, outgoing.timeoutMs ?? this._timeoutMs);
+    let answer: Answer;
+    try {
+      const fetchFn = this._fetch; // called unbound: a browser's fetch refuses another `this`
+      const response = await fetchFn(url, {
+        method: outgoing.method,
+        headers,
+        body: outgoing.body === undefined ? undefined : JSON.stringify(outgoing.body),
+        signal: controller.signal,
+        // A redirect would carry the device token to wherever it points.
+        redirect: 'manual',
+      });
+      if (response.type === 'opaqueredirect') {
+        throw ApiException.network(`${networkPrefix}server boshqa manzilga yo'naltirdi`);
+      }
+      // The time-out covers the body too: a server may stall after its headers.
+      const body = new Uint8Array(await response.arrayBuffer());
+      answer = { status: response.status, headers: response.headers, body };
+    } catch (e) {
+      if (timedOut) throw ApiException.network(timeoutMessage);
+      throw transportFailure(e, redact) ?? e;
+    } finally {
+      clearTimeout(timer);
+    }
+
+    if (answer.status >= 200 && answer.status <= 399) return answer;
+    // An error body that is not UTF-8 is no envelope; the status still tells what happened.
+    throw ApiException.fromResponse(answer.status, decodeOrNull(answer.body));
+  }
+
+  /** In this order; the operation's own headers last so that they win. */
+  private _headers(outgoing: OutgoingRequest): [string, string][] {
+    const headers: [string, string][] = [
+      ['Content-Type', 'application/json; charset=utf-8'],
+      ['Accept', 'application/json'],
+      ['X-App-Version', this._appVersion],
+    ];
+    const deviceToken = this._credentials.deviceToken ?? '';
+    if (deviceToken !== '') headers.push(['X-Device-Token', deviceToken]);
+    const sessionToken = this._credentials.sessionToken ?? '';
+    if (outgoing.auth && sessionToken !== '') headers.push(['Authorization', `Bearer ${sessionToken}`]);
+    headers.push(...(outgoing.extraHeaders ?? []));
+    for (const [name, value] of headers) {
+      // Checked here because fetch would quote the value, a token, in its error.
+      if (invalidHeaderValue.test(value)) {
+        throw ApiException.network(`${networkPrefix}"${name}" sarlavhasida yaroqsiz belgi bor`);
+      }
+    }
+    return headers;
+  }
+
+  private _redactor(secrets: readonly string[]): (text: string) => string {
+    const all = [this._credentials.deviceToken, this._credentials.sessionToken, ...secrets];
+    // Very short values would blot out ordinary words without hiding anything.
+    const hidden = all.filter((s): s is string => typeof s === 'string' && s.length >= 4);
+    return (text) => hidden.reduce((out, secret) => out.split(secret).join('***'), text);
+  }
+}
+
+function segment(value: string | number): string {
+  return encodeURIComponent(String(value));
+}
+
+function decodeOrNull(body: Uint8Array): string | null {
+  try {
+    return utf8.decode(body);
+  } catch {
+    return null;
+  }
+}
+
+/** The answer's body as JSON; not UTF-8 or not JSON is a format error, not a server refusal. */
+function readJson(answer: Answer): unknown {
+  let text: string;
+  try {
+    text = utf8.decode(answer.body);
+  } catch {
+    throw new ResponseFormatError('', 'javob UTF-8 matn emas');
+  }
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    throw new ResponseFormatError('', 'javob JSON emas');
+  }
+}

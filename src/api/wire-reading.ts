@@ -1,0 +1,121 @@
+import { z } from 'zod';
+import { ResponseFormatError } from './api-error';
+import { isJsonObject, jsonTextForm } from './json-text';
+import type { JsonObject } from './json-text';
+
+// Building blocks of the response readers. "Optional" means absent or null, which takes the default;
+// a present value of the wrong JSON type fails the read.
+
+/** A JSON integer that a JS number holds exactly; a larger one has already lost digits. */
+export const wireInt = z.int();
+export const wireText = z.string();
+
+export const optionalText = (fallback: string) =>
+  z
+    .string()
+    .nullish()
+    .transform((v) => v ?? fallback);
+export const textOrNull = z
+  .string()
+  .nullish()
+  .transform((v) => v ?? null);
+export const optionalInt = (fallback: number) =>
+  z
+    .int()
+    .nullish()
+    .transform((v) => v ?? fallback);
+export const intOrNull = z
+  .int()
+  .nullish()
+  .transform((v) => v ?? null);
+
+/** True only for the JSON value true: 1, "1" and "true" are false. */
+export const trueOnly = z
+  .unknown()
+  .optional()
+  .transform((v) => v === true);
+
+/** Any JSON value in its text form (2 reads as "2"); null when absent or null. */
+export const anyTextForm = z
+  .unknown()
+  .optional()
+  .transform((v) => jsonTextForm(v));
+
+/** A JSON object whose members are not examined here (and not copied: catalogs are large). */
+export const anyObject = z.custom<JsonObject>(isJsonObject, { message: 'obyekt kutilgan' });
+
+export const optionalList = <T extends z.ZodType>(element: T) =>
+  z
+    .array(element)
+    .nullish()
+    .transform((v): z.output<T>[] => v ?? []);
+
+/** {"items": [...]}: a missing or null list is empty; every element must be an object. */
+export const itemsOf = <T extends z.ZodType>(element: T) =>
+  z.object({ items: optionalList(element) }).transform((v) => v.items);
+
+/** "min_app_version", or "mobile_min_app_version" when the first is absent or null; text form. */
+export const minAppVersionFields = {
+  min_app_version: anyTextForm,
+  mobile_min_app_version: anyTextForm,
+};
+export function pickMinAppVersion(v: {
+  min_app_version: string | null;
+  mobile_min_app_version: string | null;
+}): string | null {
+  return v.min_app_version ?? v.mobile_min_app_version;
+}
+
+/** Reads `value` with `schema`, or fails with a `ResponseFormatError` naming the key path. */
+export function readWire<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
+  const result = schema.safeParse(value);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const path = issue === undefined ? [] : issue.path;
+  throw new ResponseFormatError(formatPath(path), describe(issue, value, path));
+}
+
+function formatPath(path: readonly PropertyKey[]): string {
+  let text = '';
+  for (const key of path) {
+    if (typeof key === 'number') text += `[${key}]`;
+    else text += text === '' ? String(key) : `.${String(key)}`;
+  }
+  return text;
+}
+
+// Never echoes the value itself: a response may carry tokens.
+function describe(issue: z.core.$ZodIssue | undefined, root: unknown, path: readonly PropertyKey[]): string {
+  if (issue?.code === 'invalid_type') {
+    if (path.length > 0 && valueAt(root, path) === undefined) return "majburiy kalit yo'q";
+    return `${expectedName(issue.expected)} kutilgan`;
+  }
+  if (issue?.code === 'custom') return issue.message;
+  return "qiymat noto'g'ri";
+}
+
+function expectedName(expected: string): string {
+  switch (expected) {
+    case 'int':
+    case 'number':
+      return 'butun son';
+    case 'string':
+      return 'matn';
+    case 'object':
+    case 'record':
+      return 'obyekt';
+    case 'array':
+      return "ro'yxat";
+    default:
+      return expected;
+  }
+}
+
+function valueAt(root: unknown, path: readonly PropertyKey[]): unknown {
+  let current: unknown = root;
+  for (const key of path) {
+    if (typeof current !== 'object' || current === null) return undefined;
+    current = (current as Record<PropertyKey, unknown>)[key];
+  }
+  return current;
+}
