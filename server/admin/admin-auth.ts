@@ -1,0 +1,94 @@
+import type { FastifyRequest } from 'fastify';
+import { problem } from '../http-problem';
+import { newToken, safeEqual, secretDigest, verifyPassword } from '../secrets';
+import type { ServerState } from '../state/server-state';
+
+export const ADMIN_COOKIE = 'velmo_admin';
+const SESSION_MS = 12 * 3_600_000;
+
+interface AdminSession {
+  csrf: string;
+  expiresAt: number;
+}
+
+function cookie(request: FastifyRequest, name: string): string | null {
+  const header = request.headers.cookie ?? '';
+  for (const part of header.split(';')) {
+    const [key, ...rest] = part.trim().split('=');
+    if (key === name) return rest.join('=');
+  }
+  return null;
+}
+
+/**
+ * The admin password (stored as a scrypt hash) and the admin page's sessions, which live in memory:
+ * a restart asks for the password again.
+ */
+export class AdminAuth {
+  private readonly _sessions = new Map<string, AdminSession>();
+  /** Digest of the password last verified against the stored hash, to spare scrypt on each API call. */
+  private _verified: { hash: string; digest: string } | null = null;
+
+  constructor(private readonly _state: ServerState) {}
+
+  async checkPassword(password: string): Promise<boolean> {
+    const stored = this._state.settings.adminPasswordHash;
+    if (stored === null || password === '') return false;
+    const digest = secretDigest(password);
+    if (this._verified !== null && this._verified.hash === stored)
+      return safeEqual(digest, this._verified.digest);
+    if (!(await verifyPassword(password, stored))) return false;
+    this._verified = { hash: stored, digest };
+    return true;
+  }
+
+  /** The admin API: the admin password as a bearer token. */
+  async requireBearer(request: FastifyRequest): Promise<void> {
+    const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
+    if (match === null || !(await this.checkPassword(match[1] as string))) {
+      throw problem.unauthorized("Admin paroli noto'g'ri yoki berilmagan", 'ADMIN_AUTH_REQUIRED');
+    }
+  }
+
+  /** Starts a page session; the caller sets the cookie with the returned token. */
+  startSession(): { token: string; csrf: string } {
+    const token = newToken();
+    const csrf = newToken();
+    this._sessions.set(secretDigest(token), {
+      csrf,
+      expiresAt: this._state.clock.now().getTime() + SESSION_MS,
+    });
+    return { token, csrf };
+  }
+
+  session(request: FastifyRequest): AdminSession | null {
+    const token = cookie(request, ADMIN_COOKIE);
+    if (token === null) return null;
+    const key = secretDigest(token);
+    const session = this._sessions.get(key);
+    if (session === undefined) return null;
+    if (session.expiresAt <= this._state.clock.now().getTime()) {
+      this._sessions.delete(key);
+      return null;
+    }
+    return session;
+  }
+
+  endSession(request: FastifyRequest): void {
+    const token = cookie(request, ADMIN_COOKIE);
+    if (token !== null) this._sessions.delete(secretDigest(token));
+  }
+
+  /** A form post must carry the session's own token; a foreign page cannot know it. */
+  checkCsrf(session: AdminSession, given: unknown): boolean {
+    return typeof given === 'string' && safeEqual(given, session.csrf);
+  }
+
+  cookieHeader(token: string): string {
+    return `${ADMIN_COOKIE}=${token}; Path=/admin; HttpOnly; Secure; SameSite=Strict; Max-Age=${SESSION_MS / 1000}`;
+  }
+
+  clearCookieHeader(): string {
+    return `${ADMIN_COOKIE}=; Path=/admin; HttpOnly; Secure; SameSite=Strict; Max-Age=0`;
+  }
+}

@@ -1,0 +1,62 @@
+import Big from 'big.js';
+import { randomUUID } from 'node:crypto';
+import { afterAll, describe, expect, it } from 'vitest';
+import { SubmitDocumentRequest, SubmitLine } from '../src/api/api-models';
+import { makeTempDir, type TempDir } from '../test/temp-dir';
+import { apiFailure, DemoFixture } from './testing/demo-fixture';
+
+let dir: TempDir;
+
+afterAll(async () => {
+  await dir?.cleanup();
+});
+
+describe('restart', () => {
+  it('keeps enrolments, sessions, documents, the catalog, the CA and the admin password; --fresh starts over', async () => {
+    dir = await makeTempDir('velmo-restart-');
+    const first = await DemoFixture.start({ adminPassword: undefined }, dir);
+    const adminPassword = first.server.adminPassword;
+    expect(adminPassword).toMatch(/^[a-z2-9]{4}(-[a-z2-9]{4}){3}$/);
+    const phone = await first.loggedIn('menejer');
+    const catalog = await phone.api.fetchCatalog();
+    const productId = catalog.products[0]?.['id'] as number;
+    const request = new SubmitDocumentRequest({
+      clientUid: randomUUID(),
+      docType: 'transfer',
+      createdOnDeviceAt: '2026-03-10T08:30:00.000Z',
+      header: {
+        mode: 'in_branch',
+        source_warehouse_id: 1,
+        target_warehouse_id: 3,
+        business_date: '2026-03-10',
+      },
+      lines: [new SubmitLine('transfer', { lineNo: 1, productId, qty: new Big(2) })],
+    });
+    const submitted = await phone.api.submitDocument(request);
+    const caCertPem = first.server.caCertPem;
+    await first.stop();
+
+    const second = await DemoFixture.start({ adminPassword: undefined }, dir);
+    expect(second.server.seeded).toBe(false);
+    expect(second.server.caCertPem).toBe(caCertPem);
+    // Only the hash is kept, so the password is not known again, but it still opens the admin API.
+    expect(second.server.adminPassword).toBeNull();
+    const admin = await second.raw('GET', '/admin/api/state', {
+      headers: { authorization: `Bearer ${adminPassword}` },
+    });
+    expect(admin.status).toBe(200);
+
+    phone.credentials.baseUrl = second.url;
+    await expect(phone.api.listOpenStocktakes()).resolves.toHaveLength(1);
+    expect(await phone.api.submitDocument(request)).toEqual(submitted);
+    expect((await phone.api.fetchCatalog({ etag: catalog.etag })).notModified).toBe(true);
+    await second.stop();
+
+    const fresh = await DemoFixture.start({ fresh: true }, dir);
+    expect(fresh.server.seeded).toBe(true);
+    expect(fresh.server.caCertPem).toBe(caCertPem);
+    phone.credentials.baseUrl = fresh.url;
+    expect((await apiFailure(phone.api.listOpenStocktakes())).isDeviceDeactivated).toBe(true);
+    await fresh.stop();
+  });
+});
