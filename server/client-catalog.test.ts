@@ -1,0 +1,69 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CatalogRepository } from '../src/data/catalog-repository';
+import { MetaRepository } from '../src/data/meta-repository';
+import { ReferenceRepository } from '../src/data/reference-repository';
+import { BarcodeLookup, LookupFound } from '../src/scanner/barcode-lookup';
+import { CatalogSync, CatalogSyncResult } from '../src/sync/catalog-sync';
+import { openTestDb, type TestDb } from '../test/open-test-db';
+import { scaleBarcode } from './seed/gs1';
+import { DemoFixture } from './testing/demo-fixture';
+
+// The demo business as the phone's own catalog sync stores it and its scanner finds it.
+
+let fx: DemoFixture;
+let local: TestDb;
+let catalog: CatalogRepository;
+let reference: ReferenceRepository;
+let sync: CatalogSync;
+
+beforeAll(async () => {
+  fx = await DemoFixture.start({ catalogPageSize: 100 });
+  local = await openTestDb();
+  const phone = await fx.loggedIn('menejer');
+  const meta = new MetaRepository(local.db);
+  catalog = new CatalogRepository(local.db, meta);
+  reference = new ReferenceRepository(local.db, meta);
+  sync = new CatalogSync({ api: phone.api, catalog, meta, reference, clock: fx.clock });
+});
+afterAll(async () => {
+  await local?.close();
+  await fx?.close();
+});
+
+describe('the demo catalog on a phone', () => {
+  it('is stored whole from its pages, with the open stocktake and the incoming transfer', async () => {
+    expect(await sync.run(true, true, { force: true })).toBe(CatalogSyncResult.updated);
+    expect(await catalog.costVisible()).toBe(true);
+    expect(await catalog.scalePrefixes()).toEqual(['22', '23']);
+    expect((await catalog.search('sut')).length).toBeGreaterThan(0);
+    expect((await reference.openStocktakes()).map((s) => s.warehouseId)).toEqual([2]);
+    expect((await reference.incomingTransfers()).length).toBe(1);
+    expect(await sync.run(true, true)).toBe(CatalogSyncResult.notModified);
+  });
+
+  it('lets the scanner find products by EAN and weighed goods by scale code or article code', async () => {
+    const lookup = new BarcodeLookup(catalog);
+    const one = async (sql: string) => (await local.db.query(sql))[0] as Record<string, unknown>;
+    const active = 'JOIN products p ON p.id = b.product_id WHERE b.is_active = 1 AND p.is_active = 1';
+
+    const ean = await one(
+      `SELECT b.barcode, b.product_id FROM barcodes b ${active} AND b.barcode_type = 'ean13' LIMIT 1`,
+    );
+    const found = await lookup.lookup(String(ean['barcode']));
+    expect((found as LookupFound).product.id).toBe(ean['product_id']);
+
+    const scale = await one(
+      `SELECT b.barcode, b.product_id FROM barcodes b ${active} AND b.barcode_type = 'scale_embedded' LIMIT 1`,
+    );
+    const weighed = await lookup.lookup(scaleBarcode('22', String(scale['barcode']), 1250));
+    expect(weighed).toBeInstanceOf(LookupFound);
+    expect((weighed as LookupFound).product.id).toBe(scale['product_id']);
+    expect((weighed as LookupFound).weightQty?.toString()).toBe('1.25');
+
+    const meat = await one(
+      "SELECT id, sku FROM products WHERE is_decimal = 1 AND is_active = 1 AND sku NOT LIKE '%-%' LIMIT 1",
+    );
+    const byArticle = await lookup.lookup(scaleBarcode('23', String(meat['sku']), 480));
+    expect((byArticle as LookupFound).product.id).toBe(meat['id']);
+  });
+});

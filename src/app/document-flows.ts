@@ -1,0 +1,242 @@
+import { StartStocktakeRequest } from '../api/api-models';
+import type { VelmoApi } from '../api/velmo-api';
+import type { Clock } from '../core/clock';
+import { InvalidArgumentError, StateError } from '../core/errors';
+import { newClientUid } from '../core/ids';
+import { Qty, type Quantity } from '../core/money';
+import type { CatalogRepository } from '../data/catalog-repository';
+import type { DocumentRepository } from '../data/document-repository';
+import type { ReferenceRepository } from '../data/reference-repository';
+import { OpenStocktake, type IncomingTransfer, type Product } from '../domain/catalog';
+import { CostPolicy } from '../domain/cost-policy';
+import { DocState, DocType, DocumentHeader, DocumentLine, TransferMode } from '../domain/documents';
+import { ReviewRules } from '../domain/review-rules';
+import type { UserSession } from '../domain/session';
+
+/** The flows call the server only to start a stocktake. */
+export type StocktakeStarter = Pick<VelmoApi, 'startStocktake'>;
+
+export interface DocumentFlowsDeps {
+  api: StocktakeStarter;
+  documents: DocumentRepository;
+  catalog: CatalogRepository;
+  reference: ReferenceRepository;
+  clock: Clock;
+}
+
+/** The types a plain draft is made for; stocktakes and receipts start from a server record. */
+const draftTypes: ReadonlySet<DocType> = new Set([
+  DocType.goodsReceipt,
+  DocType.openingBalance,
+  DocType.transfer,
+  DocType.writeOff,
+]);
+
+const labelSeparator = ' \u00b7 ';
+
+/**
+ * What the screens' "start" and "scan" actions do: new documents with their defaults, stocktake
+ * counting and transfer receipts. Holds no state; every repository call is its own transaction.
+ */
+export class DocumentFlows {
+  readonly api: StocktakeStarter;
+  readonly documents: DocumentRepository;
+  readonly catalog: CatalogRepository;
+  readonly reference: ReferenceRepository;
+  readonly clock: Clock;
+
+  constructor(deps: DocumentFlowsDeps) {
+    this.api = deps.api;
+    this.documents = deps.documents;
+    this.catalog = deps.catalog;
+    this.reference = deps.reference;
+    this.clock = deps.clock;
+  }
+
+  /** The business date of a new document: today where the user is, not in UTC. */
+  today(): string {
+    return ReviewRules.dateOnly(this.clock.now());
+  }
+
+  /** The stored choice while it is still one of the user's warehouses, else the only one there is. */
+  async activeWarehouseId(branchId: number): Promise<number | null> {
+    const warehouses = await this.catalog.warehouses(branchId);
+    const chosen = await this.reference.activeWarehouseId();
+    if (chosen !== null && warehouses.some((w) => w.id === chosen)) return chosen;
+    return warehouses.length === 1 ? warehouses[0]!.id : null;
+  }
+
+  async createDraft(type: DocType, session: UserSession): Promise<number> {
+    if (!draftTypes.has(type)) throw new InvalidArgumentError(`${type.titleUz} uchun alohida oqim`);
+    const warehouseId = await this.activeWarehouseId(session.branchId);
+    let transferMode: string | undefined;
+    if (type === DocType.transfer) {
+      transferMode = session.has('shelf.transfer.manage') ? TransferMode.inBranch : TransferMode.branch;
+    }
+    const header = new DocumentHeader({
+      warehouseId: warehouseId ?? undefined,
+      businessDate: this.today(),
+      transferMode,
+    });
+    return this.documents.createDraft(newClientUid(), type, header, this.clock.now());
+  }
+
+  /** A server failure propagates as it is, and then nothing is stored. */
+  async startStocktake(warehouseId: number): Promise<OpenStocktake> {
+    const started = await this.api.startStocktake(
+      new StartStocktakeRequest({ clientUid: newClientUid(), warehouseId }),
+    );
+    // Listed as open at once, so it can be counted before the next refresh of the list.
+    await this.reference.upsertOpenStocktake(started);
+    return new OpenStocktake({
+      id: started.id,
+      warehouseId: started.warehouseId,
+      scope: started.scope,
+      docNumber: started.docNumber ?? undefined,
+    });
+  }
+
+  /** One server stocktake is counted in one local document, until that document is final. */
+  async openStocktake(stocktake: OpenStocktake): Promise<number> {
+    const existing = await this.documents.activeStocktakeDoc(stocktake.id);
+    if (existing !== null) return existing.localId;
+    const header = new DocumentHeader({
+      warehouseId: stocktake.warehouseId,
+      businessDate: this.today(),
+      stocktakeId: stocktake.id,
+      stocktakeLabel: stocktake.label,
+    });
+    return this.documents.createDraft(newClientUid(), DocType.stocktake, header, this.clock.now());
+  }
+
+  /**
+   * A new scan line, or more on `existingLine` (which the repository refuses once the server has
+   * accepted it). Counts never carry a price.
+   */
+  async addStocktakeCount(
+    doc: number,
+    product: Product,
+    qty: Quantity,
+    scannedBarcode?: string | null,
+    existingLine?: DocumentLine | null,
+  ): Promise<void> {
+    const now = this.clock.now();
+    if (existingLine) {
+      if (existingLine.localId === undefined) throw new StateError('Qator topilmadi');
+      await this.documents.addQtyToLine(doc, existingLine.localId, qty, now);
+      return;
+    }
+    const line = new DocumentLine({
+      productId: product.id,
+      qty,
+      scannedBarcode: scannedBarcode ?? undefined,
+    });
+    await this.documents.addLine(doc, line, CostPolicy.hidden, now);
+  }
+
+  /** The first line of that product the server has not accepted yet: where a merged count goes. */
+  async unsentStocktakeLine(doc: number, productId: number): Promise<DocumentLine | null> {
+    const lines = await this.documents.lines(doc);
+    return lines.find((l) => l.productId === productId && !l.isScanSent) ?? null;
+  }
+
+  /** Accepted and pending lines alike. */
+  static countedByProduct(lines: readonly DocumentLine[]): Map<number, Quantity> {
+    const totals = new Map<number, Quantity>();
+    for (const line of lines) {
+      totals.set(line.productId, (totals.get(line.productId) ?? Qty.zero).plus(line.qty));
+    }
+    return totals;
+  }
+
+  /** Every incoming transfer, in list order, but those already received and confirmed. */
+  async pendingIncomingTransfers(): Promise<IncomingTransfer[]> {
+    const transfers = await this.reference.incomingTransfers();
+    const pending: IncomingTransfer[] = [];
+    for (const transfer of transfers) {
+      const receipt = await this.documents.receiveDocFor(transfer.id);
+      if (receipt?.state !== DocState.confirmed) pending.push(transfer);
+    }
+    return pending;
+  }
+
+  /** The receipt starts with exactly the shipped lines, nothing received yet. */
+  async openReceive(transfer: IncomingTransfer): Promise<number> {
+    const existing = await this.documents.receiveDocFor(transfer.id);
+    if (existing !== null) return existing.localId;
+    const label = [transfer.label, transfer.sourceBranchNameUz].filter((part) => !!part).join(labelSeparator);
+    const header = new DocumentHeader({
+      warehouseId: transfer.targetWarehouseId,
+      businessDate: this.today(),
+      transferId: transfer.id,
+      transferLabel: label,
+    });
+    const lines = transfer.lines.map(
+      (shipped, i) =>
+        new DocumentLine({
+          productId: shipped.productId,
+          qty: Qty.zero,
+          expectedQty: Qty.fromText(shipped.sentQty, `lines_json[${i}].sent_qty`),
+          serverLineId: shipped.lineId,
+        }),
+    );
+    return this.documents.createDraft(
+      newClientUid(),
+      DocType.transferReceive,
+      header,
+      this.clock.now(),
+      lines,
+    );
+  }
+
+  /**
+   * Adds `qty` to the first line of the product still short of what was shipped, else to its first
+   * line (a surplus). False when the transfer does not hold the product.
+   */
+  async receiveScan(doc: number, productId: number, qty: Quantity): Promise<boolean> {
+    const lines = (await this.documents.lines(doc)).filter((l) => l.productId === productId);
+    const chosen = lines.find((l) => l.isShortage) ?? lines[0];
+    if (chosen === undefined) return false;
+    if (chosen.localId === undefined) throw new StateError('Qator topilmadi');
+    await this.documents.setLineQty(doc, chosen.localId, chosen.qty.plus(qty), this.clock.now(), true);
+    return true;
+  }
+
+  /** Each line is its own transaction: an error stops half-way and keeps the lines done so far. */
+  async receiveAllAsSent(doc: number): Promise<void> {
+    for (const line of await this.documents.lines(doc)) {
+      if (line.expectedQty === undefined || line.localId === undefined) continue;
+      await this.documents.setLineQty(doc, line.localId, line.expectedQty, this.clock.now(), true);
+      await this.documents.updateLineRefs(doc, line.localId, this.clock.now());
+    }
+    await this.setReceiveShortage(doc, null, null);
+  }
+
+  /**
+   * The reason for what is missing and who answers for it. The employee is kept only for a known
+   * reason that asks for one. A given note (an empty one too) replaces the note; none keeps it.
+   */
+  async setReceiveShortage(
+    doc: number,
+    employeeId: number | null | undefined,
+    reasonCodeId: number | null | undefined,
+    note?: string | null,
+  ): Promise<void> {
+    const document = await this.documents.get(doc);
+    if (document === null) throw new StateError('Hujjat topilmadi');
+    let header: DocumentHeader;
+    if (reasonCodeId === null || reasonCodeId === undefined) {
+      header = document.header.copyWith({ clearShortage: true });
+    } else {
+      const reason = (await this.reference.reasonCodesById()).get(reasonCodeId);
+      const employee = reason?.requiresEmployee === true ? (employeeId ?? undefined) : undefined;
+      header = document.header.copyWith({
+        shortageReasonCodeId: reasonCodeId,
+        shortageEmployeeId: employee,
+        clearShortageEmployee: employee === undefined,
+      });
+    }
+    if (note !== null && note !== undefined) header = header.copyWith({ note });
+    await this.documents.updateHeader(doc, header, this.clock.now());
+  }
+}

@@ -1,0 +1,234 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeClock } from '../../test/fake-clock';
+import { FakeVelmoApi } from '../../test/fake-velmo-api';
+import { openTestDb, type TestDb } from '../../test/open-test-db';
+import { ApiException } from '../api/api-error';
+import { CatalogSnapshot, type IncomingTransferDto, type OpenStocktakeDto } from '../api/api-models';
+import { CatalogRepository } from '../data/catalog-repository';
+import { MetaKeys, MetaRepository } from '../data/meta-repository';
+import { ReferenceRepository } from '../data/reference-repository';
+import { CatalogSync, CatalogSyncResult } from './catalog-sync';
+
+let t: TestDb;
+let api: FakeVelmoApi;
+let meta: MetaRepository;
+let reference: ReferenceRepository;
+let sync: CatalogSync;
+
+beforeEach(async () => {
+  t = await openTestDb();
+  api = new FakeVelmoApi();
+  meta = new MetaRepository(t.db);
+  reference = new ReferenceRepository(t.db, meta);
+  const catalog = new CatalogRepository(t.db, meta);
+  sync = new CatalogSync({ api, catalog, meta, reference, clock: new FakeClock('2026-03-10T09:00:00.000Z') });
+});
+
+afterEach(async () => {
+  await t.close();
+});
+
+const product = (id: number) => ({ id, sku: `SKU${id}`, name_uz: `Mahsulot ${id}`, unit_code: 'dona' });
+const barcode = (id: number) => ({ id, product_id: id, barcode: `478000000${id}` });
+const price = (productId: number) => ({
+  product_id: productId,
+  supplier_id: 1,
+  price: 1000 * productId,
+  at: '2026-03-01',
+});
+
+/** One page as the server would send it. */
+function page(body: Record<string, unknown>, etag: string | null = null): CatalogSnapshot {
+  return CatalogSnapshot.fromJson({ version: 1, ...body }, etag);
+}
+
+async function column(sql: string): Promise<unknown[]> {
+  return (await t.db.query(sql)).map((r) => Object.values(r)[0]);
+}
+
+const stocktake: OpenStocktakeDto = {
+  id: 70,
+  warehouseId: 1,
+  scope: 'full',
+  docNumber: 'INV-70',
+  startedAt: '2026-03-09T08:00:00Z',
+  status: 'counting',
+};
+const transfer: IncomingTransferDto = {
+  id: 80,
+  docNumber: 'TR-80',
+  sourceBranchNameUz: 'Chilonzor',
+  sourceWarehouseNameUz: 'Asosiy',
+  targetWarehouseId: 1,
+  sentAt: '2026-03-09T10:00:00Z',
+  lines: [{ line_id: 801, product_id: 1, sent_qty: '2', batch_code: null }],
+};
+
+describe('CatalogSync catalog step', () => {
+  it('joins three pages in order, taking version, costs, prefixes and entity tag from the first', async () => {
+    await meta.set(MetaKeys.appTooOld, '1');
+    api.queue(
+      'fetchCatalog',
+      page(
+        {
+          version: 7,
+          cost_visible: true,
+          scale_prefixes: ['21', '22'],
+          products: [product(1)],
+          barcodes: [barcode(1)],
+          has_more: true,
+          next_cursor: 'c2',
+          min_app_version: '1.0.0',
+        },
+        '"v7"',
+      ),
+      page(
+        {
+          version: 8,
+          cost_visible: false,
+          scale_prefixes: ['29'],
+          products: [product(2)],
+          last_prices: [price(2)],
+          has_more: true,
+          next_cursor: 'c3',
+        },
+        '"other"',
+      ),
+      page({
+        products: [product(3)],
+        barcodes: [barcode(3)],
+        last_prices: [price(3)],
+        has_more: false,
+        next_cursor: 'c4',
+      }),
+    );
+    expect(await sync.run(false, false)).toBe(CatalogSyncResult.updated);
+    expect(api.callsOf('fetchCatalog')).toEqual([
+      [{ etag: null, cursor: null }],
+      [{ cursor: 'c2', etag: null }],
+      [{ cursor: 'c3', etag: null }],
+    ]);
+    expect(await column('SELECT id FROM products ORDER BY rowid')).toEqual([1, 2, 3]);
+    expect(await column('SELECT id FROM barcodes ORDER BY rowid')).toEqual([1, 3]);
+    // The first page had no last prices: the later pages' start the list.
+    expect(await column('SELECT product_id FROM last_prices ORDER BY rowid')).toEqual([2, 3]);
+    expect(await meta.get(MetaKeys.catalogVersion)).toBe('7');
+    expect(await meta.get(MetaKeys.costVisible)).toBe('1');
+    expect(await meta.get(MetaKeys.scalePrefixes)).toBe('["21","22"]');
+    expect(await meta.get(MetaKeys.catalogEtag)).toBe('"v7"');
+    expect(await meta.get(MetaKeys.appTooOld)).toBeUndefined();
+    expect(await meta.get(MetaKeys.minAppVersion)).toBe('1.0.0');
+    expect(api.operations).toEqual(['fetchCatalog', 'fetchCatalog', 'fetchCatalog']);
+  });
+
+  it('asks conditionally with the stored entity tag; a 304 writes nothing but the version gate', async () => {
+    api.queue('fetchCatalog', page({ products: [product(1)] }, '"v1"'));
+    await sync.run(false, false);
+    await meta.set(MetaKeys.appTooOld, '1');
+    api.queue('fetchCatalog', CatalogSnapshot.notModified('"v1"'));
+    api.queue('listOpenStocktakes', [stocktake]);
+    expect(await sync.run(false, true)).toBe(CatalogSyncResult.notModified);
+    expect(api.callsOf('fetchCatalog')[1]).toEqual([{ etag: '"v1"', cursor: null }]);
+    expect(await column('SELECT id FROM products')).toEqual([1]);
+    expect(await meta.get(MetaKeys.appTooOld)).toBeUndefined();
+    // The open-document step still runs.
+    expect(await column('SELECT id FROM open_stocktakes')).toEqual([70]);
+  });
+
+  it('force asks without the entity tag and replaces the catalog', async () => {
+    await meta.set(MetaKeys.catalogEtag, '"old"');
+    api.queue('fetchCatalog', page({ products: [product(4)] }, '"new"'));
+    await sync.run(false, false, { force: true });
+    expect(api.callsOf('fetchCatalog')).toEqual([[{ etag: null, cursor: null }]]);
+    expect(await column('SELECT id FROM products')).toEqual([4]);
+    expect(await meta.get(MetaKeys.catalogEtag)).toBe('"new"');
+  });
+
+  it('a failed later page leaves the stored catalog and its entity tag untouched', async () => {
+    api.queue('fetchCatalog', page({ products: [product(1)] }, '"v1"'));
+    await sync.run(false, false);
+    api.queue(
+      'fetchCatalog',
+      page({ products: [product(9)], has_more: true, next_cursor: 'c2', min_app_version: '1.1.0' }, '"v2"'),
+      ApiException.network('Tarmoq xatosi: reset'),
+    );
+    await expect(sync.run(true, true, { force: true })).rejects.toThrow('Tarmoq xatosi: reset');
+    expect(await column('SELECT id FROM products')).toEqual([1]);
+    expect(await meta.get(MetaKeys.catalogEtag)).toBe('"v1"');
+    // The version gate was written on the first answer, before the failure.
+    expect(await meta.get(MetaKeys.minAppVersion)).toBe('1.1.0');
+    expect(api.callsOf('listOpenStocktakes')).toEqual([]);
+  });
+
+  it('a page that says it has more but gives no cursor ends the paging', async () => {
+    api.queue('fetchCatalog', page({ products: [product(1)], has_more: true }));
+    expect(await sync.run(false, false)).toBe(CatalogSyncResult.updated);
+    expect(api.callsOf('fetchCatalog')).toHaveLength(1);
+  });
+
+  it('prices without cost visibility fail the run and keep the old catalog', async () => {
+    api.queue('fetchCatalog', page({ products: [product(1)] }, '"v1"'));
+    await sync.run(false, false);
+    api.queue(
+      'fetchCatalog',
+      page({ products: [product(2)], has_more: true, next_cursor: 'c2' }),
+      page({ last_prices: [price(2)] }),
+    );
+    await expect(sync.run(false, false)).rejects.toThrow('last_prices');
+    expect(await column('SELECT id FROM products')).toEqual([1]);
+  });
+});
+
+describe('CatalogSync open documents', () => {
+  beforeEach(() => {
+    api.always('fetchCatalog', CatalogSnapshot.notModified(null));
+  });
+
+  it('replaces both lists, and asks for neither when the session may see neither', async () => {
+    api.queue('listOpenStocktakes', [stocktake]);
+    api.queue('listIncomingTransfers', [transfer]);
+    await sync.run(true, true);
+    expect(await column('SELECT id FROM open_stocktakes')).toEqual([70]);
+    expect(await column('SELECT id FROM incoming_transfers')).toEqual([80]);
+    expect(await meta.get(MetaKeys.openDocsSyncedAt)).toBe('2026-03-10T09:00:00.000Z');
+
+    await sync.refreshOpenDocs(false, false);
+    expect(api.operations).toEqual(['fetchCatalog', 'listOpenStocktakes', 'listIncomingTransfers']);
+  });
+
+  it.each([
+    ['stocktakes 403', 'listOpenStocktakes', new ApiException(403, 'FORBIDDEN', '')],
+    ['transfers 403', 'listIncomingTransfers', new ApiException(403, 'FORBIDDEN', '')],
+    [
+      'transfers 400 MODULE_DISABLED',
+      'listIncomingTransfers',
+      new ApiException(400, 'BAD_REQUEST', '', { code: 'MODULE_DISABLED' }),
+    ],
+  ] as const)('%s empties that local list instead of failing', async (_name, op, error) => {
+    await reference.replaceOpenStocktakes([stocktake], new Date(0));
+    await reference.replaceIncomingTransfers([transfer]);
+    api.queue('listOpenStocktakes', op === 'listOpenStocktakes' ? error : [stocktake]);
+    api.queue('listIncomingTransfers', op === 'listIncomingTransfers' ? error : [transfer]);
+    await sync.refreshOpenDocs(true, true);
+    const table = op === 'listOpenStocktakes' ? 'open_stocktakes' : 'incoming_transfers';
+    const other = op === 'listOpenStocktakes' ? 'incoming_transfers' : 'open_stocktakes';
+    expect(await column(`SELECT id FROM ${table}`)).toEqual([]);
+    expect(await column(`SELECT id FROM ${other}`)).not.toEqual([]);
+    if (op === 'listOpenStocktakes') {
+      expect(await meta.get(MetaKeys.openDocsSyncedAt)).toBe('2026-03-10T09:00:00.000Z');
+    }
+  });
+
+  it('any other failure reaches the caller; a stocktake failure skips the transfers', async () => {
+    await reference.replaceIncomingTransfers([transfer]);
+    api.queue('listOpenStocktakes', new ApiException(500, 'INTERNAL_ERROR', 'Xato'));
+    await expect(sync.refreshOpenDocs(true, true)).rejects.toMatchObject({ httpStatus: 500 });
+    expect(api.callsOf('listIncomingTransfers')).toEqual([]);
+    // MODULE_DISABLED is tolerated for transfers only.
+    api.queue('listOpenStocktakes', new ApiException(400, 'BAD_REQUEST', '', { code: 'MODULE_DISABLED' }));
+    await expect(sync.refreshOpenDocs(false, true)).rejects.toMatchObject({
+      effectiveCode: 'MODULE_DISABLED',
+    });
+    expect(await column('SELECT id FROM incoming_transfers')).toEqual([80]);
+  });
+});

@@ -1,0 +1,316 @@
+import { ApiException } from '../api/api-error';
+import type { ReceiveTransferRequest, StocktakeScan, SubmitDocumentRequest } from '../api/api-models';
+import type { VelmoApi } from '../api/velmo-api';
+import type { Clock } from '../core/clock';
+import { SystemClock } from '../core/clock';
+import { StateError } from '../core/errors';
+import { newClientUid } from '../core/ids';
+import { DocumentNotEditable } from '../data/document-errors';
+import type { DocumentRepository } from '../data/document-repository';
+import { MetaKeys, type MetaRepository } from '../data/meta-repository';
+import { SyncOpKind, SyncOpState, type SyncOpsRepository } from '../data/sync-ops-repository';
+import type { CostPolicy } from '../domain/cost-policy';
+import { DocState, DocType, type LocalDocument } from '../domain/documents';
+import { Backoff } from './backoff';
+import { ChangeStream } from './change-stream';
+import { readSyncBlock, recordAppTooOld, storeBlockFor, SyncBlock } from './sync-block';
+import { SyncOperations } from './sync-operations';
+import { emptyRunReport, Outcome, type SyncRunReport } from './sync-run-report';
+import type { Subscribable } from './sync-triggers';
+
+/** Identifiers per status request. */
+export const statusChunkSize = 200;
+
+/** Ordinary documents: the only ones whose server status is polled. */
+const polledTypes: readonly DocType[] = [
+  DocType.goodsReceipt,
+  DocType.openingBalance,
+  DocType.transfer,
+  DocType.writeOff,
+];
+
+export interface SyncEngineOptions {
+  api: VelmoApi;
+  documents: DocumentRepository;
+  ops: SyncOpsRepository;
+  meta: MetaRepository;
+  /** The cost policy of the session current at the time of the call. */
+  costPolicy: () => CostPolicy;
+  clock?: Clock;
+  backoff?: Backoff;
+}
+
+/**
+ * Delivers the queued documents to the server and follows them until the server has confirmed or
+ * rejected them. Everything it knows lives in the database, so an interrupted pass is finished by
+ * `recover` and the next pass.
+ */
+export class SyncEngine {
+  private readonly _api: VelmoApi;
+  private readonly _documents: DocumentRepository;
+  private readonly _ops: SyncOpsRepository;
+  private readonly _meta: MetaRepository;
+  private readonly _clock: Clock;
+  private readonly _changes = new ChangeStream();
+  private readonly _operations: SyncOperations;
+  /** Settles (never rejects) when the pass in progress is over. */
+  private _running: Promise<void> | null = null;
+  /** Serialises taking an operation with the user taking its document back. */
+  private _claim: Promise<void> = Promise.resolve();
+
+  constructor(options: SyncEngineOptions) {
+    this._api = options.api;
+    this._documents = options.documents;
+    this._ops = options.ops;
+    this._meta = options.meta;
+    this._clock = options.clock ?? SystemClock.instance;
+    this._operations = new SyncOperations({
+      api: options.api,
+      documents: options.documents,
+      ops: options.ops,
+      meta: options.meta,
+      costPolicy: options.costPolicy,
+      clock: this._clock,
+      backoff: options.backoff ?? Backoff.standard,
+      emit: () => this._emit(),
+      exclusive: (action) => this._exclusive(action),
+    });
+  }
+
+  /** An event whenever the engine changed something the screens show. */
+  get changes(): Subscribable<void> {
+    return this._changes;
+  }
+
+  /** Whether a pass is in progress. */
+  get isRunning(): boolean {
+    return this._running !== null;
+  }
+
+  /** Ends the change stream; the engine of a closed database is done. */
+  dispose(): void {
+    this._changes.close();
+  }
+
+  /** Hands the document to the queue; `wantConfirm` asks the server to confirm it after receipt. */
+  async enqueueSubmit(localId: number, wantConfirm: boolean): Promise<void> {
+    await this._exclusive(async () => {
+      const doc = await this._documents.get(localId);
+      if (!doc) throw new StateError('Hujjat topilmadi');
+      // Editable covers a sent stocktake too: it is sent again for its new scans.
+      if (!doc.isEditable) throw new DocumentNotEditable(doc.state);
+      const now = this._clock.now();
+      await this._documents.updateState(localId, DocState.queued, now, { wantConfirm, clearError: true });
+      if ((await this._ops.activeFor(localId)) === null) {
+        await this._ops.enqueue(SyncOpKind.submit, localId, doc.clientUid, now);
+      }
+    });
+    this._emit();
+  }
+
+  /** The user takes a queued document back; refused once its sending has started. */
+  async dequeue(localId: number): Promise<boolean> {
+    const taken = await this._exclusive(async () => {
+      const doc = await this._documents.get(localId);
+      const op = await this._ops.activeFor(localId);
+      if (!doc || doc.state !== DocState.queued || op?.state === SyncOpState.sending) return false;
+      if (op) await this._ops.delete(op.id);
+      await this._documents.updateState(localId, DocState.draft, this._clock.now());
+      return true;
+    });
+    if (taken) this._emit();
+    return taken;
+  }
+
+  async retryConfirm(localId: number): Promise<void> {
+    const doc = await this._documents.get(localId);
+    if (!doc || doc.state !== DocState.confirmFailed || doc.serverId === undefined) {
+      throw new StateError("Qayta tasdiqlab bo'lmaydi");
+    }
+    const now = this._clock.now();
+    await this._documents.updateState(localId, DocState.confirmQueued, now, {
+      wantConfirm: true,
+      clearError: true,
+    });
+    await this._ops.enqueue(SyncOpKind.confirm, localId, newClientUid(), now);
+    this._emit();
+  }
+
+  /**
+   * A manual or automatic sync: the pass, then status polling, then the time of the sync. `force`
+   * (a manual sync) makes every waiting operation due at once, ignoring the back-off.
+   */
+  async syncNow(options: { force?: boolean } = {}): Promise<SyncRunReport> {
+    if (options.force) await this._ops.makeAllDueNow(this._clock.now());
+    const report = await this.runOnce();
+    if (report.block === SyncBlock.none) {
+      try {
+        await this.pollStatuses();
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        await storeBlockFor(this._meta, error);
+        await this.handleAppTooOld(error);
+        // A block stored by polling is as real as one stored by the pass: the caller acts on it now.
+        report.block = await this.currentBlock();
+      }
+    }
+    await this._meta.set(MetaKeys.lastSyncAt, this._clock.now().toISOString());
+    return report;
+  }
+
+  /** One pass over the due operations; passes never overlap, a second one waits for the first. */
+  async runOnce(): Promise<SyncRunReport> {
+    while (this._running) await this._running;
+    let finish!: () => void;
+    this._running = new Promise<void>((resolve) => (finish = resolve));
+    try {
+      return await this._pass();
+    } finally {
+      this._running = null;
+      finish();
+      this._emit();
+    }
+  }
+
+  /** Follows sent ordinary documents until the server says they were confirmed or cancelled. */
+  async pollStatuses(): Promise<void> {
+    if ((await this.currentBlock()) !== SyncBlock.none) return;
+    const docs = (await this._documents.list(null, [DocState.sent, DocState.confirmFailed])).filter((d) =>
+      polledTypes.includes(d.docType),
+    );
+    if (docs.length === 0) return;
+    const byUid = new Map(docs.map((d) => [d.clientUid, d]));
+    const uids = [...byUid.keys()];
+    try {
+      for (let i = 0; i < uids.length; i += statusChunkSize) {
+        const items = await this._api.documentStatus(uids.slice(i, i + statusChunkSize));
+        for (const item of items) {
+          const doc = byUid.get(item.clientUid);
+          if (!doc || !item.found) continue;
+          const serverStatus = item.serverStatus ?? item.status ?? undefined;
+          if (item.status === 'cancelled') {
+            await this._documents.updateState(doc.localId, DocState.rejected, this._clock.now(), {
+              serverStatus,
+              errorCode: 'CANCELLED',
+              errorMessage: item.cancelReason ?? 'Bekor qilindi',
+            });
+          } else if (item.status === 'confirmed') {
+            const now = this._clock.now();
+            await this._documents.updateState(doc.localId, DocState.confirmed, now, {
+              serverStatus,
+              docNumber: item.docNumber ?? undefined,
+              confirmedAt: now,
+              clearError: true,
+            });
+          }
+        }
+      }
+    } finally {
+      // Also after a failed chunk: the chunks before it may have changed documents.
+      this._emit();
+    }
+  }
+
+  /**
+   * Start-up: work cut off by the end of the previous process goes back to the queue. A document
+   * whose queue row was lost between two of the engine's writes gets its row back, so nothing
+   * stays queued without a way to the server.
+   */
+  async recover(): Promise<void> {
+    await this._ops.resetStuckSending();
+    const now = this._clock.now();
+    for (const doc of await this._documents.list(null, [DocState.sending])) {
+      await this._documents.updateState(doc.localId, DocState.queued, now);
+    }
+    const active = await this._ops.active();
+    const hasActive = (doc: LocalDocument, kind: SyncOpKind): boolean =>
+      active.some((op) => op.documentLocalId === doc.localId && op.kind === kind);
+    const waiting = await this._documents.list(null, [DocState.queued, DocState.confirmQueued]);
+    // Oldest first, so the rows come back in the order the documents were made.
+    for (const doc of waiting.sort((a, b) => a.localId - b.localId)) {
+      if (doc.state === DocState.queued && !hasActive(doc, SyncOpKind.submit)) {
+        await this._ops.enqueue(SyncOpKind.submit, doc.localId, doc.clientUid, now);
+      } else if (doc.state === DocState.confirmQueued && !hasActive(doc, SyncOpKind.confirm)) {
+        // A new confirmation identifier: if the lost one reached the server, it answers "already
+        // confirmed", which ends the document as confirmed.
+        await this._ops.enqueue(SyncOpKind.confirm, doc.localId, newClientUid(), now);
+      }
+    }
+  }
+
+  async currentBlock(): Promise<SyncBlock> {
+    return readSyncBlock(this._meta);
+  }
+
+  /** After a login; a deactivated device stays blocked until it is connected anew. */
+  async clearSessionBlock(): Promise<void> {
+    if ((await this.currentBlock()) === SyncBlock.sessionExpired) {
+      await this._meta.set(MetaKeys.syncBlock, null);
+    }
+  }
+
+  /** Records a too-old answer and the minimum version it names; false for any other error. */
+  async handleAppTooOld(error: ApiException): Promise<boolean> {
+    return recordAppTooOld(this._meta, error);
+  }
+
+  /** The submit request of an ordinary document, prices stripped by the current session's policy. */
+  buildRequest(document: LocalDocument): Promise<SubmitDocumentRequest> {
+    return this._operations.buildRequest(document);
+  }
+
+  buildReceiveRequest(document: LocalDocument): Promise<ReceiveTransferRequest> {
+    return this._operations.buildReceiveRequest(document);
+  }
+
+  /** The stocktake scans not yet accepted, in batches of 500. */
+  buildScanBatches(document: LocalDocument): Promise<StocktakeScan[][]> {
+    return this._operations.buildScanBatches(document);
+  }
+
+  private async _pass(): Promise<SyncRunReport> {
+    const report = emptyRunReport();
+    report.block = await this.currentBlock();
+    if (report.block !== SyncBlock.none) return report;
+    // Read once: operations enqueued during the pass wait for the next one.
+    const due = await this._ops.due(this._clock.now());
+    for (const op of due) {
+      report.processed += 1;
+      const outcome =
+        op.kind === SyncOpKind.submit
+          ? await this._operations.submit(op)
+          : await this._operations.confirm(op);
+      switch (outcome) {
+        case Outcome.ok:
+          report.succeeded += 1;
+          break;
+        case Outcome.retry:
+          report.retried += 1;
+          break;
+        case Outcome.failed:
+          report.failed += 1;
+          break;
+        case Outcome.skipped:
+          report.processed -= 1;
+          break;
+        case Outcome.blocked:
+          report.block = await this.currentBlock();
+          return report;
+      }
+    }
+    return report;
+  }
+
+  private _exclusive<T>(action: () => Promise<T>): Promise<T> {
+    const result = this._claim.then(action);
+    this._claim = result.then(
+      () => undefined,
+      () => undefined,
+    );
+    return result;
+  }
+
+  private _emit(): void {
+    this._changes.emit();
+  }
+}
