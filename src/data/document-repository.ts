@@ -246,12 +246,26 @@ export class DocumentRepository {
   async markScanResults(doc: number, results: ReadonlyMap<string, ScanVerdict>): Promise<void> {
     if (results.size === 0) return;
     await this._db.transaction(async (tx) => {
+      // No index covers scan_uid, so the lines are read once and each verdict is written by key;
+      // matching every verdict by scan_uid would re-read the whole stocktake per scan.
+      const rows = await tx.query(
+        'SELECT local_id, scan_uid FROM document_lines WHERE document_local_id = ? AND scan_uid IS NOT NULL',
+        [doc],
+      );
+      const lineIds = new Map<string, number[]>();
+      for (const row of rows) {
+        const uid = String(row['scan_uid']);
+        const ids = lineIds.get(uid);
+        if (ids) ids.push(Number(row['local_id']));
+        else lineIds.set(uid, [Number(row['local_id'])]);
+      }
       for (const [scanUid, verdict] of results) {
-        await tx.execute(
-          'UPDATE document_lines SET scan_state = ?, scan_error = ? ' +
-            'WHERE document_local_id = ? AND scan_uid = ?',
-          verdict.accepted ? ['ok', null, doc, scanUid] : ['error', verdict.code ?? 'ERROR', doc, scanUid],
-        );
+        for (const id of lineIds.get(scanUid) ?? []) {
+          await tx.execute(
+            'UPDATE document_lines SET scan_state = ?, scan_error = ? WHERE local_id = ?',
+            verdict.accepted ? ['ok', null, id] : ['error', verdict.code ?? 'ERROR', id],
+          );
+        }
       }
     });
   }
