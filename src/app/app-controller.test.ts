@@ -17,6 +17,7 @@ import { DbKeyService } from '../security/db-key-service';
 import { FakeClock } from '../../test/fake-clock';
 import { MemorySecureStore } from '../../test/memory-secure-store';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
+import { testControllerSetup } from '../../test/test-controller';
 import { AppController } from './app-controller';
 import { AppStage } from './app-stage';
 import { DatabaseKeyLostError } from './database-key-lost-error';
@@ -79,6 +80,7 @@ beforeEach(async () => {
 
 afterEach(async () => {
   for (const controller of opened) {
+    await controller.whenSyncIdle();
     try {
       await controller.db.close();
     } catch {
@@ -89,13 +91,9 @@ afterEach(async () => {
 });
 
 function makeController(store: MemorySecureStore, dbFactory: DatabaseFactory = factory): AppController {
-  const controller = new AppController({
-    dbFactory,
-    dbPath,
-    store,
-    random: globalThis.crypto,
-    clock: new FakeClock(),
-  });
+  const controller = new AppController(
+    testControllerSetup({ dbFactory, dbPath, store, clock: new FakeClock() }).options,
+  );
   opened.push(controller);
   return controller;
 }
@@ -115,7 +113,7 @@ async function seedFile(
   for (const [key, value] of Object.entries(options.meta ?? {})) await meta.set(key, value);
   for (const [i, state] of (options.documentStates ?? []).entries()) {
     await local.db.execute(
-      "INSERT INTO documents (client_uid, doc_type, header_json, state, created_at, updated_at) VALUES (?, 'receipt', '{}', ?, 't', 't')",
+      "INSERT INTO documents (client_uid, doc_type, header_json, state, created_at, updated_at) VALUES (?, 'goods_receipt', '{\"business_date\":\"2026-03-10\"}', ?, '2026-03-10T09:00:00.000000Z', '2026-03-10T09:00:00.000000Z')",
       [`uid-${i}`, state],
     );
   }
@@ -134,7 +132,7 @@ async function documentStates(controller: AppController): Promise<string[]> {
 describe('AppController before init', () => {
   it('starts at loading without touching storage, and refuses the database until it is open', async () => {
     const store = new MemorySecureStore();
-    const controller = new AppController({ dbFactory: factory, dbPath, store, random: globalThis.crypto });
+    const controller = new AppController(testControllerSetup({ dbFactory: factory, dbPath, store }).options);
     expect(controller.stage).toBe(AppStage.loading);
     expect(controller.dbEncrypted).toBe(true);
     expect(controller.credentials).toEqual({});
@@ -161,7 +159,10 @@ describe('AppController opening the database', () => {
     const store = new MemorySecureStore();
     const controller = makeController(store);
     const stages: AppStage[] = [];
-    controller.subscribe(() => stages.push(controller.stage));
+    // Init also notifies for its counters and connectivity; what matters is every change of stage.
+    controller.subscribe(() => {
+      if (controller.stage !== (stages.at(-1) ?? AppStage.loading)) stages.push(controller.stage);
+    });
     await controller.init();
 
     expect(stages).toEqual([AppStage.needsConnect]);
@@ -263,16 +264,22 @@ describe('AppController with a database from before encryption', () => {
     expect((await readFile(dbPath)).subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');
   });
 
-  it.each(['draft', 'queued', 'sending', 'send_failed'])(
+  it.each([
+    ['draft', 'draft'],
+    ['queued', 'queued'],
+    // Start-up hands a document cut off while sending back to the queue.
+    ['sending', 'queued'],
+    ['send_failed', 'send_failed'],
+  ])(
     'keeps a plain file that holds a document in state %s, unencrypted and in use',
-    async (state) => {
+    async (state, afterStart) => {
       await seedFile({ documentStates: ['confirmed', state] });
       const store = new MemorySecureStore(connected);
       const controller = await startController(store);
 
       expect(controller.dbEncrypted).toBe(false);
       expect(store.entries()).toEqual(connected);
-      expect(await documentStates(controller)).toEqual(['confirmed', state]);
+      expect(await documentStates(controller)).toEqual(['confirmed', afterStart]);
       expect(controller.stage).toBe(AppStage.needsLogin);
     },
   );

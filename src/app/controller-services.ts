@@ -1,0 +1,87 @@
+import type { ApiCredentials } from '../api/api-credentials';
+import { HttpVelmoApi } from '../api/http-velmo-api';
+import type { VelmoApi } from '../api/velmo-api';
+import { AppVersion } from '../core/app-version';
+import type { Clock } from '../core/clock';
+import { CatalogRepository } from '../data/catalog-repository';
+import type { Database } from '../data/database';
+import { DocumentRepository } from '../data/document-repository';
+import { DocumentReviewer } from '../data/document-reviewer';
+import { MetaRepository } from '../data/meta-repository';
+import { ReferenceRepository } from '../data/reference-repository';
+import { SyncOpsRepository } from '../data/sync-ops-repository';
+import type { CostPolicy } from '../domain/cost-policy';
+import { ReviewRules } from '../domain/review-rules';
+import { BarcodeLookup } from '../scanner/barcode-lookup';
+import { CatalogSync } from '../sync/catalog-sync';
+import { SyncEngine } from '../sync/sync-engine';
+import { DocumentFlows } from './document-flows';
+
+/** Every operation but the catalog. */
+export const requestTimeoutMs = 20_000;
+/** The catalog, whose pages are large. */
+export const catalogTimeoutMs = 120_000;
+
+/** Makes the server interface over the controller's one credentials record. */
+export type ApiFactory = (credentials: ApiCredentials) => VelmoApi;
+
+/** The HTTPS server interface with the fixed version and time-outs; a new one at every rebuild. */
+export function httpApiFactory(fetch: typeof globalThis.fetch): ApiFactory {
+  return (credentials) =>
+    new HttpVelmoApi(credentials, {
+      fetch,
+      appVersion: AppVersion.current,
+      timeoutMs: requestTimeoutMs,
+      catalogTimeoutMs,
+    });
+}
+
+/** The repositories over one open database; they hold its handle, so a new handle needs new ones. */
+export interface ControllerRepositories {
+  catalog: CatalogRepository;
+  documents: DocumentRepository;
+  ops: SyncOpsRepository;
+  meta: MetaRepository;
+  reference: ReferenceRepository;
+}
+
+export function bindRepositories(db: Database, clock: Clock): ControllerRepositories {
+  return {
+    catalog: new CatalogRepository(db, new MetaRepository(db)),
+    documents: new DocumentRepository(db, clock),
+    ops: new SyncOpsRepository(db),
+    meta: new MetaRepository(db),
+    reference: new ReferenceRepository(db, new MetaRepository(db)),
+  };
+}
+
+export interface ControllerServices {
+  api: VelmoApi;
+  engine: SyncEngine;
+  catalogSync: CatalogSync;
+  flows: DocumentFlows;
+  reviewer: DocumentReviewer;
+  lookup: BarcodeLookup;
+}
+
+export interface ServiceDeps {
+  api: VelmoApi;
+  repositories: ControllerRepositories;
+  /** Asked at the moment of each use, so a login or logout takes effect at once. */
+  costPolicy: () => CostPolicy;
+  clock: Clock;
+}
+
+/** The services over the given repositories and server interface. */
+export function buildServices(deps: ServiceDeps): ControllerServices {
+  const { api, clock, costPolicy } = deps;
+  const { catalog, documents, ops, meta, reference } = deps.repositories;
+  return {
+    api,
+    engine: new SyncEngine({ api, documents, ops, meta, costPolicy, clock }),
+    catalogSync: new CatalogSync({ api, catalog, meta, reference, clock }),
+    flows: new DocumentFlows({ api, documents, catalog, reference, clock }),
+    reviewer: new DocumentReviewer(catalog, reference, costPolicy, clock, ReviewRules.standard),
+    lookup: new BarcodeLookup(catalog),
+  };
+}

@@ -1,0 +1,74 @@
+import { UnreadableDatabaseError, type DatabaseFactory } from '../data/database';
+import { chooseDbOpenPlan, DbOpenPlan } from '../data/db-open-plan';
+import { LocalDb } from '../data/local-db';
+import type { DbKeyService } from '../security/db-key-service';
+import { DatabaseKeyLostError } from './database-key-lost-error';
+
+/** The open database, and whether it is encrypted (false: a file from before encryption, in use). */
+export interface OpenedDatabase {
+  db: LocalDb;
+  encrypted: boolean;
+}
+
+const UNSENT_STATES = ['draft', 'queued', 'sending', 'send_failed'] as const;
+
+/**
+ * Opens the file at `path` as the plan for (file exists, key stored) says. A plain file from before
+ * encryption is replaced by an encrypted one only when it holds no unsent document, so opening it
+ * again is also the last check before that move.
+ */
+export async function openLocalDatabase(
+  factory: DatabaseFactory,
+  path: string,
+  keys: DbKeyService,
+): Promise<OpenedDatabase> {
+  const fileExists = await factory.exists(path);
+  const storedKey = await keys.read();
+  switch (chooseDbOpenPlan(fileExists, storedKey !== undefined)) {
+    case DbOpenPlan.createEncrypted:
+      return { db: await LocalDb.open(factory, path, await keys.ensure()), encrypted: true };
+
+    case DbOpenPlan.openEncrypted:
+      try {
+        return { db: await LocalDb.open(factory, path, storedKey), encrypted: true };
+      } catch (error) {
+        // Only a key that does not open the file justifies losing it; a lock, an I/O error or a full
+        // disk must not cost the unsent documents, so those reach the caller with the file intact.
+        if (!(error instanceof UnreadableDatabaseError)) throw error;
+        return { db: await replaceWithNewEncryptedFile(factory, path, keys), encrypted: true };
+      }
+
+    case DbOpenPlan.inspectLegacy: {
+      let legacy: LocalDb;
+      try {
+        legacy = await LocalDb.open(factory, path);
+      } catch (error) {
+        if (error instanceof UnreadableDatabaseError) throw new DatabaseKeyLostError({ cause: error });
+        throw error;
+      }
+      // Encrypted later, once drained: losing unsent documents is never an option.
+      if ((await countUnsent(legacy)) > 0) return { db: legacy, encrypted: false };
+      await legacy.close();
+      return { db: await replaceWithNewEncryptedFile(factory, path, keys), encrypted: true };
+    }
+  }
+}
+
+async function replaceWithNewEncryptedFile(
+  factory: DatabaseFactory,
+  path: string,
+  keys: DbKeyService,
+): Promise<LocalDb> {
+  await factory.delete(path);
+  await keys.clear();
+  return LocalDb.open(factory, path, await keys.ensure());
+}
+
+/** Documents not yet delivered to the server. */
+async function countUnsent(local: LocalDb): Promise<number> {
+  const rows = await local.db.query(
+    `SELECT COUNT(*) AS n FROM documents WHERE state IN (${UNSENT_STATES.map(() => '?').join(', ')})`,
+    [...UNSENT_STATES],
+  );
+  return Number(rows[0]?.n ?? 0);
+}
