@@ -1,0 +1,150 @@
+// Browser commands that run in Node, beside the test runner: the Node driver reading a file made
+// in the browser and making one for it, and further tabs of the browser with their network switch.
+import { readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type {} from '@vitest/browser/context';
+import type { BrowserCommand } from 'vitest/node';
+import type { Row, SqlStatement } from '../../../src/data/database';
+import { NodeDatabaseFactory } from '../../../src/platform/node/node-database';
+import { makeTempDir } from '../../../test/temp-dir';
+import type { CDPSession, Page } from 'playwright-core';
+import type { PersistentChromiumCommandContext } from './persistent-chromium';
+
+/** Opens the given file bytes with the Node driver and answers the query. */
+const queryInNode: BrowserCommand<[bytes: string, key: string, version: number, sql: string]> = async (
+  _context,
+  bytes,
+  key,
+  version,
+  sql,
+): Promise<Row[]> => {
+  const dir = await makeTempDir('velmo-e2e-');
+  try {
+    const path = join(dir.path, 'from-browser.db');
+    await writeFile(path, Buffer.from(bytes, 'base64'));
+    const db = await new NodeDatabaseFactory().open(path, { version, password: key });
+    try {
+      return await db.query(sql);
+    } finally {
+      await db.close();
+    }
+  } finally {
+    await dir.cleanup();
+  }
+};
+
+/** A closed database file made by the Node driver, as Base64. */
+const makeInNode: BrowserCommand<[key: string, version: number, statements: SqlStatement[]]> = async (
+  _context,
+  key,
+  version,
+  statements,
+): Promise<string> => {
+  const dir = await makeTempDir('velmo-e2e-');
+  try {
+    const path = join(dir.path, 'from-node.db');
+    const db = await new NodeDatabaseFactory().open(path, {
+      version,
+      password: key,
+      onCreate: (tx) => tx.batch(statements),
+    });
+    await db.close();
+    return (await readFile(path)).toString('base64');
+  } finally {
+    await dir.cleanup();
+  }
+};
+
+/** Pages opened as further tabs of the test's browser, by the ids handed to the test. */
+const tabs = new Map<string, Page>();
+let tabCounter = 0;
+
+const harnessReady = (page: Page) => page.waitForFunction(() => 'harness' in window);
+
+/** A real second tab of the same browser profile, showing the page at `url`. */
+const openTab: BrowserCommand<[url: string]> = async (context, url): Promise<string> => {
+  const page = await (context as unknown as PersistentChromiumCommandContext).context.newPage();
+  await page.goto(url);
+  await harnessReady(page);
+  const id = `tab-${++tabCounter}`;
+  tabs.set(id, page);
+  return id;
+};
+
+/** Calls a method of the tab's `harness` object with JSON arguments and returns its JSON answer. */
+const callInTab: BrowserCommand<[id: string, method: string, args: unknown[]]> = async (
+  _context,
+  id,
+  method,
+  args,
+) =>
+  tab(id).evaluate(
+    ([name, values]) =>
+      (window as unknown as { harness: Record<string, (...a: unknown[]) => Promise<unknown>> }).harness[
+        name
+      ]!(...values),
+    [method, args] as const,
+  );
+
+const reloadTab: BrowserCommand<[id: string]> = async (_context, id) => {
+  const page = tab(id);
+  await page.reload();
+  await harnessReady(page);
+};
+
+const closeTab: BrowserCommand<[id: string]> = async (_context, id) => {
+  await tab(id).close();
+  tabs.delete(id);
+  networkSessions.delete(id);
+};
+
+/** DevTools sessions of tabs whose network is switched; the switch lasts as long as its session. */
+const networkSessions = new Map<string, CDPSession>();
+
+/**
+ * Cuts or restores one tab's network, as the browser does when the device loses it (navigator.onLine
+ * and the online/offline events follow). Only that tab: the test runner's own page keeps its link.
+ */
+const setTabOffline: BrowserCommand<[id: string, offline: boolean]> = async (_context, id, offline) => {
+  let session = networkSessions.get(id);
+  if (!session) {
+    const page = tab(id);
+    session = await page.context().newCDPSession(page);
+    await session.send('Network.enable');
+    networkSessions.set(id, session);
+  }
+  await session.send('Network.emulateNetworkConditions', {
+    offline,
+    latency: 0,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+};
+
+function tab(id: string): Page {
+  const page = tabs.get(id);
+  if (!page) throw new Error(`no tab ${id}`);
+  return page;
+}
+
+export const nodeCommands = {
+  queryInNode,
+  makeInNode,
+  openTab,
+  callInTab,
+  reloadTab,
+  closeTab,
+  setTabOffline,
+};
+
+declare module '@vitest/browser/context' {
+  interface BrowserCommands {
+    queryInNode(bytes: string, key: string, version: number, sql: string): Promise<Row[]>;
+    makeInNode(key: string, version: number, statements: SqlStatement[]): Promise<string>;
+    openTab(url: string): Promise<string>;
+    callInTab(id: string, method: string, args: unknown[]): Promise<unknown>;
+    reloadTab(id: string): Promise<void>;
+    closeTab(id: string): Promise<void>;
+    setTabOffline(id: string, offline: boolean): Promise<void>;
+  }
+}

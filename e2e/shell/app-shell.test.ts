@@ -1,0 +1,135 @@
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { build, type InlineConfig } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoServer, type DemoServer } from '../../server/demo-server';
+import { makeTempDir, type TempDir } from '../../test/temp-dir';
+import { launchChromium } from './shell-browser';
+
+const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
+
+let dir: TempDir;
+let appDir: string;
+let server: DemoServer;
+let context: BrowserContext;
+let page: Page;
+
+/** Builds the app as `npm run build` does, into the folder the demo server serves; `mark` tells builds apart. */
+async function buildApp(mark: string): Promise<void> {
+  const config: InlineConfig = {
+    root: projectRoot,
+    configFile: join(projectRoot, 'vite.config.ts'),
+    logLevel: 'warn',
+    build: { outDir: appDir, emptyOutDir: true },
+    plugins: [
+      {
+        name: 'build-mark',
+        transformIndexHtml: () => [
+          { tag: 'meta', attrs: { name: 'velmo-build', content: mark }, injectTo: 'head' },
+        ],
+      },
+    ],
+  };
+  await build(config);
+}
+
+const buildMark = () => page.locator('meta[name="velmo-build"]').getAttribute('content');
+const stage = (name: string) => page.locator(`[data-stage="${name}"]`);
+
+beforeAll(async () => {
+  dir = await makeTempDir('velmo-shell-');
+  appDir = join(dir.path, 'dist');
+  await buildApp('1');
+  server = await startDemoServer({
+    port: 0,
+    dataDir: join(dir.path, 'server'),
+    appDir,
+    adminPassword: 'shell-test-admin',
+    log: () => undefined,
+  });
+  context = await launchChromium(join(dir.path, 'profile'));
+  page = await context.newPage();
+  // Whatever the page's policy refuses is a fault of the shell.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { cspViolations: string[] }).cspViolations = seen;
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.violatedDirective} ${event.blockedURI} ${event.sourceFile}:${event.lineNumber}`),
+    );
+  });
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  await dir?.cleanup();
+});
+
+describe('the built app shell', () => {
+  it('precaches the app, the database worker and both WebAssembly files, and describes itself for installing', async () => {
+    const worker = await readFile(join(appDir, 'sw.js'), 'utf8');
+    for (const piece of [
+      /zxing_reader[^"]*\.wasm/,
+      /mc-wa-sqlite[^"]*\.wasm/,
+      /database-worker[^"]*\.js/,
+      /index\.html/,
+    ]) {
+      expect(worker).toMatch(piece);
+    }
+    const manifest = JSON.parse(await readFile(join(appDir, 'manifest.webmanifest'), 'utf8')) as Record<
+      string,
+      unknown
+    >;
+    expect(manifest).toMatchObject({
+      name: 'VELMO Ombor',
+      theme_color: '#1B5E20',
+      display: 'standalone',
+      orientation: 'portrait',
+    });
+    const html = await readFile(join(appDir, 'index.html'), 'utf8');
+    expect(html).toContain(`http-equiv="Content-Security-Policy"`);
+    expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
+  });
+
+  it('starts on a new phone and reaches its first screen, under its own content policy', async () => {
+    await page.goto(`${server.url}/`);
+    await stage('needsConnect').waitFor();
+    expect(await page.title()).toBe('VELMO Ombor');
+    expect(
+      await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
+    ).toEqual([]);
+  });
+
+  it('starts again with the network off, from the installed copy, and reaches the same screen', async () => {
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await context.setOffline(true);
+    try {
+      const response = await page.reload();
+      expect(response?.fromServiceWorker()).toBe(true);
+      await stage('needsConnect').waitFor();
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+
+  it('offers a new version once it is installed, and takes it only when asked', async () => {
+    await buildApp('2');
+    await page.reload();
+    await stage('needsConnect').waitFor();
+    const offer = page.getByRole('button', { name: 'Yangilash' });
+    await offer.waitFor();
+    expect(await buildMark()).toBe('1');
+
+    await Promise.all([page.waitForEvent('load'), offer.click()]);
+    await stage('needsConnect').waitFor();
+    expect(await buildMark()).toBe('2');
+  });
+
+  it("leaves the server's own pages to the server", async () => {
+    const response = await page.goto(`${server.url}/admin`);
+    expect(response?.fromServiceWorker()).toBe(false);
+    expect(await page.title()).not.toBe('VELMO Ombor');
+  });
+});

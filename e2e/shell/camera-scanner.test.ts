@@ -1,0 +1,92 @@
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { BrowserContext, Page } from 'playwright-core';
+import { build, preview, type PreviewServer } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connectLinkFormats, productCodeFormats, type BarcodeFormat } from '../../src/scanner/camera-scanner';
+import { makeTempDir, type TempDir } from '../../test/temp-dir';
+import { contentSecurityPolicyTag } from '../../vite.config';
+import type { BackgroundRound, ProbeScan } from './camera-probe/probe';
+import { barcodeVideo, launchChromium } from './shell-browser';
+
+const probeRoot = fileURLToPath(new URL('./camera-probe', import.meta.url));
+const EAN13 = '5901234123457';
+const LINK = 'velmo://ulan?url=https%3A%2F%2F127.0.0.1%3A8443&kod=ABCDEFGH';
+
+let dir: TempDir;
+let server: PreviewServer;
+let context: BrowserContext;
+let page: Page;
+const foreignRequests: string[] = [];
+
+beforeAll(async () => {
+  dir = await makeTempDir('velmo-camera-');
+  const outDir = join(dir.path, 'dist');
+  // The probe is built like the app: the same bundler, the same page policy, the wasm served by itself.
+  const inline = {
+    configFile: false as const,
+    root: probeRoot,
+    logLevel: 'warn' as const,
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  };
+  await build({ ...inline, plugins: [contentSecurityPolicyTag()] });
+  server = await preview({ ...inline, preview: { host: '127.0.0.1', port: 0 } });
+  const video = await barcodeVideo(dir.path, [
+    { bcid: 'ean13', text: EAN13 },
+    { bcid: 'qrcode', text: LINK },
+  ]);
+  context = await launchChromium(join(dir.path, 'profile'), { fakeVideo: video });
+  page = await context.newPage();
+  const origin = new URL(server.resolvedUrls!.local[0]!).origin;
+  page.on('request', (request) => {
+    if (new URL(request.url()).origin !== origin) foreignRequests.push(request.url());
+  });
+  await page.goto(origin);
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  await dir?.cleanup();
+});
+
+const scanFirst = (formats: readonly BarcodeFormat[]) =>
+  page.evaluate(
+    (asked) => (window as unknown as { scanFirst(f: string[]): Promise<ProbeScan> }).scanFirst(asked),
+    [...formats],
+  );
+
+describe('camera scanner in Chromium', () => {
+  it.each<[string, readonly BarcodeFormat[], string, string]>([
+    ['product codes', productCodeFormats, 'ean_13', EAN13],
+    ['the connection QR code', connectLinkFormats, 'qr_code', LINK],
+  ])(
+    'reads only %s from a frame that holds both, and releases the camera on stop',
+    async (_, formats, format, text) => {
+      const scan = await scanFirst(formats);
+      expect(scan.codes).toEqual([{ ...scan.codes[0], format, rawValue: text }]);
+      expect(scan.liveTracksAfterStop).toBe(0);
+      expect(scan.previewsAfterStop).toBe(0);
+    },
+  );
+
+  it("decodes with its own code only: no request leaves the page's origin", () => {
+    expect(foreignRequests).toEqual([]);
+  });
+
+  it('releases the camera in the background and reads again on return', async () => {
+    const round = await page.evaluate(
+      (asked) =>
+        (window as unknown as { backgroundRound(f: string[]): Promise<BackgroundRound> }).backgroundRound(
+          asked,
+        ),
+      [...productCodeFormats],
+    );
+    expect(round).toEqual({
+      runningWhileHidden: false,
+      liveTracksWhileHidden: 0,
+      codeAfterReturn: EAN13,
+      liveTracksAfterStop: 0,
+    });
+  });
+});

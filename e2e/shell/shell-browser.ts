@@ -1,0 +1,89 @@
+import { execFile } from 'node:child_process';
+import { writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import bwipjs from 'bwip-js/node';
+import { chromium, type BrowserContext } from 'playwright-core';
+
+const run = promisify(execFile);
+
+/** Debian's Chromium, or the one CHROMIUM_PATH names. */
+export function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+}
+
+/**
+ * Headless Chromium with a persistent profile in `profileDir` (OPFS is very slow in incognito
+ * contexts); the demo server's certificate is accepted, and a given video stands in for the camera.
+ */
+export async function launchChromium(
+  profileDir: string,
+  options: { fakeVideo?: string } = {},
+): Promise<BrowserContext> {
+  const args = ['--ignore-certificate-errors', '--no-first-run', '--no-default-browser-check'];
+  if (options.fakeVideo !== undefined) {
+    args.push(
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${options.fakeVideo}`,
+    );
+  }
+  return chromium.launchPersistentContext(profileDir, {
+    executablePath: chromiumPath(),
+    headless: true,
+    ignoreHTTPSErrors: true,
+    args,
+  });
+}
+
+/**
+ * A camera video (Y4M, what Chromium's fake camera plays) of one still frame holding the given codes
+ * side by side on white, each drawn as a real barcode image.
+ */
+export async function barcodeVideo(
+  dir: string,
+  codes: readonly { bcid: string; text: string }[],
+): Promise<string> {
+  const images: string[] = [];
+  for (const [i, code] of codes.entries()) {
+    const png = await bwipjs.toBuffer({
+      bcid: code.bcid,
+      text: code.text,
+      scale: 4,
+      includetext: false,
+      paddingwidth: 10,
+      paddingheight: 10,
+      backgroundcolor: 'FFFFFF',
+    });
+    const path = join(dir, `code-${i}.png`);
+    await writeFile(path, png);
+    images.push(path);
+  }
+  const video = join(dir, 'camera.y4m');
+  const inputs = images.flatMap((path) => ['-i', path]);
+  // Each image is placed in its own column of a 1280×720 white frame.
+  const column = Math.floor(1280 / images.length);
+  const overlays = images
+    .map((_, i) => {
+      const from = i === 0 ? '[0]' : `[v${i}]`;
+      const to = i === images.length - 1 ? ',format=yuv420p' : `[v${i + 1}]`;
+      return `${from}[${i + 1}]overlay=x=${i * column}+(${column}-w)/2:y=(H-h)/2${to}`;
+    })
+    .join(';');
+  await run('ffmpeg', [
+    '-y',
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'color=c=white:s=1280x720:r=10',
+    ...inputs,
+    '-filter_complex',
+    overlays,
+    '-frames:v',
+    '20',
+    video,
+  ]);
+  return video;
+}

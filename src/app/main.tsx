@@ -1,0 +1,55 @@
+import './wire-readers-without-eval';
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { WebAppUpdate } from '../platform/web/web-app-update';
+import { createWebPlatform } from '../platform/web/web-platform';
+import { askPersistentStorage } from '../platform/web/storage-persistence';
+import { VelmoApp } from '../ui/velmo-app';
+import { AppController } from './app-controller';
+import { AppUpdateHolds } from './app-update';
+
+const databaseFileName = 'velmo_ombor.db';
+
+function joinPath(directory: string, name: string): string {
+  return directory === '' ? name : `${directory.replace(/\/+$/, '')}/${name}`;
+}
+
+/** The browser entry: the platform, the controller over it, the interface, then the start-up. */
+async function main(): Promise<void> {
+  const platform = createWebPlatform();
+  const updateHolds = new AppUpdateHolds();
+  const updates = new WebAppUpdate(updateHolds);
+  updates.register();
+  // Unsent documents must survive the browser's clean-ups; the answer is for the settings screen.
+  const storagePersistence = askPersistentStorage();
+
+  const directory = await platform.databasesDirectory();
+  const dbPath = joinPath(directory, databaseFileName);
+  const controller = new AppController({
+    dbFactory: platform.databaseFactory,
+    dbPath,
+    online: platform.online,
+    lifecycle: platform.lifecycle,
+    store: platform.secureStore,
+    random: platform.random,
+    fetch: platform.fetch,
+  });
+
+  const root = document.getElementById('root');
+  if (root === null) throw new Error('index.html has no #root element');
+  createRoot(root).render(
+    <StrictMode>
+      <VelmoApp
+        controller={controller}
+        updates={updates}
+        updateHolds={updateHolds}
+        storagePersistence={storagePersistence}
+      />
+    </StrictMode>,
+  );
+
+  // A failure stays in `initError`, and the loading screen shows it with a retry.
+  await controller.init().catch(() => undefined);
+}
+
+void main();

@@ -1,0 +1,204 @@
+import {
+  CameraUnavailableError,
+  type BarcodeFormat,
+  type CameraScanner,
+  type CameraScannerFactory,
+  type DetectedCode,
+  type DetectionListener,
+} from '../../scanner/camera-scanner';
+
+/** The part of the Barcode Detection API the scanner uses; native and bundled detectors both have it. */
+interface Detector {
+  detect(source: HTMLVideoElement): Promise<readonly { rawValue: string; format: string }[]>;
+}
+
+interface NativeDetectorClass {
+  new (options: { formats: string[] }): Detector;
+  getSupportedFormats(): Promise<readonly string[]>;
+}
+
+/** Pause between two detections; decoding every frame only burns the battery. */
+const DETECT_INTERVAL_MS = 120;
+
+const cameraConstraints: MediaStreamConstraints = {
+  audio: false,
+  video: {
+    facingMode: { ideal: 'environment' },
+    width: { ideal: 1280 },
+    height: { ideal: 720 },
+  },
+};
+
+/**
+ * The browser's camera with a barcode detector: the native `BarcodeDetector` where it reads every
+ * asked format, else ZXing in WebAssembly, served by the app itself.
+ */
+export async function createBarcodeDetector(formats: readonly BarcodeFormat[]): Promise<Detector> {
+  const native = (globalThis as { BarcodeDetector?: NativeDetectorClass }).BarcodeDetector;
+  if (native !== undefined) {
+    try {
+      const supported = await native.getSupportedFormats();
+      if (formats.every((format) => supported.includes(format))) return new native({ formats: [...formats] });
+    } catch {
+      // A native detector that cannot say what it reads is not trusted; the bundled one is.
+    }
+  }
+  const { ZXingBarcodeDetector } = await import('./zxing-barcode-detector');
+  return new ZXingBarcodeDetector({ formats: [...formats] });
+}
+
+export class WebCameraScanner implements CameraScanner {
+  readonly formats: readonly BarcodeFormat[];
+  private _detector: Promise<Detector> | undefined;
+  private _host: HTMLElement | undefined;
+  private _listener: DetectionListener | undefined;
+  /** Started and not stopped; the camera itself is released while the page is hidden. */
+  private _wanted = false;
+  private _stream: MediaStream | undefined;
+  private _video: HTMLVideoElement | undefined;
+  private _torchSupported = false;
+  private _torchOn = false;
+  /** Bumped whenever the camera is taken or released, so that late results of an older run are dropped. */
+  private _run = 0;
+
+  constructor(formats: readonly BarcodeFormat[]) {
+    this.formats = Object.freeze([...formats]);
+  }
+
+  get running(): boolean {
+    return this._stream !== undefined;
+  }
+
+  get torchSupported(): boolean {
+    return this._torchSupported;
+  }
+
+  get torchOn(): boolean {
+    return this._torchOn;
+  }
+
+  async start(host: HTMLElement, onDetect: DetectionListener): Promise<void> {
+    await this.stop();
+    this._wanted = true;
+    this._host = host;
+    this._listener = onDetect;
+    document.addEventListener('visibilitychange', this._onVisibilityChange);
+    // Started in the background: the camera is taken when the application returns.
+    if (document.visibilityState === 'hidden') return;
+    try {
+      await this._acquire();
+    } catch (error) {
+      await this.stop();
+      throw error;
+    }
+  }
+
+  async stop(): Promise<void> {
+    this._wanted = false;
+    this._torchOn = false;
+    document.removeEventListener('visibilitychange', this._onVisibilityChange);
+    this._release();
+    this._host = undefined;
+    this._listener = undefined;
+  }
+
+  async setTorch(on: boolean): Promise<boolean> {
+    const track = this._stream?.getVideoTracks()[0];
+    if (track === undefined || !this._torchSupported) return false;
+    try {
+      await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
+      this._torchOn = on;
+    } catch {
+      // The camera refused: the torch stays as it was.
+    }
+    return this._torchOn;
+  }
+
+  private readonly _onVisibilityChange = (): void => {
+    if (!this._wanted) return;
+    if (document.visibilityState === 'hidden') {
+      this._release();
+    } else if (this._stream === undefined) {
+      // Nobody waits for this start; a failure leaves the preview empty and typing still works.
+      this._acquire().catch(() => undefined);
+    }
+  };
+
+  private async _acquire(): Promise<void> {
+    const run = ++this._run;
+    const mediaDevices = navigator.mediaDevices as MediaDevices | undefined;
+    if (mediaDevices?.getUserMedia === undefined) throw new CameraUnavailableError();
+    this._detector ??= createBarcodeDetector(this.formats);
+    let stream: MediaStream;
+    let detector: Detector;
+    try {
+      [stream, detector] = await Promise.all([mediaDevices.getUserMedia(cameraConstraints), this._detector]);
+    } catch (error) {
+      this._detector = undefined;
+      throw new CameraUnavailableError({ cause: error });
+    }
+    if (run !== this._run || !this._wanted || this._host === undefined) {
+      stopTracks(stream);
+      return;
+    }
+
+    const video = document.createElement('video');
+    video.muted = true;
+    video.playsInline = true;
+    video.setAttribute('playsinline', '');
+    video.style.width = '100%';
+    video.style.height = '100%';
+    video.style.objectFit = 'cover';
+    video.style.display = 'block';
+    video.srcObject = stream;
+    this._host.append(video);
+    this._stream = stream;
+    this._video = video;
+    await video.play().catch(() => undefined);
+    if (run !== this._run) return;
+
+    const track = stream.getVideoTracks()[0];
+    const capabilities = track?.getCapabilities?.() as
+      (MediaTrackCapabilities & { torch?: boolean }) | undefined;
+    this._torchSupported = capabilities?.torch === true;
+    void this._detectLoop(run, detector, video);
+  }
+
+  private _release(): void {
+    this._run++;
+    if (this._stream !== undefined) stopTracks(this._stream);
+    if (this._video !== undefined) {
+      this._video.srcObject = null;
+      this._video.remove();
+    }
+    this._stream = undefined;
+    this._video = undefined;
+    this._torchSupported = false;
+  }
+
+  private async _detectLoop(run: number, detector: Detector, video: HTMLVideoElement): Promise<void> {
+    while (run === this._run) {
+      if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && video.videoWidth > 0) {
+        try {
+          const found = await detector.detect(video);
+          if (run !== this._run) return;
+          const codes = found.filter((code): code is DetectedCode =>
+            this.formats.includes(code.format as BarcodeFormat),
+          );
+          if (codes.length > 0) this._listener?.(codes);
+        } catch {
+          // A frame the detector could not take (or a listener that failed): go on with the next one.
+        }
+      }
+      await new Promise((resolve) => setTimeout(resolve, DETECT_INTERVAL_MS));
+    }
+  }
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+export const webCameraScannerFactory: CameraScannerFactory = {
+  create: (formats) => new WebCameraScanner(formats),
+};

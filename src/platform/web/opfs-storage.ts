@@ -1,0 +1,113 @@
+// The worker's hold on the database files: the storage lock, the SQLite build with the cipher layer,
+// and the pool of OPFS access handles that keeps the files.
+import * as SQLite from '@journeyapps/wa-sqlite';
+import SQLiteModuleFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
+import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url';
+import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js';
+import { DatabaseError } from '../../data/database';
+import { DatabaseInUseError } from './database-in-use-error';
+import type { StorageSettings } from './database-protocol';
+import type { SqliteModule } from './wa-sqlite-connection';
+import { WaSqliteConnection } from './wa-sqlite-connection';
+
+const companionSuffixes = ['', '-journal', '-wal', '-shm'];
+
+/**
+ * Pool files kept free beyond the open databases: a new database and its rollback journal, plus a
+ * journal for each open database that may be writing.
+ */
+const spareFiles = 2;
+
+export class OpfsStorage {
+  private constructor(
+    private readonly _sqlite3: SQLiteAPI,
+    private readonly _module: SqliteModule,
+    private readonly _pool: AccessHandlePoolVFS,
+    private readonly _releaseLock: () => void,
+  ) {}
+
+  /**
+   * Takes the storage lock first: the access handles are exclusive, and a second tab that reached
+   * for them would fail in the middle of its start instead of with a clear message.
+   */
+  static async acquire(settings: StorageSettings): Promise<OpfsStorage> {
+    const releaseLock = await holdLock(`velmo-ombor-db:${settings.directory}`, settings.lockWaitMs);
+    try {
+      const module = (await SQLiteModuleFactory({ locateFile: () => wasmUrl })) as SqliteModule;
+      const sqlite3 = SQLite.Factory(module);
+      const pool = await AccessHandlePoolVFS.create(settings.directory, module);
+      // Registered as a plain VFS and wrapped by the cipher layer, which then does the file's I/O.
+      sqlite3.vfs_register(pool, false);
+      const rc = module.ccall('sqlite3mc_vfs_create', 'number', ['string', 'number'], [pool.name, 1]);
+      if (rc !== SQLite.SQLITE_OK) {
+        await pool.close();
+        throw new DatabaseError(
+          "Ma'lumotlar bazasi shifrlash qatlamini ishga tushirib bo'lmadi",
+          'CIPHER_VFS',
+        );
+      }
+      return new OpfsStorage(sqlite3, module, pool, releaseLock);
+    } catch (error) {
+      releaseLock();
+      throw error;
+    }
+  }
+
+  exists(path: string): boolean {
+    const result = new DataView(new ArrayBuffer(4));
+    this._pool.jAccess(path, 0, result);
+    return result.getInt32(0, true) === 1;
+  }
+
+  /** `openConnections`: databases already open, each of which may need a journal file. */
+  async open(path: string, password: string | null, openConnections: number): Promise<WaSqliteConnection> {
+    const free = this._pool.getCapacity() - this._pool.getSize();
+    const wanted = spareFiles + openConnections;
+    if (free < wanted) await this._pool.addCapacity(wanted - free);
+    return WaSqliteConnection.open(
+      this._sqlite3,
+      this._module,
+      path,
+      `multipleciphers-${this._pool.name}`,
+      password,
+    );
+  }
+
+  /** Removes the file and its companions; the pool truncates the freed files, so no data stays behind. */
+  remove(path: string): void {
+    for (const suffix of companionSuffixes) this._pool.jDelete(path + suffix, 0);
+  }
+
+  async release(): Promise<void> {
+    try {
+      await this._pool.close();
+    } finally {
+      this._releaseLock();
+    }
+  }
+}
+
+/**
+ * Waits a little for the lock, so that the tab this one replaces (a reload) has time to let go;
+ * a holder that keeps it longer is another open tab.
+ */
+async function holdLock(name: string, waitMs: number): Promise<() => void> {
+  const locks = (globalThis.navigator as Navigator | undefined)?.locks;
+  if (!locks) {
+    throw new DatabaseError("Brauzer ma'lumotlar bazasini qulflashni qo'llab-quvvatlamaydi", 'NO_WEB_LOCKS');
+  }
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await new Promise<void>((granted, refused) => {
+    locks
+      .request(name, { mode: 'exclusive', signal: AbortSignal.timeout(waitMs) }, () => {
+        granted();
+        return held;
+      })
+      .catch((error: unknown) => {
+        const name = (error as { name?: unknown } | null)?.name;
+        refused(name === 'TimeoutError' || name === 'AbortError' ? new DatabaseInUseError() : error);
+      });
+  });
+  return release;
+}

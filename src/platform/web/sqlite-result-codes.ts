@@ -1,0 +1,107 @@
+// SQLite's result code names, so that a failure in the browser carries the same `code` text as one
+// reported by the Node driver ("SQLITE_CONSTRAINT_UNIQUE", not 2067).
+
+const primary: Record<number, string> = {
+  1: 'ERROR',
+  2: 'INTERNAL',
+  3: 'PERM',
+  4: 'ABORT',
+  5: 'BUSY',
+  6: 'LOCKED',
+  7: 'NOMEM',
+  8: 'READONLY',
+  9: 'INTERRUPT',
+  10: 'IOERR',
+  11: 'CORRUPT',
+  12: 'NOTFOUND',
+  13: 'FULL',
+  14: 'CANTOPEN',
+  15: 'PROTOCOL',
+  16: 'EMPTY',
+  17: 'SCHEMA',
+  18: 'TOOBIG',
+  19: 'CONSTRAINT',
+  20: 'MISMATCH',
+  21: 'MISUSE',
+  22: 'NOLFS',
+  23: 'AUTH',
+  24: 'FORMAT',
+  25: 'RANGE',
+  26: 'NOTADB',
+  27: 'NOTICE',
+  28: 'WARNING',
+};
+
+/** Extended codes as (primary, extension index) pairs: the code is primary | (index << 8). */
+const extended: Record<string, string[]> = {
+  ERROR: ['', 'MISSING_COLLSEQ', 'RETRY', 'SNAPSHOT'],
+  IOERR: [
+    '',
+    'READ',
+    'SHORT_READ',
+    'WRITE',
+    'FSYNC',
+    'DIR_FSYNC',
+    'TRUNCATE',
+    'FSTAT',
+    'UNLOCK',
+    'RDLOCK',
+    'DELETE',
+    'BLOCKED',
+    'NOMEM',
+    'ACCESS',
+    'CHECKRESERVEDLOCK',
+    'LOCK',
+    'CLOSE',
+    'DIR_CLOSE',
+    'SHMOPEN',
+    'SHMSIZE',
+    'SHMLOCK',
+    'SHMMAP',
+    'SEEK',
+    'DELETE_NOENT',
+    'MMAP',
+    'GETTEMPPATH',
+    'CONVPATH',
+    'VNODE',
+    'AUTH',
+    'BEGIN_ATOMIC',
+    'COMMIT_ATOMIC',
+    'ROLLBACK_ATOMIC',
+    'DATA',
+    'CORRUPTFS',
+  ],
+  LOCKED: ['', 'SHAREDCACHE', 'VTAB'],
+  BUSY: ['', 'RECOVERY', 'SNAPSHOT', 'TIMEOUT'],
+  CANTOPEN: ['', 'NOTEMPDIR', 'ISDIR', 'FULLPATH', 'CONVPATH', 'DIRTYWAL', 'SYMLINK'],
+  CORRUPT: ['', 'VTAB', 'SEQUENCE', 'INDEX'],
+  READONLY: ['', 'RECOVERY', 'CANTLOCK', 'ROLLBACK', 'DBMOVED', 'CANTINIT', 'DIRECTORY'],
+  ABORT: ['', 'ROLLBACK'],
+  CONSTRAINT: [
+    '',
+    'CHECK',
+    'COMMITHOOK',
+    'FOREIGNKEY',
+    'FUNCTION',
+    'NOTNULL',
+    'PRIMARYKEY',
+    'TRIGGER',
+    'UNIQUE',
+    'VTAB',
+    'ROWID',
+    'PINNED',
+    'DATATYPE',
+  ],
+  NOTICE: ['', 'RECOVER_WAL', 'RECOVER_ROLLBACK', 'RBU'],
+  WARNING: ['', 'AUTOINDEX'],
+  AUTH: ['', 'USER'],
+};
+
+/** "SQLITE_…" for a primary or extended result code; an unknown extension falls back to its primary. */
+export function resultCodeName(code: number): string {
+  const base = primary[code & 0xff];
+  if (base === undefined) return `SQLITE_${code}`;
+  const extension = code >> 8;
+  const suffix = extension === 0 ? '' : extended[base]?.[extension];
+  return suffix ? `SQLITE_${base}_${suffix}` : `SQLITE_${base}`;
+}

@@ -1,0 +1,17 @@
+// The package ships no declaration for its access-handle pool VFS; this is the part used here.
+declare module '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js' {
+  import { Base } from '@journeyapps/wa-sqlite/src/VFS.js';
+
+  export class AccessHandlePoolVFS extends Base {
+    static create(name: string, module: unknown): Promise<AccessHandlePoolVFS>;
+    /** Closes every access handle of the pool. */
+    close(): Promise<void>;
+    /** Files in use. */
+    getSize(): number;
+    /** Files in the pool, used or not. */
+    getCapacity(): number;
+    addCapacity(count: number): Promise<number>;
+    jAccess(name: string, flags: number, pResOut: DataView): number;
+    jDelete(name: string, syncDir: number): number;
+  }
+}

@@ -1,0 +1,146 @@
+import type { Database, DatabaseFactory, OpenOptions } from '../../data/database';
+import { DatabaseError, DatabaseTooNewError, assertDatabaseKeyText } from '../../data/database';
+import { DatabaseWorkerClient } from './database-worker-client';
+import type { ConnectionRef } from './web-database';
+import { WebDatabase, WorkerExecutor, runTransaction } from './web-database';
+
+export interface WebDatabaseFactoryOptions {
+  /** The OPFS folder of the database files. */
+  directory?: string;
+  /** How long an open waits for a tab that is going away (a reload) before it counts as another tab. */
+  lockWaitMs?: number;
+  /** Starts the database worker; the bundled one by default. */
+  spawnWorker?: () => Worker;
+}
+
+export const defaultDatabaseDirectory = 'velmo-ombor';
+
+/**
+ * Database files in the browser's origin-private file system, kept by a dedicated worker that alone
+ * touches them; one shared handle per path.
+ *
+ * A path names a file inside the factory's folder: "velmo_ombor.db" and "/velmo_ombor.db" are the
+ * same file. The schema hooks run here, on the page, and send their statements to the worker inside
+ * the open transaction. `delete` of an open path closes its handle first (after the work already
+ * queued on it), so wiping never fails because some holder forgot to close.
+ *
+ * The files belong to one tab at a time: while this factory holds them, an open in another tab fails
+ * with `DatabaseInUseError`.
+ */
+export class WebDatabaseFactory implements DatabaseFactory {
+  private readonly _client: DatabaseWorkerClient;
+  private readonly _handles = new Map<string, WebDatabase>();
+  private readonly _pathTails = new Map<string, Promise<unknown>>();
+
+  constructor(options: WebDatabaseFactoryOptions = {}) {
+    this._client = new DatabaseWorkerClient(
+      { directory: options.directory ?? defaultDatabaseDirectory, lockWaitMs: options.lockWaitMs ?? 2_000 },
+      options.spawnWorker,
+      // The handles of a crashed worker answer CLOSED from now on; the next open starts afresh.
+      () => this._handles.clear(),
+    );
+  }
+
+  /** A second open of an open path returns that handle as it is, whatever options it was given. */
+  open(path: string, options: OpenOptions): Promise<Database> {
+    const key = normalisePath(path);
+    return this._forPath(key, async () => {
+      const current = this._handles.get(key);
+      if (current && !current.isClosing) return current;
+      await current?.close();
+      return this._openNew(key, options);
+    });
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this._client.call('exists', { path: normalisePath(path) });
+  }
+
+  delete(path: string): Promise<void> {
+    const key = normalisePath(path);
+    return this._forPath(key, async () => {
+      await this._handles.get(key)?.close();
+      await this._client.call('remove', { path: key });
+    });
+  }
+
+  /**
+   * Closes every database of this factory and gives the files and the storage lock back, so that
+   * another tab may take them. The next call starts over.
+   */
+  async release(): Promise<void> {
+    await Promise.allSettled([...this._handles.values()].map((handle) => handle.close()));
+    await this._client.release();
+  }
+
+  private async _openNew(key: string, options: OpenOptions): Promise<WebDatabase> {
+    const { version, password } = options;
+    if (!Number.isSafeInteger(version) || version < 1 || version > 0x7fffffff) {
+      throw new DatabaseError(`Ma'lumotlar bazasi versiyasi noto'g'ri: ${String(version)}`, 'BAD_VERSION');
+    }
+    if (password !== undefined) assertDatabaseKeyText(password);
+
+    const connection: ConnectionRef = { client: this._client, id: this._client.newConnectionId() };
+    const { created } = await this._client.call('open', {
+      connection: connection.id,
+      path: key,
+      password: password ?? null,
+    });
+    try {
+      await prepareFile(connection, options);
+    } catch (error) {
+      await this._client
+        .call('close', { connection: connection.id, path: key, removeFiles: created })
+        .catch(() => undefined);
+      throw error;
+    }
+    const handle: WebDatabase = new WebDatabase(connection, key, () => {
+      if (this._handles.get(key) === handle) this._handles.delete(key);
+    });
+    this._handles.set(key, handle);
+    return handle;
+  }
+
+  /** Opens and deletes of one path run one after another, so two opens never make two handles. */
+  private _forPath<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const run = (this._pathTails.get(key) ?? Promise.resolve()).then(work);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._pathTails.set(key, tail);
+    void tail.then(() => {
+      if (this._pathTails.get(key) === tail) this._pathTails.delete(key);
+    });
+    return run;
+  }
+}
+
+/** The file's name as the worker's file pool keys it ("//x" must not read as a host name). */
+function normalisePath(path: string): string {
+  return new URL(path.replace(/^\/+/, ''), 'file://localhost/').pathname;
+}
+
+/** Configure at every open; create or upgrade in one transaction with the new user_version. */
+async function prepareFile(connection: ConnectionRef, options: OpenOptions): Promise<void> {
+  const { version } = options;
+  const { client, id } = connection;
+  if (options.onConfigure) {
+    const configure = new WorkerExecutor(connection, false);
+    try {
+      await options.onConfigure(configure);
+    } finally {
+      configure.end();
+    }
+  }
+
+  const [row] = await client.call('query', { connection: id, sql: 'PRAGMA user_version', args: [] });
+  const fileVersion = Number(row?.['user_version'] ?? 0);
+  if (fileVersion > version) throw new DatabaseTooNewError(fileVersion, version);
+  if (fileVersion === version) return;
+  await runTransaction(connection, async (tx) => {
+    if (fileVersion === 0) await options.onCreate?.(tx, version);
+    else await options.onUpgrade?.(tx, fileVersion, version);
+    await tx.execute(`PRAGMA user_version = ${version}`);
+  });
+}

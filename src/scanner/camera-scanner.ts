@@ -1,0 +1,78 @@
+/**
+ * The camera barcode scanner as the screens use it. Each platform supplies its own (the browser's
+ * camera with a barcode detector today, a native scanner in the shell later).
+ */
+
+/** The barcode formats the application reads, by their detector names. */
+export const BarcodeFormat = {
+  ean13: 'ean_13',
+  ean8: 'ean_8',
+  upcA: 'upc_a',
+  upcE: 'upc_e',
+  code128: 'code_128',
+  qrCode: 'qr_code',
+} as const;
+
+export type BarcodeFormat = (typeof BarcodeFormat)[keyof typeof BarcodeFormat];
+
+/** What the capture screens read: product barcodes. */
+export const productCodeFormats: readonly BarcodeFormat[] = [
+  BarcodeFormat.ean13,
+  BarcodeFormat.ean8,
+  BarcodeFormat.upcA,
+  BarcodeFormat.upcE,
+  BarcodeFormat.code128,
+];
+
+/** What the connect screen reads: the connection link's QR code. */
+export const connectLinkFormats: readonly BarcodeFormat[] = [BarcodeFormat.qrCode];
+
+/** One code found in a camera frame. */
+export interface DetectedCode {
+  readonly rawValue: string;
+  readonly format: BarcodeFormat;
+}
+
+/** Called with the codes of one camera frame; never with an empty list. */
+export type DetectionListener = (codes: readonly DetectedCode[]) => void;
+
+/** The camera could not be started (no camera, permission refused, camera busy). */
+export class CameraUnavailableError extends Error {
+  override readonly name = 'CameraUnavailableError';
+
+  constructor(options?: { cause?: unknown }) {
+    super("Kamera ochilmadi. Ruxsatni tekshiring yoki kodni qo'lda kiriting", options);
+  }
+}
+
+export interface CameraScanner {
+  /** The only formats this scanner reports. */
+  readonly formats: readonly BarcodeFormat[];
+  /** True while the camera is running (false while the application is in the background). */
+  readonly running: boolean;
+  /** Whether the running camera has a torch; false before the camera has started. */
+  readonly torchSupported: boolean;
+  readonly torchOn: boolean;
+  /**
+   * Shows the camera's preview inside `host` (filling it) and reports detections until `stop`.
+   * Resolves once the camera runs; rejects with `CameraUnavailableError`. While the application is
+   * in the background the camera is released, and it is taken again on return.
+   */
+  start(host: HTMLElement, onDetect: DetectionListener): Promise<void>;
+  /** Stops detection, releases the camera and removes the preview. The scanner may start again. */
+  stop(): Promise<void>;
+  /** Switches the torch; resolves to the torch's state afterwards (false when there is none). */
+  setTorch(on: boolean): Promise<boolean>;
+}
+
+export interface CameraScannerFactory {
+  create(formats: readonly BarcodeFormat[]): CameraScanner;
+}
+
+/** What the user feels and hears when a code is accepted. Both are best effort and never throw. */
+export interface ScanFeedback {
+  /** A medium haptic tap. */
+  tap(): void;
+  /** A short click sound. */
+  click(): void;
+}

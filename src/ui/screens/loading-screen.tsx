@@ -1,0 +1,54 @@
+import { useState } from 'react';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { useAppController } from '../app-scope';
+import { errorText } from '../ui-errors';
+
+/**
+ * The stage `loading`: a progress indicator while the start-up runs. When it failed, the reason and
+ * a retry instead; nothing is deleted on this path, so the retry sees the same data.
+ */
+export function LoadingScreen() {
+  const controller = useAppController();
+  const [retrying, setRetrying] = useState(false);
+  const failure: unknown = controller.initError;
+
+  if (failure === undefined || retrying) {
+    return (
+      <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress aria-label="Yuklanmoqda" />
+      </Box>
+    );
+  }
+
+  const retry = (): void => {
+    setRetrying(true);
+    // The controller keeps the failure in `initError` and notifies; nothing to catch here.
+    controller
+      .init()
+      .catch(() => undefined)
+      .finally(() => setRetrying(false));
+  };
+
+  return (
+    <Box
+      role="alert"
+      sx={{
+        minHeight: '100dvh',
+        p: 3,
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        gap: 2,
+        textAlign: 'center',
+      }}
+    >
+      <Typography variant="h6" component="h1">
+        Ilovani ishga tushirib bo&apos;lmadi
+      </Typography>
+      <Typography>{errorText(failure)}</Typography>
+      <Button variant="contained" fullWidth onClick={retry}>
+        QAYTA URINISH
+      </Button>
+    </Box>
+  );
+}

@@ -1,0 +1,23 @@
+import { Box, Typography } from '@mui/material';
+
+/** Stands in for a stage's screen until the real one is built. */
+export function PlaceholderScreen({ title }: { title: string }) {
+  return (
+    <Box
+      sx={{
+        p: 3,
+        minHeight: '100dvh',
+        display: 'flex',
+        flexDirection: 'column',
+        justifyContent: 'center',
+        textAlign: 'center',
+        gap: 1,
+      }}
+    >
+      <Typography variant="h5" component="h1">
+        {title}
+      </Typography>
+      <Typography color="text.secondary">Bu ekran tayyorlanmoqda</Typography>
+    </Box>
+  );
+}

@@ -1,0 +1,84 @@
+// @vitest-environment jsdom
+import { cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { AppController } from '../../app/app-controller';
+import { MemorySecureStore } from '../../../test/memory-secure-store';
+import { testControllerSetup } from '../../../test/test-controller';
+import { AppScope } from '../app-scope';
+import { UpdateRequiredScreen } from './update-required-screen';
+
+/** The screen over a controller that never started; its fields are set as a sync run would leave them. */
+function show(
+  fields: Partial<Pick<AppController, 'unsentCount' | 'syncing' | 'minAppVersion'>>,
+  onLogout?: () => void,
+) {
+  const controller = new AppController(
+    testControllerSetup({ dbPath: 'never-opened.db', store: new MemorySecureStore() }).options,
+  );
+  Object.assign(controller, fields);
+  const syncNow = vi.spyOn(controller, 'syncNow').mockResolvedValue();
+  render(
+    <AppScope controller={controller}>
+      <UpdateRequiredScreen onLogout={onLogout} />
+    </AppScope>,
+  );
+  return { syncNow };
+}
+
+afterEach(cleanup);
+
+describe('UpdateRequiredScreen', () => {
+  it.each<[string, string | undefined, number, string, string]>([
+    [
+      'a known minimum, unsent documents',
+      '1.2.0',
+      3,
+      'Server kamida 1.2.0 versiyasini talab qiladi.',
+      "3 ta hujjat yuborilmagan — sinxronlashga urinib ko'ring.",
+    ],
+    [
+      'no minimum, nothing unsent',
+      undefined,
+      0,
+      'Server bu ilova versiyasini qabul qilmayapti.',
+      "Yuborilmagan hujjat yo'q.",
+    ],
+    [
+      'a blank minimum counts as none',
+      '  ',
+      0,
+      'Server bu ilova versiyasini qabul qilmayapti.',
+      "Yuborilmagan hujjat yo'q.",
+    ],
+  ])('%s', (_, minAppVersion, unsentCount, reason, unsent) => {
+    show({ minAppVersion, unsentCount });
+    expect(screen.getByRole('heading', { name: 'Ilovani yangilang' })).toBeTruthy();
+    expect(screen.getByText(reason)).toBeTruthy();
+    expect(screen.getByText('Hozirgi versiya: 1.1.0')).toBeTruthy();
+    expect(screen.getByText("Yangi APK ni web'dagi «Telefon ulash» sahifasidan yuklab oling.")).toBeTruthy();
+    expect(screen.getByText(unsent)).toBeTruthy();
+  });
+
+  it('starts a user sync, and offers none while one runs', async () => {
+    const { syncNow } = show({});
+    await userEvent.click(screen.getByRole('button', { name: 'SINXRONLASHGA URINISH' }));
+    // Not automatic: no options, so `auto` keeps its default, false.
+    expect(syncNow.mock.calls).toEqual([[]]);
+
+    cleanup();
+    show({ syncing: true });
+    expect(screen.getByRole('button', { name: 'SINXRONLASHGA URINISH' })).toHaveProperty('disabled', true);
+  });
+
+  it('opens the logout confirmation, and never logs out without one', async () => {
+    const onLogout = vi.fn();
+    show({}, onLogout);
+    await userEvent.click(screen.getByRole('button', { name: 'CHIQISH' }));
+    expect(onLogout).toHaveBeenCalledTimes(1);
+
+    cleanup();
+    show({});
+    expect(screen.getByRole('button', { name: 'CHIQISH' })).toHaveProperty('disabled', true);
+  });
+});

@@ -1,0 +1,111 @@
+// @vitest-environment jsdom
+import { access } from 'node:fs/promises';
+import { join } from 'node:path';
+import { act, cleanup, render, screen } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppController } from '../app/app-controller';
+import { AppStage } from '../app/app-stage';
+import { LocalDb } from '../data/local-db';
+import { NodeDatabaseFactory } from '../platform/node/node-database';
+import { SecureKeys } from '../security/secure-store';
+import { MemorySecureStore } from '../../test/memory-secure-store';
+import { testControllerSetup } from '../../test/test-controller';
+import { makeTempDir, type TempDir } from '../../test/temp-dir';
+import { AppScope, useAppController, useAppControllerRead } from './app-scope';
+import { VelmoApp } from './velmo-app';
+
+const KEY = 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8=';
+
+let dir: TempDir;
+let controller: AppController;
+let store: MemorySecureStore;
+const factory = new NodeDatabaseFactory();
+
+beforeEach(async () => {
+  dir = await makeTempDir();
+  store = new MemorySecureStore();
+  controller = new AppController(
+    testControllerSetup({ dbFactory: factory, dbPath: join(dir.path, 'velmo_ombor.db'), store }).options,
+  );
+});
+
+afterEach(async () => {
+  cleanup();
+  // Not every test opens the database.
+  await Promise.resolve()
+    .then(() => controller.db.close())
+    .catch(() => undefined);
+  await dir.cleanup();
+});
+
+function moveTo(stage: AppStage): void {
+  act(() => {
+    controller.stage = stage;
+    controller.notify();
+  });
+}
+
+describe('StageRouter', () => {
+  it.each<[AppStage, string]>([
+    [AppStage.needsConnect, 'Serverga ulanish'],
+    [AppStage.needsLogin, 'Tizimga kirish'],
+    [AppStage.needsPinSetup, "PIN kod o'rnatish"],
+    [AppStage.locked, 'Ilova qulflangan'],
+    [AppStage.ready, 'Bosh sahifa'],
+    [AppStage.needsUpdate, 'Ilovani yangilang'],
+  ])('shows the screen of %s once the controller moves there', (stage, heading) => {
+    render(<VelmoApp controller={controller} />);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+
+    moveTo(stage);
+
+    expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(document.querySelector(`[data-stage="${stage}"]`)).not.toBeNull();
+  });
+
+  it('shows a failed start in Uzbek, deletes nothing, and starts again on request', async () => {
+    const dbPath = controller.dbPath;
+    const seeded = await LocalDb.open(factory, dbPath, KEY);
+    await seeded.close();
+    // An encrypted file without its key in the store: the start must stop and keep the file.
+    render(<VelmoApp controller={controller} />);
+    await act(() => controller.init().catch(() => undefined));
+
+    expect(screen.getByRole('alert').textContent).toContain('kaliti esa qurilmada topilmadi');
+    await access(dbPath);
+
+    await store.write(SecureKeys.dbKey, KEY);
+    await userEvent.click(screen.getByRole('button', { name: 'QAYTA URINISH' }));
+
+    expect(await screen.findByRole('heading', { name: 'Serverga ulanish' })).toBeTruthy();
+    expect(controller.initError).toBeUndefined();
+  });
+});
+
+describe('AppScope', () => {
+  it('re-renders the watching component at every notification, the reading one never', () => {
+    const renders = { watching: 0, reading: 0 };
+    function Watching() {
+      renders.watching++;
+      return <span data-testid="revision">{useAppController().revision}</span>;
+    }
+    function Reading() {
+      renders.reading++;
+      useAppControllerRead();
+      return null;
+    }
+    render(
+      <AppScope controller={controller}>
+        <Watching />
+        <Reading />
+      </AppScope>,
+    );
+    act(() => controller.notify());
+    act(() => controller.notify());
+
+    expect(renders).toEqual({ watching: 3, reading: 1 });
+    expect(screen.getByTestId('revision').textContent).toBe('2');
+  });
+});

@@ -1,0 +1,84 @@
+import react from '@vitejs/plugin-react';
+import { defineConfig, type Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+export const themeColor = '#1B5E20';
+
+/**
+ * What the built page may load and run: only its own files, WebAssembly compiled from them, and HTTPS
+ * calls to the company server. Styles may be inline because Emotion injects style tags; scripts may not.
+ */
+export const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self' 'wasm-unsafe-eval'",
+  "style-src 'self' 'unsafe-inline'",
+  "connect-src 'self' https:",
+  "worker-src 'self'",
+  "object-src 'none'",
+].join('; ');
+
+/** The policy as a meta tag of the built page; the dev server's inline preamble would break under it. */
+export function contentSecurityPolicyTag(): Plugin {
+  return {
+    name: 'velmo-content-security-policy',
+    apply: 'build',
+    transformIndexHtml: () => [
+      {
+        tag: 'meta',
+        attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy },
+        injectTo: 'head-prepend',
+      },
+    ],
+  };
+}
+
+export default defineConfig({
+  root: '.',
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    target: 'es2022',
+  },
+  worker: { format: 'es' },
+  // Found late by the dev server's dependency scan, it would reload the page mid-run.
+  optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
+  plugins: [
+    react(),
+    contentSecurityPolicyTag(),
+    VitePWA({
+      strategies: 'generateSW',
+      // The new worker waits for the user's "Yangilash": a page is never swapped under an open document.
+      registerType: 'prompt',
+      injectRegister: false,
+      // The glob below already takes the icons and the manifest.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'VELMO Ombor',
+        short_name: 'VELMO Ombor',
+        description: "Ombor hujjatlarini telefonda yuritish, internet bo'lmasa ham",
+        lang: 'uz',
+        start_url: '.',
+        scope: '.',
+        display: 'standalone',
+        orientation: 'portrait',
+        theme_color: themeColor,
+        background_color: '#ffffff',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        // The app, its lazily loaded pieces, the database worker and both WebAssembly files.
+        globPatterns: ['**/*.{html,js,css,wasm,png,svg,ico,webmanifest}'],
+        // The default 2 MiB would silently leave a wasm file out, and the app would not start offline.
+        maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+        navigateFallback: 'index.html',
+        // The server's own pages and its protocol are never answered from the app's cache.
+        navigateFallbackDenylist: [/^\/api\//, /^\/admin(\/|$)/, /^\/ca\.crt$/],
+        cleanupOutdatedCaches: true,
+      },
+    }),
+  ],
+});
