@@ -12,7 +12,8 @@ import type {
   SqlStatement,
   SqlValue,
 } from '../../data/database';
-import { DatabaseError, DatabaseTooNewError, assertDatabaseKeyText } from '../../data/database';
+import { DatabaseError, assertDatabaseKeyText } from '../../data/database';
+import { KeyedQueue, applySchemaVersion } from '../../data/database-open-steps';
 import {
   DirectExecutor,
   SqlConnection,
@@ -108,12 +109,13 @@ function closedError(): DatabaseError {
  */
 export class NodeDatabaseFactory implements DatabaseFactory {
   private readonly _handles = new Map<string, NodeDatabase>();
-  private readonly _pathTails = new Map<string, Promise<unknown>>();
+  /** Opens and deletes of one path run one after another. */
+  private readonly _paths = new KeyedQueue();
 
   /** A second open of an open path returns that handle as it is, whatever options it was given. */
   open(path: string, options: OpenOptions): Promise<Database> {
     const key = resolve(path);
-    return this._forPath(key, async () => {
+    return this._paths.run(key, async () => {
       const current = this._handles.get(key);
       if (current && !current.isClosing) return current;
       await current?.close();
@@ -132,7 +134,7 @@ export class NodeDatabaseFactory implements DatabaseFactory {
 
   delete(path: string): Promise<void> {
     const key = resolve(path);
-    return this._forPath(key, async () => {
+    return this._paths.run(key, async () => {
       await this._handles.get(key)?.close();
       await removeDatabaseFiles(key);
     });
@@ -166,20 +168,6 @@ export class NodeDatabaseFactory implements DatabaseFactory {
     this._handles.set(key, handle);
     return handle;
   }
-
-  /** Opens and deletes of one path run one after another, so two opens never make two handles. */
-  private _forPath<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const run = (this._pathTails.get(key) ?? Promise.resolve()).then(work);
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this._pathTails.set(key, tail);
-    void tail.then(() => {
-      if (this._pathTails.get(key) === tail) this._pathTails.delete(key);
-    });
-    return run;
-  }
 }
 
 /**
@@ -187,7 +175,7 @@ export class NodeDatabaseFactory implements DatabaseFactory {
  * that follows makes a wrong key fail here instead of later looking like an empty database.
  */
 async function prepareFile(connection: SqlConnection, options: OpenOptions): Promise<void> {
-  const { version, password } = options;
+  const { password } = options;
   if (password !== undefined) {
     connection.exec("PRAGMA cipher = 'sqlcipher'");
     connection.exec('PRAGMA legacy = 4');
@@ -205,13 +193,7 @@ async function prepareFile(connection: SqlConnection, options: OpenOptions): Pro
   }
 
   const fileVersion = Number(connection.query('PRAGMA user_version', [])[0]?.['user_version'] ?? 0);
-  if (fileVersion > version) throw new DatabaseTooNewError(fileVersion, version);
-  if (fileVersion === version) return;
-  await connection.transaction(async (tx) => {
-    if (fileVersion === 0) await options.onCreate?.(tx, version);
-    else await options.onUpgrade?.(tx, fileVersion, version);
-    await tx.execute(`PRAGMA user_version = ${version}`);
-  });
+  await applySchemaVersion(options, fileVersion, (step) => connection.transaction(step));
 }
 
 async function removeDatabaseFiles(key: string): Promise<void> {

@@ -1,5 +1,6 @@
 import type { Database, DatabaseFactory, OpenOptions } from '../../data/database';
-import { DatabaseError, DatabaseTooNewError, assertDatabaseKeyText } from '../../data/database';
+import { DatabaseError, assertDatabaseKeyText } from '../../data/database';
+import { KeyedQueue, applySchemaVersion } from '../../data/database-open-steps';
 import { DatabaseWorkerClient } from './database-worker-client';
 import type { ConnectionRef } from './web-database';
 import { WebDatabase, WorkerExecutor, runTransaction } from './web-database';
@@ -30,7 +31,8 @@ export const defaultDatabaseDirectory = 'velmo-ombor';
 export class WebDatabaseFactory implements DatabaseFactory {
   private readonly _client: DatabaseWorkerClient;
   private readonly _handles = new Map<string, WebDatabase>();
-  private readonly _pathTails = new Map<string, Promise<unknown>>();
+  /** Opens and deletes of one path run one after another. */
+  private readonly _paths = new KeyedQueue();
 
   constructor(options: WebDatabaseFactoryOptions = {}) {
     this._client = new DatabaseWorkerClient(
@@ -44,7 +46,7 @@ export class WebDatabaseFactory implements DatabaseFactory {
   /** A second open of an open path returns that handle as it is, whatever options it was given. */
   open(path: string, options: OpenOptions): Promise<Database> {
     const key = normalisePath(path);
-    return this._forPath(key, async () => {
+    return this._paths.run(key, async () => {
       const current = this._handles.get(key);
       if (current && !current.isClosing) return current;
       await current?.close();
@@ -58,7 +60,7 @@ export class WebDatabaseFactory implements DatabaseFactory {
 
   delete(path: string): Promise<void> {
     const key = normalisePath(path);
-    return this._forPath(key, async () => {
+    return this._paths.run(key, async () => {
       await this._handles.get(key)?.close();
       await this._client.call('remove', { path: key });
     });
@@ -100,20 +102,6 @@ export class WebDatabaseFactory implements DatabaseFactory {
     this._handles.set(key, handle);
     return handle;
   }
-
-  /** Opens and deletes of one path run one after another, so two opens never make two handles. */
-  private _forPath<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const run = (this._pathTails.get(key) ?? Promise.resolve()).then(work);
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this._pathTails.set(key, tail);
-    void tail.then(() => {
-      if (this._pathTails.get(key) === tail) this._pathTails.delete(key);
-    });
-    return run;
-  }
 }
 
 /** The file's name as the worker's file pool keys it ("//x" must not read as a host name). */
@@ -123,7 +111,6 @@ function normalisePath(path: string): string {
 
 /** Configure at every open; create or upgrade in one transaction with the new user_version. */
 async function prepareFile(connection: ConnectionRef, options: OpenOptions): Promise<void> {
-  const { version } = options;
   const { client, id } = connection;
   if (options.onConfigure) {
     const configure = new WorkerExecutor(connection, false);
@@ -136,11 +123,5 @@ async function prepareFile(connection: ConnectionRef, options: OpenOptions): Pro
 
   const [row] = await client.call('query', { connection: id, sql: 'PRAGMA user_version', args: [] });
   const fileVersion = Number(row?.['user_version'] ?? 0);
-  if (fileVersion > version) throw new DatabaseTooNewError(fileVersion, version);
-  if (fileVersion === version) return;
-  await runTransaction(connection, async (tx) => {
-    if (fileVersion === 0) await options.onCreate?.(tx, version);
-    else await options.onUpgrade?.(tx, fileVersion, version);
-    await tx.execute(`PRAGMA user_version = ${version}`);
-  });
+  await applySchemaVersion(options, fileVersion, (step) => runTransaction(connection, step));
 }

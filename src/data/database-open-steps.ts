@@ -1,0 +1,41 @@
+import { DatabaseTooNewError, type OpenOptions, type SqlExecutor } from './database';
+
+// Steps every database-layer implementation shares, so the platforms cannot drift apart.
+
+/** Runs work one task per key at a time, in call order: two opens of one path never make two handles. */
+export class KeyedQueue {
+  private readonly _tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const run = (this._tails.get(key) ?? Promise.resolve()).then(work);
+    const tail = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._tails.set(key, tail);
+    void tail.then(() => {
+      if (this._tails.get(key) === tail) this._tails.delete(key);
+    });
+    return run;
+  }
+}
+
+/**
+ * Brings a configured file from `fileVersion` to the version asked for: create for a new file,
+ * upgrade for an older one, each in one transaction with the new user_version. A newer file is refused
+ * before anything is written.
+ */
+export async function applySchemaVersion(
+  options: OpenOptions,
+  fileVersion: number,
+  inTransaction: (step: (tx: SqlExecutor) => Promise<void>) => Promise<void>,
+): Promise<void> {
+  const { version } = options;
+  if (fileVersion > version) throw new DatabaseTooNewError(fileVersion, version);
+  if (fileVersion === version) return;
+  await inTransaction(async (tx) => {
+    if (fileVersion === 0) await options.onCreate?.(tx, version);
+    else await options.onUpgrade?.(tx, fileVersion, version);
+    await tx.execute(`PRAGMA user_version = ${version}`);
+  });
+}
