@@ -7,95 +7,36 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Driver from 'better-sqlite3-multiple-ciphers';
 import { CatalogRepository } from '../src/data/catalog-repository';
-import { snapshotTableRows, type CatalogSnapshotData } from '../src/data/catalog-snapshot';
+import { snapshotTableRows } from '../src/data/catalog-snapshot';
 import { LocalDb } from '../src/data/local-db';
 import { NodeDatabaseFactory } from '../src/platform/node/node-database';
-
-const KEY = 'q83vEjRWeJq83vEjRWeJq83vEjRWeJq83vEjRWeJq80=';
-const counts = { products: 100_000, barcodes: 150_000, batches: 20_000, lastPrices: 100_000 };
-
-const kinds = ['non', 'sut', 'choy', 'qahva', 'shakar', 'guruch', 'yog', 'sovun', 'olma', 'un'];
-const traits = ['oq', 'qora', 'yashil', 'katta', 'kichik', 'shirin', 'achchiq', 'yangi', 'eski', 'toza'];
-
-function generate(): CatalogSnapshotData {
-  const products = Array.from({ length: counts.products }, (_, i) => ({
-    id: i + 1,
-    sku: `SKU-${i + 1}`,
-    name_uz: `${kinds[i % 10]} ${traits[Math.floor(i / 10) % 10]} ${i + 1}`,
-    unit_code: i % 7 === 0 ? 'kg' : 'dona',
-    is_decimal: i % 7 === 0,
-    group_id: (i % 50) + 1,
-    is_active: i % 97 !== 0,
-  }));
-  const barcodes = Array.from({ length: counts.barcodes }, (_, i) => ({
-    id: i + 1,
-    product_id: (i % counts.products) + 1,
-    barcode: String(4780000000000 + i * 7),
-    barcode_type: 'ean13',
-  }));
-  const batches = Array.from({ length: counts.batches }, (_, i) => ({
-    id: i + 1,
-    product_id: (i % counts.products) + 1,
-    warehouse_id: (i % 5) + 1,
-    batch_code: `B-${i}`,
-    expiry_date: i % 3 === 0 ? null : '2026-10-01',
-    qty: String(i % 100),
-  }));
-  const lastPrices = Array.from({ length: counts.lastPrices }, (_, i) => ({
-    product_id: (i % counts.products) + 1,
-    supplier_id: i % 4 === 0 ? null : (i % 20) + 1,
-    price: 1000 + i,
-    at: '2026-03-01T00:00:00.000Z',
-  }));
-  return {
-    version: 1,
-    costVisible: true,
-    products,
-    barcodes,
-    groups: Array.from({ length: 50 }, (_, i) => ({
-      id: i + 1,
-      name_uz: `Guruh ${i}`,
-      tracks_expiry: i % 2,
-    })),
-    suppliers: Array.from({ length: 20 }, (_, i) => ({ id: i + 1, name_uz: `Taminotchi ${i}` })),
-    warehouses: Array.from({ length: 5 }, (_, i) => ({ id: i + 1, name_uz: `Ombor ${i}`, kind: 'main' })),
-    branches: [{ id: 1, name_uz: 'Bosh' }],
-    reasonCodes: [],
-    employees: [],
-    batches,
-    lastPrices,
-    scalePrefixes: ['22'],
-    etag: 'bench',
-  };
-}
-
-function rowCount(s: CatalogSnapshotData): number {
-  return snapshotTableRows(s).reduce((n, t) => n + t.rows.length, 0);
-}
+import {
+  benchKey,
+  catalogRowCount,
+  generateCatalog,
+  lookupCodes,
+  percentile,
+  searchQueries,
+} from './catalog-fixture';
 
 let peakRss = 0;
 const sampler = setInterval(() => {
   peakRss = Math.max(peakRss, process.memoryUsage().rss);
 }, 10);
 
-function percentile(values: number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
-}
-
 async function main(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'velmo-bench-'));
   try {
-    const snapshot = generate();
-    const rows = rowCount(snapshot);
+    const snapshot = generateCatalog();
+    const rows = catalogRowCount(snapshot);
 
     // Raw: the same rows through one prepared statement per table, one transaction, same driver.
     const rawPath = join(dir, 'raw.db');
-    await (await LocalDb.open(new NodeDatabaseFactory(), rawPath, KEY)).close();
+    await (await LocalDb.open(new NodeDatabaseFactory(), rawPath, benchKey)).close();
     const raw = new Driver(rawPath);
     raw.exec("PRAGMA cipher = 'sqlcipher'");
     raw.exec('PRAGMA legacy = 4');
-    raw.exec(`PRAGMA key = '${KEY}'`);
+    raw.exec(`PRAGMA key = '${benchKey}'`);
     raw.exec("INSERT OR REPLACE INTO meta (key, value) VALUES ('cost_visible', '1')");
     const tables = snapshotTableRows(snapshot);
     const rawStart = performance.now();
@@ -111,15 +52,13 @@ async function main(): Promise<void> {
     raw.close();
 
     // The repository: element reading, statement building, the async layer, the transaction.
-    const local = await LocalDb.open(new NodeDatabaseFactory(), join(dir, 'repo.db'), KEY);
+    const local = await LocalDb.open(new NodeDatabaseFactory(), join(dir, 'repo.db'), benchKey);
     const catalog = new CatalogRepository(local.db);
     const applyStart = performance.now();
     await catalog.applySnapshot(snapshot, new Date());
     const applyMs = performance.now() - applyStart;
 
-    const codes = Array.from({ length: 2000 }, (_, i) =>
-      String(4780000000000 + ((i * 7919) % counts.barcodes) * 7),
-    );
+    const codes = lookupCodes(2000);
     for (const code of codes.slice(0, 100)) await catalog.productByBarcode(code);
     const lookupTimes: number[] = [];
     let found = 0;
@@ -129,7 +68,7 @@ async function main(): Promise<void> {
       lookupTimes.push(performance.now() - s);
     }
 
-    const queries = ['choy qora', 'sut yangi', 'olma 12', 'qora non'];
+    const queries = searchQueries;
     for (const q of queries) await catalog.search(q);
     const searchTimes: number[] = [];
     let hits = 0;
