@@ -1,4 +1,5 @@
 import { FormatError } from '../core/errors';
+import { FieldReader } from '../domain/field-reader';
 import type { Row, SqlExecutor } from './database';
 import { dateFromEpochMillis, epochMillis, type Instant } from './stored-time';
 
@@ -32,39 +33,22 @@ export interface SyncOp {
   readonly lastError: string | null;
 }
 
-function int(row: Row, column: string): number {
-  const v = row[column];
-  if (typeof v !== 'number' || !Number.isSafeInteger(v)) {
-    throw new FormatError(`sync_ops.${column}`, 'butun son emas');
-  }
-  return v;
-}
-
-function text(row: Row, column: string): string {
-  const v = row[column];
-  if (typeof v !== 'string') throw new FormatError(`sync_ops.${column}`, 'matn emas');
-  return v;
-}
-
 /** A row the client could not have written fails the read: it is reported, never guessed at. */
 export function syncOpFromRow(row: Row): SyncOp {
-  const op = text(row, 'op');
-  if (!kinds.has(op)) throw new FormatError('sync_ops.op', `noma'lum amal: ${op}`);
-  const state = text(row, 'state');
-  if (!states.has(state)) throw new FormatError('sync_ops.state', `noma'lum holat: ${state}`);
-  const lastError = row['last_error'];
-  if (lastError !== null && lastError !== undefined && typeof lastError !== 'string') {
-    throw new FormatError('sync_ops.last_error', 'matn emas');
-  }
+  const r = FieldReader.ofRow(row, 'sync_ops');
+  const op = r.text('op');
+  if (!kinds.has(op)) throw new FormatError(r.field('op'), `noma'lum amal: ${op}`);
+  const state = r.text('state');
+  if (!states.has(state)) throw new FormatError(r.field('state'), `noma'lum holat: ${state}`);
   return Object.freeze({
-    id: int(row, 'id'),
+    id: r.int('id'),
     kind: op as SyncOpKind,
-    documentLocalId: int(row, 'document_local_id'),
-    clientUid: text(row, 'client_uid'),
+    documentLocalId: r.int('document_local_id'),
+    clientUid: r.text('client_uid'),
     state: state as SyncOpState,
-    attempts: int(row, 'attempts'),
-    nextAttemptAt: dateFromEpochMillis(int(row, 'next_attempt_at'), 'sync_ops.next_attempt_at'),
-    lastError: lastError ?? null,
+    attempts: r.int('attempts'),
+    nextAttemptAt: dateFromEpochMillis(r.int('next_attempt_at'), r.field('next_attempt_at')),
+    lastError: r.optText('last_error') ?? null,
   });
 }
 

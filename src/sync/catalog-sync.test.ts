@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FakeClock } from '../../test/fake-clock';
 import { FakeVelmoApi } from '../../test/fake-velmo-api';
 import { openTestDb, type TestDb } from '../../test/open-test-db';
-import { ApiException } from '../api/api-error';
+import { ApiException, ResponseFormatError } from '../api/api-error';
 import { CatalogSnapshot, type IncomingTransferDto, type OpenStocktakeDto } from '../api/api-models';
 import { CatalogRepository } from '../data/catalog-repository';
 import { MetaKeys, MetaRepository } from '../data/meta-repository';
@@ -164,6 +164,26 @@ describe('CatalogSync catalog step', () => {
     api.queue('fetchCatalog', page({ products: [product(1)], has_more: true }));
     expect(await sync.run(false, false)).toBe(CatalogSyncResult.updated);
     expect(api.callsOf('fetchCatalog')).toHaveLength(1);
+  });
+
+  it('a cursor that comes round again fails the run instead of paging forever', async () => {
+    api.queue('fetchCatalog', page({ products: [product(1)] }, '"v1"'));
+    await sync.run(false, false);
+    api.queue(
+      'fetchCatalog',
+      page({ products: [product(2)], has_more: true, next_cursor: 'c2' }),
+      page({ products: [product(3)], has_more: true, next_cursor: 'c3' }),
+      page({ products: [product(4)], has_more: true, next_cursor: 'c2' }),
+    );
+    api.always('fetchCatalog', new Error('paged past the repeated cursor'));
+    await expect(sync.run(false, true)).rejects.toThrow(ResponseFormatError);
+    expect(api.callsOf('fetchCatalog').slice(1)).toEqual([
+      [{ etag: '"v1"', cursor: null }],
+      [{ cursor: 'c2', etag: null }],
+      [{ cursor: 'c3', etag: null }],
+    ]);
+    expect(await column('SELECT id FROM products')).toEqual([1]);
+    expect(api.callsOf('listOpenStocktakes')).toEqual([]);
   });
 
   it('prices without cost visibility fail the run and keep the old catalog', async () => {

@@ -1,4 +1,4 @@
-import { ApiException } from '../api/api-error';
+import { ApiException, ResponseFormatError } from '../api/api-error';
 import type { CatalogSnapshot } from '../api/api-models';
 import type { VelmoApi } from '../api/velmo-api';
 import type { Clock } from '../core/clock';
@@ -116,7 +116,11 @@ export class CatalogSync {
     for (const key of listKeys) lists.set(key, [...first[key]]);
     let lastPrices: JsonObject[] | null = first.lastPrices === null ? null : [...first.lastPrices];
     let page: CatalogSnapshot = first;
+    // A cursor handed out twice would page forever and hold the sync (and every sync after it).
+    const cursors = new Set<string>();
     while (page.hasMore && page.nextCursor !== null) {
+      if (cursors.has(page.nextCursor)) throw new ResponseFormatError('next_cursor', 'takrorlandi');
+      cursors.add(page.nextCursor);
       page = await this._api.fetchCatalog({ cursor: page.nextCursor, etag: null });
       for (const key of listKeys) appendAll(lists.get(key)!, page[key]);
       if (page.lastPrices !== null) {

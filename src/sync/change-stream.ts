@@ -18,14 +18,6 @@ export class ChangeStream implements Subscribable<void> {
     };
   }
 
-  get listenerCount(): number {
-    return this._listeners.size;
-  }
-
-  get isClosed(): boolean {
-    return this._closed;
-  }
-
   /**
    * Tells every listener. A listener that throws does not keep the others from hearing the event, nor
    * break the emitter's work; its error is rethrown on its own turn of the event loop.

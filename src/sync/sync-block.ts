@@ -13,9 +13,6 @@ export const SyncBlock = {
 
 export type SyncBlock = (typeof SyncBlock)[keyof typeof SyncBlock];
 
-/** In declaration order. */
-export const syncBlocks: readonly SyncBlock[] = Object.freeze(Object.values(SyncBlock));
-
 /** The block whose name is the stored text; anything else (or nothing) is none. */
 export function syncBlockFromStored(text: string | null | undefined): SyncBlock {
   if (text === SyncBlock.deviceDeactivated || text === SyncBlock.sessionExpired) return text;

@@ -90,6 +90,19 @@ describe('SyncEngine queue operations', () => {
     expect(f.events).toBe(events);
   });
 
+  it('a take-back whose write fails leaves the document queued with its operation', async () => {
+    const id = await queuedDoc(f, DocType.writeOff);
+    const before = await opsOf(f, id);
+    await f.t.db.execute(
+      'CREATE TEMP TRIGGER fail_draft BEFORE UPDATE OF state ON documents ' +
+        "WHEN NEW.state = 'draft' BEGIN SELECT RAISE(ABORT, 'disk full'); END",
+    );
+    await expect(f.engine.dequeue(id)).rejects.toThrow('disk full');
+    // Not a queued document without a way to the server.
+    expect((await docRow(f, id))['state']).toBe('queued');
+    expect(await opsOf(f, id)).toEqual(before);
+  });
+
   it('retryConfirm queues a new confirmation only for a confirm_failed document with a server id', async () => {
     const id = await storeDoc(f, DocType.transfer, { state: DocState.confirmFailed, serverId: 41 });
     await f.documents.updateState(id, DocState.confirmFailed, T0, { errorCode: 'E', errorMessage: 'm' });

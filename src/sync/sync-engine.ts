@@ -114,8 +114,10 @@ export class SyncEngine {
       const doc = await this._documents.get(localId);
       const op = await this._ops.activeFor(localId);
       if (!doc || doc.state !== DocState.queued || op?.state === SyncOpState.sending) return false;
-      if (op) await this._ops.delete(op.id);
+      // The document first: cut off in between, a draft's leftover operation is skipped as no longer
+      // needed, while a queued document without one would be sent again by `recover`.
       await this._documents.updateState(localId, DocState.draft, this._clock.now());
+      if (op) await this._ops.delete(op.id);
       return true;
     });
     if (taken) this._emit();
