@@ -154,6 +154,20 @@ describe('CatalogRepository.applySnapshot', () => {
     expect(await catalog.scalePrefixes()).toEqual(['22', '23']);
   });
 
+  it('reads a null flag like a missing one: a barcode and supplier sent with is_active null stay active', async () => {
+    await catalog.applySnapshot(
+      snapshot({
+        barcodes: [{ id: 1, product_id: 1, barcode: '4780000000011', is_active: null }],
+        suppliers: [{ id: 1, name_uz: 'Zafar', is_active: null }],
+        groups: [{ id: 10, name_uz: 'Non', tracks_expiry: null }],
+      }),
+      AT,
+    );
+    expect((await catalog.productByBarcode('4780000000011'))?.id).toBe(1);
+    expect((await catalog.suppliers()).map((s) => s.id)).toEqual([1]);
+    expect(await catalog.tracksExpiry(1)).toBe(false);
+  });
+
   it('replaces the whole catalog: a product left out is gone, a missing etag removes the stored one', async () => {
     await catalog.applySnapshot(snapshot(), AT);
     await catalog.applySnapshot(

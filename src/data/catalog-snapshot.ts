@@ -61,11 +61,11 @@ function text(key: string, fallback: string | null = null): Reader {
   };
 }
 
-/** A missing key gives `whenAbsent`; a present one (null included) is read with `asBool`. */
+/** A missing or null key gives `whenAbsent`, as for products; any other value is read with `asBool`. */
 function flag(key: string, whenAbsent = false): Reader {
   return (element) => {
-    const v = element[key];
-    if (v === undefined) return whenAbsent ? 1 : 0;
+    const v = present(element, key);
+    if (v === null) return whenAbsent ? 1 : 0;
     return asBool(v) ? 1 : 0;
   };
 }
