@@ -4,6 +4,7 @@ import Fastify, {
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
+import type { Duplex } from 'node:stream';
 import { HttpProblem, problem } from './http-problem';
 
 export interface HttpAppOptions {
@@ -25,6 +26,48 @@ const FASTIFY_CODES: Record<number, [string, string]> = {
   415: ['UNSUPPORTED_MEDIA_TYPE', "So'rov turi qo'llanilmaydi (application/json kutilgan)"],
 };
 
+/**
+ * Deeper than any request of the protocol. Idempotent operations compare a replay by walking the
+ * whole body, which a body nested many thousand levels deep would overflow.
+ */
+const MAX_JSON_DEPTH = 64;
+
+function deeperThan(value: unknown, limit: number): boolean {
+  const pending: [unknown, number][] = [[value, 1]];
+  for (let next = pending.pop(); next !== undefined; next = pending.pop()) {
+    const [item, depth] = next;
+    if (item === null || typeof item !== 'object') continue;
+    if (depth > limit) return true;
+    for (const child of Object.values(item)) pending.push([child, depth + 1]);
+  }
+  return false;
+}
+
+/**
+ * A request that Node's HTTP parser refuses before any route sees it (malformed, headers too large,
+ * too slow) is answered in the envelope as well, on the raw socket.
+ */
+function answerClientError(error: Error & { code?: string }, socket: Duplex): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const [status, reason, code, message] =
+    error.code === 'ERR_HTTP_REQUEST_TIMEOUT'
+      ? [408, 'Request Timeout', 'REQUEST_TIMEOUT', "So'rov vaqti tugadi"]
+      : error.code === 'HPE_HEADER_OVERFLOW'
+        ? [431, 'Request Header Fields Too Large', 'HEADERS_TOO_LARGE', "So'rov sarlavhalari juda katta"]
+        : [400, 'Bad Request', 'BAD_REQUEST', "So'rov noto'g'ri"];
+  const body = JSON.stringify(new HttpProblem(status, code, message, { code: error.code ?? code }).toBody());
+  if (!socket.writable) {
+    socket.destroy();
+    return;
+  }
+  // Ended rather than destroyed at once, so the answer is flushed before the connection closes.
+  socket.end(
+    `HTTP/1.1 ${status} ${reason}\r\nContent-Type: application/json; charset=utf-8\r\n` +
+      `Content-Length: ${Buffer.byteLength(body)}\r\nConnection: close\r\n\r\n${body}`,
+    () => socket.destroy(),
+  );
+}
+
 /** Any failure as the envelope the server answers with; the stack stays in the log. */
 function asProblem(error: unknown, log: (line: string) => void): HttpProblem {
   if (error instanceof HttpProblem) return error;
@@ -45,6 +88,7 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
     bodyLimit: 8 * 1024 * 1024,
     forceCloseConnections: 'idle',
     return503OnClosing: false,
+    clientErrorHandler: answerClientError,
     // A path that does not even decode is answered in the envelope like any other failure.
     frameworkErrors: (error, _request, reply) => {
       const failure = problem.badRequest("So'rov manzili noto'g'ri", error.code ?? 'BAD_URL');
@@ -63,6 +107,11 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
     }
     jsonParser(request, text, (err, value) => {
       if (err) done(problem.badRequest("So'rov tanasi JSON emas", 'INVALID_JSON'), undefined);
+      else if (deeperThan(value, MAX_JSON_DEPTH))
+        done(
+          problem.badRequest("So'rov tanasida ichma-ich joylashuv juda chuqur", 'JSON_TOO_DEEP'),
+          undefined,
+        );
       else done(null, value);
     });
   });

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { connect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { EnrollRequest } from '../src/api/api-models';
 import { apiFailure, DemoFixture } from './testing/demo-fixture';
@@ -186,6 +187,42 @@ describe('error envelope', () => {
     expect(typeof answer.json.error.message).toBe('string');
     expect(answer.json.error.details).toBeTypeOf('object');
     expect(answer.text).not.toMatch(/at .*\.ts:\d+/);
+  });
+
+  it('refuses a body nested beyond reason as a bad request, not as a failure of its own', async () => {
+    const phone = await fx.loggedIn('menejer');
+    const deep = `${'['.repeat(20_000)}${']'.repeat(20_000)}`;
+    const rawBody =
+      `{"client_uid":"${randomUUID()}","doc_type":"write_off","created_on_device_at":"2026-03-10T08:30:00.000Z",` +
+      `"header":{"warehouse_id":1,"business_date":"2026-03-10","write_off_type":"other","x":${deep}},"lines":[]}`;
+    const answer = await fx.mobile('POST', '/documents', { phone, rawBody });
+    expect([answer.status, answer.json?.error.details.code]).toEqual([400, 'JSON_TOO_DEEP']);
+  });
+
+  it.each([
+    ['a request that is not HTTP', 'GARBAGE\r\n\r\n', 400, 'BAD_REQUEST'],
+    [
+      'headers beyond the limit',
+      `GET /api/mobile/v1/catalog HTTP/1.1\r\nHost: x\r\nX-Big: ${'a'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'HEADERS_TOO_LARGE',
+    ],
+  ])('answers %s, which no route sees, in the envelope', async (_name, request, status, code) => {
+    const reply = await new Promise<string>((resolve, reject) => {
+      const socket = connect(
+        { host: '127.0.0.1', port: fx.server.port, ca: fx.server.caCertPem, servername: 'localhost' },
+        () => socket.write(request),
+      );
+      let text = '';
+      socket.on('data', (chunk: Buffer) => (text += chunk.toString('utf8')));
+      socket.on('close', () => resolve(text));
+      socket.on('error', reject);
+    });
+    const [head = '', body = ''] = reply.split('\r\n\r\n');
+    expect(head.split('\r\n')[0]).toMatch(new RegExp(`^HTTP/1\\.1 ${status} `));
+    const envelope = JSON.parse(body) as { error: { code: string; message: string } };
+    expect(envelope.error.code).toBe(code);
+    expect(envelope.error.message).not.toBe('');
   });
 
   it('answers an unsupported content type in the envelope', async () => {
