@@ -73,7 +73,7 @@ export interface DemoServer {
   port: number;
   caCertPem: string;
   /** Known when it was made at this start or set by an option; otherwise only its hash is stored. */
-  adminPassword: string | null;
+  adminPassword: string;
   dataDir: string;
   demoUsers: DemoUserInfo[];
   /** Whether this start seeded the state (first start or fresh). */
@@ -132,14 +132,11 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     else for (const [name, password] of passwords) await services.auth.ensurePassword(name, password);
     if (options.minAppVersion !== undefined) state.settings.minAppVersion = options.minAppVersion.trim();
 
-    let adminPassword: string | null = options.adminPassword ?? null;
+    // Without a configured password every start makes a new one and prints it, so whoever runs the
+    // server can always get in; only its hash is kept.
+    const adminPassword = options.adminPassword ?? newReadablePassword();
     const storedAdmin = state.settings.adminPasswordHash;
-    if (adminPassword !== null) {
-      if (storedAdmin === null || !(await verifyPassword(adminPassword, storedAdmin))) {
-        state.settings.adminPasswordHash = await hashPassword(adminPassword);
-      }
-    } else if (storedAdmin === null) {
-      adminPassword = newReadablePassword();
+    if (storedAdmin === null || !(await verifyPassword(adminPassword, storedAdmin))) {
       state.settings.adminPasswordHash = await hashPassword(adminPassword);
     }
 

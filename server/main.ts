@@ -33,7 +33,7 @@ async function main(): Promise<void> {
     'VELMO Ombor demo serveri ishga tushdi',
     `  Ilova:           ${base}/`,
     `  Admin sahifasi:  ${base}/admin`,
-    `  Admin paroli:    ${server.adminPassword ?? "o'zgarmagan (yangisi: VELMO_ADMIN_PASSWORD yoki --admin-password)"}`,
+    `  Admin paroli:    ${server.adminPassword}`,
     `  CA sertifikati:  ${base}/ca.crt  (${join(server.dataDir, 'certs', 'ca.crt')})`,
     `  Ma'lumotlar:     ${server.dataDir}${server.seeded ? " (yangi demo ma'lumotlar yaratildi)" : ''}`,
     '',

@@ -12,7 +12,7 @@ afterAll(async () => {
 });
 
 describe('restart', () => {
-  it('keeps enrolments, sessions, documents, the catalog, the CA and the admin password; --fresh starts over', async () => {
+  it('keeps enrolments, sessions, documents, the catalog and the CA, makes a new admin password; --fresh starts over', async () => {
     dir = await makeTempDir('velmo-restart-');
     const first = await DemoFixture.start({ adminPassword: undefined }, dir);
     const adminPassword = first.server.adminPassword;
@@ -39,10 +39,15 @@ describe('restart', () => {
     const second = await DemoFixture.start({ adminPassword: undefined }, dir);
     expect(second.server.seeded).toBe(false);
     expect(second.server.caCertPem).toBe(caCertPem);
-    // Only the hash is kept, so the password is not known again, but it still opens the admin API.
-    expect(second.server.adminPassword).toBeNull();
-    const admin = await second.raw('GET', '/admin/api/state', {
+    // Each start without a configured password prints a new one; the old one no longer opens the admin API.
+    expect(second.server.adminPassword).toMatch(/^[a-z2-9]{4}(-[a-z2-9]{4}){3}$/);
+    expect(second.server.adminPassword).not.toBe(adminPassword);
+    const stale = await second.raw('GET', '/admin/api/state', {
       headers: { authorization: `Bearer ${adminPassword}` },
+    });
+    expect(stale.status).toBe(401);
+    const admin = await second.raw('GET', '/admin/api/state', {
+      headers: { authorization: `Bearer ${second.server.adminPassword}` },
     });
     expect(admin.status).toBe(200);
 

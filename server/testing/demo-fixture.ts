@@ -133,7 +133,7 @@ export class DemoFixture {
   /** The admin JSON API with the admin password. */
   admin(method: string, path: string, body?: unknown): Promise<RawAnswer> {
     return this.raw(method, `/admin/api${path}`, {
-      headers: { authorization: `Bearer ${this.server.adminPassword ?? 'admin-test-password'}` },
+      headers: { authorization: `Bearer ${this.server.adminPassword}` },
       ...(body === undefined ? {} : { body }),
     });
   }
