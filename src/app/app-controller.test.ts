@@ -240,21 +240,27 @@ describe('AppController opening the database', () => {
     expect((await readFile(dbPath)).equals(before)).toBe(true);
   });
 
-  it('fails on a stored session that does not read, keeping the error for the interface', async () => {
-    const store = new MemorySecureStore({ ...loggedIn, session_json: '{"user_id":"7"}' });
-    const controller = makeController(store);
-    let notified = 0;
-    controller.subscribe(() => notified++);
-    await expect(controller.init()).rejects.toBeInstanceOf(FormatError);
-    expect(controller.initError).toBeInstanceOf(FormatError);
-    expect(controller.stage).toBe(AppStage.loading);
-    expect(notified).toBe(1);
-  });
+  it.each([
+    ['a field of the wrong type', '{"user_id":"7"}'],
+    ['text that is not JSON', '{"user_id":7'],
+  ])(
+    'fails on a stored session with %s, keeping an Uzbek error for the interface',
+    async (_label, stored) => {
+      const store = new MemorySecureStore({ ...loggedIn, session_json: stored });
+      const controller = makeController(store);
+      let notified = 0;
+      controller.subscribe(() => notified++);
+      await expect(controller.init()).rejects.toBeInstanceOf(FormatError);
+      expect(controller.initError).toBeInstanceOf(FormatError);
+      expect(controller.stage).toBe(AppStage.loading);
+      expect(notified).toBe(1);
+    },
+  );
 });
 
 describe('AppController with a database from before encryption', () => {
   it('replaces a drained plain file with an empty encrypted one', async () => {
-    await seedFile({ documentStates: ['sent', 'confirmed', 'cancelled'] });
+    await seedFile({ documentStates: ['sent', 'confirm_failed', 'confirmed', 'rejected'] });
     const store = new MemorySecureStore(connected);
     const controller = await startController(store);
 
@@ -270,6 +276,8 @@ describe('AppController with a database from before encryption', () => {
     // Start-up hands a document cut off while sending back to the queue.
     ['sending', 'queued'],
     ['send_failed', 'send_failed'],
+    // Delivered, but its confirmation has not gone out yet.
+    ['confirm_queued', 'confirm_queued'],
   ])(
     'keeps a plain file that holds a document in state %s, unencrypted and in use',
     async (state, afterStart) => {

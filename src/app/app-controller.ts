@@ -310,7 +310,7 @@ export class AppController {
     this.credentials.sessionToken = await this.store.read(SecureKeys.sessionToken);
     this.tenantNom = await this.store.read(SecureKeys.tenantNom);
     const sessionJson = await this.store.read(SecureKeys.sessionJson);
-    this.session = sessionJson === undefined ? undefined : UserSession.fromJson(JSON.parse(sessionJson));
+    this.session = sessionJson === undefined ? undefined : UserSession.decode(sessionJson);
   }
 
   /** Reads the version gate from `meta`; no notification of its own. */

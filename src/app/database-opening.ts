@@ -1,6 +1,8 @@
 import { UnreadableDatabaseError, type DatabaseFactory } from '../data/database';
 import { chooseDbOpenPlan, DbOpenPlan } from '../data/db-open-plan';
+import { DocumentRepository } from '../data/document-repository';
 import { LocalDb } from '../data/local-db';
+import { DocState } from '../domain/documents';
 import type { DbKeyService } from '../security/db-key-service';
 import { DatabaseKeyLostError } from './database-key-lost-error';
 
@@ -10,11 +12,9 @@ export interface OpenedDatabase {
   encrypted: boolean;
 }
 
-const UNSENT_STATES = ['draft', 'queued', 'sending', 'send_failed'] as const;
-
 /**
  * Opens the file at `path` as the plan for (file exists, key stored) says. A plain file from before
- * encryption is replaced by an encrypted one only when it holds no unsent document, so opening it
+ * encryption is replaced by an encrypted one only when it owes the server nothing, so opening it
  * again is also the last check before that move.
  */
 export async function openLocalDatabase(
@@ -47,7 +47,8 @@ export async function openLocalDatabase(
         throw error;
       }
       // Encrypted later, once drained: losing unsent documents is never an option.
-      if ((await countUnsent(legacy)) > 0) return { db: legacy, encrypted: false };
+      const owed = await documentsOwed(new DocumentRepository(legacy.db));
+      if (owed > 0) return { db: legacy, encrypted: false };
       await legacy.close();
       return { db: await replaceWithNewEncryptedFile(factory, path, keys), encrypted: true };
     }
@@ -64,11 +65,12 @@ async function replaceWithNewEncryptedFile(
   return LocalDb.open(factory, path, await keys.ensure());
 }
 
-/** Documents not yet delivered to the server. */
-async function countUnsent(local: LocalDb): Promise<number> {
-  const rows = await local.db.query(
-    `SELECT COUNT(*) AS n FROM documents WHERE state IN (${UNSENT_STATES.map(() => '?').join(', ')})`,
-    [...UNSENT_STATES],
-  );
-  return Number(rows[0]?.n ?? 0);
+/**
+ * Documents that still owe the server something: the unsent ones, and those whose confirmation is
+ * queued (a submit that asks for confirmation leaves its document there until the next pass).
+ * A plain file is given up only when this is 0.
+ */
+export async function documentsOwed(documents: DocumentRepository): Promise<number> {
+  const confirming = await documents.list(null, [DocState.confirmQueued]);
+  return (await documents.unsentCount()) + confirming.length;
 }

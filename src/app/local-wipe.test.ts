@@ -199,7 +199,7 @@ describe('a destructive operation that fails half-way', () => {
 
 describe('a database from before encryption', () => {
   /** A plain file with one document in `state`, as an older version left it. */
-  async function legacyFile(state: DocState): Promise<number> {
+  async function legacyFile(state: DocState, wantConfirm = false): Promise<number> {
     const local = await LocalDb.open(fx.factory, fx.dbPath);
     await local.db.execute('INSERT INTO meta (key, value) VALUES (?, ?)', [MetaKeys.catalogEtag, 'W/"old"']);
     const documents = new DocumentRepository(local.db, fx.clock);
@@ -210,7 +210,7 @@ describe('a database from before encryption', () => {
       fx.clock.now(),
       [new DocumentLine({ productId: 5, qty: new Big('2') })],
     );
-    if (state !== DocState.draft) await documents.updateState(id, state, fx.clock.now());
+    if (state !== DocState.draft) await documents.updateState(id, state, fx.clock.now(), { wantConfirm });
     await local.close();
     return id;
   }
@@ -247,6 +247,31 @@ describe('a database from before encryption', () => {
       [{ etag: null, cursor: null }],
     ]);
     expect(controller.stage).toBe(AppStage.locked);
+  });
+
+  it('keeps the plain file until the confirmation of its last document has gone out too', async () => {
+    await legacyFile(DocState.queued, true);
+    const api = quietApi()
+      .queue('submitDocument', { serverId: 31, status: 'accepted', serverStatus: null, docNumber: null })
+      .queue('confirmDocument', { status: 'confirmed', serverStatus: 'confirmed', docNumber: 'KR-000031' })
+      .always('fetchCatalog', catalogPage());
+    const { controller } = await fx.start(
+      { ...loggedInKeys, pin_hash: 'aGFzaA==', pin_salt: 'c2FsdA==' },
+      { api },
+    );
+
+    // Submitted at start; the confirmation waits for the next pass, so the file must wait with it.
+    expect(controller.unsentCount).toBe(0);
+    expect(controller.dbEncrypted).toBe(false);
+    expect((await controller.documents.list()).map((d) => d.state)).toEqual([DocState.confirmQueued]);
+    expect(await plain()).toBe(true);
+
+    await controller.syncNow();
+    expect(api.callsOf('confirmDocument').map(([type, serverId]) => [type, serverId])).toEqual([
+      ['goods_receipt', 31],
+    ]);
+    expect(controller.dbEncrypted).toBe(true);
+    expect(await plain()).toBe(false);
   });
 
   it('stays plain while a document is unsent, and while the server cannot be reached', async () => {

@@ -11,6 +11,7 @@ import { SyncBlock } from '../sync/sync-block';
 import type { SyncEngine } from '../sync/sync-engine';
 import type { AppController } from './app-controller';
 import { AppStage } from './app-stage';
+import { documentsOwed } from './database-opening';
 import { clearStoreForServerSwitch, forgetStoredSession, WipeReason } from './local-wipe';
 
 /**
@@ -210,12 +211,12 @@ export class SessionLifecycle {
 
   /**
    * Moves a drained database from before encryption to a new encrypted one; false when the database
-   * is encrypted already or still holds unsent documents.
+   * is encrypted already or still holds unsent documents or queued confirmations.
    */
   async encryptLocalDbIfDrained(): Promise<boolean> {
     const c = this._c;
     if (c.dbEncrypted) return false;
-    if ((await c.documents.unsentCount()) > 0) return false;
+    if ((await documentsOwed(c.documents)) > 0) return false;
     c._replacingDatabase = true;
     try {
       c._detachEngine();

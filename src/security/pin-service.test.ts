@@ -161,6 +161,16 @@ describe('PinService.verify', () => {
     expect(store.entries()).not.toHaveProperty('pin_locked_at');
   });
 
+  it('takes overlapping entries one at a time, so none slips past the count or the lock-out', async () => {
+    const { store, service } = await withPin();
+    const pin = service();
+    const entries = [...Array<string>(7).fill(OTHER), PIN];
+    const answers = await Promise.all(entries.map((entry) => pin.verify(entry)));
+    const lock = locked('2026-03-10T09:05:00.000Z');
+    expect(answers).toEqual([wrong(4), wrong(3), wrong(2), wrong(1), lock, lock, lock, lock]);
+    expect(store.entries().pin_failed).toBe('5');
+  });
+
   it('resets the count on a right entry after three wrong ones', async () => {
     const { store, service } = await withPin();
     for (let i = 0; i < 3; i++) await service().verify(OTHER);

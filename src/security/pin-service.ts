@@ -60,6 +60,9 @@ function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
 export class PinService {
   static readonly pinPattern = pinPattern;
 
+  /** The end of the last change of the stored PIN state; the next one starts after it. */
+  private _tail: Promise<unknown> = Promise.resolve();
+
   constructor(
     readonly store: SecureStore,
     readonly clock: Clock,
@@ -77,6 +80,18 @@ export class PinService {
 
   async setPin(pin: string): Promise<void> {
     if (!pinPattern.test(pin)) throw new InvalidArgumentError("PIN 4–6 raqamdan iborat bo'lishi kerak");
+    return this._oneAtATime(() => this._setPin(pin));
+  }
+
+  /**
+   * Entries are checked one after another, each seeing the count and lock-out the one before left:
+   * overlapping calls (a double tap) must not each read the same count and so slip past the limits.
+   */
+  verify(pin: string): Promise<PinCheck> {
+    return this._oneAtATime(() => this._verify(pin));
+  }
+
+  private async _setPin(pin: string): Promise<void> {
     const salt = randomBytes(SALT_BYTES, this._random);
     // Derive before writing anything, so a failed derivation cannot leave a new salt beside an old hash.
     const hash = await this._derive(pin, salt);
@@ -85,7 +100,7 @@ export class PinService {
     await this._clearLock();
   }
 
-  async verify(pin: string): Promise<PinCheck> {
+  private async _verify(pin: string): Promise<PinCheck> {
     const until = await this.lockedUntil();
     if (until !== undefined) return { status: PinStatus.locked, remainingTries: 0, lockedUntil: until };
 
@@ -133,10 +148,12 @@ export class PinService {
     return until.getTime() > now.getTime() ? until : undefined;
   }
 
-  async clear(): Promise<void> {
-    await this.store.delete(SecureKeys.pinHash);
-    await this.store.delete(SecureKeys.pinSalt);
-    await this._clearLock();
+  clear(): Promise<void> {
+    return this._oneAtATime(async () => {
+      await this.store.delete(SecureKeys.pinHash);
+      await this.store.delete(SecureKeys.pinSalt);
+      await this._clearLock();
+    });
   }
 
   /** PBKDF2-HMAC-SHA-256 of the PIN's UTF-8 bytes, one 32-byte block. */
@@ -155,6 +172,12 @@ export class PinService {
     await this.store.write(SecureKeys.pinFailed, '0');
     await this.store.delete(SecureKeys.pinLockedUntil);
     await this.store.delete(SecureKeys.pinLockedAt);
+  }
+
+  private _oneAtATime<T>(work: () => Promise<T>): Promise<T> {
+    const run = this._tail.then(work);
+    this._tail = run.catch(() => undefined);
+    return run;
   }
 
   /** Anything but plain decimal digits counts as no wrong entries. */
