@@ -43,6 +43,7 @@ import { openLocalDatabase } from './database-opening';
 import type { DocumentFlows } from './document-flows';
 import { WipeReason } from './local-wipe';
 import { SessionLifecycle } from './session-lifecycle';
+import type { StoragePersistence } from './storage-persistence';
 
 export interface AppControllerOptions {
   dbFactory: DatabaseFactory;
@@ -91,6 +92,11 @@ export class AppController {
   initError: unknown;
   /** Grows by one at every notification, so a view can tell that something changed. */
   revision = 0;
+  /**
+   * Whether the platform agreed to keep the storage (and the unsent documents in it) from eviction;
+   * unknown until the platform answers. The settings screen warns when it was refused.
+   */
+  storagePersistence: StoragePersistence | undefined;
 
   readonly online: OnlineSource;
   /** Time in the background (milliseconds) after which a `ready` application locks. */
@@ -212,6 +218,12 @@ export class AppController {
   notify(): void {
     this.revision++;
     for (const listener of [...this._listeners]) listener();
+  }
+
+  /** Keeps the platform's answer about persistent storage. */
+  setStoragePersistence(answer: StoragePersistence): void {
+    this.storagePersistence = answer;
+    this.notify();
   }
 
   /**

@@ -39,14 +39,11 @@ async function main(): Promise<void> {
   if (root === null) throw new Error('index.html has no #root element');
   createRoot(root).render(
     <StrictMode>
-      <VelmoApp
-        controller={controller}
-        updates={updates}
-        updateHolds={updateHolds}
-        storagePersistence={storagePersistence}
-      />
+      <VelmoApp controller={controller} updates={updates} updateHolds={updateHolds} />
     </StrictMode>,
   );
+
+  void storagePersistence.then((answer) => controller.setStoragePersistence(answer));
 
   // A failure stays in `initError`, and the loading screen shows it with a retry.
   await controller.init().catch(() => undefined);

@@ -2,11 +2,9 @@ import { useMemo } from 'react';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import type { AppController } from '../app/app-controller';
 import { AppUpdateHolds, type AppUpdateSource } from '../app/app-update';
-import type { StoragePersistence } from '../app/storage-persistence';
 import { AppScope } from './app-scope';
 import { AppUpdatePrompt } from './app-update-prompt';
 import { StageRouter } from './stage-router';
-import { StoragePersistenceScope } from './storage-persistence';
 import { velmoTheme } from './theme';
 
 export interface VelmoAppProps {
@@ -15,22 +13,18 @@ export interface VelmoAppProps {
   updates?: AppUpdateSource;
   /** Shared with the platform's update, which must not reload under a hold either. */
   updateHolds?: AppUpdateHolds;
-  /** The platform's answer to keeping the storage; the settings screen reads it. */
-  storagePersistence?: Promise<StoragePersistence>;
 }
 
 /** The root: the application scope around the themed frame, whose home is the stage router. */
-export function VelmoApp({ controller, updates, updateHolds, storagePersistence }: VelmoAppProps) {
+export function VelmoApp({ controller, updates, updateHolds }: VelmoAppProps) {
   const holds = useMemo(() => updateHolds ?? new AppUpdateHolds(), [updateHolds]);
   return (
     <AppScope controller={controller}>
       <ThemeProvider theme={velmoTheme}>
         <CssBaseline />
-        <StoragePersistenceScope answer={storagePersistence}>
-          <AppUpdatePrompt updates={updates} holds={holds}>
-            <StageRouter />
-          </AppUpdatePrompt>
-        </StoragePersistenceScope>
+        <AppUpdatePrompt updates={updates} holds={holds}>
+          <StageRouter />
+        </AppUpdatePrompt>
       </ThemeProvider>
     </AppScope>
   );

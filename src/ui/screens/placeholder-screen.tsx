@@ -1,4 +1,5 @@
 import { Box, Typography } from '@mui/material';
+import { StorageWarning } from '../components/storage-warning';
 
 /** Stands in for a stage's screen until the real one is built. */
 export function PlaceholderScreen({ title }: { title: string }) {
@@ -18,6 +19,8 @@ export function PlaceholderScreen({ title }: { title: string }) {
         {title}
       </Typography>
       <Typography color="text.secondary">Bu ekran tayyorlanmoqda</Typography>
+      {/* Until the settings screen exists, the warning stands where the user already is. */}
+      <StorageWarning />
     </Box>
   );
 }
