@@ -2,6 +2,7 @@ import type { ComponentType } from 'react';
 import { Box } from '@mui/material';
 import { AppStage } from '../app/app-stage';
 import { useAppController } from './app-scope';
+import { NavigationStack } from './navigation';
 import { LoadingScreen } from './screens/loading-screen';
 import { PlaceholderScreen } from './screens/placeholder-screen';
 import { UpdateRequiredScreen } from './screens/update-required-screen';
@@ -30,9 +31,11 @@ export const stageScreens: Readonly<Record<AppStage, ComponentType>> = {
 export function StageRouter() {
   const { stage } = useAppController();
   const Screen = stageScreens[stage];
+  // Pages opened from the home screen live only while the stage is `ready`: any other stage closes
+  // them (their documents are already stored), so the stage's screen is what the user works with.
   return (
     <Box data-stage={stage} key={stage}>
-      <Screen />
+      {stage === AppStage.ready ? <NavigationStack home={<Screen />} /> : <Screen />}
     </Box>
   );
 }

@@ -4,6 +4,7 @@ import type { AppController } from '../app/app-controller';
 import { AppUpdateHolds, type AppUpdateSource } from '../app/app-update';
 import { AppScope } from './app-scope';
 import { AppUpdatePrompt } from './app-update-prompt';
+import { NoticeScope } from './snackbar';
 import { StageRouter } from './stage-router';
 import { velmoTheme } from './theme';
 
@@ -22,9 +23,11 @@ export function VelmoApp({ controller, updates, updateHolds }: VelmoAppProps) {
     <AppScope controller={controller}>
       <ThemeProvider theme={velmoTheme}>
         <CssBaseline />
-        <AppUpdatePrompt updates={updates} holds={holds}>
-          <StageRouter />
-        </AppUpdatePrompt>
+        <NoticeScope>
+          <AppUpdatePrompt updates={updates} holds={holds}>
+            <StageRouter />
+          </AppUpdatePrompt>
+        </NoticeScope>
       </ThemeProvider>
     </AppScope>
   );

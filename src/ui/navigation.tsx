@@ -1,0 +1,136 @@
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import { Box } from '@mui/material';
+
+/**
+ * The page stack above a home page. Pages are tied to the browser history, so the phone's back
+ * button closes the top page; a page's result reaches the one that pushed it.
+ */
+export interface Navigation {
+  /** Opens a page on top; settles with its result when it is closed (undefined for "back"). */
+  push<T = unknown>(page: ReactNode): Promise<T | undefined>;
+  /** Closes the top page with a result. */
+  pop(result?: unknown): void;
+  /** Puts a page in place of the top one; the pusher still waits for the new page's result. */
+  replace(page: ReactNode): void;
+  /** Closes every page above the home page. */
+  popToFirst(): void;
+  /** Pages open above the home page. */
+  readonly depth: number;
+}
+
+interface Entry {
+  id: number;
+  page: ReactNode;
+  settle: (result: unknown) => void;
+}
+
+const NavigationContext = createContext<Navigation | null>(null);
+const historyMarker = 'velmoPage';
+
+export function useNavigation(): Navigation {
+  const navigation = useContext(NavigationContext);
+  if (navigation === null) throw new Error('useNavigation: no NavigationStack above this component');
+  return navigation;
+}
+
+/**
+ * The home page with the stack above it. Only the top page is shown; the ones below keep their
+ * state. Unmounting the stack (the stage leaving `ready`) closes every page.
+ */
+export function NavigationStack({ home }: { home: ReactNode }) {
+  const [entries, setEntries] = useState<Entry[]>([]);
+  const entriesRef = useRef<Entry[]>([]);
+  const nextId = useRef(1);
+  // History entries that this stack pushed and that a programmatic pop still has to take back.
+  const pendingBacks = useRef(0);
+
+  const commit = useCallback((next: Entry[]) => {
+    entriesRef.current = next;
+    setEntries(next);
+  }, []);
+
+  const closeTop = useCallback(
+    (result: unknown) => {
+      const current = entriesRef.current;
+      const top = current[current.length - 1];
+      if (top === undefined) return;
+      commit(current.slice(0, -1));
+      top.settle(result);
+    },
+    [commit],
+  );
+
+  useEffect(() => {
+    const onPopState = () => {
+      if (pendingBacks.current > 0) {
+        pendingBacks.current--;
+        return;
+      }
+      closeTop(undefined);
+    };
+    window.addEventListener('popstate', onPopState);
+    return () => {
+      window.removeEventListener('popstate', onPopState);
+      // Closed with the stack: whoever waits for a page gets "back".
+      for (const entry of entriesRef.current) entry.settle(undefined);
+      entriesRef.current = [];
+    };
+  }, [closeTop]);
+
+  const navigation = useMemo<Navigation>(
+    () => ({
+      push<T>(page: ReactNode): Promise<T | undefined> {
+        return new Promise<T | undefined>((resolve) => {
+          const entry: Entry = { id: nextId.current++, page, settle: (r) => resolve(r as T | undefined) };
+          window.history.pushState({ [historyMarker]: entry.id }, '');
+          commit([...entriesRef.current, entry]);
+        });
+      },
+      pop(result?: unknown) {
+        if (entriesRef.current.length === 0) return;
+        closeTop(result);
+        pendingBacks.current++;
+        window.history.back();
+      },
+      replace(page: ReactNode) {
+        const current = entriesRef.current;
+        const top = current[current.length - 1];
+        if (top === undefined) return;
+        commit([...current.slice(0, -1), { ...top, id: nextId.current++, page }]);
+      },
+      popToFirst() {
+        const count = entriesRef.current.length;
+        if (count === 0) return;
+        const closing = entriesRef.current;
+        commit([]);
+        for (const entry of [...closing].reverse()) entry.settle(undefined);
+        pendingBacks.current++;
+        window.history.go(-count);
+      },
+      get depth() {
+        return entriesRef.current.length;
+      },
+    }),
+    [closeTop, commit],
+  );
+
+  return (
+    <NavigationContext.Provider value={navigation}>
+      <Box sx={{ display: entries.length === 0 ? 'block' : 'none' }}>{home}</Box>
+      {entries.map((entry, index) => (
+        <Box key={entry.id} sx={{ display: index === entries.length - 1 ? 'block' : 'none' }}>
+          {entry.page}
+        </Box>
+      ))}
+    </NavigationContext.Provider>
+  );
+}

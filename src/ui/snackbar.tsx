@@ -1,0 +1,41 @@
+import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { Snackbar } from '@mui/material';
+import { errorText } from './ui-errors';
+
+export interface Notices {
+  /** Shows the error in the user's words. */
+  showError(error: unknown): void;
+  showInfo(text: string): void;
+}
+
+const NoticeContext = createContext<Notices | null>(null);
+
+/** The snack bars of every screen below; a new notice replaces the one on display. */
+export function NoticeScope({ children }: { children: ReactNode }) {
+  const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
+  const show = useCallback((text: string) => setNotice({ key: Date.now(), text }), []);
+  const notices = useMemo<Notices>(
+    () => ({ showError: (error) => show(errorText(error)), showInfo: show }),
+    [show],
+  );
+  return (
+    <NoticeContext.Provider value={notices}>
+      {children}
+      <Snackbar
+        key={notice?.key}
+        open={notice !== null}
+        message={notice?.text}
+        autoHideDuration={5000}
+        onClose={(_, reason) => {
+          if (reason !== 'clickaway') setNotice(null);
+        }}
+      />
+    </NoticeContext.Provider>
+  );
+}
+
+export function useNotices(): Notices {
+  const notices = useContext(NoticeContext);
+  if (notices === null) throw new Error('useNotices: no NoticeScope above this component');
+  return notices;
+}
