@@ -3,6 +3,7 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import type { AppController } from '../app/app-controller';
 import { AppUpdateHolds, type AppUpdateSource } from '../app/app-update';
 import { AppScope } from './app-scope';
+import { DeviceScope, type DeviceServices } from './device-scope';
 import { AppUpdatePrompt } from './app-update-prompt';
 import { NoticeScope } from './snackbar';
 import { StageRouter } from './stage-router';
@@ -10,6 +11,8 @@ import { velmoTheme } from './theme';
 
 export interface VelmoAppProps {
   controller: AppController;
+  /** The camera scanner and scan feedback of the platform. */
+  device?: DeviceServices;
   /** The installed shell's waiting version, where the platform has one. */
   updates?: AppUpdateSource;
   /** Shared with the platform's update, which must not reload under a hold either. */
@@ -17,17 +20,19 @@ export interface VelmoAppProps {
 }
 
 /** The root: the application scope around the themed frame, whose home is the stage router. */
-export function VelmoApp({ controller, updates, updateHolds }: VelmoAppProps) {
+export function VelmoApp({ controller, device, updates, updateHolds }: VelmoAppProps) {
   const holds = useMemo(() => updateHolds ?? new AppUpdateHolds(), [updateHolds]);
   return (
     <AppScope controller={controller}>
       <ThemeProvider theme={velmoTheme}>
         <CssBaseline />
-        <NoticeScope>
-          <AppUpdatePrompt updates={updates} holds={holds}>
-            <StageRouter />
-          </AppUpdatePrompt>
-        </NoticeScope>
+        <DeviceScope services={device ?? {}}>
+          <NoticeScope>
+            <AppUpdatePrompt updates={updates} holds={holds}>
+              <StageRouter />
+            </AppUpdatePrompt>
+          </NoticeScope>
+        </DeviceScope>
       </ThemeProvider>
     </AppScope>
   );
