@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
 import { Snackbar } from '@mui/material';
 import { errorText } from './ui-errors';
+import { ConfirmDialogScope } from './wipe-dialogs';
 
 export interface Notices {
   /** Shows the error in the user's words. */
@@ -10,7 +11,10 @@ export interface Notices {
 
 const NoticeContext = createContext<Notices | null>(null);
 
-/** The snack bars of every screen below; a new notice replaces the one on display. */
+/**
+ * The snack bars of every screen below; a new notice replaces the one on display. The confirmation
+ * dialogs are drawn here too, so that every screen that can show a notice can also ask.
+ */
 export function NoticeScope({ children }: { children: ReactNode }) {
   const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
   const show = useCallback((text: string) => setNotice({ key: Date.now(), text }), []);
@@ -20,7 +24,7 @@ export function NoticeScope({ children }: { children: ReactNode }) {
   );
   return (
     <NoticeContext.Provider value={notices}>
-      {children}
+      <ConfirmDialogScope>{children}</ConfirmDialogScope>
       <Snackbar
         key={notice?.key}
         open={notice !== null}

@@ -48,11 +48,12 @@ function moveTo(stage: AppStage): void {
 
 describe('StageRouter', () => {
   it.each<[AppStage, string]>([
-    [AppStage.needsConnect, 'Serverga ulanish'],
-    [AppStage.needsLogin, 'Tizimga kirish'],
-    [AppStage.needsPinSetup, "PIN kod o'rnatish"],
-    [AppStage.locked, 'Ilova qulflangan'],
-    [AppStage.ready, 'Bosh sahifa'],
+    [AppStage.needsConnect, 'VELMO Ombor'],
+    // No business name and no session in this controller.
+    [AppStage.needsLogin, 'VELMO Ombor'],
+    [AppStage.needsPinSetup, ''],
+    [AppStage.locked, ''],
+    [AppStage.ready, 'VELMO Ombor'],
     [AppStage.needsUpdate, 'Ilovani yangilang'],
   ])('shows the screen of %s once the controller moves there', (stage, heading) => {
     render(<VelmoApp controller={controller} />);
@@ -79,7 +80,7 @@ describe('StageRouter', () => {
     await store.write(SecureKeys.dbKey, KEY);
     await userEvent.click(screen.getByRole('button', { name: 'QAYTA URINISH' }));
 
-    expect(await screen.findByRole('heading', { name: 'Serverga ulanish' })).toBeTruthy();
+    expect(await screen.findByRole('heading', { name: 'VELMO Ombor' })).toBeTruthy();
     expect(controller.initError).toBeUndefined();
   });
 });

@@ -3,24 +3,21 @@ import { Box } from '@mui/material';
 import { AppStage } from '../app/app-stage';
 import { useAppController } from './app-scope';
 import { NavigationStack } from './navigation';
+import { ConnectScreen } from './screens/connect-screen';
+import { HomeScreen } from './screens/home-screen';
 import { LoadingScreen } from './screens/loading-screen';
-import { PlaceholderScreen } from './screens/placeholder-screen';
+import { LoginScreen } from './screens/login-screen';
+import { PinSetupScreen, PinUnlockScreen } from './screens/pin-screen';
 import { UpdateRequiredScreen } from './screens/update-required-screen';
 
-function placeholder(title: string): ComponentType {
-  const Screen = () => <PlaceholderScreen title={title} />;
-  Screen.displayName = `Placeholder(${title})`;
-  return Screen;
-}
-
-/** The screen of each stage; the stage screens replace their placeholders here as they arrive. */
+/** The screen of each stage. */
 export const stageScreens: Readonly<Record<AppStage, ComponentType>> = {
   [AppStage.loading]: LoadingScreen,
-  [AppStage.needsConnect]: placeholder('Serverga ulanish'),
-  [AppStage.needsLogin]: placeholder('Tizimga kirish'),
-  [AppStage.needsPinSetup]: placeholder("PIN kod o'rnatish"),
-  [AppStage.locked]: placeholder('Ilova qulflangan'),
-  [AppStage.ready]: placeholder('Bosh sahifa'),
+  [AppStage.needsConnect]: ConnectScreen,
+  [AppStage.needsLogin]: LoginScreen,
+  [AppStage.needsPinSetup]: PinSetupScreen,
+  [AppStage.locked]: PinUnlockScreen,
+  [AppStage.ready]: HomeScreen,
   [AppStage.needsUpdate]: UpdateRequiredScreen,
 };
 

@@ -1,18 +1,18 @@
 // @vitest-environment jsdom
-import { cleanup, render, screen } from '@testing-library/react';
+import { cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppController } from '../../app/app-controller';
 import { MemorySecureStore } from '../../../test/memory-secure-store';
+import { readyController, type ReadyController } from '../../../test/screen-harness';
 import { testControllerSetup } from '../../../test/test-controller';
+import { AppStage } from '../../app/app-stage';
 import { AppScope } from '../app-scope';
+import { NoticeScope } from '../snackbar';
 import { UpdateRequiredScreen } from './update-required-screen';
 
 /** The screen over a controller that never started; its fields are set as a sync run would leave them. */
-function show(
-  fields: Partial<Pick<AppController, 'unsentCount' | 'syncing' | 'minAppVersion'>>,
-  onLogout?: () => void,
-) {
+function show(fields: Partial<Pick<AppController, 'unsentCount' | 'syncing' | 'minAppVersion'>>) {
   const controller = new AppController(
     testControllerSetup({ dbPath: 'never-opened.db', store: new MemorySecureStore() }).options,
   );
@@ -20,13 +20,21 @@ function show(
   const syncNow = vi.spyOn(controller, 'syncNow').mockResolvedValue();
   render(
     <AppScope controller={controller}>
-      <UpdateRequiredScreen onLogout={onLogout} />
+      <NoticeScope>
+        <UpdateRequiredScreen />
+      </NoticeScope>
     </AppScope>,
   );
   return { syncNow };
 }
 
-afterEach(cleanup);
+let ready: ReadyController | undefined;
+
+afterEach(async () => {
+  cleanup();
+  await ready?.fx.close();
+  ready = undefined;
+});
 
 describe('UpdateRequiredScreen', () => {
   it.each<[string, string | undefined, number, string, string]>([
@@ -71,14 +79,22 @@ describe('UpdateRequiredScreen', () => {
     expect(screen.getByRole('button', { name: 'SINXRONLASHGA URINISH' })).toHaveProperty('disabled', true);
   });
 
-  it('opens the logout confirmation, and never logs out without one', async () => {
-    const onLogout = vi.fn();
-    show({}, onLogout);
+  it('logs out through the logout confirmation', async () => {
+    ready = await readyController();
+    ready.api.always('logout', undefined);
+    render(
+      <AppScope controller={ready.controller}>
+        <NoticeScope>
+          <UpdateRequiredScreen />
+        </NoticeScope>
+      </AppScope>,
+    );
     await userEvent.click(screen.getByRole('button', { name: 'CHIQISH' }));
-    expect(onLogout).toHaveBeenCalledTimes(1);
+    const dialog = await screen.findByRole('dialog', { name: 'Chiqish' });
+    expect(ready.controller.stage).toBe(AppStage.ready);
 
-    cleanup();
-    show({});
-    expect(screen.getByRole('button', { name: 'CHIQISH' })).toHaveProperty('disabled', true);
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Chiqish' }));
+
+    await vi.waitFor(() => expect(ready?.controller.stage).toBe(AppStage.needsLogin));
   });
 });

@@ -1,6 +1,9 @@
 import { Box, Button, SvgIcon, Typography } from '@mui/material';
+import { WipeReason } from '../../app/local-wipe';
 import { AppVersion } from '../../core/app-version';
 import { useAppController } from '../app-scope';
+import { useNotices } from '../snackbar';
+import { useWipeConfirmation } from '../wipe-dialogs';
 
 function SystemUpdateIcon() {
   return (
@@ -10,19 +13,22 @@ function SystemUpdateIcon() {
   );
 }
 
-/**
- * The stage `needsUpdate`. `onLogout` opens the logout confirmation (the wipe dialog with reason
- * logout); without it the button is disabled, since a wipe never runs unconfirmed.
- */
-export function UpdateRequiredScreen({ onLogout }: { onLogout?: () => void }) {
+/** The stage `needsUpdate`: the way out is a newer version, a sync that the server accepts, or logging out. */
+export function UpdateRequiredScreen() {
   const controller = useAppController();
+  const notices = useNotices();
+  const confirmWipe = useWipeConfirmation();
   const unsent = controller.unsentCount;
   const minVersion = controller.minAppVersion?.trim() ? controller.minAppVersion : undefined;
 
   const trySync = (): void => {
-    // Server failures end in the controller's own state and the stage moves on by itself; showing
-    // the rest in a snack bar waits for the shared snack bar.
-    controller.syncNow().catch(() => undefined);
+    // Server failures end in the controller's own state and the stage moves on by itself.
+    controller.syncNow().catch((error: unknown) => notices.showError(error));
+  };
+
+  const logout = (): void => {
+    // A wipe moves the stage on by itself; only a failure is left to show.
+    confirmWipe(WipeReason.logout).catch((error: unknown) => notices.showError(error));
   };
 
   return (
@@ -57,7 +63,7 @@ export function UpdateRequiredScreen({ onLogout }: { onLogout?: () => void }) {
       <Button variant="contained" fullWidth disabled={controller.syncing} onClick={trySync}>
         SINXRONLASHGA URINISH
       </Button>
-      <Button variant="outlined" fullWidth disabled={onLogout === undefined} onClick={onLogout}>
+      <Button variant="outlined" fullWidth onClick={logout}>
         CHIQISH
       </Button>
     </Box>

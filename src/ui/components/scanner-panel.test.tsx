@@ -1,0 +1,214 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ControllerFixture, DEVICE_UID } from '../../../test/controller-fixture';
+import type { AppController } from '../../app/app-controller';
+import {
+  BarcodeFormat,
+  CameraUnavailableError,
+  type BarcodeFormat as Format,
+  type CameraScanner,
+  type CameraScannerFactory,
+  type DetectedCode,
+  type DetectionListener,
+} from '../../scanner/camera-scanner';
+import { AppScope } from '../app-scope';
+import { DeviceScope, type DeviceServices } from '../device-scope';
+import { cameraFailedText, productScannerSettings, ScannerPanel } from './scanner-panel';
+
+/** A camera that the test feeds with detections. */
+class TestCamera implements CameraScanner {
+  running = false;
+  torchSupported = true;
+  torchOn = false;
+  starts = 0;
+  stops = 0;
+  listener: DetectionListener | undefined;
+
+  constructor(
+    readonly formats: readonly Format[],
+    private readonly _fail: boolean,
+  ) {}
+
+  start(host: HTMLElement, onDetect: DetectionListener): Promise<void> {
+    this.starts++;
+    if (this._fail) return Promise.reject(new CameraUnavailableError());
+    host.append(document.createElement('video'));
+    this.listener = onDetect;
+    this.running = true;
+    return Promise.resolve();
+  }
+
+  stop(): Promise<void> {
+    this.stops++;
+    this.running = false;
+    this.listener = undefined;
+    return Promise.resolve();
+  }
+
+  setTorch(on: boolean): Promise<boolean> {
+    this.torchOn = on;
+    return Promise.resolve(on);
+  }
+
+  detect(...values: string[]): void {
+    const codes: DetectedCode[] = values.map((rawValue) => ({ rawValue, format: BarcodeFormat.ean13 }));
+    act(() => this.listener?.(codes));
+  }
+}
+
+class TestCameraFactory implements CameraScannerFactory {
+  readonly made: TestCamera[] = [];
+  constructor(private readonly _fail = false) {}
+  create(formats: readonly Format[]): TestCamera {
+    const camera = new TestCamera(formats, this._fail);
+    this.made.push(camera);
+    return camera;
+  }
+}
+
+let fx: ControllerFixture;
+let controller: AppController;
+
+beforeEach(async () => {
+  fx = await ControllerFixture.create();
+  ({ controller } = await fx.start({ device_uid: DEVICE_UID }));
+});
+
+afterEach(async () => {
+  cleanup();
+  await fx.close();
+});
+
+function showPanel(device: DeviceServices = {}) {
+  const codes: string[] = [];
+  const feedback: string[] = [];
+  const services: DeviceServices = {
+    feedback: { tap: () => feedback.push('tap'), click: () => feedback.push('click') },
+    ...device,
+  };
+  const rendered = render(
+    <AppScope controller={controller}>
+      <DeviceScope services={services}>
+        <ScannerPanel {...productScannerSettings} onCode={(code) => codes.push(code)} />
+      </DeviceScope>
+    </AppScope>,
+  );
+  const field = screen.getByRole('textbox', { name: 'Kod yoki nom yozing...' });
+  return { codes, feedback, rendered, field, user: userEvent.setup() };
+}
+
+describe('ScannerPanel, typed codes', () => {
+  it.each<[string, [string, number][], string[]]>([
+    ['trims surrounding spaces', [['  4780000000014  ', 0]], ['4780000000014']],
+    ['drops a text of spaces only', [['   ', 0]], []],
+    [
+      'drops the same code within 1.5 s',
+      [
+        ['A1', 0],
+        ['A1', 1499],
+      ],
+      ['A1'],
+    ],
+    [
+      'takes the same code again after 1.5 s',
+      [
+        ['A1', 0],
+        ['A1', 1500],
+      ],
+      ['A1', 'A1'],
+    ],
+    [
+      'takes it again after a different code',
+      [
+        ['A1', 0],
+        ['B2', 100],
+        ['A1', 100],
+      ],
+      ['A1', 'B2', 'A1'],
+    ],
+  ])('%s', async (_l, typed, expected) => {
+    const { codes, field, user } = showPanel();
+    for (const [text, waitMs] of typed) {
+      fx.clock.advance(waitMs);
+      await user.type(field, `${text}{Enter}`);
+      expect((field as HTMLInputElement).value).toBe('');
+    }
+    expect(codes).toEqual(expected);
+  });
+
+  it('gives a tap and a click for each accepted code only', async () => {
+    const { feedback, field, user } = showPanel();
+    await user.type(field, 'A1{Enter}A1{Enter}');
+    expect(feedback).toEqual(['tap', 'click']);
+  });
+
+  it('offers typing alone when the phone has no camera', async () => {
+    const { codes, field, user } = showPanel();
+    expect(screen.queryByTestId('camera-preview')).toBeNull();
+    expect(screen.getByRole('button', { name: "Kamerani o'chirish" }).hasAttribute('disabled')).toBe(true);
+    expect(screen.getByRole('button', { name: 'Chiroq' }).hasAttribute('disabled')).toBe(true);
+    await user.type(field, 'X9{Enter}');
+    expect(codes).toEqual(['X9']);
+  });
+});
+
+describe('ScannerPanel, camera', () => {
+  it('starts with the given formats and emits the first code that has text', async () => {
+    const factory = new TestCameraFactory();
+    const { codes } = showPanel({ camera: factory });
+    const camera = factory.made[0]!;
+    await waitFor(() => expect(camera.running).toBe(true));
+    expect(camera.formats).toEqual(productScannerSettings.formats);
+
+    camera.detect();
+    camera.detect('', '4780000000021', '4780000000014');
+    expect(codes).toEqual(['4780000000021']);
+  });
+
+  it('drops a camera code that was just typed, and the other way round', async () => {
+    const factory = new TestCameraFactory();
+    const { codes, field, user } = showPanel({ camera: factory });
+    const camera = factory.made[0]!;
+    await waitFor(() => expect(camera.running).toBe(true));
+
+    camera.detect('A1');
+    await user.type(field, 'A1{Enter}');
+    fx.clock.advance(1500);
+    await user.type(field, 'A1{Enter}');
+    camera.detect('A1');
+    expect(codes).toEqual(['A1', 'A1']);
+  });
+
+  it('switches off and on with the same scanner, and releases it when closed', async () => {
+    const factory = new TestCameraFactory();
+    const { rendered, user } = showPanel({ camera: factory });
+    const camera = factory.made[0]!;
+    await waitFor(() => expect(camera.running).toBe(true));
+
+    await user.click(screen.getByRole('button', { name: 'Chiroq' }));
+    expect(camera.torchOn).toBe(true);
+
+    await user.click(screen.getByRole('button', { name: "Kamerani o'chirish" }));
+    await waitFor(() => expect(camera.running).toBe(false));
+    expect(screen.queryByTestId('camera-preview')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Chiroq' }).hasAttribute('disabled')).toBe(true);
+
+    await user.click(screen.getByRole('button', { name: 'Kamerani yoqish' }));
+    await waitFor(() => expect(camera.running).toBe(true));
+    expect(factory.made).toHaveLength(1);
+    expect(camera.starts).toBe(2);
+
+    rendered.unmount();
+    await waitFor(() => expect(camera.running).toBe(false));
+    expect(camera.stops).toBe(camera.starts);
+  });
+
+  it('shows why the camera did not start and still takes typed codes', async () => {
+    const { codes, field, user } = showPanel({ camera: new TestCameraFactory(true) });
+    expect(await screen.findByText(cameraFailedText)).toBeTruthy();
+    await user.type(field, 'X9{Enter}');
+    expect(codes).toEqual(['X9']);
+  });
+});

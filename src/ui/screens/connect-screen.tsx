@@ -1,0 +1,106 @@
+import { useRef, useState } from 'react';
+import { AppBar, Box, Button, LinearProgress, Stack, TextField, Toolbar, Typography } from '@mui/material';
+import { QrLink, QrLinkParser } from '../../api/qr-link';
+import { useAppControllerRead } from '../app-scope';
+import { connectScannerSettings, ScannerPanel } from '../components/scanner-panel';
+import { useNotices } from '../snackbar';
+
+/**
+ * The stage `needsConnect`: attaches the phone to a server by the connection QR code, or by the
+ * address and code typed by hand. A successful connection moves the stage on, and the router
+ * replaces this screen.
+ */
+export function ConnectScreen() {
+  const controller = useAppControllerRead();
+  const { showError } = useNotices();
+  const [busy, setBusy] = useState(false);
+  // The scanner delivers codes without waiting, so the guard must not wait for a re-render.
+  const busyRef = useRef(false);
+  const [manual, setManual] = useState(false);
+  const [address, setAddress] = useState('https://');
+  const [code, setCode] = useState('');
+
+  const startConnection = async (makeLink: () => QrLink): Promise<void> => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      // A refused link is a failed connection like any other: nothing is sent.
+      await controller.connect(makeLink());
+    } catch (error) {
+      showError(error);
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  const connectScanned = (text: string): void => {
+    void startConnection(() => QrLinkParser.parse(text));
+  };
+
+  const connectTyped = (): void => {
+    void startConnection(() => {
+      // The address is examined first, as in a scanned link.
+      const baseUrl = QrLinkParser.normalizeBaseUrl(address);
+      return new QrLink(baseUrl, QrLinkParser.normalizeKod(code));
+    });
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1">
+            VELMO Ombor
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Stack spacing={2} sx={{ p: 2, flex: 1 }}>
+        {manual ? (
+          <>
+            <TextField
+              label="Server manzili"
+              type="url"
+              value={address}
+              onChange={(e) => setAddress(e.target.value)}
+              slotProps={{
+                htmlInput: {
+                  inputMode: 'url',
+                  autoCapitalize: 'none',
+                  autoCorrect: 'off',
+                  spellCheck: false,
+                },
+              }}
+              fullWidth
+            />
+            <TextField
+              label="Ulanish kodi (8 belgi)"
+              value={code}
+              onChange={(e) => setCode(e.target.value.toUpperCase())}
+              slotProps={{
+                htmlInput: { autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false },
+              }}
+              fullWidth
+            />
+            <Button variant="contained" size="large" fullWidth disabled={busy} onClick={connectTyped}>
+              ULANISH
+            </Button>
+          </>
+        ) : (
+          <>
+            <ScannerPanel onCode={connectScanned} {...connectScannerSettings} />
+            <Box sx={{ textAlign: 'center' }}>
+              <Typography>QR kodni ramkaga joylang.</Typography>
+              <Typography>Admin: Sozlamalar → «Telefon ulash» dagi QR</Typography>
+            </Box>
+          </>
+        )}
+        <Button variant="text" onClick={() => setManual(!manual)}>
+          {manual ? 'QR skanerlash' : "Kodni qo'lda kiritish"}
+        </Button>
+      </Stack>
+      {busy && <LinearProgress />}
+    </Box>
+  );
+}

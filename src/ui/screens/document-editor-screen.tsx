@@ -1,0 +1,413 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  Divider,
+  IconButton,
+  Paper,
+  Stack,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import Big from 'big.js';
+import type { Quantity } from '../../core/money';
+import type { Product } from '../../domain/catalog';
+import type { CostPolicy } from '../../domain/cost-policy';
+import {
+  DocState,
+  DocType,
+  DocumentHeader,
+  type DocumentHeaderChanges,
+  type DocumentLine,
+} from '../../domain/documents';
+import { LineEntryModel } from '../../domain/line-entry-model';
+import { useAppController } from '../app-scope';
+import type { DialogHost } from '../components/dialog-host';
+import { useDialogHost } from '../components/dialog-host';
+import { LineEntrySheet } from '../components/line-entry-form';
+import { productScannerSettings, ScannerPanel } from '../components/scanner-panel';
+import { StateBadge } from '../components/state-badge';
+import { useNavigation } from '../navigation';
+import { useNotices } from '../snackbar';
+import { lineOfProduct, loadEditorData, type EditorData } from './document-editor-data';
+import {
+  DateRow,
+  SupplierField,
+  TransferFields,
+  WarehouseField,
+  WriteOffFields,
+  type HeaderFieldsProps,
+} from './document-header-fields';
+import { BackIcon, DeleteIcon } from './document-icons';
+import { DocumentErrorCard, DocumentLineRows } from './document-line-rows';
+import { ProductSearchScreen } from './product-search-screen';
+import { ReviewScreen } from './review-screen';
+
+/** Costs show only on the documents that carry prices, and only under a visible policy. */
+export function costsShownFor(type: DocType, policy: CostPolicy): boolean {
+  return policy.visible && (type === DocType.goodsReceipt || type === DocType.openingBalance);
+}
+
+type SameProductChoice = 'newLine' | 'merge';
+
+function askSameProduct(host: DialogHost, lineNo: number): Promise<SameProductChoice | undefined> {
+  return host.show<SameProductChoice>((close) => (
+    <Dialog open onClose={() => close()}>
+      <DialogContent>
+        <DialogContentText>{`Bu tovar ${lineNo}-qatorda bor.`}</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close('newLine')}>Yangi qator</Button>
+        <Button variant="contained" onClick={() => close('merge')}>
+          Qo&apos;shib yuborish
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+}
+
+function askDeleteDraft(host: DialogHost): Promise<boolean | undefined> {
+  return host.show<boolean>((close) => (
+    <Dialog open onClose={() => close()}>
+      <DialogContent>
+        <DialogContentText>Qoralama o&apos;chirilsinmi?</DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close(false)}>Yo&apos;q</Button>
+        <Button color="error" onClick={() => close(true)}>
+          O&apos;chirish
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+}
+
+interface Entry {
+  model: LineEntryModel;
+  policy: CostPolicy;
+}
+
+/** One document of the line-by-line types: its header, its lines, and what its state allows. */
+export function DocumentEditorScreen({ localId }: { localId: number }) {
+  const controller = useAppController();
+  const revision = controller.revision;
+  const nav = useNavigation();
+  const notices = useNotices();
+  const { host, element: dialogs } = useDialogHost();
+  const [data, setData] = useState<EditorData | null>(null);
+  const [entry, setEntry] = useState<Entry | null>(null);
+  const dataRef = useRef<EditorData | null>(null);
+  const mounted = useRef(true);
+  const closed = useRef(false);
+  // A second code arriving while one is being entered is dropped: it would replace the open entry.
+  const entering = useRef(false);
+  const loadSeq = useRef(0);
+
+  const close = useCallback(() => {
+    if (closed.current) return;
+    closed.current = true;
+    nav.pop();
+  }, [nav]);
+
+  const reload = useCallback(async () => {
+    const seq = ++loadSeq.current;
+    try {
+      const next = await loadEditorData(controller, localId);
+      if (!mounted.current) return;
+      if (next === null) {
+        close();
+        return;
+      }
+      if (seq !== loadSeq.current) return;
+      dataRef.current = next;
+      setData(next);
+    } catch (error) {
+      if (mounted.current) notices.showError(error);
+    }
+  }, [controller, localId, close, notices]);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  // Every notification of the controller reloads, and so does every change the sync engine reports.
+  useEffect(() => {
+    const load = async () => {
+      await reload();
+    };
+    void load();
+  }, [reload, revision]);
+  useEffect(() => {
+    const unsubscribe = controller.engine.changes.subscribe(() => void reload());
+    return () => void unsubscribe();
+  }, [controller, reload]);
+
+  const now = () => controller.clock.now();
+
+  const changeHeader = async (changes: DocumentHeaderChanges) => {
+    try {
+      // Built on the stored header: a note saved since the last load must not be written back over.
+      const fresh = await controller.documents.get(localId);
+      if (fresh !== null) {
+        await controller.documents.updateHeader(localId, fresh.header.copyWith(changes), now());
+      }
+    } catch (error) {
+      if (mounted.current) notices.showError(error);
+    }
+    await reload();
+  };
+
+  const saveNote = async (text: string) => {
+    try {
+      const fresh = await controller.documents.get(localId);
+      if (fresh === null) return;
+      const json = fresh.header.toJson();
+      if (text.trim() === '') delete json['note'];
+      else json['note'] = text;
+      await controller.documents.updateHeader(localId, DocumentHeader.fromJson(json), now());
+    } catch (error) {
+      if (mounted.current) notices.showError(error);
+    }
+  };
+
+  /** Resolves true when it opened the entry sheet. */
+  const enterLine = async (
+    product: Product,
+    scannedBarcode: string | null,
+    weight: Quantity | null,
+  ): Promise<boolean> => {
+    const current = dataRef.current;
+    if (current === null) return false;
+    const existing = lineOfProduct(current.lines, product.id);
+    if (existing !== undefined) {
+      const choice = await askSameProduct(host, existing.lineNo);
+      if (choice === undefined || !mounted.current) return false;
+      if (choice === 'merge') {
+        try {
+          if (existing.localId !== undefined) {
+            await controller.documents.addQtyToLine(localId, existing.localId, weight ?? new Big(1), now());
+          }
+        } catch (error) {
+          if (mounted.current) notices.showError(error);
+        }
+        await reload();
+        return false;
+      }
+    }
+    const { doc } = current;
+    const policy = controller.costPolicy;
+    const costVisible = costsShownFor(doc.docType, policy);
+    const tracks = await controller.catalog.tracksExpiry(product.id);
+    const warehouseId = doc.header.warehouseId;
+    const batches =
+      doc.docType === DocType.writeOff && tracks && warehouseId !== undefined
+        ? await controller.reference.batchesFor(product.id, warehouseId)
+        : [];
+    const lastPrice = costVisible
+      ? await controller.catalog.lastPrice(product.id, doc.header.supplierId)
+      : null;
+    const isCounted = doc.docType === DocType.goodsReceipt || doc.docType === DocType.openingBalance;
+    const model = new LineEntryModel({
+      product,
+      scannedBarcode,
+      initialQty: weight,
+      costVisible,
+      lastPrice,
+      batches,
+      tracksExpiry: isCounted && tracks,
+      requiresBatch: doc.docType === DocType.writeOff && tracks,
+    });
+    if (!mounted.current) return false;
+    setEntry({ model, policy });
+    return true;
+  };
+
+  const onCode = async (code: string) => {
+    try {
+      const result = await controller.lookup.lookup(code);
+      if (!mounted.current) return;
+      if (result.kind === 'invalidCode') {
+        notices.showInfo("Kod noto'g'ri o'qildi, qayta skanerlang");
+        return;
+      }
+      if (result.kind === 'empty' || entering.current) return;
+      entering.current = true;
+      let sheetOpened = false;
+      try {
+        if (result.kind === 'found') {
+          sheetOpened = await enterLine(result.product, result.code, result.weightQty);
+        } else {
+          const product = await nav.push<Product>(
+            <ProductSearchScreen initialCode={result.code.replace(/\s/g, '')} />,
+          );
+          if (product !== undefined && mounted.current) sheetOpened = await enterLine(product, null, null);
+        }
+      } finally {
+        // An open sheet keeps the entry going until it closes.
+        if (!sheetOpened) entering.current = false;
+      }
+    } catch (error) {
+      if (mounted.current) notices.showError(error);
+    }
+  };
+
+  const addLine = async (line: DocumentLine) => {
+    if (entry === null) return;
+    try {
+      await controller.documents.addLine(localId, line, entry.policy, now());
+    } catch (error) {
+      notices.showError(error);
+      return;
+    }
+    closeSheet();
+  };
+
+  const closeSheet = () => {
+    entering.current = false;
+    setEntry(null);
+    void reload();
+  };
+
+  const removeLine = async (lineLocalId: number) => {
+    try {
+      await controller.documents.deleteLine(localId, lineLocalId, now());
+    } catch (error) {
+      if (mounted.current) notices.showError(error);
+    }
+    await reload();
+  };
+
+  const deleteDraft = async () => {
+    if ((await askDeleteDraft(host)) !== true) return;
+    try {
+      await controller.documents.deleteDraft(localId);
+      close();
+    } catch (error) {
+      if (mounted.current) notices.showError(error);
+      await reload();
+    }
+  };
+
+  const openReview = async () => {
+    await nav.push(<ReviewScreen localId={localId} />);
+    await reload();
+  };
+
+  const dequeue = async () => {
+    try {
+      if (!(await controller.engine.dequeue(localId)) && mounted.current) {
+        notices.showInfo('Hujjat hozir yuborilmoqda');
+      }
+    } catch (error) {
+      if (mounted.current) notices.showError(error);
+    }
+    await reload();
+  };
+
+  const retryConfirm = async () => {
+    try {
+      await controller.engine.retryConfirm(localId);
+      controller.syncNow().catch(() => undefined);
+    } catch (error) {
+      if (mounted.current) notices.showError(error);
+    }
+    await reload();
+  };
+
+  if (data === null) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', alignItems: 'center', minHeight: '100vh' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+
+  const { doc } = data;
+  const editable = doc.isEditable;
+  const session = controller.session;
+  const fieldProps: HeaderFieldsProps = {
+    data,
+    session,
+    editable,
+    onChange: (changes) => void changeHeader(changes),
+  };
+  const canRetryConfirm =
+    doc.state === DocState.confirmFailed &&
+    (session?.canConfirm(doc.docType, doc.header.transferMode) ?? false);
+
+  return (
+    <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton edge="start" color="inherit" aria-label="Orqaga" onClick={() => nav.pop()}>
+            <BackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
+            {doc.docType.titleUz}
+          </Typography>
+          <Box sx={{ bgcolor: 'background.paper', borderRadius: 1, px: 0.75, py: 0.25 }}>
+            <StateBadge state={doc.state} />
+          </Box>
+          {doc.state === DocState.draft && (
+            <Tooltip title="O'chirish">
+              <IconButton color="inherit" aria-label="O'chirish" onClick={() => void deleteDraft()}>
+                <DeleteIcon />
+              </IconButton>
+            </Tooltip>
+          )}
+        </Toolbar>
+      </AppBar>
+      <Stack spacing={2} sx={{ p: 2, flexGrow: 1, overflowY: 'auto' }}>
+        {doc.errorMessage && <DocumentErrorCard doc={doc} />}
+        {doc.docNumber !== undefined && <Typography>Raqam: {doc.docNumber}</Typography>}
+        <WarehouseField {...fieldProps} />
+        {doc.docType === DocType.goodsReceipt && <SupplierField {...fieldProps} />}
+        {doc.docType === DocType.transfer && <TransferFields {...fieldProps} />}
+        {doc.docType === DocType.writeOff && (
+          <WriteOffFields key={doc.localId} {...fieldProps} onNote={(text) => void saveNote(text)} />
+        )}
+        <DateRow {...fieldProps} now={now} />
+        {editable && <ScannerPanel {...productScannerSettings} onCode={(code) => void onCode(code)} />}
+        <Divider />
+        <DocumentLineRows
+          data={data}
+          editable={editable}
+          costsVisible={costsShownFor(doc.docType, controller.costPolicy)}
+          onRemove={(id) => void removeLine(id)}
+        />
+      </Stack>
+      <Paper square elevation={3} sx={{ position: 'sticky', bottom: 0, p: 1.5 }}>
+        <Stack direction="row" spacing={1} alignItems="center">
+          <Typography sx={{ flexGrow: 1 }}>Jami: {data.lines.length} qator</Typography>
+          {doc.state === DocState.queued && (
+            <Button variant="outlined" onClick={() => void dequeue()}>
+              Navbatdan olish
+            </Button>
+          )}
+          {canRetryConfirm && (
+            <Button variant="outlined" onClick={() => void retryConfirm()}>
+              Qayta tasdiqlash
+            </Button>
+          )}
+          {editable && (
+            <Button variant="contained" onClick={() => void openReview()}>
+              KO&apos;RIB CHIQISH
+            </Button>
+          )}
+        </Stack>
+      </Paper>
+      <LineEntrySheet model={entry?.model ?? null} onAdd={addLine} onClose={closeSheet} />
+      {dialogs}
+    </Box>
+  );
+}

@@ -1,0 +1,91 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readyController, showPage, type ReadyController } from '../../../test/screen-harness';
+import type { AppController } from '../../app/app-controller';
+import { newClientUid } from '../../core/ids';
+import { DocState, DocType, DocumentHeader } from '../../domain/documents';
+import { DocumentListScreen } from './document-list-screen';
+
+let ready: ReadyController | undefined;
+
+afterEach(async () => {
+  cleanup();
+  await ready?.fx.close();
+  ready = undefined;
+});
+
+async function start(): Promise<AppController> {
+  ready = await readyController();
+  return ready.controller;
+}
+
+async function stored(controller: AppController, type: DocType, state: DocState, docNumber?: string) {
+  const id = await controller.documents.createDraft(
+    newClientUid(),
+    type,
+    new DocumentHeader({ warehouseId: 1, businessDate: '2026-03-10' }),
+  );
+  if (state !== DocState.draft) {
+    await controller.documents.updateState(id, state, ready!.fx.clock.now(), { docNumber });
+  }
+  return id;
+}
+
+function rowTexts(): string[] {
+  return [...document.querySelectorAll('[data-doc-id]')].map((row) => row.textContent ?? '');
+}
+
+describe('DocumentListScreen', () => {
+  it('shows "Hujjat yo\'q" for an empty list and no action without a type', async () => {
+    const controller = await start();
+    await showPage(controller, <DocumentListScreen />);
+    expect(await screen.findByText("Hujjat yo'q")).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Barcha hujjatlar' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Yangi' })).toBeNull();
+  });
+
+  it.each<[string, string[]]>([
+    ['Hammasi', ['Tasdiqlandi', 'Xato', 'Telefonda']],
+    ['Telefonda', ['Xato', 'Telefonda']],
+    ['Xato', ['Xato']],
+  ])('the filter "%s" lists the documents of its states', async (filter, states) => {
+    const controller = await start();
+    await stored(controller, DocType.writeOff, DocState.draft);
+    await stored(controller, DocType.writeOff, DocState.sendFailed);
+    await stored(controller, DocType.writeOff, DocState.confirmed, 'HC-9');
+    await stored(controller, DocType.goodsReceipt, DocState.sendFailed);
+    await showPage(controller, <DocumentListScreen docType={DocType.writeOff} />);
+
+    await userEvent.click(await screen.findByRole('button', { name: filter }));
+    await waitFor(() => expect(rowTexts().map((t) => states.find((s) => t.startsWith(s)))).toEqual(states));
+  });
+
+  it('"Yangi" creates a draft, opens it, and lists it once the editor is closed', async () => {
+    const controller = await start();
+    const page = await showPage(controller, <DocumentListScreen docType={DocType.goodsReceipt} />);
+    await screen.findByText("Hujjat yo'q");
+
+    await userEvent.click(screen.getByRole('button', { name: 'Yangi' }));
+    await screen.findByRole('button', { name: "KO'RIB CHIQISH" });
+    const docs = await controller.documents.list(DocType.goodsReceipt);
+    expect(docs.map((d) => d.state)).toEqual([DocState.draft]);
+
+    act(() => page.nav.pop());
+    await waitFor(() => expect(rowTexts()).toHaveLength(1));
+    expect(rowTexts()[0]).toContain('0 qator');
+  });
+
+  it('reloads when the sync engine reports a change', async () => {
+    const controller = await start();
+    const id = await stored(controller, DocType.writeOff, DocState.draft);
+    await showPage(controller, <DocumentListScreen docType={DocType.writeOff} />);
+    await waitFor(() => expect(rowTexts()).toHaveLength(1));
+
+    await act(async () => {
+      await controller.engine.enqueueSubmit(id, false);
+    });
+    await waitFor(() => expect(rowTexts()[0]).toMatch(/^Navbatda/));
+  });
+});

@@ -1,0 +1,41 @@
+import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
+import { Qty, type Quantity } from '../../core/money';
+import type { Product } from '../../domain/catalog';
+import type { DocumentLine } from '../../domain/documents';
+import type { DialogHost } from '../components/dialog-host';
+
+/** What to do with a count of a product that already has a line the server has not accepted. */
+export type DuplicateChoice = 'newLine' | 'merge';
+
+export function duplicateScanText(product: Product, existing: DocumentLine, qty: Quantity): string {
+  return (
+    `${product.nameUz} ${existing.lineNo}-qatorda bor (${Qty.format(existing.qty)}).\n` +
+    `+${Qty.format(qty)} qo'shilsinmi?`
+  );
+}
+
+/** Undefined when the user cancels or dismisses: nothing is recorded then. */
+export function askDuplicateScan(
+  host: DialogHost,
+  product: Product,
+  existing: DocumentLine,
+  qty: Quantity,
+): Promise<DuplicateChoice | undefined> {
+  return host.show<DuplicateChoice>((close) => (
+    <Dialog open onClose={() => close()}>
+      <DialogTitle>Takroriy skan</DialogTitle>
+      <DialogContent>
+        <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
+          {duplicateScanText(product, existing, qty)}
+        </DialogContentText>
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => close()}>BEKOR</Button>
+        <Button onClick={() => close('newLine')}>Yangi qator</Button>
+        <Button variant="contained" onClick={() => close('merge')}>
+          QO&apos;SHISH
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+}

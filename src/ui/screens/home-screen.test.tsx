@@ -1,0 +1,125 @@
+// @vitest-environment jsdom
+import Big from 'big.js';
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loggedInKeys, sessionWith } from '../../../test/controller-fixture';
+import { readyController, type ReadyController } from '../../../test/screen-harness';
+import type { SubmitResult } from '../../api/api-models';
+import { CostPolicy } from '../../domain/cost-policy';
+import { DocType, DocumentLine } from '../../domain/documents';
+import { SyncBlock } from '../../sync/sync-block';
+import { VelmoApp } from '../velmo-app';
+import { deviceDeactivatedBanner } from './home-screen';
+
+let ready: ReadyController | undefined;
+
+afterEach(async () => {
+  cleanup();
+  await ready?.fx.close();
+  ready = undefined;
+});
+
+async function showHome(
+  permissions?: string[],
+  modules: Record<string, boolean> = { branch_transfer: true },
+) {
+  const keys =
+    permissions === undefined
+      ? loggedInKeys
+      : { ...loggedInKeys, session_json: sessionWith(permissions, { modules }).encode() };
+  ready = await readyController({ keys });
+  render(<VelmoApp controller={ready.controller} />);
+  await screen.findByRole('heading', { name: 'VELMO Ombor' });
+  return ready;
+}
+
+function tiles(): string[] {
+  const grid = screen.getByRole('group', { name: 'Hujjat turlari' });
+  return within(grid)
+    .getAllByRole('button')
+    .map((tile) => tile.textContent ?? '');
+}
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('HomeScreen', () => {
+  it.each<[string, string[] | undefined, Record<string, boolean> | undefined, string[]]>([
+    [
+      'a stock keeper sees every type in the fixed order',
+      undefined,
+      undefined,
+      ['KIRIM', 'SANOQ', "KO'CHIRISH", 'QABUL QILISH', 'HISOBDAN CHIQARISH', "BOSHLANG'ICH QOLDIQ"],
+    ],
+    ['a counter sees only the stocktake', ['stocktake.scan'], undefined, ['SANOQ']],
+    [
+      'receiving needs the transfer module as well as the permission',
+      ['transfer.branch.receive', 'write_off.manage'],
+      { branch_transfer: false },
+      ['HISOBDAN CHIQARISH'],
+    ],
+  ])('%s, then "BARCHA HUJJATLAR"', async (_, permissions, modules, expected) => {
+    await showHome(permissions, modules);
+    expect(tiles()).toEqual([...expected, 'BARCHA HUJJATLAR']);
+    expect(screen.getByText('Chilonzor')).toBeTruthy();
+  });
+
+  it('shows the removed-device banner only while that block holds', async () => {
+    const { controller } = await showHome();
+    expect(screen.queryByText(deviceDeactivatedBanner)).toBeNull();
+    act(() => {
+      controller.syncBlock = SyncBlock.deviceDeactivated;
+      controller.notify();
+    });
+    expect(screen.getByText(deviceDeactivatedBanner)).toBeTruthy();
+  });
+
+  it('disables the sync button with a progress indicator while a sync runs, and follows the unsent count', async () => {
+    const { controller, api } = await showHome();
+    const doc = await controller.flows.createDraft(DocType.writeOff, controller.session!);
+    await controller.documents.addLine(
+      doc,
+      new DocumentLine({ productId: 101, qty: new Big('1') }),
+      CostPolicy.hidden,
+    );
+    await act(() => controller.engine.enqueueSubmit(doc, false));
+    await act(() => controller._refreshCounters());
+    expect(screen.getByText('Yuborilmagan: 1')).toBeTruthy();
+
+    const answer = deferred<SubmitResult>();
+    const submitted = deferred<void>();
+    api.queue('submitDocument', () => {
+      submitted.resolve();
+      return answer.promise;
+    });
+    const button = screen.getByRole('button', { name: 'SINXRONLASH' });
+    expect(within(button).queryByRole('progressbar')).toBeNull();
+    await userEvent.click(button);
+    await act(() => submitted.promise);
+    expect(button).toHaveProperty('disabled', true);
+    expect(within(button).getByRole('progressbar')).toBeTruthy();
+
+    await act(async () => {
+      answer.resolve({ serverId: 9, status: 'accepted', serverStatus: null, docNumber: null });
+      await controller.whenSyncIdle();
+    });
+    expect(screen.getByText('Yuborilmagan: 0')).toBeTruthy();
+    expect(button).toHaveProperty('disabled', false);
+    expect(within(button).queryByRole('progressbar')).toBeNull();
+  });
+
+  it.each([
+    ['SANOQ', 'Sanoq'],
+    ['BARCHA HUJJATLAR', 'Barcha hujjatlar'],
+    ['Yuborilmagan: 0', 'Sinxronlash'],
+    ['Sozlamalar', 'Sozlamalar'],
+  ])('"%s" opens the page "%s" above the home screen', async (name, heading) => {
+    await showHome();
+    await userEvent.click(screen.getByRole('button', { name }));
+    expect(await screen.findByRole('heading', { name: heading })).toBeTruthy();
+  });
+});

@@ -1,0 +1,145 @@
+import type { ReactNode } from 'react';
+import {
+  Alert,
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  IconButton,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Paper,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { DocType } from '../../domain/documents';
+import type { UserSession } from '../../domain/session';
+import { SyncBlock } from '../../sync/sync-block';
+import { useAppController } from '../app-scope';
+import { ActiveWarehouseChip } from '../components/active-warehouse-chip';
+import { OnlineBadge } from '../components/online-badge';
+import { useNavigation } from '../navigation';
+import { useNotices } from '../snackbar';
+import { DocumentListScreen } from './document-list-screen';
+import { ChevronRightIcon, SettingsIcon, SyncIcon, WarningIcon } from './home-icons';
+import { SettingsScreen } from './settings-screen';
+import { SyncScreen } from './sync-screen';
+
+/** The order of the tiles; each shows only to a user who may manage that type. */
+export const homeTileOrder: readonly DocType[] = [
+  DocType.goodsReceipt,
+  DocType.stocktake,
+  DocType.transfer,
+  DocType.transferReceive,
+  DocType.writeOff,
+  DocType.openingBalance,
+];
+
+export const deviceDeactivatedBanner =
+  "Qurilma admin tomonidan o'chirilgan. Sinxronlash to'xtatildi, hujjatlar telefonda saqlanadi";
+
+export function permittedDocTypes(session: UserSession | undefined): DocType[] {
+  return session === undefined ? [] : homeTileOrder.filter((type) => session.canManage(type));
+}
+
+/** The stage `ready`: the way into every document the user may work with, and the sync. */
+export function HomeScreen() {
+  const controller = useAppController();
+  const navigation = useNavigation();
+  const notices = useNotices();
+  const { session, syncing, unsentCount } = controller;
+
+  const open = (page: ReactNode): void => {
+    void navigation.push(page);
+  };
+  const sync = (): void => {
+    // Server failures end in the controller's state; anything else is worth showing.
+    controller.syncNow().catch((error: unknown) => notices.showError(error));
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+            VELMO Ombor
+          </Typography>
+          <Typography variant="body2" noWrap sx={{ maxWidth: '40%' }}>
+            {session?.branchNameUz ?? ''}
+          </Typography>
+          <Tooltip title="Sozlamalar">
+            <IconButton
+              color="inherit"
+              aria-label="Sozlamalar"
+              edge="end"
+              onClick={() => open(<SettingsScreen />)}
+            >
+              <SettingsIcon />
+            </IconButton>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+
+      <Box sx={{ flexGrow: 1, p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <OnlineBadge online={controller.isOnline} />
+          <Box sx={{ flexGrow: 1, minWidth: 0 }}>
+            <ActiveWarehouseChip />
+          </Box>
+        </Box>
+
+        {controller.syncBlock === SyncBlock.deviceDeactivated && (
+          <Alert severity="error">{deviceDeactivatedBanner}</Alert>
+        )}
+
+        <Box
+          role="group"
+          aria-label="Hujjat turlari"
+          sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: 1.5 }}
+        >
+          {permittedDocTypes(session).map((type) => (
+            <Tile key={type.code} onClick={() => open(<DocumentListScreen docType={type} />)}>
+              {type.titleUz.toUpperCase()}
+            </Tile>
+          ))}
+          <Tile onClick={() => open(<DocumentListScreen />)}>BARCHA HUJJATLAR</Tile>
+        </Box>
+      </Box>
+
+      <Paper elevation={8} square sx={{ position: 'sticky', bottom: 0, p: 2, pt: 1 }}>
+        <ListItemButton onClick={() => open(<SyncScreen />)} sx={{ px: 1, borderRadius: 1 }}>
+          <ListItemIcon sx={{ minWidth: 36 }}>
+            <WarningIcon color={unsentCount >= 1 ? 'warning' : 'disabled'} />
+          </ListItemIcon>
+          <ListItemText primary={`Yuborilmagan: ${unsentCount}`} />
+          <ChevronRightIcon color="action" />
+        </ListItemButton>
+        <Button
+          variant="contained"
+          fullWidth
+          size="large"
+          disabled={syncing}
+          startIcon={syncing ? <CircularProgress size={20} color="inherit" /> : <SyncIcon />}
+          onClick={sync}
+          sx={{ mt: 1 }}
+        >
+          SINXRONLASH
+        </Button>
+      </Paper>
+    </Box>
+  );
+}
+
+function Tile({ children, onClick }: { children: ReactNode; onClick: () => void }) {
+  return (
+    <Button
+      variant="outlined"
+      onClick={onClick}
+      sx={{ minHeight: 88, fontWeight: 'bold', textAlign: 'center', lineHeight: 1.3 }}
+    >
+      {children}
+    </Button>
+  );
+}

@@ -1,0 +1,133 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import {
+  AppBar,
+  Box,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import type { IncomingTransfer } from '../../domain/catalog';
+import { useAppControllerRead } from '../app-scope';
+import { useNavigation } from '../navigation';
+import { useNotices } from '../snackbar';
+import { BackIcon, ChevronRightIcon, LorryIcon, RefreshIcon } from './transfer-icons';
+import { TransferReceiveScreen } from './transfer-receive-screen';
+
+function subtitle(transfer: IncomingTransfer): string {
+  return [transfer.sourceBranchNameUz, transfer.sourceWarehouseNameUz, `${transfer.lines.length} qator`]
+    .filter((part) => !!part)
+    .join(' · ');
+}
+
+/** The transfers other branches sent here that are still to be received; opens one for receiving. */
+export function IncomingTransfersScreen() {
+  const controller = useAppControllerRead();
+  const nav = useNavigation();
+  const notices = useNotices();
+  const [transfers, setTransfers] = useState<readonly IncomingTransfer[]>([]);
+  const [busy, setBusy] = useState(false);
+  const shown = useRef(true);
+  const started = useRef(false);
+  // One tap opens one receipt: a second tap meanwhile would make a second draft of the same transfer.
+  const opening = useRef(false);
+
+  const load = useCallback(async (): Promise<void> => {
+    try {
+      const list = await controller.flows.pendingIncomingTransfers();
+      if (shown.current) setTransfers(list);
+    } catch (error) {
+      if (shown.current) notices.showError(error);
+    }
+  }, [controller, notices]);
+
+  const refresh = useCallback(
+    async (silent: boolean): Promise<void> => {
+      if (!controller.isOnline) {
+        if (!silent) notices.showInfo("Internet yo'q — keshdagi ro'yxat");
+        return;
+      }
+      setBusy(true);
+      try {
+        await controller.refreshOpenDocs();
+      } catch (error) {
+        if (!silent && shown.current) notices.showError(error);
+      }
+      if (shown.current) setBusy(false);
+      await load();
+    },
+    [controller, notices, load],
+  );
+
+  useEffect(() => {
+    shown.current = true;
+    if (!started.current) {
+      started.current = true;
+      void load().then(() => refresh(true));
+    }
+    return () => {
+      shown.current = false;
+    };
+  }, [load, refresh]);
+
+  const open = async (transfer: IncomingTransfer): Promise<void> => {
+    if (opening.current) return;
+    opening.current = true;
+    try {
+      const localId = await controller.flows.openReceive(transfer);
+      if (shown.current) nav.replace(<TransferReceiveScreen localId={localId} />);
+    } catch (error) {
+      if (shown.current) notices.showError(error);
+    } finally {
+      opening.current = false;
+    }
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton color="inherit" edge="start" aria-label="Orqaga" onClick={() => nav.pop()}>
+            <BackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+            Kelayotgan o&apos;tkazmalar
+          </Typography>
+          <Tooltip title="Serverdan yangilash">
+            <span>
+              <IconButton
+                color="inherit"
+                aria-label="Serverdan yangilash"
+                disabled={busy}
+                onClick={() => void refresh(false)}
+              >
+                <RefreshIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+      {transfers.length === 0 ? (
+        <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+          <Typography color="text.secondary">Yo&apos;lda o&apos;tkazma yo&apos;q</Typography>
+        </Box>
+      ) : (
+        <List aria-label="Kelayotgan o'tkazmalar">
+          {transfers.map((transfer) => (
+            <ListItemButton key={transfer.id} onClick={() => void open(transfer)}>
+              <ListItemIcon>
+                <LorryIcon />
+              </ListItemIcon>
+              <ListItemText primary={transfer.label} secondary={subtitle(transfer)} />
+              <ChevronRightIcon color="action" />
+            </ListItemButton>
+          ))}
+        </List>
+      )}
+    </Box>
+  );
+}

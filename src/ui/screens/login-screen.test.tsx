@@ -1,0 +1,102 @@
+// @vitest-environment jsdom
+import { cleanup, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  connectedKeys,
+  ControllerFixture,
+  loginAnswer,
+  quietApi,
+  SERVER_A,
+} from '../../../test/controller-fixture';
+import { showStageScreen } from '../../../test/stage-screen';
+import { ApiException } from '../../api/api-error';
+import { AppStage } from '../../app/app-stage';
+import { LoginScreen } from './login-screen';
+
+let fx: ControllerFixture;
+
+beforeEach(async () => {
+  fx = await ControllerFixture.create();
+});
+
+afterEach(async () => {
+  cleanup();
+  await fx.close();
+});
+
+async function showLogin(keys: Record<string, string> = connectedKeys, api = quietApi()) {
+  const started = await fx.start(keys, { api });
+  expect(started.controller.stage).toBe(AppStage.needsLogin);
+  showStageScreen(started.controller, <LoginScreen />);
+  return { ...started, user: userEvent.setup() };
+}
+
+const passwordField = () => screen.getByLabelText('Parol') as HTMLInputElement;
+
+describe('LoginScreen', () => {
+  it.each([
+    ['the business name', connectedKeys, 'Baraka savdo'],
+    ['"VELMO Ombor" without a business name', { ...connectedKeys, tenant_nom: '' }, 'VELMO Ombor'],
+  ])('is titled with %s and shows the server address', async (_, keys, title) => {
+    await showLogin(keys);
+    expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+    expect(screen.getByText(SERVER_A)).toBeTruthy();
+  });
+
+  it('logs in from the password field with the texts as typed and moves on', async () => {
+    const { api, controller, user } = await showLogin(
+      connectedKeys,
+      quietApi().queue('login', loginAnswer()),
+    );
+    await user.type(screen.getByRole('textbox', { name: 'Login' }), '  aziza ');
+    await user.type(passwordField(), ' Maxfiy 1{Enter}');
+
+    await waitFor(() => expect(controller.stage).toBe(AppStage.needsPinSetup));
+    expect(api.callsOf('login')).toEqual([['aziza', ' Maxfiy 1']]);
+  });
+
+  it('shows a refused login and lets the user try again at once', async () => {
+    const api = quietApi().queue(
+      'login',
+      new ApiException(401, 'INVALID_CREDENTIALS', "Login yoki parol noto'g'ri"),
+      loginAnswer(),
+    );
+    const { controller, user } = await showLogin(connectedKeys, api);
+    await user.type(screen.getByRole('textbox', { name: 'Login' }), 'aziza');
+    await user.type(passwordField(), 'xato');
+    const button = screen.getByRole('button', { name: 'KIRISH' });
+    await user.click(button);
+
+    expect(await screen.findByText("Login yoki parol noto'g'ri")).toBeTruthy();
+    expect(controller.stage).toBe(AppStage.needsLogin);
+    expect(button).toHaveProperty('disabled', false);
+
+    await user.click(button);
+    await waitFor(() => expect(controller.stage).toBe(AppStage.needsPinSetup));
+    expect(api.callsOf('login')).toHaveLength(2);
+  });
+
+  it('hides the password until the eye is tapped', async () => {
+    const { user } = await showLogin();
+    expect(passwordField().type).toBe('password');
+    await user.click(screen.getByRole('button', { name: "Parolni ko'rsatish" }));
+    expect(passwordField().type).toBe('text');
+    await user.click(screen.getByRole('button', { name: 'Parolni yashirish' }));
+    expect(passwordField().type).toBe('password');
+  });
+
+  it('switches to another server only once confirmed', async () => {
+    const { controller, store, user } = await showLogin();
+    await user.click(screen.getByRole('button', { name: 'Boshqa server' }));
+    expect(await screen.findByRole('dialog', { name: 'Serverni almashtirish' })).toBeTruthy();
+    await user.click(screen.getByRole('button', { name: 'Bekor' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect(store.entries().base_url).toBe(SERVER_A);
+
+    await user.click(screen.getByRole('button', { name: 'Boshqa server' }));
+    await user.click(await screen.findByRole('button', { name: 'Almashtirish' }));
+    await waitFor(() => expect(controller.stage).toBe(AppStage.needsConnect));
+    expect(Object.keys(store.entries()).sort()).toEqual(['db_key', 'device_uid']);
+  });
+});

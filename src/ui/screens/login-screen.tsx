@@ -1,0 +1,127 @@
+import { useRef, useState } from 'react';
+import {
+  AppBar,
+  Box,
+  Button,
+  IconButton,
+  InputAdornment,
+  Stack,
+  SvgIcon,
+  TextField,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { useAppController, useAppControllerRead } from '../app-scope';
+import { useNotices } from '../snackbar';
+import { useSwitchServerConfirmation } from '../wipe-dialogs';
+
+function VisibleIcon() {
+  return (
+    <SvgIcon aria-hidden>
+      <path d="M12 4.5C7 4.5 2.73 7.61 1 12c1.73 4.39 6 7.5 11 7.5s9.27-3.11 11-7.5c-1.73-4.39-6-7.5-11-7.5zM12 17c-2.76 0-5-2.24-5-5s2.24-5 5-5 5 2.24 5 5-2.24 5-5 5zm0-8c-1.66 0-3 1.34-3 3s1.34 3 3 3 3-1.34 3-3-1.34-3-3-3z" />
+    </SvgIcon>
+  );
+}
+
+function HiddenIcon() {
+  return (
+    <SvgIcon aria-hidden>
+      <path d="M12 7c2.76 0 5 2.24 5 5 0 .65-.13 1.26-.36 1.83l2.92 2.92c1.51-1.26 2.7-2.89 3.43-4.75-1.73-4.39-6-7.5-11-7.5-1.4 0-2.74.25-3.98.7l2.16 2.16C10.74 7.13 11.35 7 12 7zM2 4.27l2.28 2.28.46.46C3.08 8.3 1.78 10.02 1 12c1.73 4.39 6 7.5 11 7.5 1.55 0 3.03-.3 4.38-.84l.42.42L19.73 22 21 20.73 3.27 3 2 4.27zM7.53 9.8l1.55 1.55c-.05.21-.08.43-.08.65 0 1.66 1.34 3 3 3 .22 0 .44-.03.65-.08l1.55 1.55c-.67.33-1.41.53-2.2.53-2.76 0-5-2.24-5-5 0-.79.2-1.53.53-2.2zm4.31-.78 3.15 3.15.02-.16c0-1.66-1.34-3-3-3l-.17.01z" />
+    </SvgIcon>
+  );
+}
+
+/**
+ * The stage `needsLogin`. A successful login moves the stage on (home, PIN setup or update), and the
+ * router replaces this screen.
+ */
+export function LoginScreen() {
+  const { tenantNom, credentials } = useAppController();
+  const controller = useAppControllerRead();
+  const { showError } = useNotices();
+  const confirmSwitchServer = useSwitchServerConfirmation();
+  const [busy, setBusy] = useState(false);
+  // The keyboard's submit key can arrive between two renders; the guard must not wait for one.
+  const busyRef = useRef(false);
+  const [hide, setHide] = useState(true);
+  const [user, setUser] = useState('');
+  const [password, setPassword] = useState('');
+
+  const login = async (): Promise<void> => {
+    if (busyRef.current) return;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      // As typed: the controller trims the user name, and a password is never altered.
+      await controller.login(user, password);
+    } catch (error) {
+      showError(error);
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  const title = tenantNom !== undefined && tenantNom.trim() !== '' ? tenantNom : 'VELMO Ombor';
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="h6" component="h1" noWrap>
+            {title}
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Stack spacing={2} sx={{ p: 2 }}>
+        <Typography variant="caption" color="text.secondary">
+          {credentials.baseUrl ?? ''}
+        </Typography>
+        <TextField
+          label="Login"
+          value={user}
+          onChange={(e) => setUser(e.target.value)}
+          autoComplete="username"
+          slotProps={{ htmlInput: { autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false } }}
+          fullWidth
+        />
+        <TextField
+          label="Parol"
+          type={hide ? 'password' : 'text'}
+          value={password}
+          onChange={(e) => setPassword(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter') {
+              e.preventDefault();
+              void login();
+            }
+          }}
+          autoComplete="current-password"
+          slotProps={{
+            htmlInput: { enterKeyHint: 'go', autoCapitalize: 'none', autoCorrect: 'off', spellCheck: false },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <IconButton
+                    aria-label={hide ? "Parolni ko'rsatish" : 'Parolni yashirish'}
+                    onClick={() => setHide(!hide)}
+                    edge="end"
+                  >
+                    {hide ? <VisibleIcon /> : <HiddenIcon />}
+                  </IconButton>
+                </InputAdornment>
+              ),
+            },
+          }}
+          fullWidth
+        />
+        <Button variant="contained" size="large" fullWidth disabled={busy} onClick={() => void login()}>
+          KIRISH
+        </Button>
+        <Button variant="text" onClick={() => confirmSwitchServer().catch(showError)}>
+          Boshqa server
+        </Button>
+      </Stack>
+    </Box>
+  );
+}

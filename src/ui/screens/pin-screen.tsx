@@ -1,0 +1,198 @@
+import { useRef, useState } from 'react';
+import { Box, Button, LinearProgress, Typography } from '@mui/material';
+import { PinStatus, type PinCheck } from '../../security/pin-service';
+import { useAppController, useAppControllerRead } from '../app-scope';
+import { useNotices } from '../snackbar';
+import { useWipeConfirmation } from '../wipe-dialogs';
+import { WipeReason } from '../../app/local-wipe';
+
+const MAX_DIGITS = 6;
+const MIN_DIGITS = 4;
+
+const promptNew = 'Yangi PIN kod (4–6 raqam)';
+const promptConfirm = 'PIN kodni tasdiqlang';
+const promptUnlock = 'PIN kodni kiriting';
+
+function twoDigits(n: number): string {
+  return String(n).padStart(2, '0');
+}
+
+/** The line under the dots for an unlock answer; none when the PIN was right. */
+function unlockMessage(check: PinCheck): string | undefined {
+  switch (check.status) {
+    case PinStatus.ok:
+      return undefined;
+    case PinStatus.wrong:
+      return `Noto'g'ri PIN. Urinishlar qoldi: ${check.remainingTries}`;
+    case PinStatus.locked: {
+      // The phone's own time zone: the user compares it with the clock on the screen.
+      const until = check.lockedUntil;
+      const at = until === undefined ? '' : `${twoDigits(until.getHours())}:${twoDigits(until.getMinutes())}`;
+      return `Qulflandi. ${at} dan keyin urining`;
+    }
+    case PinStatus.wiped:
+      return "Juda ko'p xato. Parol bilan qayta kiring";
+  }
+}
+
+function Dots({ filled }: { filled: number }) {
+  return (
+    <Box
+      role="img"
+      aria-label={`${filled} / ${MAX_DIGITS}`}
+      sx={{ display: 'flex', gap: 2, justifyContent: 'center', my: 2 }}
+    >
+      {Array.from({ length: MAX_DIGITS }, (_, i) => (
+        <Box
+          key={i}
+          data-filled={i < filled}
+          sx={{
+            width: 16,
+            height: 16,
+            borderRadius: '50%',
+            border: 2,
+            borderColor: 'primary.main',
+            bgcolor: i < filled ? 'primary.main' : 'transparent',
+          }}
+        />
+      ))}
+    </Box>
+  );
+}
+
+/**
+ * Sets a new PIN (`setup`, stage `needsPinSetup`) or unlocks the application (stage `locked`). The
+ * controller's answer moves the stage on, and the router replaces this screen.
+ */
+export function PinScreen({ mode }: { mode: 'setup' | 'unlock' }) {
+  const setup = mode === 'setup';
+  const { session } = useAppController();
+  const controller = useAppControllerRead();
+  const { showError } = useNotices();
+  const confirmWipe = useWipeConfirmation();
+  const [pin, setPin] = useState('');
+  const [first, setFirst] = useState<string | undefined>(undefined);
+  const [message, setMessage] = useState<string | undefined>(undefined);
+  const [busy, setBusy] = useState(false);
+  // The derivation takes a while; a second tap must not start a second check meanwhile.
+  const busyRef = useRef(false);
+
+  const typeDigit = (digit: string): void => {
+    setPin((typed) => (typed.length < MAX_DIGITS ? typed + digit : typed));
+  };
+  const erase = (): void => {
+    setPin((typed) => typed.slice(0, -1));
+  };
+
+  const submit = async (): Promise<void> => {
+    if (pin.length < MIN_DIGITS || busyRef.current) return;
+    const entered = pin;
+    busyRef.current = true;
+    setBusy(true);
+    try {
+      if (setup) {
+        if (first === undefined) {
+          setFirst(entered);
+          setPin('');
+          setMessage('PIN kodni qayta kiriting');
+        } else if (first === entered) {
+          await controller.setPin(entered);
+        } else {
+          setFirst(undefined);
+          setPin('');
+          setMessage('PIN kodlar mos kelmadi. Qaytadan');
+        }
+      } else {
+        const check = await controller.unlock(entered);
+        setPin('');
+        setMessage(unlockMessage(check));
+      }
+    } catch (error) {
+      // Not expected (the keypad types digits only); shown rather than lost.
+      showError(error);
+    } finally {
+      busyRef.current = false;
+      setBusy(false);
+    }
+  };
+
+  const prompt = setup ? (first === undefined ? promptNew : promptConfirm) : promptUnlock;
+  const keyRows = [
+    ['1', '2', '3'],
+    ['4', '5', '6'],
+    ['7', '8', '9'],
+  ];
+  const keySx = { minHeight: 56, fontSize: 24 } as const;
+
+  return (
+    <Box
+      sx={{
+        minHeight: '100dvh',
+        p: 3,
+        display: 'flex',
+        flexDirection: 'column',
+        alignItems: 'center',
+        justifyContent: 'center',
+        gap: 1,
+      }}
+    >
+      <Typography variant="h5" component="h1" textAlign="center">
+        {session?.fullNameUz ?? ''}
+      </Typography>
+      <Typography>{prompt}</Typography>
+      <Dots filled={pin.length} />
+      {message !== undefined && (
+        <Typography role="status" textAlign="center">
+          {message}
+        </Typography>
+      )}
+      <Box
+        sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1, width: '100%', maxWidth: 320 }}
+      >
+        {keyRows.flat().map((digit) => (
+          <Button key={digit} variant="outlined" sx={keySx} onClick={() => typeDigit(digit)}>
+            {digit}
+          </Button>
+        ))}
+        {setup ? (
+          <Box aria-hidden />
+        ) : (
+          <Button
+            variant="text"
+            sx={{ minHeight: 56 }}
+            onClick={() => confirmWipe(WipeReason.logout).catch(showError)}
+          >
+            Chiqish
+          </Button>
+        )}
+        <Button variant="outlined" sx={keySx} onClick={() => typeDigit('0')}>
+          0
+        </Button>
+        <Button variant="text" sx={keySx} aria-label="⌫" onClick={erase}>
+          ⌫
+        </Button>
+      </Box>
+      <Button
+        variant="contained"
+        size="large"
+        fullWidth
+        sx={{ maxWidth: 320, mt: 2 }}
+        disabled={pin.length < MIN_DIGITS || busy}
+        onClick={() => void submit()}
+      >
+        DAVOM ETISH
+      </Button>
+      {busy && <LinearProgress sx={{ width: '100%', maxWidth: 320 }} />}
+    </Box>
+  );
+}
+
+/** The stage `needsPinSetup`. */
+export function PinSetupScreen() {
+  return <PinScreen mode="setup" />;
+}
+
+/** The stage `locked`. */
+export function PinUnlockScreen() {
+  return <PinScreen mode="unlock" />;
+}

@@ -1,0 +1,76 @@
+// @vitest-environment jsdom
+import { cleanup, screen, waitFor } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { readyController, showPage, type ReadyController } from '../../../test/screen-harness';
+import type { Product } from '../../domain/catalog';
+import { ProductSearchScreen } from './product-search-screen';
+
+let ready: ReadyController | undefined;
+
+afterEach(async () => {
+  cleanup();
+  await ready?.fx.close();
+  ready = undefined;
+});
+
+const onlineRow = "Onlayn qidirish (serverda) — server API tayyor bo'lgach";
+
+async function showSearch() {
+  ready = await readyController();
+  const page = await showPage(ready.controller, <ProductSearchScreen initialCode="4780000009999" />);
+  const field = screen.getByRole('textbox', { name: 'Nom yoki SKU' }) as HTMLInputElement;
+  return { ...page, field, user: userEvent.setup() };
+}
+
+/** The rows of the list, the disabled online row included. */
+function rows(): string[] {
+  return screen
+    .getAllByRole('button')
+    .filter((b) => b.closest('ul') !== null)
+    .map((b) => b.textContent ?? '');
+}
+
+describe('ProductSearchScreen', () => {
+  it('shows the code, searches nothing for it and offers only the online row at first', async () => {
+    const { field } = await showSearch();
+    expect(screen.getByText('Barkod topilmadi')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: '4780000009999' })).toBeTruthy();
+    expect(field.value).toBe('');
+    expect(document.activeElement).toBe(field);
+    expect(rows()).toEqual([onlineRow]);
+    expect(screen.getByRole('button', { name: onlineRow }).getAttribute('aria-disabled')).toBe('true');
+  });
+
+  it.each<[string, string[]]>([
+    ['sh', ['ShakarSHK-1']],
+    ['shk-1', ['ShakarSHK-1']],
+    ['olma  sh', []],
+  ])('lists the products matching %j above the online row', async (text, found) => {
+    const { field, user } = await showSearch();
+    await user.type(field, text);
+    await waitFor(() => expect(rows()).toEqual([...found, onlineRow]));
+  });
+
+  it('empties the list again for a blank text', async () => {
+    const { field, user } = await showSearch();
+    await user.type(field, 'sh');
+    await waitFor(() => expect(rows()).toEqual(['ShakarSHK-1', onlineRow]));
+    await user.clear(field);
+    await user.type(field, '   ');
+    await waitFor(() => expect(rows()).toEqual([onlineRow]));
+  });
+
+  it('returns the tapped product', async () => {
+    const { field, user, closed } = await showSearch();
+    await user.type(field, 'sut');
+    await user.click(await screen.findByRole('button', { name: /^Sut/ }));
+    expect(((await closed) as Product).id).toBe(103);
+  });
+
+  it('returns nothing when left by the back button', async () => {
+    const { user, closed } = await showSearch();
+    await user.click(screen.getByRole('button', { name: 'Orqaga' }));
+    expect(await closed).toBeUndefined();
+  });
+});

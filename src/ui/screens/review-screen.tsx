@@ -1,0 +1,229 @@
+import { useEffect, useRef, useState } from 'react';
+import {
+  AppBar,
+  Box,
+  Button,
+  CircularProgress,
+  Divider,
+  IconButton,
+  List,
+  ListItem,
+  ListItemIcon,
+  ListItemText,
+  Stack,
+  SvgIcon,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { Money, Qty, type Quantity } from '../../core/money';
+import type { CostPolicy } from '../../domain/cost-policy';
+import { DocType, type DocumentLine, type LocalDocument } from '../../domain/documents';
+import { ReviewKind, type ReviewWarning } from '../../domain/review-rules';
+import { useAppController } from '../app-scope';
+import { useNavigation } from '../navigation';
+import { useNotices } from '../snackbar';
+import { BackIcon } from './transfer-icons';
+
+interface Loaded {
+  doc: LocalDocument;
+  lines: DocumentLine[];
+  warnings: ReviewWarning[];
+}
+
+const pricedTypes: ReadonlySet<DocType> = new Set([DocType.goodsReceipt, DocType.openingBalance]);
+
+function sum(values: Iterable<Quantity>): Quantity {
+  let total = Qty.zero;
+  for (const value of values) total = total.plus(value);
+  return total;
+}
+
+/** The summary lines under the heading, by document type. */
+function reviewSummary(doc: LocalDocument, lines: readonly DocumentLine[], costPolicy: CostPolicy): string[] {
+  const n = lines.length;
+  const qtyTotal = Qty.format(sum(lines.map((l) => l.qty)));
+  if (doc.docType === DocType.transferReceive) {
+    const sent = Qty.format(sum(lines.map((l) => l.expectedQty ?? Qty.zero)));
+    return [`Qatorlar: ${n}   Jo'natilgan: ${sent}`, `Qabul qilingan: ${qtyTotal}`];
+  }
+  if (doc.docType === DocType.stocktake) {
+    const pending = lines.filter((l) => l.scanState !== 'ok').length;
+    return [`Qatorlar: ${n}   Yuboriladi: ${pending}`, `Sanalgan jami: ${qtyTotal}`];
+  }
+  const summary = [`Qatorlar: ${n}   Miqdor: ${qtyTotal}`];
+  if (costPolicy.visible && pricedTypes.has(doc.docType)) {
+    let amount = 0n;
+    for (const line of lines) {
+      if (line.price !== undefined) amount = Money.clamp(amount + Money.lineAmount(line.qty, line.price));
+    }
+    summary.push(`Summa: ${Money.format(amount)} so'm`);
+  }
+  return summary;
+}
+
+function warningCaption(warning: ReviewWarning): string {
+  if (warning.blocksSend) return 'Yuborishni bloklaydi';
+  if (warning.blocksConfirm) return 'Tasdiqlashni bloklaydi';
+  if (warning.kind === ReviewKind.duplicate) return 'Birlashtirish tavsiya etiladi';
+  return 'Ogohlantirish';
+}
+
+function offlineNote(type: DocType): string {
+  if (type === DocType.transferReceive) return "Qabul internet bo'lganda navbat bilan yuboriladi";
+  if (type === DocType.stocktake) return "Skanlar va yakunlash internet bo'lganda navbat bilan yuboriladi";
+  return "Tasdiqlash internet bo'lganda navbat bilan bajariladi";
+}
+
+function WarningIcon({ blocking }: { blocking: boolean }) {
+  return (
+    <SvgIcon color={blocking ? 'error' : 'warning'} data-blocking={blocking} aria-hidden>
+      <path d="M1 21h22L12 2 1 21zm12-3h-2v-2h2v2zm0-4h-2v-4h2v4z" />
+    </SvgIcon>
+  );
+}
+
+/**
+ * The last step before a document leaves the phone: its summary, every review finding with what it
+ * blocks, and the send buttons the findings and the user's permissions allow.
+ */
+export function ReviewScreen({ localId }: { localId: number }) {
+  const controller = useAppController();
+  const nav = useNavigation();
+  const notices = useNotices();
+  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const [busy, setBusy] = useState(false);
+  const shown = useRef(true);
+  const loadSeq = useRef(0);
+  const revision = controller.revision;
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  // Every notification of the controller (the engine's changes included) reloads the stored truth.
+  useEffect(() => {
+    const seq = ++loadSeq.current;
+    const load = async (): Promise<void> => {
+      const doc = await controller.documents.get(localId);
+      if (doc === null) return;
+      const lines = await controller.documents.lines(localId);
+      const warnings = await controller.reviewer.reviewDoc(doc, lines);
+      if (shown.current && seq === loadSeq.current) setLoaded({ doc, lines, warnings });
+    };
+    load().catch((error: unknown) => {
+      if (shown.current) notices.showError(error);
+    });
+  }, [controller, localId, revision, notices]);
+
+  if (loaded === null) {
+    return (
+      <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <CircularProgress />
+      </Box>
+    );
+  }
+
+  const { doc, lines, warnings } = loaded;
+  const type = doc.docType;
+  const blocksSend = warnings.some((w) => w.blocksSend);
+  const blocksConfirm = warnings.some((w) => w.blocksConfirm);
+  const transferMode = doc.header.transferMode;
+  const canConfirm =
+    type !== DocType.transferReceive && (controller.session?.canConfirm(type, transferMode) ?? false);
+  const titleLine = doc.titleLine === type.titleUz ? doc.header.businessDate : doc.titleLine;
+
+  const send = async (wantConfirm: boolean): Promise<void> => {
+    setBusy(true);
+    try {
+      await controller.engine.enqueueSubmit(localId, wantConfirm);
+      if (shown.current) {
+        nav.pop();
+        await controller.syncNow();
+      }
+    } catch (error) {
+      notices.showError(error);
+    } finally {
+      if (shown.current) setBusy(false);
+    }
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton color="inherit" edge="start" aria-label="Orqaga" onClick={() => nav.pop()}>
+            <BackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+            Ko&apos;rib chiqish
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box sx={{ flex: 1, p: 2, overflowY: 'auto' }}>
+        <Typography variant="h6" component="h2">
+          {`${type.titleUz} · ${titleLine}`}
+        </Typography>
+        {reviewSummary(doc, lines, controller.costPolicy).map((text) => (
+          <Typography key={text} sx={{ whiteSpace: 'pre-wrap' }}>
+            {text}
+          </Typography>
+        ))}
+        <Divider sx={{ my: 2 }} />
+        <Typography variant="subtitle1" component="h2" fontWeight="bold">
+          {`Ogohlantirishlar (${warnings.length})`}
+        </Typography>
+        <List dense aria-label="Ogohlantirishlar">
+          {warnings.map((warning, index) => (
+            <ListItem key={index} disableGutters>
+              <ListItemIcon sx={{ minWidth: 36 }}>
+                <WarningIcon blocking={warning.blocksSend || warning.blocksConfirm} />
+              </ListItemIcon>
+              <ListItemText primary={warning.messageUz} secondary={warningCaption(warning)} />
+            </ListItem>
+          ))}
+        </List>
+        {!controller.isOnline && (
+          <Typography color="text.secondary" sx={{ mt: 1 }}>
+            {offlineNote(type)}
+          </Typography>
+        )}
+      </Box>
+      <Stack spacing={1} sx={{ p: 2 }}>
+        {type === DocType.transferReceive ? (
+          <Button
+            variant="contained"
+            fullWidth
+            disabled={busy || blocksSend}
+            onClick={() => void send(false)}
+          >
+            QABUL QILISH
+          </Button>
+        ) : (
+          <>
+            <Button
+              variant="outlined"
+              fullWidth
+              disabled={busy || blocksSend}
+              onClick={() => void send(false)}
+            >
+              YUBORISH
+            </Button>
+            {canConfirm && (
+              <Button
+                variant="contained"
+                fullWidth
+                disabled={busy || blocksSend || blocksConfirm}
+                onClick={() => void send(true)}
+              >
+                {type.confirmActionUz(transferMode)}
+              </Button>
+            )}
+          </>
+        )}
+      </Stack>
+    </Box>
+  );
+}

@@ -1,0 +1,107 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loggedInKeys, SERVER_A, sessionWith } from '../../../test/controller-fixture';
+import { readyController, showPage, type ReadyController } from '../../../test/screen-harness';
+import { ApiException } from '../../api/api-error';
+import { AppStage } from '../../app/app-stage';
+import { storageRefusedText } from '../components/storage-warning';
+import { VelmoApp } from '../velmo-app';
+import { SettingsScreen } from './settings-screen';
+
+let ready: ReadyController | undefined;
+
+afterEach(async () => {
+  cleanup();
+  await ready?.fx.close();
+  ready = undefined;
+});
+
+async function start(session = sessionWith(['write_off.manage'])) {
+  ready = await readyController({ keys: { ...loggedInKeys, session_json: session.encode() } });
+  return ready;
+}
+
+/** The whole application, at the settings page opened from the home screen. */
+async function settingsFromHome() {
+  const { controller, api } = await start();
+  api.always('logout', undefined);
+  render(<VelmoApp controller={controller} />);
+  await userEvent.click(await screen.findByRole('button', { name: 'Sozlamalar' }));
+  await screen.findByRole('heading', { name: 'Sozlamalar' });
+  return { controller };
+}
+
+describe('SettingsScreen', () => {
+  it.each<[string, boolean, string[], string]>([
+    ['costs hidden by the server', false, ['stock.cost.view'], "Ruxsat yo'q"],
+    ['costs visible without a cost permission', true, [], "Ruxsat yo'q"],
+    ['costs visible with a cost permission', true, ['finance.report.view'], 'Ruxsat bor'],
+  ])('shows who is where; %s', async (_, costVisible, extra, prices) => {
+    const { controller } = await start(sessionWith(['write_off.manage', ...extra], { costVisible }));
+    await showPage(controller, <SettingsScreen />);
+
+    expect(screen.getByText('Aziza Karimova')).toBeTruthy();
+    expect(screen.getByText('Baraka savdo · Chilonzor')).toBeTruthy();
+    expect(screen.getByText(SERVER_A)).toBeTruthy();
+    expect(screen.getByText(prices)).toBeTruthy();
+    expect(screen.getByText("Ko'chirish manbasi va yangi hujjatlar uchun standart")).toBeTruthy();
+    expect(screen.queryByText(storageRefusedText)).toBeNull();
+    act(() => controller.setStoragePersistence('refused'));
+    expect(screen.getByText(storageRefusedText)).toBeTruthy();
+  });
+
+  it.each<[string, ApiException | undefined, string]>([
+    ['a completed refresh says so', undefined, 'Katalog yangilandi'],
+    [
+      'a failed one shows its error',
+      new ApiException(0, 'NETWORK', ''),
+      "Internet yo'q yoki server javob bermadi",
+    ],
+  ])('%s', async (_, failure, notice) => {
+    const { controller, api } = await start();
+    if (failure !== undefined) api.queue('fetchCatalog', failure);
+    await showPage(controller, <SettingsScreen />);
+    const before = api.callsOf('fetchCatalog').length;
+
+    await userEvent.click(screen.getByRole('button', { name: "Katalogni to'liq yangilash" }));
+
+    expect(await screen.findByText(notice)).toBeTruthy();
+    expect(api.callsOf('fetchCatalog').length).toBe(before + 1);
+    expect(controller.stage).toBe(AppStage.ready);
+  });
+
+  it('after a confirmed logout closes the page and leaves the login screen', async () => {
+    const { controller } = await settingsFromHome();
+    await userEvent.click(screen.getByRole('button', { name: /^Chiqish/ }));
+    const dialog = await screen.findByRole('dialog');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Chiqish' }));
+
+    await screen.findByText((_, element) => element?.getAttribute('data-stage') === AppStage.needsLogin);
+    expect(controller.session).toBeUndefined();
+    expect(screen.queryByRole('heading', { name: 'Sozlamalar' })).toBeNull();
+  });
+
+  it('a cancelled logout or server switch leaves everything as it was', async () => {
+    const { controller } = await settingsFromHome();
+    for (const row of [/^Chiqish/, 'Serverni almashtirish']) {
+      await userEvent.click(screen.getByRole('button', { name: row }));
+      await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Bekor' }));
+    }
+    expect(screen.getByRole('heading', { name: 'Sozlamalar' })).toBeTruthy();
+    expect(controller.stage).toBe(AppStage.ready);
+    expect(controller.credentials.baseUrl).toBe(SERVER_A);
+  });
+
+  it('after a confirmed server switch leaves the connect screen', async () => {
+    const { controller } = await settingsFromHome();
+    await userEvent.click(screen.getByRole('button', { name: 'Serverni almashtirish' }));
+    const dialog = await screen.findByRole('dialog');
+    await userEvent.click(within(dialog).getByRole('button', { name: 'Almashtirish' }));
+
+    await screen.findByText((_, element) => element?.getAttribute('data-stage') === AppStage.needsConnect);
+    expect(controller.credentials.baseUrl).toBeUndefined();
+    expect(screen.queryByRole('heading', { name: 'Sozlamalar' })).toBeNull();
+  });
+});

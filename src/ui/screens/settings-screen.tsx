@@ -1,0 +1,129 @@
+import { useState } from 'react';
+import {
+  AppBar,
+  Box,
+  CircularProgress,
+  Divider,
+  IconButton,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { WipeReason } from '../../app/local-wipe';
+import { useAppController } from '../app-scope';
+import { ActiveWarehouseChip } from '../components/active-warehouse-chip';
+import { StorageWarning } from '../components/storage-warning';
+import { useNavigation } from '../navigation';
+import { useNotices } from '../snackbar';
+import { useSwitchServerConfirmation, useWipeConfirmation } from '../wipe-dialogs';
+import { BackIcon, LogoutIcon, RefreshIcon, SwapIcon } from './home-icons';
+
+/** Who is logged in where, and the operations that reach beyond one document. */
+export function SettingsScreen() {
+  const controller = useAppController();
+  const navigation = useNavigation();
+  const notices = useNotices();
+  const confirmWipe = useWipeConfirmation();
+  const confirmSwitchServer = useSwitchServerConfirmation();
+  const [refreshing, setRefreshing] = useState(false);
+  const { session } = controller;
+
+  const refreshCatalog = async (): Promise<void> => {
+    setRefreshing(true);
+    try {
+      await controller.refreshCatalogFull();
+      notices.showInfo('Katalog yangilandi');
+    } catch (error) {
+      notices.showError(error);
+    } finally {
+      setRefreshing(false);
+    }
+  };
+
+  const logout = async (): Promise<void> => {
+    try {
+      if (await confirmWipe(WipeReason.logout)) navigation.popToFirst();
+    } catch (error) {
+      notices.showError(error);
+    }
+  };
+
+  const switchServer = async (): Promise<void> => {
+    try {
+      await confirmSwitchServer();
+    } catch (error) {
+      notices.showError(error);
+    }
+    // Only a switch that was carried out forgets the server.
+    if (!controller.credentials.baseUrl) navigation.popToFirst();
+  };
+
+  return (
+    <Box sx={{ minHeight: '100dvh' }}>
+      <AppBar position="sticky">
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="Orqaga" onClick={() => navigation.pop()}>
+            <BackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
+            Sozlamalar
+          </Typography>
+        </Toolbar>
+      </AppBar>
+
+      <StorageWarning />
+
+      <List>
+        <ListItem>
+          <ListItemText
+            primary={session?.fullNameUz ?? ''}
+            secondary={`${controller.tenantNom ?? ''} · ${session?.branchNameUz ?? ''}`}
+          />
+        </ListItem>
+        <ListItem>
+          <ListItemText primary="Server" secondary={controller.credentials.baseUrl ?? ''} />
+        </ListItem>
+        <ListItem>
+          <ListItemText
+            primary="Narxlarni ko'rish"
+            secondary={controller.costPolicy.visible ? 'Ruxsat bor' : "Ruxsat yo'q"}
+          />
+        </ListItem>
+        <ListItem
+          secondaryAction={
+            <Box sx={{ width: 180 }}>
+              <ActiveWarehouseChip />
+            </Box>
+          }
+          sx={{ pr: '196px' }}
+        >
+          <ListItemText
+            primary="Faol ombor"
+            secondary="Ko'chirish manbasi va yangi hujjatlar uchun standart"
+          />
+        </ListItem>
+        <Divider component="li" />
+        <ListItemButton disabled={refreshing} onClick={() => void refreshCatalog()}>
+          <ListItemIcon>{refreshing ? <CircularProgress size={24} /> : <RefreshIcon />}</ListItemIcon>
+          <ListItemText primary="Katalogni to'liq yangilash" />
+        </ListItemButton>
+        <ListItemButton onClick={() => void logout()}>
+          <ListItemIcon>
+            <LogoutIcon />
+          </ListItemIcon>
+          <ListItemText primary="Chiqish" secondary="Token, PIN va lokal baza o'chiriladi" />
+        </ListItemButton>
+        <ListItemButton onClick={() => void switchServer()}>
+          <ListItemIcon>
+            <SwapIcon color="error" />
+          </ListItemIcon>
+          <ListItemText primary="Serverni almashtirish" />
+        </ListItemButton>
+      </List>
+    </Box>
+  );
+}

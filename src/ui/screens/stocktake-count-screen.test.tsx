@@ -1,0 +1,295 @@
+// @vitest-environment jsdom
+import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { loggedInKeys, sessionWith } from '../../../test/controller-fixture';
+import {
+  readyController,
+  sampleBarcodes,
+  sampleCatalog,
+  showPage,
+  type ReadyController,
+} from '../../../test/screen-harness';
+import { Qty } from '../../core/money';
+import { OpenStocktake } from '../../domain/catalog';
+import { DocState } from '../../domain/documents';
+import { StocktakeCountScreen } from './stocktake-count-screen';
+
+/** Weighed goods: prefix 22, product code 00104 (the SKU), 1250 g, check digit 5. */
+const scaleCode = '2200104012505';
+/** Well formed, not in the catalog. */
+const unknownCode = '4780000000045';
+/** A wrong check digit. */
+const misreadCode = '4780000000015';
+
+const catalog = {
+  ...sampleCatalog,
+  products: [
+    ...(sampleCatalog['products'] as unknown[]),
+    { id: 104, sku: '00104', name_uz: 'Kartoshka', unit_code: 'kg', is_decimal: true },
+  ],
+  scale_prefixes: ['22'],
+};
+
+let ready: ReadyController | undefined;
+
+afterEach(async () => {
+  cleanup();
+  await ready?.fx.close();
+  ready = undefined;
+});
+
+async function openCount(permissions?: string[]) {
+  const keys =
+    permissions === undefined
+      ? loggedInKeys
+      : { ...loggedInKeys, session_json: sessionWith(permissions).encode() };
+  ready = await readyController({ keys, catalog });
+  const { controller } = ready;
+  const localId = await controller.flows.openStocktake(
+    new OpenStocktake({ id: 9, warehouseId: 1, scope: 'full', docNumber: 'INV-9' }),
+  );
+  const page = await showPage(controller, <StocktakeCountScreen localId={localId} />);
+  await screen.findByRole('heading', { name: 'INV-9' });
+  return { ...ready, localId, page };
+}
+
+const user = () => userEvent.setup();
+/** Texts compared as shown, their double spaces included. */
+const asShown = { normalizer: (text: string) => text };
+
+/** Types a code as the scanner panel's field takes it; the clock moves past the repeat window. */
+async function scan(code: string) {
+  ready!.fx.clock.advance(2000);
+  const field = screen.getByRole('textbox', { name: 'Kod yoki nom yozing...' });
+  await user().type(field, `${code}{Enter}`);
+}
+
+async function answerQty(title: string, text: string) {
+  const field = await screen.findByRole('textbox', { name: title });
+  await user().clear(field);
+  await user().type(field, `${text}{Enter}`);
+}
+
+async function storedLines(localId: number) {
+  return (await ready!.controller.documents.lines(localId)).map((l) => [
+    l.productId,
+    Qty.format(l.qty),
+    l.scannedBarcode ?? null,
+  ]);
+}
+
+function lineRows(): HTMLElement[] {
+  return [...document.querySelectorAll<HTMLElement>('[data-line-no]')];
+}
+
+describe('StocktakeCountScreen counting', () => {
+  it.each<[string, string | null, (string | number | null)[][]]>([
+    ["QO'SHISH", "QO'SHISH", [[102, '2', sampleBarcodes.shakar]]],
+    [
+      'Yangi qator',
+      'Yangi qator',
+      [
+        [102, '1', sampleBarcodes.shakar],
+        [102, '1', sampleBarcodes.shakar],
+      ],
+    ],
+    ['BEKOR', 'BEKOR', [[102, '1', sampleBarcodes.shakar]]],
+  ])('a second scan of a product asks "Takroriy skan"; %s', async (_, button, expected) => {
+    const { localId } = await openCount();
+    await scan(sampleBarcodes.shakar);
+    await waitFor(() => expect(lineRows()).toHaveLength(1));
+
+    await scan(sampleBarcodes.shakar);
+    const dialog = await screen.findByRole('dialog', { name: 'Takroriy skan' });
+    expect(dialog.textContent).toContain("Shakar 1-qatorda bor (1).\n+1 qo'shilsinmi?");
+    await user().click(within(dialog).getByRole('button', { name: button! }));
+
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    await waitFor(async () => expect(await storedLines(localId)).toEqual(expected));
+    expect(lineRows()).toHaveLength(expected.length);
+  });
+
+  it('asks for a scale code pre-filled with its weight even in "Har skan +1" mode', async () => {
+    const { localId } = await openCount();
+    await scan(scaleCode);
+    const field = await screen.findByRole<HTMLInputElement>('textbox', { name: 'Sanalgan miqdor' });
+    expect(field.value).toBe('1.25');
+    await user().type(field, '{Enter}');
+    await waitFor(async () => expect(await storedLines(localId)).toEqual([[104, '1.25', scaleCode]]));
+    expect(screen.getByText('Oxirgi: Kartoshka  +1.25', asShown)).toBeTruthy();
+  });
+
+  it('merges only into lines the server has not accepted, and locks accepted ones', async () => {
+    const { controller, localId } = await openCount();
+    await scan(sampleBarcodes.sut);
+    await waitFor(() => expect(lineRows()).toHaveLength(1));
+    const [first] = await controller.documents.lines(localId);
+    await act(() =>
+      controller.documents.markScanResults(localId, new Map([[first!.scanUid!, { accepted: true }]])),
+    );
+    act(() => controller.notify());
+    await screen.findByText('Qatorlar: 1 · yuborildi 1');
+
+    await scan(sampleBarcodes.sut);
+    await waitFor(() => expect(lineRows()).toHaveLength(2));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    const [newest, accepted] = lineRows();
+    expect(within(newest!).queryByRole('button', { name: "Qatorni o'chirish" })).not.toBeNull();
+    expect(within(accepted!).queryByRole('button', { name: "Qatorni o'chirish" })).toBeNull();
+    expect(screen.getByText('Sanalgan tovar: 1')).toBeTruthy();
+  });
+
+  it('undoes a merge back to the line before it, and a new line by removing it', async () => {
+    const { localId } = await openCount();
+    await user().click(screen.getByRole('button', { name: "Miqdor so'ra" }));
+    await scan(sampleBarcodes.shakar);
+    await answerQty('Sanalgan miqdor', '5');
+    await waitFor(() => expect(lineRows()).toHaveLength(1));
+    await scan(sampleBarcodes.shakar);
+    await answerQty('Sanalgan miqdor', '3');
+    await user().click(await screen.findByRole('button', { name: "QO'SHISH" }));
+    await waitFor(async () =>
+      expect(await storedLines(localId)).toEqual([[102, '8', sampleBarcodes.shakar]]),
+    );
+    await screen.findByText('Oxirgi: Shakar  +3', asShown);
+
+    await user().click(screen.getByRole('button', { name: 'Oxirgisini bekor qilish' }));
+    await waitFor(async () =>
+      expect(await storedLines(localId)).toEqual([[102, '5', sampleBarcodes.shakar]]),
+    );
+    expect(screen.queryByText(/^Oxirgi:/)).toBeNull();
+
+    await scan(sampleBarcodes.sut);
+    await answerQty('Sanalgan miqdor', '2');
+    await waitFor(() => expect(lineRows()).toHaveLength(2));
+    await user().click(screen.getByRole('button', { name: 'Oxirgisini bekor qilish' }));
+    await waitFor(async () =>
+      expect(await storedLines(localId)).toEqual([[102, '5', sampleBarcodes.shakar]]),
+    );
+  });
+
+  it('keeps the undo when the repository refuses it, and disables it once its line is removed', async () => {
+    const { controller, localId } = await openCount();
+    await scan(sampleBarcodes.shakar);
+    await waitFor(() => expect(lineRows()).toHaveLength(1));
+    await scan(sampleBarcodes.shakar);
+    await user().click(await screen.findByRole('button', { name: "QO'SHISH" }));
+    await screen.findByText('Oxirgi: Shakar  +1', asShown);
+    // Corrected down to 1 meanwhile: taking 1 off would leave nothing, which the repository refuses.
+    const [line] = await controller.documents.lines(localId);
+    await act(() => controller.documents.setLineQty(localId, line!.localId!, Qty.parse('1', false)!));
+
+    await user().click(screen.getByRole('button', { name: 'Oxirgisini bekor qilish' }));
+    await screen.findByText("Miqdor noto'g'ri");
+    expect(await storedLines(localId)).toEqual([[102, '1', sampleBarcodes.shakar]]);
+
+    await user().click(screen.getByRole('button', { name: "Qatorni o'chirish" }));
+    await waitFor(() => expect(lineRows()).toHaveLength(0));
+    expect(screen.getByText('Oxirgi: Shakar  +1', asShown)).toBeTruthy();
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Oxirgisini bekor qilish' }).disabled).toBe(
+      true,
+    );
+  });
+
+  it('searches an unknown code by name and counts the choice without a barcode; a misread is reported', async () => {
+    const { localId } = await openCount();
+    await scan(misreadCode);
+    await screen.findByText("Kod noto'g'ri o'qildi, qayta skanerlang");
+
+    await scan(unknownCode);
+    await screen.findByRole('heading', { name: 'Barkod topilmadi' });
+    await user().type(screen.getByRole('textbox'), 'Olma');
+    await user().click(await screen.findByText('Olma'));
+    await waitFor(async () => expect(await storedLines(localId)).toEqual([[101, '1', null]]));
+  });
+
+  it('corrects a rejected line back to pending and shows rejections in the summary only when there are any', async () => {
+    const { controller, localId } = await openCount();
+    await scan(sampleBarcodes.olma);
+    await waitFor(() => expect(lineRows()).toHaveLength(1));
+    expect(screen.getByText('Qatorlar: 1 · yuborildi 0')).toBeTruthy();
+    const [line] = await controller.documents.lines(localId);
+    await act(() =>
+      controller.documents.markScanResults(
+        localId,
+        new Map([[line!.scanUid!, { accepted: false, code: 'NO_STOCK' }]]),
+      ),
+    );
+    act(() => controller.notify());
+    await screen.findByText('Qatorlar: 1 · yuborildi 0 · xato 1');
+    expect(screen.getByText('Rad etildi: NO_STOCK')).toBeTruthy();
+
+    await user().click(screen.getByText('Olma'));
+    await answerQty('Sanalgan miqdorni tuzatish', '2.5');
+    await screen.findByText('Qatorlar: 1 · yuborildi 0');
+    const [corrected] = await controller.documents.lines(localId);
+    expect([Qty.format(corrected!.qty), corrected!.scanState]).toEqual(['2.5', 'pending']);
+  });
+});
+
+describe('StocktakeCountScreen by state', () => {
+  async function moveTo(localId: number, state: DocState, error?: [string, string]) {
+    const { controller } = ready!;
+    await controller.db.db.execute(
+      'UPDATE documents SET state = ?, server_id = 77, error_code = ?, error_message = ? WHERE local_id = ?',
+      [state.code, error?.[0] ?? null, error?.[1] ?? null, localId],
+    );
+    act(() => controller.notify());
+  }
+
+  it.each<[DocState, boolean, string[]]>([
+    [DocState.sent, true, ['YUBORISH']],
+    [DocState.queued, false, ['Navbatdan olish']],
+    [DocState.confirmFailed, false, ['Qayta yakunlash']],
+    [DocState.confirmed, false, []],
+  ])('in %s: scanner %s, actions %j', async (state, scanner, actions) => {
+    const { localId } = await openCount(['stocktake.scan', 'stocktake.manage']);
+    await moveTo(localId, state);
+    await waitFor(() =>
+      expect(!!screen.queryByRole('textbox', { name: 'Kod yoki nom yozing...' })).toBe(scanner),
+    );
+    const footer = document.querySelector('footer')!;
+    const shown = within(footer)
+      .queryAllByRole('button')
+      .map((b) => b.textContent);
+    expect(shown).toEqual(actions);
+    expect(!!screen.queryByText("Sanoq yakunlandi. Farq sababi va tasdiq — web'da")).toBe(
+      state === DocState.confirmed,
+    );
+  });
+
+  it('shows the server error, and no "Qayta yakunlash" without the manage permission', async () => {
+    const { localId } = await openCount(['stocktake.scan']);
+    await moveTo(localId, DocState.confirmFailed, ['CONFIRM_FAILED', 'Tasdiqlab bo‘lmadi']);
+    await screen.findByText('Tasdiqlab bo‘lmadi');
+    expect(screen.getByRole('alert').textContent).toContain('CONFIRM_FAILED');
+    expect(screen.queryByRole('button', { name: 'Qayta yakunlash' })).toBeNull();
+  });
+
+  it('"Qayta yakunlash" queues the confirmation again and starts a sync', async () => {
+    const { controller, api, localId } = await openCount(['stocktake.manage']);
+    await moveTo(localId, DocState.confirmFailed);
+    await user().click(await screen.findByRole('button', { name: 'Qayta yakunlash' }));
+    await waitFor(() => expect(api.callsOf('finishStocktake')).toHaveLength(1));
+    await act(() => controller.whenSyncIdle());
+    expect((await controller.documents.get(localId))?.state).toBe(DocState.confirmQueued);
+  });
+
+  it('takes a queued stocktake back to the phone', async () => {
+    const { controller, localId } = await openCount();
+    await scan(sampleBarcodes.sut);
+    await waitFor(() => expect(lineRows()).toHaveLength(1));
+    await act(() => controller.engine.enqueueSubmit(localId, false));
+    await user().click(await screen.findByRole('button', { name: 'Navbatdan olish' }));
+    await screen.findByRole('button', { name: 'YUBORISH' });
+    expect((await controller.documents.get(localId))?.state).toBe(DocState.draft);
+  });
+
+  it('closes when its document is gone', async () => {
+    const { controller, localId, page } = await openCount();
+    await controller.db.db.execute('DELETE FROM documents WHERE local_id = ?', [localId]);
+    act(() => controller.notify());
+    await waitFor(() => expect(page.isClosed()).toBe(true));
+  });
+});

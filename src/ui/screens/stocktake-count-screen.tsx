@@ -1,0 +1,381 @@
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  CircularProgress,
+  Divider,
+  IconButton,
+  Stack,
+  ToggleButton,
+  ToggleButtonGroup,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import Big from 'big.js';
+import { StateError } from '../../core/errors';
+import { Qty, type Quantity } from '../../core/money';
+import type { Product } from '../../domain/catalog';
+import { DocState, DocType, type DocumentLine, type LocalDocument } from '../../domain/documents';
+import { useAppController, useAppControllerRead } from '../app-scope';
+import { askQty } from '../components/qty-picker';
+import { useDialogHost } from '../components/dialog-host';
+import { productScannerSettings, ScannerPanel } from '../components/scanner-panel';
+import { StateBadge } from '../components/state-badge';
+import { useNavigation } from '../navigation';
+import { useNotices } from '../snackbar';
+import { askDuplicateScan } from './duplicate-scan-dialog';
+import { ProductSearchScreen } from './product-search-screen';
+import { ReviewScreen } from './review-screen';
+import { StocktakeLines, StocktakeSummary } from './stocktake-count-lines';
+import { BackIcon, ErrorIcon } from './stocktake-icons';
+
+interface Loaded {
+  doc: LocalDocument;
+  lines: DocumentLine[];
+  products: Map<number, Product>;
+  warehouseName: string | undefined;
+}
+
+/** The count the undo button takes back. */
+interface LastCount {
+  qty: Quantity;
+  lineLocalId: number;
+  newLine: boolean;
+}
+
+/** A stocktake keeps counting while the server has it open (`sent`). */
+function countable(doc: LocalDocument): boolean {
+  return doc.isEditable || doc.state === DocState.sent;
+}
+
+/** Counting one local stocktake document by scanning; every change is stored at once. */
+export function StocktakeCountScreen({ localId }: { localId: number }) {
+  const controller = useAppController();
+  const read = useAppControllerRead();
+  const nav = useNavigation();
+  const notices = useNotices();
+  const { host, element: dialogs } = useDialogHost();
+
+  const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
+  const [askMode, setAskModeState] = useState(false);
+  const [lastCount, setLastCountState] = useState<LastCount | undefined>(undefined);
+  const [lastText, setLastText] = useState<string | undefined>(undefined);
+
+  // Scans run without waiting for each other; they read the current settings through refs.
+  const mounted = useRef(true);
+  const closing = useRef(false);
+  const loadSeq = useRef(0);
+  const askModeRef = useRef(false);
+  const lastCountRef = useRef<LastCount | undefined>(undefined);
+  const setAskMode = (value: boolean) => {
+    askModeRef.current = value;
+    setAskModeState(value);
+  };
+  const setLastCount = (value: LastCount | undefined) => {
+    lastCountRef.current = value;
+    setLastCountState(value);
+  };
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const readStored = async (): Promise<void> => {
+    const seq = ++loadSeq.current;
+    const doc = await read.documents.get(localId);
+    if (!mounted.current) return;
+    if (doc === null) {
+      if (!closing.current) {
+        closing.current = true;
+        nav.pop();
+      }
+      return;
+    }
+    const lines = await read.documents.lines(localId);
+    const products = await read.catalog.productsByIds(new Set(lines.map((l) => l.productId)));
+    const warehouses = await read.catalog.warehouses();
+    const warehouseName = warehouses.find((w) => w.id === doc.header.warehouseId)?.nameUz;
+    // A slower, older read must not overwrite a newer one.
+    if (mounted.current && seq === loadSeq.current) setLoaded({ doc, lines, products, warehouseName });
+  };
+  // A read fails only while the database is being replaced (a wipe, a server switch); the stage then
+  // moves away from this screen.
+  const load = (): Promise<void> => readStored().catch(() => undefined);
+
+  // Every controller notification reloads, as does every event of the sync engine.
+  const reload = useEffectEvent(() => {
+    void load();
+  });
+  const revision = controller.revision;
+  useEffect(() => {
+    reload();
+  }, [localId, revision]);
+
+  const engine = controller.engine;
+  useEffect(() => {
+    const unsubscribe = engine.changes.subscribe(() => reload());
+    return () => void unsubscribe();
+  }, [engine]);
+
+  const countProduct = async (product: Product, barcode: string | null, weight: Quantity | null) => {
+    let qty: Quantity = weight ?? new Big(1);
+    if (askModeRef.current || weight !== null) {
+      const answer = await askQty(host, product, weight ?? undefined, 'Sanalgan miqdor');
+      if (answer === undefined || !mounted.current) return;
+      qty = answer;
+    }
+    const existing = await read.flows.unsentStocktakeLine(localId, product.id);
+    let merge = false;
+    if (existing !== null) {
+      const choice = await askDuplicateScan(host, product, existing, qty);
+      if (choice === undefined || !mounted.current) return;
+      merge = choice === 'merge';
+    }
+    try {
+      await read.flows.addStocktakeCount(localId, product, qty, barcode, merge ? existing : null);
+      const lines = await read.documents.lines(localId);
+      let target: number | undefined;
+      if (merge) {
+        target = existing?.localId;
+      } else {
+        const newest = lines.reduce<DocumentLine | undefined>(
+          (best, l) => (best === undefined || l.lineNo > best.lineNo ? l : best),
+          undefined,
+        );
+        target = newest?.localId;
+      }
+      if (target === undefined) throw new StateError('Qator topilmadi');
+      if (mounted.current) {
+        setLastCount({ qty, lineLocalId: target, newLine: !merge });
+        setLastText(`${product.nameUz}  +${Qty.format(qty)}`);
+      }
+    } catch (error) {
+      if (mounted.current) notices.showError(error);
+    }
+    await load();
+  };
+
+  const onCode = (code: string) => {
+    void (async () => {
+      try {
+        const result = await read.lookup.lookup(code);
+        if (!mounted.current) return;
+        switch (result.kind) {
+          case 'found':
+            await countProduct(result.product, result.code, result.weightQty);
+            break;
+          case 'notFound': {
+            const chosen = await nav.push<Product>(<ProductSearchScreen initialCode={result.code} />);
+            if (chosen && mounted.current) await countProduct(chosen, null, null);
+            break;
+          }
+          case 'invalidCode':
+            notices.showInfo("Kod noto'g'ri o'qildi, qayta skanerlang");
+            break;
+          case 'empty':
+            break;
+        }
+      } catch (error) {
+        if (mounted.current) notices.showError(error);
+      }
+    })();
+  };
+
+  const undoLast = async () => {
+    const last = lastCountRef.current;
+    if (last === undefined) return;
+    try {
+      const now = read.clock.now();
+      if (last.newLine) {
+        await read.documents.deleteLine(localId, last.lineLocalId, now);
+      } else {
+        const line = (await read.documents.lines(localId)).find((l) => l.localId === last.lineLocalId);
+        if (line === undefined) throw new StateError('Qator topilmadi');
+        await read.documents.setLineQty(localId, last.lineLocalId, line.qty.minus(last.qty), now);
+      }
+      if (mounted.current) {
+        setLastCount(undefined);
+        setLastText(undefined);
+      }
+    } catch (error) {
+      if (mounted.current) notices.showError(error);
+    }
+    await load();
+  };
+
+  const correctLine = async (line: DocumentLine) => {
+    if (line.localId === undefined) return;
+    const product = (await read.catalog.productsByIds([line.productId])).get(line.productId);
+    if (product === undefined || !mounted.current) return;
+    const qty = await askQty(host, product, line.qty, 'Sanalgan miqdorni tuzatish');
+    if (qty === undefined || !mounted.current) return;
+    try {
+      await read.documents.setLineQty(localId, line.localId, qty, read.clock.now());
+    } catch (error) {
+      if (mounted.current) notices.showError(error);
+    }
+    await load();
+  };
+
+  const removeLine = async (line: DocumentLine) => {
+    if (line.localId === undefined) return;
+    try {
+      await read.documents.deleteLine(localId, line.localId, read.clock.now());
+      // The undo text stays, but there is nothing left for it to take back.
+      if (lastCountRef.current?.lineLocalId === line.localId && mounted.current) setLastCount(undefined);
+    } catch (error) {
+      if (mounted.current) notices.showError(error);
+    }
+    await load();
+  };
+
+  const send = async () => {
+    await nav.push(<ReviewScreen localId={localId} />);
+    await load();
+  };
+
+  const dequeue = async () => {
+    try {
+      const taken = await read.engine.dequeue(localId);
+      if (!taken && mounted.current) notices.showInfo('Hozir yuborilmoqda');
+    } catch (error) {
+      if (mounted.current) notices.showError(error);
+    }
+    await load();
+  };
+
+  const retryConfirm = async () => {
+    try {
+      await read.engine.retryConfirm(localId);
+      void read.syncNow().catch((error: unknown) => {
+        if (mounted.current) notices.showError(error);
+      });
+    } catch (error) {
+      if (mounted.current) notices.showError(error);
+    }
+    await load();
+  };
+
+  if (loaded === undefined) {
+    return (
+      <Box sx={{ display: 'flex', justifyContent: 'center', p: 4 }}>
+        <CircularProgress />
+        {dialogs}
+      </Box>
+    );
+  }
+
+  const { doc, lines, products, warehouseName } = loaded;
+  const editable = countable(doc);
+  const canConfirm = controller.session?.canConfirm(DocType.stocktake, undefined) ?? false;
+
+  return (
+    <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton color="inherit" edge="start" aria-label="Orqaga" onClick={() => nav.pop()}>
+            <BackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
+            {doc.header.stocktakeLabel ?? 'Sanoq'}
+          </Typography>
+          <StateBadge state={doc.state} />
+        </Toolbar>
+      </AppBar>
+
+      <Box sx={{ flexGrow: 1, overflowY: 'auto' }}>
+        {doc.errorMessage !== undefined && (
+          <Card sx={{ m: 2, bgcolor: '#ffebee' }} role="alert">
+            <CardContent sx={{ display: 'flex', gap: 1.5 }}>
+              <ErrorIcon color="error" />
+              <Box>
+                <Typography fontWeight="bold">{doc.errorCode ?? 'Xato'}</Typography>
+                <Typography>{doc.errorMessage}</Typography>
+              </Box>
+            </CardContent>
+          </Card>
+        )}
+        <Typography variant="h6" component="h2" sx={{ px: 2, pt: 2 }}>
+          {warehouseName ?? `Ombor #${doc.header.warehouseId ?? ''}`}
+        </Typography>
+        {doc.state === DocState.confirmed && (
+          <Typography sx={{ px: 2, pt: 1 }}>Sanoq yakunlandi. Farq sababi va tasdiq — web&apos;da</Typography>
+        )}
+        {editable && (
+          <Stack spacing={1.5} sx={{ p: 2 }}>
+            <ScannerPanel onCode={onCode} {...productScannerSettings} />
+            <ToggleButtonGroup
+              exclusive
+              fullWidth
+              size="small"
+              value={askMode ? 'ask' : 'one'}
+              onChange={(_, value: string | null) => {
+                if (value !== null) setAskMode(value === 'ask');
+              }}
+            >
+              <ToggleButton value="one">Har skan +1</ToggleButton>
+              <ToggleButton value="ask">Miqdor so&apos;ra</ToggleButton>
+            </ToggleButtonGroup>
+            {lastText !== undefined && (
+              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                <Typography sx={{ flexGrow: 1 }}>{`Oxirgi: ${lastText}`}</Typography>
+                <Button size="small" disabled={lastCount === undefined} onClick={() => void undoLast()}>
+                  Oxirgisini bekor qilish
+                </Button>
+              </Box>
+            )}
+          </Stack>
+        )}
+        <Divider />
+        <StocktakeSummary lines={lines} />
+        <Divider />
+        <StocktakeLines
+          lines={lines}
+          products={products}
+          editable={editable}
+          onCorrect={(line) => void correctLine(line)}
+          onRemove={(line) => void removeLine(line)}
+        />
+      </Box>
+
+      <Box
+        component="footer"
+        sx={{
+          position: 'sticky',
+          bottom: 0,
+          display: 'flex',
+          alignItems: 'center',
+          gap: 1,
+          p: 1.5,
+          bgcolor: 'background.paper',
+          borderTop: 1,
+          borderColor: 'divider',
+        }}
+      >
+        <Typography sx={{ flexGrow: 1 }}>{`Skanlar: ${lines.length}`}</Typography>
+        {editable && (
+          <Button variant="contained" onClick={() => void send()}>
+            YUBORISH
+          </Button>
+        )}
+        {doc.state === DocState.queued && (
+          <Button variant="outlined" onClick={() => void dequeue()}>
+            Navbatdan olish
+          </Button>
+        )}
+        {doc.state === DocState.confirmFailed && canConfirm && (
+          <Button variant="contained" onClick={() => void retryConfirm()}>
+            Qayta yakunlash
+          </Button>
+        )}
+      </Box>
+      {dialogs}
+    </Box>
+  );
+}

@@ -1,0 +1,190 @@
+import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import {
+  AppBar,
+  Box,
+  Fab,
+  IconButton,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Toolbar,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import type { OpenStocktake } from '../../domain/catalog';
+import { useAppController, useAppControllerRead } from '../app-scope';
+import { useDialogHost } from '../components/dialog-host';
+import { pickWarehouse } from '../components/warehouse-picker';
+import { useNavigation } from '../navigation';
+import { useNotices } from '../snackbar';
+import { StocktakeCountScreen } from './stocktake-count-screen';
+import { BackIcon, ChevronRightIcon, InventoryIcon, PlayIcon, RefreshIcon } from './stocktake-icons';
+
+const managePermission = 'stocktake.manage';
+
+function emptyText(online: boolean, canStart: boolean): string {
+  if (!online) return "Keshda ochiq sanoq yo'q. Internetga ulaning";
+  return "Ochiq sanoq yo'q. Mas'ul web'da boshlaydi" + (canStart ? ' yoki pastdagi tugma' : '');
+}
+
+/** The stocktakes open on the server as the phone last heard of them; counting starts here. */
+export function StocktakePickerScreen() {
+  const controller = useAppController();
+  const read = useAppControllerRead();
+  const nav = useNavigation();
+  const notices = useNotices();
+  const { host, element: dialogs } = useDialogHost();
+
+  const [stocktakes, setStocktakes] = useState<OpenStocktake[]>([]);
+  const [names, setNames] = useState<ReadonlyMap<number, string>>(new Map());
+  const [busy, setBusy] = useState(false);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const readStored = async (): Promise<void> => {
+    const list = await read.reference.openStocktakes();
+    const warehouses = await read.catalog.warehouses();
+    if (!mounted.current) return;
+    setStocktakes(list);
+    setNames(new Map(warehouses.map((w) => [w.id, w.nameUz])));
+  };
+  // A read fails only while the database is being replaced; the stage then moves away from here.
+  const load = (): Promise<void> => readStored().catch(() => undefined);
+
+  const reload = useEffectEvent(() => {
+    load().catch(() => undefined);
+  });
+  const revision = controller.revision;
+  useEffect(() => {
+    reload();
+  }, [revision]);
+
+  const refresh = async (silent: boolean): Promise<void> => {
+    if (!read.isOnline) {
+      if (!silent) notices.showInfo("Internet yo'q — keshdagi ro'yxat");
+      return;
+    }
+    setBusy(true);
+    try {
+      await read.refreshOpenDocs();
+    } catch (error) {
+      if (!silent && mounted.current) notices.showError(error);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+    await load();
+  };
+
+  // Once per opening; later notifications reload from the phone only.
+  const refreshSilently = useEffectEvent(() => {
+    refresh(true).catch(() => undefined);
+  });
+  useEffect(() => {
+    // After the first paint of the cached list, not inside the effect itself.
+    void Promise.resolve().then(refreshSilently);
+  }, []);
+
+  const open = async (stocktake: OpenStocktake) => {
+    const localId = await read.flows.openStocktake(stocktake);
+    if (mounted.current) nav.replace(<StocktakeCountScreen localId={localId} />);
+  };
+
+  const openRow = async (stocktake: OpenStocktake) => {
+    try {
+      await open(stocktake);
+    } catch (error) {
+      if (mounted.current) notices.showError(error);
+    }
+  };
+
+  const start = async () => {
+    const session = read.session;
+    if (session === undefined) return;
+    try {
+      const own = await read.catalog.warehouses(session.branchId);
+      if (!mounted.current) return;
+      const chosen = await pickWarehouse(host, own, read.activeWarehouseId, 'Qaysi omborda sanoq boshlanadi');
+      if (chosen === undefined || !mounted.current) return;
+      setBusy(true);
+      await open(await read.flows.startStocktake(chosen.id));
+    } catch (error) {
+      if (mounted.current) notices.showError(error);
+    } finally {
+      if (mounted.current) setBusy(false);
+    }
+  };
+
+  const online = controller.isOnline;
+  const canStart = controller.session?.has(managePermission) ?? false;
+
+  return (
+    <Box sx={{ minHeight: '100dvh', pb: 10 }}>
+      <AppBar position="sticky">
+        <Toolbar sx={{ gap: 1 }}>
+          <IconButton color="inherit" edge="start" aria-label="Orqaga" onClick={() => nav.pop()}>
+            <BackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
+            Ochiq sanoqlar
+          </Typography>
+          <Tooltip title="Serverdan yangilash">
+            <span>
+              <IconButton
+                color="inherit"
+                aria-label="Serverdan yangilash"
+                disabled={busy}
+                onClick={() => void refresh(false)}
+              >
+                <RefreshIcon />
+              </IconButton>
+            </span>
+          </Tooltip>
+        </Toolbar>
+      </AppBar>
+
+      {stocktakes.length === 0 ? (
+        <Typography sx={{ p: 4, textAlign: 'center' }} color="text.secondary">
+          {emptyText(online, canStart)}
+        </Typography>
+      ) : (
+        <List>
+          {stocktakes.map((s) => (
+            <ListItemButton key={s.id} onClick={() => void openRow(s)}>
+              <ListItemIcon>
+                <InventoryIcon />
+              </ListItemIcon>
+              <ListItemText
+                primary={s.label}
+                secondary={`${names.get(s.warehouseId) ?? `Ombor #${s.warehouseId}`} · ${
+                  s.scope === 'full' ? "to'liq" : 'qisman'
+                }`}
+              />
+              <ChevronRightIcon color="action" />
+            </ListItemButton>
+          ))}
+        </List>
+      )}
+
+      {canStart && (
+        <Fab
+          variant="extended"
+          color="primary"
+          disabled={!online || busy}
+          onClick={() => void start()}
+          sx={{ position: 'fixed', bottom: 16, right: 16 }}
+        >
+          <PlayIcon sx={{ mr: 1 }} />
+          {online ? 'Sanoq boshlash' : 'Boshlash — faqat onlayn'}
+        </Fab>
+      )}
+      {dialogs}
+    </Box>
+  );
+}

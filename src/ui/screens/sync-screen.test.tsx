@@ -1,0 +1,235 @@
+// @vitest-environment jsdom
+import Big from 'big.js';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { catalogPage, ControllerFixture, loggedInKeys } from '../../../test/controller-fixture';
+import { readyController, showPage } from '../../../test/screen-harness';
+import { ApiException } from '../../api/api-error';
+import type { CatalogSnapshot } from '../../api/api-models';
+import type { AppController } from '../../app/app-controller';
+import { AppStage } from '../../app/app-stage';
+import { SyncOpKind } from '../../data/sync-ops-repository';
+import { CostPolicy } from '../../domain/cost-policy';
+import { DocState, DocType, DocumentLine } from '../../domain/documents';
+import { SyncScreen } from './sync-screen';
+
+const fixtures: ControllerFixture[] = [];
+const zone = process.env['TZ'];
+
+beforeAll(() => {
+  // Five hours ahead of UTC, so the shown time differs from the stored one, day included.
+  process.env['TZ'] = 'Asia/Tashkent';
+});
+
+afterAll(() => {
+  if (zone === undefined) delete process.env['TZ'];
+  else process.env['TZ'] = zone;
+});
+
+afterEach(async () => {
+  cleanup();
+  for (const fx of fixtures.splice(0)) await fx.close();
+});
+
+async function ready(options: Parameters<typeof readyController>[0] = {}) {
+  const started = await readyController(options);
+  fixtures.push(started.fx);
+  return started;
+}
+
+/** A document of `type` with `lines` lines, moved to `state` as the engine would leave it. */
+async function stored(
+  controller: AppController,
+  type: DocType,
+  state: DocState,
+  options: { lines?: number; errorCode?: string; errorMessage?: string } = {},
+): Promise<number> {
+  const id = await controller.flows.createDraft(type, controller.session!);
+  for (let i = 0; i < (options.lines ?? 0); i++) {
+    await controller.documents.addLine(
+      id,
+      new DocumentLine({ productId: 101, qty: new Big(1) }),
+      CostPolicy.hidden,
+    );
+  }
+  const { errorCode, errorMessage } = options;
+  await controller.documents.updateState(id, state, undefined, { errorCode, errorMessage });
+  return id;
+}
+
+/** An active operation of the document that has been tried `attempts` times. */
+async function operation(controller: AppController, doc: number, kind: SyncOpKind, attempts: number) {
+  const at = new Date('2026-03-10T10:00:00Z');
+  const id = await controller.ops.enqueue(kind, doc, `${kind}-${doc}`, at);
+  if (attempts > 0) await controller.ops.reschedule(id, attempts, 'timeout', at);
+}
+
+function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const rows = (list: string) => within(screen.getByRole('list', { name: list })).queryAllByRole('button');
+const subtitle = (row: HTMLElement) => row.querySelector('.MuiListItemText-secondary')?.innerHTML;
+const mainButton = () =>
+  screen.getByRole('button', { name: 'HAMMASINI QAYTA YUBORISH' }) as HTMLButtonElement;
+
+describe('SyncScreen', () => {
+  it('lists waiting and failed documents with their attempts and errors', async () => {
+    const { controller } = await ready();
+    const receipt = await stored(controller, DocType.goodsReceipt, DocState.queued, { lines: 2 });
+    await operation(controller, receipt, SyncOpKind.submit, 0);
+    const writeOff = await stored(controller, DocType.writeOff, DocState.sending, { lines: 1 });
+    await operation(controller, writeOff, SyncOpKind.submit, 12);
+    const transfer = await stored(controller, DocType.transfer, DocState.confirmQueued);
+    // Two active operations: the one enqueued last is the one shown.
+    await operation(controller, transfer, SyncOpKind.submit, 1);
+    await operation(controller, transfer, SyncOpKind.confirm, 3);
+    await stored(controller, DocType.goodsReceipt, DocState.rejected);
+    await stored(controller, DocType.openingBalance, DocState.sendFailed, {
+      errorCode: 'VALIDATION',
+      errorMessage: "Miqdor musbat bo'lishi kerak",
+    });
+    await stored(controller, DocType.goodsReceipt, DocState.draft);
+    await stored(controller, DocType.goodsReceipt, DocState.confirmed);
+
+    await showPage(controller, <SyncScreen />);
+
+    expect(await screen.findByRole('heading', { name: 'Navbatda (3)' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Xatolar (2)' })).toBeTruthy();
+    // Newest first, as the repository lists them.
+    expect(rows('Navbatda').map((row) => row.textContent)).toEqual([
+      "Ko'chirish, 0 qatorTasdiq navbatda↻ 3-urin.",
+      'Hisobdan chiqarish, 1 qatorYuborilmoqda↻ 12-urin.',
+      'Kirim, 2 qatorNavbatda',
+    ]);
+    const labels = screen.getAllByTestId('attempts');
+    expect(labels.map((label) => getComputedStyle(label).color)).toEqual([
+      'rgba(0, 0, 0, 0.6)',
+      'rgb(211, 47, 47)',
+    ]);
+    const [failed, rejected] = rows('Xatolar');
+    expect(subtitle(failed!)).toBe("VALIDATION<br>Miqdor musbat bo'lishi kerak");
+    expect(failed!.querySelector('[data-state]')?.textContent).toBe('Xato');
+    // No code: the state's label stands in its place.
+    expect(subtitle(rejected!)).toBe('Rad etildi<br>');
+    expect(rejected!.querySelector('[data-state]')?.textContent).toBe('Rad etildi');
+  });
+
+  it('shows the last sync in local time and the catalog version, "—" before either exists', async () => {
+    const fx = await ControllerFixture.create();
+    fixtures.push(fx);
+    const { controller, api } = await fx.start(loggedInKeys);
+    await showPage(controller, <SyncScreen />);
+
+    expect(await screen.findByText('Oxirgi: — ·', { exact: false })).toBeTruthy();
+    expect(screen.getByText('Katalog versiyasi: —')).toBeTruthy();
+    expect(screen.getByText('Oflayn')).toBeTruthy();
+
+    fx.clock.set('2026-03-10T21:30:00Z');
+    api.queue('fetchCatalog', catalogPage({ version: 7 }));
+    await act(() => controller.syncNow());
+
+    expect(await screen.findByText('Oxirgi: 2026-03-11 02:30 ·', { exact: false })).toBeTruthy();
+    expect(screen.getByText('Katalog versiyasi: 7')).toBeTruthy();
+  });
+
+  it('follows a sync pass that moves a document, without any user action', async () => {
+    const { controller, api } = await ready();
+    const doc = await stored(controller, DocType.goodsReceipt, DocState.draft, { lines: 1 });
+    await controller.engine.enqueueSubmit(doc, false);
+    api.queue('submitDocument', new ApiException(422, 'VALIDATION', 'Narx yaroqsiz'));
+    await showPage(controller, <SyncScreen />);
+    expect(await screen.findByRole('heading', { name: 'Navbatda (1)' })).toBeTruthy();
+
+    await act(() => controller.engine.runOnce());
+
+    expect(await screen.findByRole('heading', { name: 'Xatolar (1)' })).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Navbatda (0)' })).toBeTruthy();
+    expect(subtitle(rows('Xatolar')[0]!)).toBe('VALIDATION<br>Narx yaroqsiz');
+  });
+
+  it('offers no resend while a sync runs, yet a pull still asks for one', async () => {
+    const { controller, api } = await ready();
+    const catalog = deferred<CatalogSnapshot>();
+    api.queue('fetchCatalog', () => catalog.promise);
+    const syncNow = vi.spyOn(controller, 'syncNow');
+    await showPage(controller, <SyncScreen />);
+    expect(mainButton().disabled).toBe(false);
+
+    let running!: Promise<void>;
+    act(() => {
+      running = controller.syncNow();
+    });
+    expect(mainButton().disabled).toBe(true);
+    const list = screen.getByTestId('sync-list');
+    fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
+    fireEvent.touchEnd(list, { changedTouches: [{ clientY: 120 }] });
+    // A short drag is a scroll, not a request.
+    fireEvent.touchStart(list, { touches: [{ clientY: 10 }] });
+    fireEvent.touchEnd(list, { changedTouches: [{ clientY: 30 }] });
+    expect(syncNow.mock.calls).toEqual([[], []]);
+
+    catalog.resolve(catalogPage({}, null));
+    await act(() => running);
+    expect(mainButton().disabled).toBe(false);
+    await userEvent.click(mainButton());
+    // A requested sync, not an automatic one.
+    expect(syncNow.mock.calls).toEqual([[], [], []]);
+  });
+
+  it('shows what the controller holds: the last error, an old plain database', async () => {
+    const { controller } = await ready();
+    await showPage(controller, <SyncScreen />);
+    const plainText =
+      "Lokal baza hali shifrlanmagan (eski versiyadan qolgan). Navbat bo'shashi bilan baza shifrlanadi — avval hamma hujjatni yuboring.";
+    expect(screen.queryByText(plainText)).toBeNull();
+
+    act(() => {
+      controller.lastSyncError = 'Server javob bermadi';
+      controller.dbEncrypted = false;
+      controller.notify();
+    });
+
+    expect(getComputedStyle(screen.getByText('Server javob bermadi')).color).toBe('rgb(211, 47, 47)');
+    expect(screen.getByText(plainText)).toBeTruthy();
+    controller.dbEncrypted = true;
+  });
+
+  it('refreshes the catalog in full, and shows a failure instead of reloading', async () => {
+    const { controller, api } = await ready();
+    api.queue(
+      'fetchCatalog',
+      new ApiException(503, 'UNAVAILABLE', 'Server band'),
+      catalogPage({ version: 9 }),
+    );
+    await showPage(controller, <SyncScreen />);
+    const refresh = await screen.findByRole('button', { name: "KATALOGNI TO'LIQ YANGILASH" });
+
+    await userEvent.click(refresh);
+    expect(await screen.findByText('Server band')).toBeTruthy();
+    expect(screen.getByText('Katalog versiyasi: 1')).toBeTruthy();
+
+    await userEvent.click(refresh);
+    expect(await screen.findByText('Katalog versiyasi: 9')).toBeTruthy();
+    expect(api.callsOf('fetchCatalog').slice(-2)).toEqual([
+      [{ etag: null, cursor: null }],
+      [{ etag: null, cursor: null }],
+    ]);
+  });
+
+  it('offers the wipe when the device was removed, and returns to the first screen after it', async () => {
+    const { controller } = await ready({ meta: { sync_block: 'deviceDeactivated' } });
+    const shown = await showPage(controller, <SyncScreen />);
+    expect(screen.getByText("Qurilma admin tomonidan o'chirilgan")).toBeTruthy();
+
+    await userEvent.click(screen.getByRole('button', { name: "LOKAL MA'LUMOTLARNI O'CHIRISH" }));
+    const dialog = await screen.findByRole('dialog', { name: "Qurilma o'chirilgan" });
+    await userEvent.click(within(dialog).getByRole('button', { name: "O'chirish" }));
+
+    await vi.waitFor(() => expect(shown.isClosed()).toBe(true));
+    expect(controller.stage).toBe(AppStage.needsConnect);
+  });
+});

@@ -1,0 +1,301 @@
+import { useEffect, useEffectEvent, useRef, useState, type TouchEvent } from 'react';
+import {
+  AppBar,
+  Box,
+  Button,
+  Card,
+  CardContent,
+  Divider,
+  IconButton,
+  LinearProgress,
+  List,
+  ListItemButton,
+  ListItemText,
+  SvgIcon,
+  Toolbar,
+  Typography,
+} from '@mui/material';
+import { amber } from '@mui/material/colors';
+import type { AppController } from '../../app/app-controller';
+import { WipeReason } from '../../app/local-wipe';
+import { MetaKeys } from '../../data/meta-repository';
+import type { SyncOp } from '../../data/sync-ops-repository';
+import { DocState, type LocalDocument } from '../../domain/documents';
+import { SyncBlock } from '../../sync/sync-block';
+import { useAppController } from '../app-scope';
+import { StateBadge } from '../components/state-badge';
+import { OnlineBadge } from '../components/online-badge';
+import { openDocumentScreen } from '../doc-router';
+import { useNavigation } from '../navigation';
+import { useNotices } from '../snackbar';
+import { useWipeConfirmation } from '../wipe-dialogs';
+
+const waitingStates = [DocState.queued, DocState.sending, DocState.confirmQueued];
+const failedStates = [DocState.sendFailed, DocState.confirmFailed, DocState.rejected];
+
+/** How far the list must be pulled down, in pixels, to ask for a sync. */
+const pullDistance = 64;
+
+interface Loaded {
+  queued: LocalDocument[];
+  errors: LocalDocument[];
+  /** The active operation of each document; the one enqueued last when there are several. */
+  opsByDoc: ReadonlyMap<number, SyncOp>;
+  lastSync: string | undefined;
+  catalogVersion: string | undefined;
+}
+
+async function loadState(controller: AppController): Promise<Loaded> {
+  const queued = await controller.documents.list(null, waitingStates);
+  const errors = await controller.documents.list(null, failedStates);
+  const ops = await controller.ops.active();
+  const lastSync = await controller.meta.get(MetaKeys.lastSyncAt);
+  const catalogVersion = await controller.meta.get(MetaKeys.catalogVersion);
+  // Ordered by id, so a later operation of the same document replaces an earlier one.
+  const opsByDoc = new Map(ops.map((op) => [op.documentLocalId, op]));
+  return { queued, errors, opsByDoc, lastSync, catalogVersion };
+}
+
+/** The stored UTC instant as local time, YYYY-MM-DD HH:MM; "—" for none (or an unreadable one). */
+export function localMinute(stored: string | undefined): string {
+  if (stored === undefined) return '—';
+  const at = new Date(stored);
+  if (Number.isNaN(at.getTime())) return '—';
+  const two = (n: number) => String(n).padStart(2, '0');
+  return (
+    `${String(at.getFullYear()).padStart(4, '0')}-${two(at.getMonth() + 1)}-${two(at.getDate())} ` +
+    `${two(at.getHours())}:${two(at.getMinutes())}`
+  );
+}
+
+function BackIcon() {
+  return (
+    <SvgIcon aria-hidden>
+      <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
+    </SvgIcon>
+  );
+}
+
+function AttemptLabel({ op }: { op: SyncOp | undefined }) {
+  if (op === undefined || op.attempts <= 0) return null;
+  return (
+    <Typography
+      variant="caption"
+      data-testid="attempts"
+      sx={{ color: op.attempts >= 10 ? 'error.main' : 'text.secondary', whiteSpace: 'nowrap', ml: 1 }}
+    >
+      ↻ {op.attempts}-urin.
+    </Typography>
+  );
+}
+
+/** The delivery queue: what waits, what failed, and the ways to push it along. */
+export function SyncScreen() {
+  const controller = useAppController();
+  const nav = useNavigation();
+  const notices = useNotices();
+  const confirmWipe = useWipeConfirmation();
+  const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
+  const [refreshingCatalog, setRefreshingCatalog] = useState(false);
+  const shown = useRef(true);
+  const loadSeq = useRef(0);
+  const pullStart = useRef<number | undefined>(undefined);
+  const listRef = useRef<HTMLDivElement>(null);
+
+  const reload = async (): Promise<void> => {
+    const seq = ++loadSeq.current;
+    let next: Loaded;
+    try {
+      next = await loadState(controller);
+    } catch (error) {
+      if (shown.current) notices.showError(error);
+      return;
+    }
+    // A slower earlier load never overwrites a later one.
+    if (shown.current && seq === loadSeq.current) setLoaded(next);
+  };
+  const reloadFromEffect = useEffectEvent(() => {
+    reload().catch(() => undefined);
+  });
+
+  // The engine is rebuilt whenever the database is reopened; the subscription follows it.
+  const engine = controller.engine;
+  useEffect(() => {
+    shown.current = true;
+    const unsubscribe = engine.changes.subscribe(() => reloadFromEffect());
+    reloadFromEffect();
+    return () => {
+      shown.current = false;
+      void unsubscribe();
+    };
+  }, [engine]);
+
+  // The engine reports before the sync's time is stored: the end of a run brings "Oxirgi" up to date.
+  const syncing = controller.syncing;
+  const wasSyncing = useRef(syncing);
+  useEffect(() => {
+    if (wasSyncing.current && !syncing) reloadFromEffect();
+    wasSyncing.current = syncing;
+  }, [syncing]);
+
+  const syncAll = async (): Promise<void> => {
+    try {
+      await controller.syncNow();
+    } catch (error) {
+      if (shown.current) notices.showError(error);
+    }
+    await reload();
+  };
+
+  const refreshCatalog = async (): Promise<void> => {
+    setRefreshingCatalog(true);
+    try {
+      await controller.refreshCatalogFull();
+    } catch (error) {
+      if (shown.current) notices.showError(error);
+      return;
+    } finally {
+      if (shown.current) setRefreshingCatalog(false);
+    }
+    await reload();
+  };
+
+  const wipe = async (): Promise<void> => {
+    try {
+      if ((await confirmWipe(WipeReason.deviceDeactivated)) && shown.current) nav.popToFirst();
+    } catch (error) {
+      if (shown.current) notices.showError(error);
+    }
+  };
+
+  const open = (doc: LocalDocument): void => {
+    void openDocumentScreen(nav, doc).then(() => reload());
+  };
+
+  const onTouchStart = (event: TouchEvent): void => {
+    const atTop = (listRef.current?.scrollTop ?? 0) <= 0;
+    pullStart.current = atTop ? event.touches[0]?.clientY : undefined;
+  };
+  const onTouchEnd = (event: TouchEvent): void => {
+    const start = pullStart.current;
+    pullStart.current = undefined;
+    const end = event.changedTouches[0]?.clientY;
+    // Asked even while a sync runs: the controller ignores a request then.
+    if (start !== undefined && end !== undefined && end - start >= pullDistance) void syncAll();
+  };
+
+  const queued = loaded?.queued ?? [];
+  const errors = loaded?.errors ?? [];
+
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <IconButton color="inherit" edge="start" aria-label="Orqaga" onClick={() => nav.pop()}>
+            <BackIcon />
+          </IconButton>
+          <Typography variant="h6" component="h1">
+            Sinxronlash
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      {controller.syncing && <LinearProgress aria-label="Sinxronlanmoqda" />}
+      <Box
+        ref={listRef}
+        data-testid="sync-list"
+        onTouchStart={onTouchStart}
+        onTouchEnd={onTouchEnd}
+        sx={{ flex: 1, overflowY: 'auto', px: 2, pt: 2 }}
+      >
+        <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}>
+          <Typography component="span">Oxirgi: {localMinute(loaded?.lastSync)} ·&nbsp;</Typography>
+          <OnlineBadge online={controller.isOnline} />
+        </Box>
+        <Typography>Katalog versiyasi: {loaded?.catalogVersion ?? '—'}</Typography>
+        {controller.lastSyncError !== undefined && (
+          <Typography color="error" sx={{ mt: 1 }}>
+            {controller.lastSyncError}
+          </Typography>
+        )}
+        {controller.syncBlock === SyncBlock.deviceDeactivated && (
+          <Card sx={{ mt: 2, bgcolor: 'error.light', color: 'error.contrastText' }} role="alert">
+            <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+              <Typography fontWeight="bold">Qurilma admin tomonidan o&apos;chirilgan</Typography>
+              <Typography>
+                Sinxronlash to&apos;xtatilgan. Hujjatlar telefonda saqlanib turibdi — ular
+                o&apos;z-o&apos;zidan o&apos;chmaydi.
+              </Typography>
+              <Button variant="contained" color="error" onClick={() => void wipe()}>
+                LOKAL MA&apos;LUMOTLARNI O&apos;CHIRISH
+              </Button>
+            </CardContent>
+          </Card>
+        )}
+        {!controller.dbEncrypted && (
+          <Card sx={{ mt: 2, bgcolor: amber[100] }}>
+            <CardContent>
+              <Typography>
+                Lokal baza hali shifrlanmagan (eski versiyadan qolgan). Navbat bo&apos;shashi bilan baza
+                shifrlanadi — avval hamma hujjatni yuboring.
+              </Typography>
+            </CardContent>
+          </Card>
+        )}
+        <Divider sx={{ my: 2 }} />
+        <Typography variant="subtitle1" component="h2">
+          Navbatda ({queued.length})
+        </Typography>
+        <List aria-label="Navbatda" dense>
+          {queued.map((doc) => (
+            <ListItemButton key={doc.localId} onClick={() => open(doc)}>
+              <ListItemText
+                primary={`${doc.docType.titleUz}, ${doc.lineCount} qator`}
+                secondary={<StateBadge state={doc.state} />}
+                slotProps={{ secondary: { component: 'div' } }}
+              />
+              <AttemptLabel op={loaded?.opsByDoc.get(doc.localId)} />
+            </ListItemButton>
+          ))}
+        </List>
+        <Divider sx={{ my: 2 }} />
+        <Typography variant="subtitle1" component="h2">
+          Xatolar ({errors.length})
+        </Typography>
+        <List aria-label="Xatolar">
+          {errors.map((doc) => (
+            <ListItemButton key={doc.localId} alignItems="flex-start" onClick={() => open(doc)}>
+              <ListItemText
+                primary={doc.docType.titleUz}
+                secondary={
+                  <>
+                    {doc.errorCode ?? doc.state.labelUz}
+                    <br />
+                    {doc.errorMessage ?? ''}
+                  </>
+                }
+              />
+              <Box sx={{ ml: 1, mt: 0.5 }}>
+                <StateBadge state={doc.state} />
+              </Box>
+            </ListItemButton>
+          ))}
+        </List>
+      </Box>
+      <Box
+        sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1, borderTop: 1, borderColor: 'divider' }}
+      >
+        <Button variant="contained" fullWidth disabled={controller.syncing} onClick={() => void syncAll()}>
+          HAMMASINI QAYTA YUBORISH
+        </Button>
+        <Button
+          variant="outlined"
+          fullWidth
+          disabled={refreshingCatalog}
+          onClick={() => void refreshCatalog()}
+        >
+          KATALOGNI TO&apos;LIQ YANGILASH
+        </Button>
+      </Box>
+    </Box>
+  );
+}

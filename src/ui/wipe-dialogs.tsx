@@ -1,0 +1,294 @@
+import {
+  createContext,
+  Fragment,
+  useCallback,
+  useContext,
+  useEffect,
+  useId,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  TextField,
+  Typography,
+} from '@mui/material';
+import type { AppController } from '../app/app-controller';
+import { WipeReason } from '../app/local-wipe';
+import { useAppController, useAppControllerRead } from './app-scope';
+
+/** What the user types to accept losing unsent documents; compared after trimming, case counts. */
+export const lossPhrase = "YO'QOTISHNI TASDIQLAYMAN";
+
+type Close = (confirmed: boolean) => void;
+
+interface OpenDialog {
+  id: number;
+  owner: string;
+  render: (close: Close) => ReactNode;
+  close: Close;
+}
+
+interface DialogLayer {
+  open(owner: string, render: (close: Close) => ReactNode): Promise<boolean>;
+  /** Closes every dialog of the owner without confirming. */
+  dismissAll(owner: string): void;
+}
+
+const LayerContext = createContext<DialogLayer | null>(null);
+
+/**
+ * Where the confirmation dialogs are drawn, above every screen below it. A dialog belongs to the
+ * screen that asked for it and closes unconfirmed when that screen goes away: a stage change (a lock
+ * after time in the background) must never leave a destructive confirmation on top of the PIN screen.
+ */
+export function ConfirmDialogScope({ children }: { children: ReactNode }) {
+  const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
+  const dialogsRef = useRef<OpenDialog[]>([]);
+  const nextId = useRef(1);
+
+  const commit = useCallback((next: OpenDialog[]) => {
+    dialogsRef.current = next;
+    setDialogs(next);
+  }, []);
+
+  useEffect(
+    () => () => {
+      for (const dialog of dialogsRef.current) dialog.close(false);
+    },
+    [],
+  );
+
+  const layer = useMemo<DialogLayer>(
+    () => ({
+      open(owner, render) {
+        return new Promise<boolean>((resolve) => {
+          const id = nextId.current++;
+          let settled = false;
+          const close: Close = (confirmed) => {
+            if (settled) return;
+            settled = true;
+            commit(dialogsRef.current.filter((d) => d.id !== id));
+            resolve(confirmed);
+          };
+          commit([...dialogsRef.current, { id, owner, render, close }]);
+        });
+      },
+      dismissAll(owner) {
+        for (const dialog of dialogsRef.current) if (dialog.owner === owner) dialog.close(false);
+      },
+    }),
+    [commit],
+  );
+
+  return (
+    <LayerContext.Provider value={layer}>
+      {children}
+      {dialogs.map((dialog) => (
+        <Fragment key={dialog.id}>{dialog.render(dialog.close)}</Fragment>
+      ))}
+    </LayerContext.Provider>
+  );
+}
+
+/** The calling screen's share of the dialog layer, and whether the screen is still shown. */
+function useOwnedDialogs(): { ask(render: (close: Close) => ReactNode): Promise<boolean>; shown(): boolean } {
+  const layer = useContext(LayerContext);
+  if (layer === null) throw new Error('confirmation dialogs: no ConfirmDialogScope above this component');
+  const owner = useId();
+  const mounted = useRef(false);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      layer.dismissAll(owner);
+    };
+  }, [layer, owner]);
+
+  return useMemo(
+    () => ({
+      ask: (render) => (mounted.current ? layer.open(owner, render) : Promise.resolve(false)),
+      shown: () => mounted.current,
+    }),
+    [layer, owner],
+  );
+}
+
+/**
+ * `confirmWipe(reason)`: counts the unsent documents, asks (with the typed phrase when any would be
+ * lost) and, when confirmed, logs out or wipes after the device's removal. True when the wipe was
+ * carried out; an error of the wipe itself reaches the caller.
+ */
+export function useWipeConfirmation(): (reason: WipeReason) => Promise<boolean> {
+  const controller = useAppControllerRead();
+  const dialogs = useOwnedDialogs();
+  return useCallback(
+    async (reason: WipeReason) => {
+      const unsent = await controller.unsentDocuments();
+      if (!dialogs.shown()) return false;
+      const confirmed = await dialogs.ask((close) => (
+        <WipeDialog reason={reason} initialUnsent={unsent} onClose={close} />
+      ));
+      if (!confirmed) return false;
+      if (reason === WipeReason.logout) await controller.logout();
+      else await controller.wipeAfterDeviceRemoval();
+      return true;
+    },
+    [controller, dialogs],
+  );
+}
+
+/**
+ * `confirmSwitchServer()`: asks (with the typed phrase when unsent documents would be lost) and,
+ * when confirmed, switches the server; settles once the dialog is closed and the switch is done.
+ */
+export function useSwitchServerConfirmation(): () => Promise<void> {
+  const controller = useAppControllerRead();
+  const dialogs = useOwnedDialogs();
+  return useCallback(async () => {
+    const unsent = await controller.documents.unsentCount();
+    if (!dialogs.shown()) return;
+    const confirmed = await dialogs.ask((close) => <SwitchServerDialog unsent={unsent} onClose={close} />);
+    if (confirmed) await controller.switchServer();
+  }, [controller, dialogs]);
+}
+
+const titles: Record<WipeReason, string> = {
+  [WipeReason.logout]: 'Chiqish',
+  [WipeReason.deviceDeactivated]: "Qurilma o'chirilgan",
+};
+const actions: Record<WipeReason, string> = {
+  [WipeReason.logout]: 'Chiqish',
+  [WipeReason.deviceDeactivated]: "O'chirish",
+};
+const simpleTexts: Record<WipeReason, string> = {
+  [WipeReason.logout]: "Token, PIN va lokal baza o'chiriladi. Qayta kirish uchun parol kerak.",
+  [WipeReason.deviceDeactivated]: "Lokal ma'lumotlar o'chiriladi va QR ekraniga qaytiladi.",
+};
+
+function WipeDialog({
+  reason,
+  initialUnsent,
+  onClose,
+}: {
+  reason: WipeReason;
+  initialUnsent: number;
+  onClose: Close;
+}) {
+  const controller = useAppController();
+  const [unsent, setUnsent] = useState(initialUnsent);
+  const [typed, setTyped] = useState('');
+  const [syncing, setSyncing] = useState(false);
+  const mayProceed = unsent === 0 || typed.trim() === lossPhrase;
+
+  const syncFirst = async (): Promise<void> => {
+    setSyncing(true);
+    try {
+      await syncThenCount(controller).then(setUnsent);
+    } finally {
+      setSyncing(false);
+    }
+  };
+
+  return (
+    <Dialog
+      open
+      onClose={(_, why) => {
+        if (why !== 'backdropClick') onClose(false);
+      }}
+      aria-labelledby="wipe-dialog-title"
+    >
+      <DialogTitle id="wipe-dialog-title">{titles[reason]}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {reason === WipeReason.deviceDeactivated && (
+          <Typography>Admin bu telefonni tizimdan o&apos;chirgan. Sinxronlash to&apos;xtatilgan.</Typography>
+        )}
+        {unsent === 0 ? (
+          <Typography>{simpleTexts[reason]}</Typography>
+        ) : (
+          <>
+            <Typography fontWeight="bold">{unsent} ta hujjat hali yuborilmagan.</Typography>
+            <Typography>O&apos;chirilsa ular butunlay yo&apos;qoladi.</Typography>
+            <PhraseField typed={typed} onChange={setTyped} />
+          </>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(false)}>Bekor</Button>
+        {unsent !== 0 && (
+          <Button disabled={controller.syncing || syncing} onClick={() => void syncFirst()}>
+            AVVAL SINXRONLASH
+          </Button>
+        )}
+        <Button variant="contained" disabled={!mayProceed} onClick={() => onClose(true)}>
+          {actions[reason]}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/**
+ * A requested sync, then the unsent documents counted again. The sync's server failures end in the
+ * controller's state; whatever happened, the new count is what the dialog must show.
+ */
+async function syncThenCount(controller: AppController): Promise<number> {
+  try {
+    await controller.syncNow();
+  } catch {
+    // The count below tells the user whether anything was sent.
+  }
+  return controller.unsentDocuments();
+}
+
+function SwitchServerDialog({ unsent, onClose }: { unsent: number; onClose: Close }) {
+  const [typed, setTyped] = useState('');
+  const mayProceed = unsent === 0 || typed.trim() === lossPhrase;
+  return (
+    <Dialog open onClose={() => onClose(false)} aria-labelledby="switch-dialog-title">
+      <DialogTitle id="switch-dialog-title">Serverni almashtirish</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
+        {unsent === 0 ? (
+          <Typography>Lokal ma&apos;lumotlar o&apos;chiriladi va QR ekraniga qaytiladi.</Typography>
+        ) : (
+          <>
+            <Typography>{unsent} ta hujjat yuborilmagan. Avval sinxronlang.</Typography>
+            <PhraseField typed={typed} onChange={setTyped} />
+          </>
+        )}
+      </DialogContent>
+      <DialogActions>
+        <Button onClick={() => onClose(false)}>Bekor</Button>
+        <Button variant="contained" disabled={!mayProceed} onClick={() => onClose(true)}>
+          Almashtirish
+        </Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+function PhraseField({ typed, onChange }: { typed: string; onChange: (text: string) => void }) {
+  return (
+    <>
+      <Typography>Baribir davom etish uchun yozing:</Typography>
+      <Typography fontWeight="bold">{lossPhrase}</Typography>
+      <TextField
+        value={typed}
+        onChange={(event) => onChange(event.target.value)}
+        size="small"
+        fullWidth
+        autoComplete="off"
+        slotProps={{
+          htmlInput: { 'aria-label': 'Baribir davom etish uchun yozing:', autoCapitalize: 'characters' },
+        }}
+      />
+    </>
+  );
+}
