@@ -209,7 +209,7 @@ export function DateRow({ data, editable, now, onChange }: HeaderFieldsProps & {
     choosing.text <= choosing.max;
   return (
     <>
-      <ListItemButton disabled={!canChoose} onClick={open} sx={{ px: 0 }} data-testid="business-date">
+      <ListItemButton disabled={!canChoose} onClick={open} sx={{ px: 0, flexGrow: 0 }} data-testid="business-date">
         <ListItemIcon sx={{ minWidth: 36 }}>
           <CalendarIcon />
         </ListItemIcon>
