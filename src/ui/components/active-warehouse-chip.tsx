@@ -4,7 +4,7 @@ import type { Warehouse } from '../../domain/catalog';
 import { useAppController } from '../app-scope';
 import { useNotices } from '../snackbar';
 import { useDialogHost } from './dialog-host';
-import { WarehouseIcon } from './entry-icons';
+import { WarehouseIcon } from './icons';
 import { pickWarehouse } from './warehouse-picker';
 
 /** Shows the phone's active warehouse; a tap lets the user choose another of the branch's own. */

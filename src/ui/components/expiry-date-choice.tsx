@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, TextField } from '@mui/material';
 import type { Clock } from '../../core/clock';
-import { CalendarIcon } from './entry-icons';
+import { CalendarIcon } from './icons';
 
 const dayMs = 86_400_000;
 const isoDate = /^\d{4}-\d{2}-\d{2}$/;

@@ -14,7 +14,7 @@ import type { StockBatch } from '../../domain/catalog';
 import type { DocumentLine } from '../../domain/document-line';
 import type { LineEntryModel } from '../../domain/line-entry-model';
 import { useAppControllerRead } from '../app-scope';
-import { MinusIcon, PlusIcon } from './entry-icons';
+import { MinusIcon, PlusIcon } from './icons';
 import { ExpiryDateButton } from './expiry-date-choice';
 
 export interface LineEntryFormProps {

@@ -10,7 +10,7 @@ import {
 import { ScanDebouncer } from '../../scanner/scan-debouncer';
 import { useAppControllerRead } from '../app-scope';
 import { useDevice } from '../device-scope';
-import { CameraOffIcon, ScannerIcon, TorchIcon } from './entry-icons';
+import { CameraOffIcon, ScannerIcon, TorchIcon } from './icons';
 
 export interface ScannerPanelProps {
   /** Called with each accepted code, trimmed; not awaited. */

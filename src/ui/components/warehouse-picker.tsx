@@ -9,7 +9,7 @@ import {
 } from '@mui/material';
 import type { Warehouse } from '../../domain/catalog';
 import type { DialogHost } from './dialog-host';
-import { CheckIcon } from './entry-icons';
+import { CheckIcon } from './icons';
 
 /** Lets the user choose one of the warehouses; undefined when dismissed. */
 export function pickWarehouse(

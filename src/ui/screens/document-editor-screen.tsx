@@ -45,7 +45,7 @@ import {
   WriteOffFields,
   type HeaderFieldsProps,
 } from './document-header-fields';
-import { BackIcon, DeleteIcon } from './document-icons';
+import { BackIcon, DeleteIcon } from '../components/icons';
 import { DocumentErrorCard, DocumentLineRows } from './document-line-rows';
 import { ProductSearchScreen } from './product-search-screen';
 import { ReviewScreen } from './review-screen';

@@ -16,7 +16,7 @@ import {
 import type { DocumentHeaderChanges } from '../../domain/documents';
 import { DocType, TransferMode } from '../../domain/documents';
 import type { UserSession } from '../../domain/session';
-import { CalendarIcon } from './document-icons';
+import { CalendarIcon } from '../components/icons';
 import type { EditorData } from './document-editor-data';
 import { businessDateChoice } from './document-texts';
 
@@ -209,7 +209,12 @@ export function DateRow({ data, editable, now, onChange }: HeaderFieldsProps & {
     choosing.text <= choosing.max;
   return (
     <>
-      <ListItemButton disabled={!canChoose} onClick={open} sx={{ px: 0, flexGrow: 0 }} data-testid="business-date">
+      <ListItemButton
+        disabled={!canChoose}
+        onClick={open}
+        sx={{ px: 0, flexGrow: 0 }}
+        data-testid="business-date"
+      >
         <ListItemIcon sx={{ minWidth: 36 }}>
           <CalendarIcon />
         </ListItemIcon>

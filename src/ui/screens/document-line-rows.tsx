@@ -13,7 +13,7 @@ import {
 } from '@mui/material';
 import type { LocalDocument } from '../../domain/documents';
 import type { EditorData } from './document-editor-data';
-import { ErrorIcon, RemoveLineIcon } from './document-icons';
+import { ErrorIcon, RemoveLineIcon } from '../components/icons';
 import { errorDetailsText, lineSubtitle, lineTitle } from './document-texts';
 
 /** The server's last complaint about the document, with the lines it named. */

@@ -20,7 +20,7 @@ import { StateBadge } from '../components/state-badge';
 import { openDocumentScreen } from '../doc-router';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
-import { AddIcon, BackIcon, ListIcon } from './document-icons';
+import { AddIcon, BackIcon, ListIcon } from '../components/icons';
 import {
   docFilterLabels,
   listRowSubtitle,

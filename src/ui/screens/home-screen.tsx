@@ -23,7 +23,7 @@ import { OnlineBadge } from '../components/online-badge';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
 import { DocumentListScreen } from './document-list-screen';
-import { ChevronRightIcon, SettingsIcon, SyncIcon, WarningIcon } from './home-icons';
+import { ChevronRightIcon, SettingsIcon, SyncIcon, WarningIcon } from '../components/icons';
 import { SettingsScreen } from './settings-screen';
 import { SyncScreen } from './sync-screen';
 

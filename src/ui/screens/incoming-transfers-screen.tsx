@@ -15,7 +15,7 @@ import type { IncomingTransfer } from '../../domain/catalog';
 import { useAppControllerRead } from '../app-scope';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
-import { BackIcon, ChevronRightIcon, LorryIcon, RefreshIcon } from './transfer-icons';
+import { BackIcon, ChevronRightIcon, LorryIcon, RefreshIcon } from '../components/icons';
 import { TransferReceiveScreen } from './transfer-receive-screen';
 
 function subtitle(transfer: IncomingTransfer): string {

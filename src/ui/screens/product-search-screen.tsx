@@ -14,7 +14,7 @@ import {
 } from '@mui/material';
 import type { Product } from '../../domain/catalog';
 import { useAppControllerRead } from '../app-scope';
-import { ArrowBackIcon, CloudIcon, SearchIcon } from '../components/entry-icons';
+import { ArrowBackIcon, CloudIcon, SearchIcon } from '../components/icons';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
 

@@ -22,7 +22,7 @@ import { ReviewKind, type ReviewWarning } from '../../domain/review-rules';
 import { useAppController } from '../app-scope';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
-import { BackIcon } from './transfer-icons';
+import { BackIcon } from '../components/icons';
 
 interface Loaded {
   doc: LocalDocument;

@@ -20,7 +20,7 @@ import { StorageWarning } from '../components/storage-warning';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
 import { useSwitchServerConfirmation, useWipeConfirmation } from '../wipe-dialogs';
-import { BackIcon, LogoutIcon, RefreshIcon, SwapIcon } from './home-icons';
+import { BackIcon, LogoutIcon, RefreshIcon, SwapIcon } from '../components/icons';
 
 /** Who is logged in where, and the operations that reach beyond one document. */
 export function SettingsScreen() {

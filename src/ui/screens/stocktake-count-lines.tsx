@@ -12,7 +12,7 @@ import { Qty } from '../../core/money';
 import type { Product } from '../../domain/catalog';
 import type { DocumentLine } from '../../domain/documents';
 import { DocumentFlows } from '../../app/document-flows';
-import { CloudDoneIcon, DeleteIcon, ErrorIcon, PhoneIcon } from './stocktake-icons';
+import { CloudDoneIcon, DeleteIcon, ErrorIcon, PhoneIcon } from '../components/icons';
 
 /** The two summary lines above the list of scans. */
 export function StocktakeSummary({ lines }: { lines: readonly DocumentLine[] }) {

@@ -30,7 +30,7 @@ import { askDuplicateScan } from './duplicate-scan-dialog';
 import { ProductSearchScreen } from './product-search-screen';
 import { ReviewScreen } from './review-screen';
 import { StocktakeLines, StocktakeSummary } from './stocktake-count-lines';
-import { BackIcon, ErrorIcon } from './stocktake-icons';
+import { BackIcon, ErrorIcon } from '../components/icons';
 
 interface Loaded {
   doc: LocalDocument;

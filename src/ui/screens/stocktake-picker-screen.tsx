@@ -19,7 +19,7 @@ import { pickWarehouse } from '../components/warehouse-picker';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
 import { StocktakeCountScreen } from './stocktake-count-screen';
-import { BackIcon, ChevronRightIcon, InventoryIcon, PlayIcon, RefreshIcon } from './stocktake-icons';
+import { BackIcon, ChevronRightIcon, InventoryIcon, PlayIcon, RefreshIcon } from '../components/icons';
 
 const managePermission = 'stocktake.manage';
 

@@ -12,7 +12,7 @@ import {
 import { Qty } from '../../core/money';
 import type { Employee, Product, ReasonCode } from '../../domain/catalog';
 import type { DocumentHeader, DocumentLine } from '../../domain/documents';
-import { EditIcon, ErrorIcon, ExcessIcon, MatchIcon, ShortIcon } from './transfer-icons';
+import { EditIcon, ErrorIcon, ExcessIcon, MatchIcon, ShortIcon } from '../components/icons';
 
 /** The server's last word on a failed delivery. */
 export function ReceiveErrorCard({ code, message }: { code?: string; message: string }) {

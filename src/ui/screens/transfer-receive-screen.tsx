@@ -24,7 +24,7 @@ import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
 import { ProductSearchScreen } from './product-search-screen';
 import { ReviewScreen } from './review-screen';
-import { BackIcon, DoneAllIcon } from './transfer-icons';
+import { BackIcon, DoneAllIcon } from '../components/icons';
 import { ReceiveErrorCard, ReceiveLineCard, ShortageCard } from './transfer-receive-parts';
 
 interface Loaded {
