@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { useEffect } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigationStack, useNavigation, type Navigation } from './navigation';
 
 afterEach(cleanup);
@@ -58,13 +58,16 @@ describe('NavigationStack', () => {
     expect(screen.queryByText('page')).toBeNull();
   });
 
-  it('settles every waiting pusher when the stack goes away', async () => {
+  it('settles every waiting pusher and takes back its history entries when the stack goes away', async () => {
     const { nav, view } = setup();
     let result: Promise<unknown> | undefined;
     act(() => {
       result = nav().push(<p>page</p>);
     });
+    const go = vi.spyOn(window.history, 'go');
     view.unmount();
     await expect(result).resolves.toBeUndefined();
+    expect(go).toHaveBeenCalledWith(-1);
+    go.mockRestore();
   });
 });

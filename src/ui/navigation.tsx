@@ -80,9 +80,12 @@ export function NavigationStack({ home }: { home: ReactNode }) {
     window.addEventListener('popstate', onPopState);
     return () => {
       window.removeEventListener('popstate', onPopState);
-      // Closed with the stack: whoever waits for a page gets "back".
-      for (const entry of entriesRef.current) entry.settle(undefined);
+      // Closed with the stack: whoever waits for a page gets "back", and the history entries of the
+      // pages go too, so the phone's back button does not have to step through them later.
+      const open = entriesRef.current;
       entriesRef.current = [];
+      for (const entry of open) entry.settle(undefined);
+      if (open.length > 0) window.history.go(-open.length);
     };
   }, [closeTop]);
 
