@@ -375,6 +375,10 @@ describe('transfer receipts', () => {
 
     expect(await flows.receiveScan(doc, 42, qty('1'))).toBe(false);
     expect(qtys(await documents.lines(doc))).toEqual(['3', '0.25', '3']);
+
+    // Scans that arrive together all count.
+    await Promise.all([2, 2, 2].map((productId) => flows.receiveScan(doc, productId, qty('0.25'))));
+    expect(qtys(await documents.lines(doc))[1]).toBe('1');
   });
 
   it('receives everything as sent: shipped quantities, no shortage reasons, a clean review', async () => {

@@ -198,7 +198,8 @@ export class DocumentFlows {
     const chosen = lines.find((l) => l.isShortage) ?? lines[0];
     if (chosen === undefined) return false;
     if (chosen.localId === undefined) throw new StateError('Qator topilmadi');
-    await this.documents.setLineQty(doc, chosen.localId, chosen.qty.plus(qty), this.clock.now(), true);
+    // Added inside the write's own transaction: two scans at once must both count.
+    await this.documents.addQtyToLine(doc, chosen.localId, qty, this.clock.now());
     return true;
   }
 
