@@ -117,6 +117,12 @@ describe('SyncEngine queue operations', () => {
     for (const bad of [noServerId, sent, 999]) {
       await expect(f.engine.retryConfirm(bad)).rejects.toThrow("Qayta tasdiqlab bo'lmaydi");
     }
+
+    // Two requests at once: one confirmation, the other is refused.
+    const twice = await storeDoc(f, DocType.transfer, { state: DocState.confirmFailed, serverId: 43 });
+    const results = await Promise.allSettled([f.engine.retryConfirm(twice), f.engine.retryConfirm(twice)]);
+    expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+    expect(await opsOf(f, twice)).toHaveLength(1);
   });
 });
 

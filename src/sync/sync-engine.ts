@@ -125,16 +125,19 @@ export class SyncEngine {
   }
 
   async retryConfirm(localId: number): Promise<void> {
-    const doc = await this._documents.get(localId);
-    if (!doc || doc.state !== DocState.confirmFailed || doc.serverId === undefined) {
-      throw new StateError("Qayta tasdiqlab bo'lmaydi");
-    }
-    const now = this._clock.now();
-    await this._documents.updateState(localId, DocState.confirmQueued, now, {
-      wantConfirm: true,
-      clearError: true,
+    // Under the claim, so two requests at once cannot both pass the check and queue two confirms.
+    await this._exclusive(async () => {
+      const doc = await this._documents.get(localId);
+      if (!doc || doc.state !== DocState.confirmFailed || doc.serverId === undefined) {
+        throw new StateError("Qayta tasdiqlab bo'lmaydi");
+      }
+      const now = this._clock.now();
+      await this._documents.updateState(localId, DocState.confirmQueued, now, {
+        wantConfirm: true,
+        clearError: true,
+      });
+      await this._ops.enqueue(SyncOpKind.confirm, localId, newClientUid(), now);
     });
-    await this._ops.enqueue(SyncOpKind.confirm, localId, newClientUid(), now);
     this._emit();
   }
 

@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { quietApi } from '../../../test/controller-fixture';
@@ -101,12 +101,16 @@ describe('IncomingTransfersScreen', () => {
     await screen.findByText('Server ichki xatosi');
   });
 
-  it('opens a transfer as a receipt in place of the list, and the same receipt the next time', async () => {
+  it('opens a transfer as one receipt in place of the list (a double tap too), and the same one the next time', async () => {
     ready = await readyController();
     const { controller } = ready;
     await controller.reference.replaceIncomingTransfers([t501]);
     const page = await showPage(controller, <IncomingTransfersScreen />);
-    await userEvent.click(await screen.findByText('OT-501'));
+    const row = await screen.findByText('OT-501');
+    act(() => {
+      fireEvent.click(row);
+      fireEvent.click(row);
+    });
     await screen.findByRole('heading', { name: 'OT-501 · Yunusobod' });
     expect(screen.queryByText("Kelayotgan o'tkazmalar")).toBeNull();
 

@@ -15,6 +15,7 @@ import type { IncomingTransfer } from '../../domain/catalog';
 import { useAppControllerRead } from '../app-scope';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
+import { useOneAtATime } from '../use-one-at-a-time';
 import { BackIcon, ChevronRightIcon, LorryIcon, RefreshIcon } from '../components/icons';
 import { TransferReceiveScreen } from './transfer-receive-screen';
 
@@ -34,7 +35,7 @@ export function IncomingTransfersScreen() {
   const shown = useRef(true);
   const started = useRef(false);
   // One tap opens one receipt: a second tap meanwhile would make a second draft of the same transfer.
-  const opening = useRef(false);
+  const oneAtATime = useOneAtATime();
 
   const load = useCallback(async (): Promise<void> => {
     try {
@@ -75,15 +76,11 @@ export function IncomingTransfersScreen() {
   }, [load, refresh]);
 
   const open = async (transfer: IncomingTransfer): Promise<void> => {
-    if (opening.current) return;
-    opening.current = true;
     try {
       const localId = await controller.flows.openReceive(transfer);
       if (shown.current) nav.replace(<TransferReceiveScreen localId={localId} />);
     } catch (error) {
       if (shown.current) notices.showError(error);
-    } finally {
-      opening.current = false;
     }
   };
 
@@ -118,7 +115,7 @@ export function IncomingTransfersScreen() {
       ) : (
         <List aria-label="Kelayotgan o'tkazmalar">
           {transfers.map((transfer) => (
-            <ListItemButton key={transfer.id} onClick={() => void open(transfer)}>
+            <ListItemButton key={transfer.id} onClick={() => void oneAtATime(() => open(transfer))}>
               <ListItemIcon>
                 <LorryIcon />
               </ListItemIcon>

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { act, cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loggedInKeys, sessionWith } from '../../../test/controller-fixture';
 import {
   readyController,
@@ -11,6 +11,7 @@ import {
   type ReadyController,
 } from '../../../test/screen-harness';
 import { Qty } from '../../core/money';
+import { SyncOpKind } from '../../data/sync-ops-repository';
 import { OpenStocktake } from '../../domain/catalog';
 import { DocState } from '../../domain/documents';
 import { StocktakeCountScreen } from './stocktake-count-screen';
@@ -274,6 +275,23 @@ describe('StocktakeCountScreen by state', () => {
     await waitFor(() => expect(api.callsOf('finishStocktake')).toHaveLength(1));
     await act(() => controller.whenSyncIdle());
     expect((await controller.documents.get(localId))?.state).toBe(DocState.confirmQueued);
+  });
+
+  it('queues one confirmation for a double tap on "Qayta yakunlash"', async () => {
+    const { controller, localId } = await openCount(['stocktake.manage']);
+    vi.spyOn(controller, 'syncNow').mockResolvedValue();
+    await moveTo(localId, DocState.confirmFailed);
+    const retry = await screen.findByRole('button', { name: 'Qayta yakunlash' });
+    act(() => {
+      fireEvent.click(retry);
+      fireEvent.click(retry);
+    });
+    await waitFor(async () =>
+      expect((await controller.documents.get(localId))?.state).toBe(DocState.confirmQueued),
+    );
+    await act(() => controller.whenSyncIdle());
+    expect((await controller.ops.active()).map((op) => op.kind)).toEqual([SyncOpKind.confirm]);
+    expect(screen.queryByText("Qayta tasdiqlab bo'lmaydi")).toBeNull();
   });
 
   it('takes a queued stocktake back to the phone', async () => {

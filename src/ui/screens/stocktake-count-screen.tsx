@@ -26,6 +26,7 @@ import { productScannerSettings, ScannerPanel } from '../components/scanner-pane
 import { StateBadge } from '../components/state-badge';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
+import { useOneAtATime } from '../use-one-at-a-time';
 import { askDuplicateScan } from './duplicate-scan-dialog';
 import { ProductSearchScreen } from './product-search-screen';
 import { ReviewScreen } from './review-screen';
@@ -58,6 +59,7 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
   const nav = useNavigation();
   const notices = useNotices();
   const { host, element: dialogs } = useDialogHost();
+  const oneAtATime = useOneAtATime();
 
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
   const [askMode, setAskModeState] = useState(false);
@@ -325,7 +327,11 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
             {lastText !== undefined && (
               <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
                 <Typography sx={{ flexGrow: 1 }}>{`Oxirgi: ${lastText}`}</Typography>
-                <Button size="small" disabled={lastCount === undefined} onClick={() => void undoLast()}>
+                <Button
+                  size="small"
+                  disabled={lastCount === undefined}
+                  onClick={() => void oneAtATime(undoLast)}
+                >
                   Oxirgisini bekor qilish
                 </Button>
               </Box>
@@ -360,17 +366,17 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
       >
         <Typography sx={{ flexGrow: 1 }}>{`Skanlar: ${lines.length}`}</Typography>
         {editable && (
-          <Button variant="contained" onClick={() => void send()}>
+          <Button variant="contained" onClick={() => void oneAtATime(send)}>
             YUBORISH
           </Button>
         )}
         {doc.state === DocState.queued && (
-          <Button variant="outlined" onClick={() => void dequeue()}>
+          <Button variant="outlined" onClick={() => void oneAtATime(dequeue)}>
             Navbatdan olish
           </Button>
         )}
         {doc.state === DocState.confirmFailed && canConfirm && (
-          <Button variant="contained" onClick={() => void retryConfirm()}>
+          <Button variant="contained" onClick={() => void oneAtATime(retryConfirm)}>
             Qayta yakunlash
           </Button>
         )}

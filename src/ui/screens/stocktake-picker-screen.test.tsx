@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loggedInKeys, sessionWith } from '../../../test/controller-fixture';
@@ -127,6 +127,17 @@ describe('StocktakePickerScreen', () => {
     await user().click(screen.getByRole('button', { name: 'Orqaga' }));
     await waitFor(() => expect(page.isClosed()).toBe(true));
     expect(screen.getByTestId('harness-home')).toBeTruthy();
+  });
+
+  it('opens one local document for a double tap on a row', async () => {
+    const { controller } = await openPicker(counter, { cached: [stocktake(1, 1, 'full', 'INV-1')] });
+    const row = await screen.findByText('INV-1');
+    act(() => {
+      fireEvent.click(row);
+      fireEvent.click(row);
+    });
+    await screen.findByRole('heading', { name: 'INV-1' });
+    expect(await controller.documents.list(DocType.stocktake)).toHaveLength(1);
   });
 
   it('starts a stocktake in the chosen warehouse and counts it; a refusal is shown', async () => {

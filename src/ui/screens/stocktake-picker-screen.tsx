@@ -18,6 +18,7 @@ import { useDialogHost } from '../components/dialog-host';
 import { pickWarehouse } from '../components/warehouse-picker';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
+import { useOneAtATime } from '../use-one-at-a-time';
 import { StocktakeCountScreen } from './stocktake-count-screen';
 import { BackIcon, ChevronRightIcon, InventoryIcon, PlayIcon, RefreshIcon } from '../components/icons';
 
@@ -35,6 +36,8 @@ export function StocktakePickerScreen() {
   const nav = useNavigation();
   const notices = useNotices();
   const { host, element: dialogs } = useDialogHost();
+  // Opening makes a local draft and starting makes a server stocktake: never twice for one tap.
+  const oneAtATime = useOneAtATime();
 
   const [stocktakes, setStocktakes] = useState<OpenStocktake[]>([]);
   const [names, setNames] = useState<ReadonlyMap<number, string>>(new Map());
@@ -156,7 +159,7 @@ export function StocktakePickerScreen() {
       ) : (
         <List>
           {stocktakes.map((s) => (
-            <ListItemButton key={s.id} onClick={() => void openRow(s)}>
+            <ListItemButton key={s.id} onClick={() => void oneAtATime(() => openRow(s))}>
               <ListItemIcon>
                 <InventoryIcon />
               </ListItemIcon>
@@ -177,7 +180,7 @@ export function StocktakePickerScreen() {
           variant="extended"
           color="primary"
           disabled={!online || busy}
-          onClick={() => void start()}
+          onClick={() => void oneAtATime(start)}
           sx={{ position: 'fixed', bottom: 16, right: 16 }}
         >
           <PlayIcon sx={{ mr: 1 }} />

@@ -201,6 +201,19 @@ describe('TransferReceiveScreen', () => {
     expect((await controller.documents.get(doc))!.header.note).toBe('qadoq yorilgan');
   });
 
+  it('opens one review for a double tap on "KO\'RIB CHIQISH"', async () => {
+    const { controller, doc } = await openReceipt([[101, '5']]);
+    const page = await show(controller, doc);
+    const review = screen.getByRole('button', { name: "KO'RIB CHIQISH" });
+    act(() => {
+      fireEvent.click(review);
+      fireEvent.click(review);
+    });
+    await screen.findByText("Ko'rib chiqish");
+    await act(() => controller.whenSyncIdle());
+    expect(page.nav.depth).toBe(2);
+  });
+
   it('takes a queued receipt back to the phone', async () => {
     const { controller, doc } = await openReceipt([[101, '5']]);
     await controller.flows.receiveAllAsSent(doc);

@@ -22,6 +22,7 @@ import { productScannerSettings, ScannerPanel } from '../components/scanner-pane
 import { StateBadge } from '../components/state-badge';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
+import { useOneAtATime } from '../use-one-at-a-time';
 import { ProductSearchScreen } from './product-search-screen';
 import { ReviewScreen } from './review-screen';
 import { BackIcon, DoneAllIcon } from '../components/icons';
@@ -54,6 +55,7 @@ export function TransferReceiveScreen({ localId }: { localId: number }) {
   const nav = useNavigation();
   const notices = useNotices();
   const { host, element: dialogs } = useDialogHost();
+  const oneAtATime = useOneAtATime();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const [note, setNote] = useState('');
   const noteRef = useRef('');
@@ -61,8 +63,8 @@ export function TransferReceiveScreen({ localId }: { localId: number }) {
   const shown = useRef(true);
   const closing = useRef(false);
   const loadSeq = useRef(0);
-  // Scans are handled one after another: each adds to a quantity it has just read, so two at once
-  // would lose one of them.
+  // Scans are handled one after another: each picks the line that is still short when it runs, so two
+  // at once could both fill the same line and leave the next one short.
   const scanQueue = useRef<Promise<void>>(Promise.resolve());
   const loadedRef = useRef<Loaded | null>(null);
 
@@ -244,7 +246,7 @@ export function TransferReceiveScreen({ localId }: { localId: number }) {
           <Box sx={{ mt: 2 }}>
             <ScannerPanel onCode={onCode} {...productScannerSettings} />
             <Box sx={{ display: 'flex', justifyContent: 'flex-end', mt: 1 }}>
-              <Button startIcon={<DoneAllIcon />} onClick={() => void receiveAll()}>
+              <Button startIcon={<DoneAllIcon />} onClick={() => void oneAtATime(receiveAll)}>
                 Hammasi to&apos;liq keldi
               </Button>
             </Box>
@@ -283,12 +285,12 @@ export function TransferReceiveScreen({ localId }: { localId: number }) {
       <Paper square elevation={3} sx={{ p: 1.5, display: 'flex', alignItems: 'center', gap: 1 }}>
         <Typography sx={{ flexGrow: 1 }}>Qatorlar: {lines.length}</Typography>
         {doc.state === DocState.queued && (
-          <Button variant="outlined" onClick={() => void dequeue()}>
+          <Button variant="outlined" onClick={() => void oneAtATime(dequeue)}>
             Navbatdan olish
           </Button>
         )}
         {editable && (
-          <Button variant="contained" onClick={() => void openReview()}>
+          <Button variant="contained" onClick={() => void oneAtATime(openReview)}>
             KO&apos;RIB CHIQISH
           </Button>
         )}
