@@ -34,12 +34,19 @@ interface Entry {
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
+// Outside a stack a page counts as shown.
+const PageShownContext = createContext(true);
 const historyMarker = 'velmoPage';
 
 export function useNavigation(): Navigation {
   const navigation = useContext(NavigationContext);
   if (navigation === null) throw new Error('useNavigation: no NavigationStack above this component');
   return navigation;
+}
+
+/** Whether the page around the caller is the one on display, not one covered by a page above it. */
+export function usePageShown(): boolean {
+  return useContext(PageShownContext);
 }
 
 /**
@@ -128,10 +135,14 @@ export function NavigationStack({ home }: { home: ReactNode }) {
 
   return (
     <NavigationContext.Provider value={navigation}>
-      <Box sx={{ display: entries.length === 0 ? 'block' : 'none' }}>{home}</Box>
+      <Box sx={{ display: entries.length === 0 ? 'block' : 'none' }}>
+        <PageShownContext.Provider value={entries.length === 0}>{home}</PageShownContext.Provider>
+      </Box>
       {entries.map((entry, index) => (
         <Box key={entry.id} sx={{ display: index === entries.length - 1 ? 'block' : 'none' }}>
-          {entry.page}
+          <PageShownContext.Provider value={index === entries.length - 1}>
+            {entry.page}
+          </PageShownContext.Provider>
         </Box>
       ))}
     </NavigationContext.Provider>

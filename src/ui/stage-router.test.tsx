@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { access } from 'node:fs/promises';
 import { join } from 'node:path';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppController } from '../app/app-controller';
@@ -10,6 +10,7 @@ import { LocalDb } from '../data/local-db';
 import { NodeDatabaseFactory } from '../platform/node/node-database';
 import { SecureKeys } from '../security/secure-store';
 import { MemorySecureStore } from '../../test/memory-secure-store';
+import { readyController } from '../../test/screen-harness';
 import { testControllerSetup } from '../../test/test-controller';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { AppScope, useAppController, useAppControllerRead } from './app-scope';
@@ -39,10 +40,10 @@ afterEach(async () => {
   await dir.cleanup();
 });
 
-function moveTo(stage: AppStage): void {
+function moveTo(stage: AppStage, target: AppController = controller): void {
   act(() => {
-    controller.stage = stage;
-    controller.notify();
+    target.stage = stage;
+    target.notify();
   });
 }
 
@@ -82,6 +83,31 @@ describe('StageRouter', () => {
 
     expect(await screen.findByRole('heading', { name: 'VELMO Ombor' })).toBeTruthy();
     expect(controller.initError).toBeUndefined();
+  });
+});
+
+describe('StageRouter, leaving ready', () => {
+  it('closes the pages and dialogs above the home screen when the stage locks', async () => {
+    const ready = await readyController();
+    try {
+      render(<VelmoApp controller={ready.controller} />);
+      await userEvent.click(await screen.findByRole('button', { name: 'Sozlamalar' }));
+      await userEvent.click(await screen.findByRole('button', { name: /^Chiqish/ }));
+      expect(await screen.findByRole('dialog', { name: 'Chiqish' })).toBeTruthy();
+
+      moveTo(AppStage.locked, ready.controller);
+
+      expect(screen.getByText('PIN kodni kiriting')).toBeTruthy();
+      expect(screen.queryByRole('heading', { name: 'Sozlamalar' })).toBeNull();
+      await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+
+      moveTo(AppStage.ready, ready.controller);
+      expect(screen.getByRole('button', { name: 'BARCHA HUJJATLAR' })).toBeTruthy();
+      expect(screen.queryByRole('heading', { name: 'Sozlamalar' })).toBeNull();
+    } finally {
+      cleanup();
+      await ready.fx.close();
+    }
   });
 });
 

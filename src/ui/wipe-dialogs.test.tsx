@@ -1,7 +1,8 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ResponseFormatError } from '../api/api-error';
 import { readyController, type ReadyController } from '../../test/screen-harness';
 import { AppStage } from '../app/app-stage';
 import { WipeReason } from '../app/local-wipe';
@@ -135,6 +136,41 @@ describe('confirmWipe', () => {
     expect(within(dialog).queryByRole('textbox')).toBeNull();
     expect(button(dialog, 'Chiqish').disabled).toBe(false);
     expect(api.callsOf('submitDocument')).toHaveLength(1);
+  });
+
+  it("shows a sync failure that is not the server's, and counts again all the same", async () => {
+    const { controller, api } = await setup(1);
+    api.queue('fetchCatalog', new ResponseFormatError('', 'javob JSON emas'));
+    const dialog = await ask('ask logout');
+
+    await userEvent.click(button(dialog, 'AVVAL SINXRONLASH'));
+
+    expect(await screen.findByText("Server javobi noto'g'ri formatda: javob JSON emas")).toBeTruthy();
+    expect(within(dialog).getByText('1 ta hujjat hali yuborilmagan.')).toBeTruthy();
+    expect(button(dialog, 'AVVAL SINXRONLASH').disabled).toBe(false);
+    expect(controller.stage).toBe(AppStage.ready);
+  });
+
+  it('runs one destructive flow at a time: a tap while a logout waits for the server asks nothing', async () => {
+    const { controller, api } = await setup();
+    let answerLogout!: () => void;
+    api.queue('logout', () => new Promise<void>((resolve) => (answerLogout = resolve)));
+    const dialog = await ask('ask logout');
+    await userEvent.click(button(dialog, 'Chiqish'));
+    await vi.waitFor(() => expect(api.callsOf('logout')).toHaveLength(1));
+
+    await userEvent.click(screen.getByRole('button', { name: 'ask logout' }));
+    await userEvent.click(screen.getByRole('button', { name: 'ask switch' }));
+    await expect(answers[1]).resolves.toBe(false);
+    await expect(answers[2]).resolves.toBeUndefined();
+    expect(screen.queryByRole('dialog')).toBeNull();
+
+    await act(async () => answerLogout());
+    await expect(answers[0]).resolves.toBe(true);
+    expect(api.callsOf('logout')).toHaveLength(1);
+    expect(controller.stage).toBe(AppStage.needsLogin);
+    // Free again once the flow has ended.
+    expect(await ask('ask switch')).toBeTruthy();
   });
 
   it('closes unconfirmed when the screen that asked goes away', async () => {

@@ -19,9 +19,9 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import type { AppController } from '../app/app-controller';
 import { WipeReason } from '../app/local-wipe';
 import { useAppController, useAppControllerRead } from './app-scope';
+import { useNotices } from './snackbar';
 
 /** What the user types to accept losing unsent documents; compared after trimming, case counts. */
 export const lossPhrase = "YO'QOTISHNI TASDIQLAYMAN";
@@ -39,6 +39,11 @@ interface DialogLayer {
   open(owner: string, render: (close: Close) => ReactNode): Promise<boolean>;
   /** Closes every dialog of the owner without confirming. */
   dismissAll(owner: string): void;
+  /**
+   * Runs one destructive flow at a time, from the count to the end of the operation; one asked for
+   * meanwhile (a double tap, a tap while a logout waits for the server) answers `idle` at once.
+   */
+  exclusive<T>(idle: T, flow: () => Promise<T>): Promise<T>;
 }
 
 const LayerContext = createContext<DialogLayer | null>(null);
@@ -52,6 +57,7 @@ export function ConfirmDialogScope({ children }: { children: ReactNode }) {
   const [dialogs, setDialogs] = useState<OpenDialog[]>([]);
   const dialogsRef = useRef<OpenDialog[]>([]);
   const nextId = useRef(1);
+  const flowRunning = useRef(false);
 
   const commit = useCallback((next: OpenDialog[]) => {
     dialogsRef.current = next;
@@ -83,6 +89,15 @@ export function ConfirmDialogScope({ children }: { children: ReactNode }) {
       dismissAll(owner) {
         for (const dialog of dialogsRef.current) if (dialog.owner === owner) dialog.close(false);
       },
+      async exclusive(idle, flow) {
+        if (flowRunning.current) return idle;
+        flowRunning.current = true;
+        try {
+          return await flow();
+        } finally {
+          flowRunning.current = false;
+        }
+      },
     }),
     [commit],
   );
@@ -98,7 +113,11 @@ export function ConfirmDialogScope({ children }: { children: ReactNode }) {
 }
 
 /** The calling screen's share of the dialog layer, and whether the screen is still shown. */
-function useOwnedDialogs(): { ask(render: (close: Close) => ReactNode): Promise<boolean>; shown(): boolean } {
+function useOwnedDialogs(): {
+  ask(render: (close: Close) => ReactNode): Promise<boolean>;
+  shown(): boolean;
+  exclusive: DialogLayer['exclusive'];
+} {
   const layer = useContext(LayerContext);
   if (layer === null) throw new Error('confirmation dialogs: no ConfirmDialogScope above this component');
   const owner = useId();
@@ -116,6 +135,7 @@ function useOwnedDialogs(): { ask(render: (close: Close) => ReactNode): Promise<
     () => ({
       ask: (render) => (mounted.current ? layer.open(owner, render) : Promise.resolve(false)),
       shown: () => mounted.current,
+      exclusive: (idle, flow) => layer.exclusive(idle, flow),
     }),
     [layer, owner],
   );
@@ -130,17 +150,18 @@ export function useWipeConfirmation(): (reason: WipeReason) => Promise<boolean> 
   const controller = useAppControllerRead();
   const dialogs = useOwnedDialogs();
   return useCallback(
-    async (reason: WipeReason) => {
-      const unsent = await controller.unsentDocuments();
-      if (!dialogs.shown()) return false;
-      const confirmed = await dialogs.ask((close) => (
-        <WipeDialog reason={reason} initialUnsent={unsent} onClose={close} />
-      ));
-      if (!confirmed) return false;
-      if (reason === WipeReason.logout) await controller.logout();
-      else await controller.wipeAfterDeviceRemoval();
-      return true;
-    },
+    (reason: WipeReason) =>
+      dialogs.exclusive(false, async () => {
+        const unsent = await controller.unsentDocuments();
+        if (!dialogs.shown()) return false;
+        const confirmed = await dialogs.ask((close) => (
+          <WipeDialog reason={reason} initialUnsent={unsent} onClose={close} />
+        ));
+        if (!confirmed) return false;
+        if (reason === WipeReason.logout) await controller.logout();
+        else await controller.wipeAfterDeviceRemoval();
+        return true;
+      }),
     [controller, dialogs],
   );
 }
@@ -152,12 +173,18 @@ export function useWipeConfirmation(): (reason: WipeReason) => Promise<boolean> 
 export function useSwitchServerConfirmation(): () => Promise<void> {
   const controller = useAppControllerRead();
   const dialogs = useOwnedDialogs();
-  return useCallback(async () => {
-    const unsent = await controller.documents.unsentCount();
-    if (!dialogs.shown()) return;
-    const confirmed = await dialogs.ask((close) => <SwitchServerDialog unsent={unsent} onClose={close} />);
-    if (confirmed) await controller.switchServer();
-  }, [controller, dialogs]);
+  return useCallback(
+    () =>
+      dialogs.exclusive(undefined, async () => {
+        const unsent = await controller.documents.unsentCount();
+        if (!dialogs.shown()) return;
+        const confirmed = await dialogs.ask((close) => (
+          <SwitchServerDialog unsent={unsent} onClose={close} />
+        ));
+        if (confirmed) await controller.switchServer();
+      }),
+    [controller, dialogs],
+  );
 }
 
 const titles: Record<WipeReason, string> = {
@@ -183,15 +210,21 @@ function WipeDialog({
   onClose: Close;
 }) {
   const controller = useAppController();
+  const { showError } = useNotices();
   const [unsent, setUnsent] = useState(initialUnsent);
   const [typed, setTyped] = useState('');
   const [syncing, setSyncing] = useState(false);
   const mayProceed = unsent === 0 || typed.trim() === lossPhrase;
 
+  // Server failures end in the controller's state; anything else is shown. Whatever happened, the
+  // new count is what the dialog must show.
   const syncFirst = async (): Promise<void> => {
     setSyncing(true);
     try {
-      await syncThenCount(controller).then(setUnsent);
+      await controller.syncNow().catch(showError);
+      setUnsent(await controller.unsentDocuments());
+    } catch (error) {
+      showError(error);
     } finally {
       setSyncing(false);
     }
@@ -233,19 +266,6 @@ function WipeDialog({
       </DialogActions>
     </Dialog>
   );
-}
-
-/**
- * A requested sync, then the unsent documents counted again. The sync's server failures end in the
- * controller's state; whatever happened, the new count is what the dialog must show.
- */
-async function syncThenCount(controller: AppController): Promise<number> {
-  try {
-    await controller.syncNow();
-  } catch {
-    // The count below tells the user whether anything was sent.
-  }
-  return controller.unsentDocuments();
 }
 
 function SwitchServerDialog({ unsent, onClose }: { unsent: number; onClose: Close }) {

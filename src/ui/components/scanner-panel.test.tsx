@@ -15,6 +15,7 @@ import {
 } from '../../scanner/camera-scanner';
 import { AppScope } from '../app-scope';
 import { DeviceScope, type DeviceServices } from '../device-scope';
+import { NavigationStack, useNavigation, type Navigation } from '../navigation';
 import { cameraFailedText, productScannerSettings, ScannerPanel } from './scanner-panel';
 
 /** A camera that the test feeds with detections. */
@@ -210,5 +211,29 @@ describe('ScannerPanel, camera', () => {
     expect(await screen.findByText(cameraFailedText)).toBeTruthy();
     await user.type(field, 'X9{Enter}');
     expect(codes).toEqual(['X9']);
+  });
+
+  it('stops the camera while another page covers the panel, and starts it again when uncovered', async () => {
+    const factory = new TestCameraFactory();
+    let nav: Navigation | undefined;
+    const Home = () => {
+      nav = useNavigation();
+      return <ScannerPanel {...productScannerSettings} onCode={() => undefined} />;
+    };
+    render(
+      <AppScope controller={controller}>
+        <DeviceScope services={{ camera: factory }}>
+          <NavigationStack home={<Home />} />
+        </DeviceScope>
+      </AppScope>,
+    );
+    const camera = factory.made[0]!;
+    await waitFor(() => expect(camera.running).toBe(true));
+
+    act(() => void nav!.push(<p>review</p>));
+    await waitFor(() => expect(camera.running).toBe(false));
+    act(() => nav!.pop());
+    await waitFor(() => expect(camera.running).toBe(true));
+    expect(factory.made).toHaveLength(1);
   });
 });

@@ -10,6 +10,7 @@ import {
 import { ScanDebouncer } from '../../scanner/scan-debouncer';
 import { useAppControllerRead } from '../app-scope';
 import { useDevice } from '../device-scope';
+import { usePageShown } from '../navigation';
 import { CameraOffIcon, ScannerIcon, TorchIcon } from './icons';
 
 export interface ScannerPanelProps {
@@ -76,9 +77,12 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight }: ScannerPan
 
   const hasCamera = camera !== undefined;
   const showPreview = hasCamera && cameraOn;
+  // A page covered by another one keeps its panel, but its camera must not scan behind the user's back.
+  const pageShown = usePageShown();
+  const cameraRuns = showPreview && pageShown;
 
   useEffect(() => {
-    if (!showPreview || camera === undefined) return;
+    if (!cameraRuns || camera === undefined) return;
     const host = hostRef.current;
     if (host === null) return;
     const scanner = (scannerRef.current ??= camera.create(initialFormats));
@@ -104,7 +108,7 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight }: ScannerPan
       setTorchOn(false);
       cameraQueue.current = cameraQueue.current.then(() => scanner.stop()).catch(() => undefined);
     };
-  }, [showPreview, camera, initialFormats]);
+  }, [cameraRuns, camera, initialFormats]);
 
   const toggleTorch = useCallback(() => {
     const scanner = scannerRef.current;

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import Big from 'big.js';
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { keeperSession, loggedInKeys, sessionWith, warehouse } from '../../../test/controller-fixture';
@@ -322,6 +322,25 @@ describe('actions by state', () => {
       expect(buttonNamed('Qayta tasdiqlash') !== null).toBe(shown);
     },
   );
+
+  it('a double tap on "Qayta tasdiqlash" queues one confirmation', async () => {
+    const session = sessionWith([...keeperSession.permissions, 'write_off.confirm']);
+    const controller = await start(session);
+    const doc = await draft(controller, DocType.writeOff, {}, [line(101, '1')]);
+    await controller.documents.updateState(doc, DocState.confirmFailed, ready!.fx.clock.now(), {
+      serverId: 7,
+    });
+    await open(controller, doc);
+    // Both taps land before the first one's writes are done.
+    const button = screen.getByRole('button', { name: 'Qayta tasdiqlash' });
+    fireEvent.click(button);
+    fireEvent.click(button);
+    await waitFor(async () =>
+      expect((await controller.documents.get(doc))!.state).toBe(DocState.confirmQueued),
+    );
+    const ops = await controller.db.db.query('SELECT op FROM sync_ops WHERE document_local_id = ?', [doc]);
+    expect(ops).toEqual([{ op: 'confirm' }]);
+  });
 
   it('deletes a draft only after "O\'chirish" and closes the editor', async () => {
     const controller = await start();

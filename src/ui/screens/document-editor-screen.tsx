@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import {
   AppBar,
   Box,
@@ -36,6 +36,8 @@ import { productScannerSettings, ScannerPanel } from '../components/scanner-pane
 import { StateBadge } from '../components/state-badge';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
+import { useLiveLoad } from '../use-live-load';
+import { useOneAtATime } from '../use-one-at-a-time';
 import { lineOfProduct, loadEditorData, type EditorData } from './document-editor-data';
 import {
   DateRow,
@@ -97,60 +99,50 @@ interface Entry {
 /** One document of the line-by-line types: its header, its lines, and what its state allows. */
 export function DocumentEditorScreen({ localId }: { localId: number }) {
   const controller = useAppController();
-  const revision = controller.revision;
   const nav = useNavigation();
   const notices = useNotices();
   const { host, element: dialogs } = useDialogHost();
-  const [data, setData] = useState<EditorData | null>(null);
   const [entry, setEntry] = useState<Entry | null>(null);
-  const dataRef = useRef<EditorData | null>(null);
-  const mounted = useRef(true);
   const closed = useRef(false);
   // A second code arriving while one is being entered is dropped: it would replace the open entry.
   const entering = useRef(false);
-  const loadSeq = useRef(0);
+  // One action of the bottom bar at a time: a second tap on the same button would run it twice.
+  const oneAtATime = useOneAtATime();
 
-  const close = useCallback(() => {
+  const [data, setData] = useState<EditorData | null>(null);
+  // Scans read the newest load, not the one of the render they started in.
+  const dataRef = useRef<EditorData | null>(null);
+
+  const close = () => {
     if (closed.current) return;
     closed.current = true;
     nav.pop();
-  }, [nav]);
+  };
 
-  const reload = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    try {
-      const next = await loadEditorData(controller, localId);
-      if (!mounted.current) return;
+  // Every notification of the controller reloads, and so does every change the sync engine reports.
+  const { reload, shown } = useLiveLoad(
+    () => loadEditorData(controller, localId),
+    (next) => {
       if (next === null) {
         close();
         return;
       }
-      if (seq !== loadSeq.current) return;
       dataRef.current = next;
       setData(next);
-    } catch (error) {
-      if (mounted.current) notices.showError(error);
-    }
-  }, [controller, localId, close, notices]);
+    },
+    { onError: notices.showError, everyNotification: true, key: localId },
+  );
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  // Every notification of the controller reloads, and so does every change the sync engine reports.
-  useEffect(() => {
-    const load = async () => {
+  /** Runs a bottom-bar action unless one is still running, then reloads. */
+  const actOnce = (action: () => Promise<void>): Promise<void> =>
+    oneAtATime(async () => {
+      try {
+        await action();
+      } catch (error) {
+        if (shown.current) notices.showError(error);
+      }
       await reload();
-    };
-    void load();
-  }, [reload, revision]);
-  useEffect(() => {
-    const unsubscribe = controller.engine.changes.subscribe(() => void reload());
-    return () => void unsubscribe();
-  }, [controller, reload]);
+    });
 
   const now = () => controller.clock.now();
 
@@ -162,7 +154,7 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
         await controller.documents.updateHeader(localId, fresh.header.copyWith(changes), now());
       }
     } catch (error) {
-      if (mounted.current) notices.showError(error);
+      if (shown.current) notices.showError(error);
     }
     await reload();
   };
@@ -176,7 +168,7 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
       else json['note'] = text;
       await controller.documents.updateHeader(localId, DocumentHeader.fromJson(json), now());
     } catch (error) {
-      if (mounted.current) notices.showError(error);
+      if (shown.current) notices.showError(error);
     }
   };
 
@@ -191,14 +183,14 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
     const existing = lineOfProduct(current.lines, product.id);
     if (existing !== undefined) {
       const choice = await askSameProduct(host, existing.lineNo);
-      if (choice === undefined || !mounted.current) return false;
+      if (choice === undefined || !shown.current) return false;
       if (choice === 'merge') {
         try {
           if (existing.localId !== undefined) {
             await controller.documents.addQtyToLine(localId, existing.localId, weight ?? new Big(1), now());
           }
         } catch (error) {
-          if (mounted.current) notices.showError(error);
+          if (shown.current) notices.showError(error);
         }
         await reload();
         return false;
@@ -227,7 +219,7 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
       tracksExpiry: isCounted && tracks,
       requiresBatch: doc.docType === DocType.writeOff && tracks,
     });
-    if (!mounted.current) return false;
+    if (!shown.current) return false;
     setEntry({ model, policy });
     return true;
   };
@@ -235,7 +227,7 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
   const onCode = async (code: string) => {
     try {
       const result = await controller.lookup.lookup(code);
-      if (!mounted.current) return;
+      if (!shown.current) return;
       if (result.kind === 'invalidCode') {
         notices.showInfo("Kod noto'g'ri o'qildi, qayta skanerlang");
         return;
@@ -250,14 +242,14 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
           const product = await nav.push<Product>(
             <ProductSearchScreen initialCode={result.code.replace(/\s/g, '')} />,
           );
-          if (product !== undefined && mounted.current) sheetOpened = await enterLine(product, null, null);
+          if (product !== undefined && shown.current) sheetOpened = await enterLine(product, null, null);
         }
       } finally {
         // An open sheet keeps the entry going until it closes.
         if (!sheetOpened) entering.current = false;
       }
     } catch (error) {
-      if (mounted.current) notices.showError(error);
+      if (shown.current) notices.showError(error);
     }
   };
 
@@ -282,47 +274,34 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
     try {
       await controller.documents.deleteLine(localId, lineLocalId, now());
     } catch (error) {
-      if (mounted.current) notices.showError(error);
+      if (shown.current) notices.showError(error);
     }
     await reload();
   };
 
-  const deleteDraft = async () => {
-    if ((await askDeleteDraft(host)) !== true) return;
-    try {
+  const deleteDraft = () =>
+    actOnce(async () => {
+      if ((await askDeleteDraft(host)) !== true) return;
       await controller.documents.deleteDraft(localId);
       close();
-    } catch (error) {
-      if (mounted.current) notices.showError(error);
-      await reload();
-    }
-  };
+    });
 
-  const openReview = async () => {
-    await nav.push(<ReviewScreen localId={localId} />);
-    await reload();
-  };
+  const openReview = () => actOnce(() => nav.push(<ReviewScreen localId={localId} />).then(() => undefined));
 
-  const dequeue = async () => {
-    try {
-      if (!(await controller.engine.dequeue(localId)) && mounted.current) {
+  const dequeue = () =>
+    actOnce(async () => {
+      if (!(await controller.engine.dequeue(localId)) && shown.current) {
         notices.showInfo('Hujjat hozir yuborilmoqda');
       }
-    } catch (error) {
-      if (mounted.current) notices.showError(error);
-    }
-    await reload();
-  };
+    });
 
-  const retryConfirm = async () => {
-    try {
+  const retryConfirm = () =>
+    actOnce(async () => {
       await controller.engine.retryConfirm(localId);
-      controller.syncNow().catch(() => undefined);
-    } catch (error) {
-      if (mounted.current) notices.showError(error);
-    }
-    await reload();
-  };
+      controller.syncNow().catch((error: unknown) => {
+        if (shown.current) notices.showError(error);
+      });
+    });
 
   if (data === null) {
     return (

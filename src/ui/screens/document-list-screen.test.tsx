@@ -88,4 +88,29 @@ describe('DocumentListScreen', () => {
     });
     await waitFor(() => expect(rowTexts()[0]).toMatch(/^Navbatda/));
   });
+
+  it('a double tap on "Yangi" creates one draft', async () => {
+    const controller = await start();
+    await showPage(controller, <DocumentListScreen docType={DocType.writeOff} />);
+    await userEvent.dblClick(await screen.findByRole('button', { name: 'Yangi' }));
+    await screen.findByRole('button', { name: "KO'RIB CHIQISH" });
+    expect(await controller.documents.list(DocType.writeOff)).toHaveLength(1);
+  });
+
+  it('keeps following the sync engine when the services are rebuilt under it', async () => {
+    const controller = await start();
+    const id = await stored(controller, DocType.writeOff, DocState.draft);
+    await showPage(controller, <DocumentListScreen docType={DocType.writeOff} />);
+    await waitFor(() => expect(rowTexts()).toHaveLength(1));
+
+    // What a reopened database does: a new engine, announced by a notification.
+    act(() => {
+      controller._buildServices();
+      controller.notify();
+    });
+    await act(async () => {
+      await controller.engine.enqueueSubmit(id, false);
+    });
+    await waitFor(() => expect(rowTexts()[0]).toMatch(/^Navbatda/));
+  });
 });

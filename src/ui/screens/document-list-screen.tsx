@@ -1,4 +1,4 @@
-import { Fragment, useCallback, useEffect, useRef, useState } from 'react';
+import { Fragment, useState } from 'react';
 import {
   AppBar,
   Box,
@@ -20,6 +20,8 @@ import { StateBadge } from '../components/state-badge';
 import { openDocumentScreen } from '../doc-router';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
+import { useLiveLoad } from '../use-live-load';
+import { useOneAtATime } from '../use-one-at-a-time';
 import { AddIcon, BackIcon, ListIcon } from '../components/icons';
 import {
   docFilterLabels,
@@ -46,61 +48,43 @@ export function DocumentListScreen({ docType }: { docType?: DocType }) {
   const notices = useNotices();
   const [filter, setFilter] = useState<DocFilter>('all');
   const [documents, setDocuments] = useState<readonly LocalDocument[]>([]);
-  const mounted = useRef(true);
-  const filterRef = useRef(filter);
-  // Only the newest load may show its result: an older one finishing late would show the wrong filter.
-  const loadSeq = useRef(0);
-
-  const reload = useCallback(async () => {
-    const seq = ++loadSeq.current;
-    try {
-      const found = await controller.documents.list(docType ?? null, statesOfFilter(filterRef.current));
-      if (mounted.current && seq === loadSeq.current) setDocuments(found);
-    } catch (error) {
-      if (mounted.current) notices.showError(error);
-    }
-  }, [controller, docType, notices]);
-
-  useEffect(() => {
-    mounted.current = true;
-    void reload();
-    const unsubscribe = controller.engine.changes.subscribe(() => void reload());
-    return () => {
-      mounted.current = false;
-      unsubscribe();
-    };
-  }, [controller, reload]);
+  const { reload, shown } = useLiveLoad(
+    () => controller.documents.list(docType ?? null, statesOfFilter(filter)),
+    setDocuments,
+    { onError: notices.showError, key: filter },
+  );
+  // One page at a time: a second tap while the first is still opening would create a second draft.
+  const oneAtATime = useOneAtATime();
+  const openOnce = (work: () => Promise<unknown>): Promise<void> =>
+    oneAtATime(async () => {
+      await work();
+      await reload();
+    });
 
   const chooseFilter = (next: DocFilter | null) => {
-    if (next === null) return;
-    filterRef.current = next;
-    setFilter(next);
-    void reload();
+    if (next !== null) setFilter(next);
   };
 
-  const open = async (doc: LocalDocument) => {
-    await openDocumentScreen(nav, doc);
-    await reload();
-  };
+  const open = (doc: LocalDocument) => openOnce(() => openDocumentScreen(nav, doc));
 
-  const create = async (type: DocType) => {
-    if (type === DocType.stocktake) {
-      await nav.push(<StocktakePickerScreen />);
-    } else if (type === DocType.transferReceive) {
-      await nav.push(<IncomingTransfersScreen />);
-    } else {
-      try {
-        const session = controller.session;
-        if (session === undefined) throw new StateError('Sessiya topilmadi');
-        const localId = await controller.flows.createDraft(type, session);
-        const doc = await controller.documents.get(localId);
-        if (mounted.current && doc !== null) await openDocumentScreen(nav, doc);
-      } catch (error) {
-        if (mounted.current) notices.showError(error);
+  const create = (type: DocType) =>
+    openOnce(async () => {
+      if (type === DocType.stocktake) {
+        await nav.push(<StocktakePickerScreen />);
+      } else if (type === DocType.transferReceive) {
+        await nav.push(<IncomingTransfersScreen />);
+      } else {
+        try {
+          const session = controller.session;
+          if (session === undefined) throw new StateError('Sessiya topilmadi');
+          const localId = await controller.flows.createDraft(type, session);
+          const doc = await controller.documents.get(localId);
+          if (shown.current && doc !== null) await openDocumentScreen(nav, doc);
+        } catch (error) {
+          if (shown.current) notices.showError(error);
+        }
       }
-    }
-    await reload();
-  };
+    });
 
   const action = docType === undefined ? undefined : actionOf(docType);
 

@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useRef, useState, type TouchEvent } from 'react';
+import { useEffect, useRef, useState, type TouchEvent } from 'react';
 import {
   AppBar,
   Box,
@@ -28,6 +28,7 @@ import { OnlineBadge } from '../components/online-badge';
 import { openDocumentScreen } from '../doc-router';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
+import { useLiveLoad } from '../use-live-load';
 import { useWipeConfirmation } from '../wipe-dialogs';
 
 const waitingStates = [DocState.queued, DocState.sending, DocState.confirmQueued];
@@ -96,47 +97,20 @@ export function SyncScreen() {
   const notices = useNotices();
   const confirmWipe = useWipeConfirmation();
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
+  const { reload, shown } = useLiveLoad(() => loadState(controller), setLoaded, {
+    onError: notices.showError,
+  });
   const [refreshingCatalog, setRefreshingCatalog] = useState(false);
-  const shown = useRef(true);
-  const loadSeq = useRef(0);
   const pullStart = useRef<number | undefined>(undefined);
   const listRef = useRef<HTMLDivElement>(null);
-
-  const reload = async (): Promise<void> => {
-    const seq = ++loadSeq.current;
-    let next: Loaded;
-    try {
-      next = await loadState(controller);
-    } catch (error) {
-      if (shown.current) notices.showError(error);
-      return;
-    }
-    // A slower earlier load never overwrites a later one.
-    if (shown.current && seq === loadSeq.current) setLoaded(next);
-  };
-  const reloadFromEffect = useEffectEvent(() => {
-    reload().catch(() => undefined);
-  });
-
-  // The engine is rebuilt whenever the database is reopened; the subscription follows it.
-  const engine = controller.engine;
-  useEffect(() => {
-    shown.current = true;
-    const unsubscribe = engine.changes.subscribe(() => reloadFromEffect());
-    reloadFromEffect();
-    return () => {
-      shown.current = false;
-      void unsubscribe();
-    };
-  }, [engine]);
 
   // The engine reports before the sync's time is stored: the end of a run brings "Oxirgi" up to date.
   const syncing = controller.syncing;
   const wasSyncing = useRef(syncing);
   useEffect(() => {
-    if (wasSyncing.current && !syncing) reloadFromEffect();
+    if (wasSyncing.current && !syncing) void reload();
     wasSyncing.current = syncing;
-  }, [syncing]);
+  }, [syncing, reload]);
 
   const syncAll = async (): Promise<void> => {
     try {

@@ -1,0 +1,71 @@
+import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
+import { useAppController } from './app-scope';
+
+export interface LiveLoad {
+  /** Loads again; settles once this load is applied, dropped or reported. */
+  reload(): Promise<void>;
+  /** False once the screen has gone: work that finishes later must not touch it. */
+  readonly shown: { readonly current: boolean };
+}
+
+export interface LiveLoadOptions {
+  /** Called with a failed load while the screen is shown. */
+  onError: (error: unknown) => void;
+  /** Load again at every notification of the controller, not only at the engine's changes. */
+  everyNotification?: boolean;
+  /** Load again whenever this value changes (a filter, the id of what is shown). */
+  key?: unknown;
+}
+
+/**
+ * Keeps a screen on the stored truth: `load` runs when the screen is first shown, whenever `key`
+ * changes, and at every change the sync engine reports. The subscription follows the engine when
+ * the database is reopened under an open screen. Loads are not serialised: only the newest one
+ * that finishes is applied, and only while the screen is shown.
+ */
+export function useLiveLoad<T>(
+  load: () => Promise<T>,
+  apply: (value: T) => void,
+  { onError, everyNotification = false, key }: LiveLoadOptions,
+): LiveLoad {
+  const controller = useAppController();
+  const shown = useRef(true);
+  const loadSeq = useRef(0);
+  // The newest render's callbacks, so a load started by an event reads the newest props and state.
+  const latest = useRef({ load, apply, onError });
+  useLayoutEffect(() => {
+    latest.current = { load, apply, onError };
+  });
+
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const reload = useCallback(async (): Promise<void> => {
+    const seq = ++loadSeq.current;
+    let value: T;
+    try {
+      value = await latest.current.load();
+    } catch (error) {
+      if (shown.current) latest.current.onError(error);
+      return;
+    }
+    if (shown.current && seq === loadSeq.current) latest.current.apply(value);
+  }, []);
+
+  const engine = controller.engine;
+  useEffect(() => {
+    const unsubscribe = engine.changes.subscribe(() => void reload());
+    return () => void unsubscribe();
+  }, [engine, reload]);
+
+  const revision = everyNotification ? controller.revision : 0;
+  useEffect(() => {
+    void reload();
+  }, [reload, revision, key]);
+
+  return { reload, shown };
+}
