@@ -1,0 +1,170 @@
+import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startDemoServer, type DemoServer } from '../../server/demo-server';
+import { makeTempDir, type TempDir } from '../../test/temp-dir';
+import { launchChromium } from '../shell/shell-browser';
+import { AppDriver, buildApp, ServerView, type ServerDocument } from './app-driver';
+
+const USER = 'omborchi';
+const PIN = '2580';
+const SCAN_HINT = 'Kod yoki nom yozing...';
+
+let dir: TempDir;
+let server: DemoServer;
+let view: ServerView;
+let context: BrowserContext;
+let app: AppDriver;
+let product: { id: number; nameUz: string; barcode: string };
+let seededIds: Set<number>;
+
+/** The documents this run delivered, beyond what the demo business started with. */
+async function deliveredDocuments(): Promise<ServerDocument[]> {
+  return (await view.documents()).filter((d) => !seededIds.has(d.id));
+}
+
+beforeAll(async () => {
+  dir = await makeTempDir('velmo-e2e-app-');
+  const appDir = join(dir.path, 'dist');
+  await buildApp(appDir);
+  server = await startDemoServer({
+    port: 0,
+    dataDir: join(dir.path, 'server'),
+    appDir,
+    adminPassword: 'app-flow-admin',
+    log: () => undefined,
+  });
+  view = new ServerView(server);
+  product = await view.pieceProduct(USER);
+  seededIds = new Set((await view.documents()).map((d) => d.id));
+  context = await launchChromium(join(dir.path, 'profile'));
+  app = new AppDriver(await context.newPage());
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  await dir?.cleanup();
+});
+
+/** On the shown editor: adds one piece of the product by its barcode and opens the review. */
+async function addLineAndReview(): Promise<void> {
+  await app.enterCode(SCAN_HINT, product.barcode);
+  await app.text(product.nameUz).waitFor();
+  await app.button("QO'SHISH").click();
+  await app.text('Jami: 1 qator').waitFor();
+  await app.button("KO'RIB CHIQISH").click();
+  await app.heading("Ko'rib chiqish").waitFor();
+}
+
+describe('the app in the browser, as a warehouse worker uses it', () => {
+  it('connects by the pasted link, logs in, sets a PIN and reaches the home screen', async () => {
+    // The link carries the address phones are given; the page is opened there, as on a phone.
+    await app.page.goto(`${server.publicUrl}/`);
+    await app.stage('needsConnect').waitFor();
+    await app.enterCode('QR matnini joylashtiring', server.newConnectionLink().link);
+
+    await app.stage('needsLogin').waitFor();
+    await app.page.getByRole('textbox', { name: 'Login' }).fill(USER);
+    const password = server.demoUsers.find((u) => u.username === USER)?.password ?? '';
+    await app.page.getByLabel('Parol', { exact: true }).fill(password);
+    await app.button('KIRISH').click();
+
+    await app.stage('needsPinSetup').waitFor();
+    await app.typePin(PIN);
+    await app.text('PIN kodni tasdiqlang').waitFor();
+    await app.typePin(PIN);
+
+    await app.stage('ready').waitFor();
+    await app.heading('VELMO Ombor').waitFor();
+    await app.text('Yuborilmagan: 0').waitFor();
+  });
+
+  it('captures a goods receipt by its barcode, sends it, and the server holds it exactly once', async () => {
+    await app.button('KIRIM').click();
+    await app.button('Yangi').click();
+    await app.heading('Kirim').waitFor();
+    await app.choose('Ombor', 'Asosiy ombor');
+    await app.choice('Yetkazuvchi').click();
+    const supplier = (await app.page.getByRole('option').first().textContent()) ?? '';
+    await app.page.getByRole('option').first().click();
+    await app.page.getByRole('combobox', { name: `Yetkazuvchi ${supplier}`, exact: true }).waitFor();
+
+    await addLineAndReview();
+    await app.text('Ogohlantirishlar (0)').waitFor();
+    await app.button('YUBORISH').click();
+    await app.text('Yuborildi').waitFor();
+
+    await expect.poll(deliveredDocuments).toHaveLength(1);
+    // A further sync must not deliver it again.
+    await app.back();
+    await app.back();
+    // The pass ends by asking the status of what was sent: by then a second delivery would have happened.
+    const polled = app.page.waitForResponse(
+      (r) => r.request().method() === 'POST' && r.url().endsWith('/api/mobile/v1/documents/status'),
+    );
+    await app.button('SINXRONLASH').click();
+    expect((await polled).ok()).toBe(true);
+    await app.page.getByRole('button', { name: 'SINXRONLASH', disabled: false }).waitFor();
+    await app.text('Yuborilmagan: 0').waitFor();
+
+    const [receipt, ...others] = await deliveredDocuments();
+    expect(others).toEqual([]);
+    expect(receipt).toMatchObject({ doc_type: 'goods_receipt', warehouse_id: 1 });
+    expect(receipt?.lines.map((l) => [l.product_id, Number(l.qty)])).toEqual([[product.id, 1]]);
+  });
+
+  it('captures a transfer offline, keeps it waiting, and delivers it once the network returns', async () => {
+    await context.setOffline(true);
+    await app.text('Oflayn').waitFor();
+    await app.button("KO'CHIRISH").click();
+    await app.button('Yangi').click();
+    await app.heading("Ko'chirish").waitFor();
+    await app.choose('Qaysi ombordan', 'Asosiy ombor');
+    await app.choose('Qaysi omborga', 'Savdo zali');
+
+    await addLineAndReview();
+    await app.text("Tasdiqlash internet bo'lganda navbat bilan bajariladi").waitFor();
+    await app.button('YUBORISH').click();
+    await app.text('Navbatda').waitFor();
+
+    await app.back();
+    await app.back();
+    await app.text('Yuborilmagan: 1').waitFor();
+    await app.text('Yuborilmagan: 1').click();
+    await app.heading('Sinxronlash').waitFor();
+    await app.text('Navbatda (1)').waitFor();
+    expect(await deliveredDocuments()).toHaveLength(1);
+
+    await context.setOffline(false);
+    await app.button('HAMMASINI QAYTA YUBORISH').click();
+    await app.text('Navbatda (0)').waitFor();
+    await app.text('Xatolar (0)').waitFor();
+    await app.back();
+    await app.text('Yuborilmagan: 0').waitFor();
+
+    const transfers = (await deliveredDocuments()).filter((d) => d.doc_type === 'transfer');
+    expect(transfers).toHaveLength(1);
+    expect(transfers[0]).toMatchObject({ warehouse_id: 1, header: { target_warehouse_id: 2 } });
+    expect(transfers[0]?.lines.map((l) => [l.product_id, Number(l.qty)])).toEqual([[product.id, 1]]);
+  });
+
+  it('after a reload asks for the PIN and still holds both sent documents', async () => {
+    await app.page.reload();
+    await app.stage('locked').waitFor();
+    await app.text('PIN kodni kiriting').waitFor();
+    await app.typePin(PIN);
+    await app.stage('ready').waitFor();
+
+    await app.button('BARCHA HUJJATLAR').click();
+    await app.heading('Barcha hujjatlar').waitFor();
+    // The phone keeps a document's number only once the server confirms it; these were only sent.
+    const rows = app.page.locator('[data-doc-id]').filter({ visible: true });
+    await expect
+      .poll(() => rows.allInnerTexts())
+      .toEqual([
+        expect.stringMatching(/^Yuborildi\s+1 qator\s+Ko'chirish · Filial ichida · /),
+        expect.stringMatching(/^Yuborildi\s+1 qator\s+Kirim · /),
+      ]);
+  });
+});
