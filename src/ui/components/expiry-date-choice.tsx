@@ -30,54 +30,85 @@ export interface ExpiryDateButtonProps {
 
 /** The button that shows the chosen expiry date and opens its choice; cancelling keeps the old date. */
 export function ExpiryDateButton({ value, onChange, clock }: ExpiryDateButtonProps) {
-  const [choosing, setChoosing] = useState<{ min: string; max: string; text: string } | null>(null);
-
+  const [choosing, setChoosing] = useState<DateChoice | null>(null);
   const open = () => {
     const range = expiryDateRange(clock.now());
     setChoosing({ min: range.min, max: range.max, text: value ?? range.initial });
   };
-  const valid =
-    choosing !== null &&
-    isoDate.test(choosing.text) &&
-    choosing.text >= choosing.min &&
-    choosing.text <= choosing.max;
-
   return (
     <>
       <Button variant="outlined" startIcon={<CalendarIcon />} onClick={open} fullWidth>
         {value === null ? 'Muddat (majburiy)' : `Muddat: ${value}`}
       </Button>
-      <Dialog open={choosing !== null} onClose={() => setChoosing(null)}>
-        {choosing !== null && (
-          <>
-            <DialogContent>
-              <TextField
-                type="date"
-                autoFocus
-                fullWidth
-                value={choosing.text}
-                onChange={(e) => setChoosing({ ...choosing, text: e.target.value })}
-                helperText="Yaroqlilik muddati"
-                slotProps={{
-                  htmlInput: { min: choosing.min, max: choosing.max, 'aria-label': 'Yaroqlilik muddati' },
-                }}
-              />
-            </DialogContent>
-            <DialogActions>
-              <Button onClick={() => setChoosing(null)}>BEKOR</Button>
-              <Button
-                disabled={!valid}
-                onClick={() => {
-                  onChange(choosing.text);
-                  setChoosing(null);
-                }}
-              >
-                OK
-              </Button>
-            </DialogActions>
-          </>
-        )}
-      </Dialog>
+      <DateChoiceDialog
+        choice={choosing}
+        label="Yaroqlilik muddati"
+        onChoice={onChange}
+        onClose={() => setChoosing(null)}
+      />
     </>
+  );
+}
+
+/** A date to choose within [min, max], starting at `text`. */
+export interface DateChoice {
+  min: string;
+  max: string;
+  text: string;
+}
+
+/**
+ * The platform's date picker in a dialog; OK only for a date inside the range. Closing or "BEKOR"
+ * keeps the old date.
+ */
+export function DateChoiceDialog({
+  choice,
+  label,
+  onChoice,
+  onClose,
+}: {
+  choice: DateChoice | null;
+  label: string;
+  onChoice: (date: string) => void;
+  onClose: () => void;
+}) {
+  const [text, setText] = useState<string | null>(null);
+  const shown = text ?? choice?.text ?? '';
+  const valid = choice !== null && isoDate.test(shown) && shown >= choice.min && shown <= choice.max;
+  const close = () => {
+    setText(null);
+    onClose();
+  };
+  return (
+    <Dialog open={choice !== null} onClose={close}>
+      {choice !== null && (
+        <>
+          <DialogContent>
+            <TextField
+              type="date"
+              autoFocus
+              fullWidth
+              value={shown}
+              onChange={(e) => setText(e.target.value)}
+              helperText={label}
+              slotProps={{ htmlInput: { min: choice.min, max: choice.max, 'aria-label': label } }}
+            />
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={close}>BEKOR</Button>
+            <Button
+              disabled={!valid}
+              onClick={() => {
+                setText(null);
+                onChoice(shown);
+                onClose();
+              }}
+            >
+              OK
+            </Button>
+          </DialogActions>
+        </>
+      )}
+    </Dialog>
   );
 }

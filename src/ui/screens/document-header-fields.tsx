@@ -1,9 +1,5 @@
 import { useState } from 'react';
 import {
-  Button,
-  Dialog,
-  DialogActions,
-  DialogContent,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -17,6 +13,7 @@ import type { DocumentHeaderChanges } from '../../domain/documents';
 import { DocType, TransferMode } from '../../domain/documents';
 import type { UserSession } from '../../domain/session';
 import { CalendarIcon } from '../components/icons';
+import { DateChoiceDialog, type DateChoice } from '../components/expiry-date-choice';
 import type { EditorData } from './document-editor-data';
 import { businessDateChoice } from './document-texts';
 
@@ -196,17 +193,12 @@ const datedTypes: readonly DocType[] = [
 
 export function DateRow({ data, editable, now, onChange }: HeaderFieldsProps & { now: () => Date }) {
   const { doc } = data;
-  const [choosing, setChoosing] = useState<{ min: string; max: string; text: string } | null>(null);
+  const [choosing, setChoosing] = useState<DateChoice | null>(null);
   const canChoose = editable && datedTypes.includes(doc.docType);
   const open = () => {
     const choice = businessDateChoice(now(), doc.header.businessDate);
     setChoosing({ min: choice.min, max: choice.max, text: choice.initial });
   };
-  const valid =
-    choosing !== null &&
-    /^\d{4}-\d{2}-\d{2}$/.test(choosing.text) &&
-    choosing.text >= choosing.min &&
-    choosing.text <= choosing.max;
   return (
     <>
       <ListItemButton
@@ -220,37 +212,12 @@ export function DateRow({ data, editable, now, onChange }: HeaderFieldsProps & {
         </ListItemIcon>
         <ListItemText primary={`Sana: ${doc.header.businessDate}`} />
       </ListItemButton>
-      <Dialog open={choosing !== null} onClose={() => setChoosing(null)}>
-        {choosing !== null && (
-          <>
-            <DialogContent>
-              <TextField
-                type="date"
-                autoFocus
-                fullWidth
-                value={choosing.text}
-                onChange={(e) => setChoosing({ ...choosing, text: e.target.value })}
-                helperText="Hujjat sanasi"
-                slotProps={{
-                  htmlInput: { min: choosing.min, max: choosing.max, 'aria-label': 'Hujjat sanasi' },
-                }}
-              />
-            </DialogContent>
-            <DialogActions>
-              <Button onClick={() => setChoosing(null)}>BEKOR</Button>
-              <Button
-                disabled={!valid}
-                onClick={() => {
-                  onChange({ businessDate: choosing.text });
-                  setChoosing(null);
-                }}
-              >
-                OK
-              </Button>
-            </DialogActions>
-          </>
-        )}
-      </Dialog>
+      <DateChoiceDialog
+        choice={choosing}
+        label="Hujjat sanasi"
+        onChoice={(date) => onChange({ businessDate: date })}
+        onClose={() => setChoosing(null)}
+      />
     </>
   );
 }
