@@ -31,6 +31,19 @@ export const MAKERS = [
   "Qo'qon Tong",
 ];
 
+/** The makers that plausibly make each group's goods, so a name never pairs a dairy brand with cigarettes. */
+export const GROUP_MAKERS: Readonly<Record<string, readonly string[]>> = {
+  SM: ['Musaffo', 'Toza Sut', 'Oq Buloq', "Farg'ona Nur"],
+  GK: ['Zarafshon', "Tog' Havosi", 'Chorvoq', "Qo'qon Tong"],
+  NQ: ['Bahor', 'Samarqand Sifat', "Navro'z", 'Sharq'],
+  IC: ['Oq Buloq', 'Chorvoq', "Tog' Havosi", 'Sharq'],
+  BK: ['Oltin Vodiy', "Ipak Yo'li", 'Zarafshon', 'Samarqand Sifat'],
+  MK: ['Musaffo', 'Bahor', "Ipak Yo'li"],
+  XM: ["Ipak Yo'li", 'Sharq', 'Oltin Vodiy'],
+  SH: ["Navro'z", 'Sharq', 'Bahor', 'Samarqand Sifat'],
+  TM: ["Ipak Yo'li", 'Sharq', 'Oltin Vodiy'],
+};
+
 export const GROUPS: GroupTemplate[] = [
   {
     id: 1,

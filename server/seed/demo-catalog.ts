@@ -1,5 +1,5 @@
 import Big from 'big.js';
-import { GROUPS, MAKERS, SUPPLIERS, type GroupTemplate } from './catalog-words';
+import { GROUP_MAKERS, GROUPS, MAKERS, SUPPLIERS, type GroupTemplate } from './catalog-words';
 import { withCheckDigit } from './gs1';
 import type { SeededRandom } from './seeded-random';
 
@@ -101,7 +101,7 @@ export function buildCatalog(rng: SeededRandom, count: number, now: Date, places
     const kind = rng.pick(group.kinds);
     const variant = rng.pick(group.variants);
     const size = rng.pick(group.sizes);
-    const maker = rng.pick(MAKERS);
+    const maker = rng.pick(GROUP_MAKERS[group.code] ?? MAKERS);
     let name = group.weighed ? `${kind} ${variant}` : `${kind} «${maker}» ${variant} ${size}`;
     if (names.has(name)) name = `${name} №${id}`;
     names.add(name);
