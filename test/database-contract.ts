@@ -149,7 +149,7 @@ export function describeDatabaseContract(
         await db.close();
       });
 
-      it("passes a trigger's RAISE text and SQLite's code to the caller", async () => {
+      it("passes a trigger's RAISE text and SQLite's code to the caller, behind an Uzbek sentence", async () => {
         const { db } = await openItems({
           onCreate: async (tx) => {
             await tx.batch([
@@ -167,6 +167,8 @@ export function describeDatabaseContract(
         expect(error).not.toBeInstanceOf(UnreadableDatabaseError);
         expect(error).toMatchObject({ code: 'SQLITE_CONSTRAINT_TRIGGER' });
         expect((error as Error).message).toContain('COST_NOT_VISIBLE');
+        // What a user may see starts as a sentence in their language.
+        expect((error as Error).message).toMatch(/^Ma'lumotlar bazasi xatosi: /);
         await expect(db.query('SELEC 1')).rejects.toMatchObject({ code: 'SQLITE_ERROR' });
         await db.close();
       });

@@ -63,6 +63,18 @@ export class DatabaseError extends Error {
 }
 
 /**
+ * A failure SQLite itself reported: its own (English) text stays for whoever reads the log or matches
+ * a trigger's message, behind an Uzbek sentence for the user who sees it.
+ */
+export function sqliteFailure(
+  sqliteMessage: string,
+  code: string | undefined,
+  cause: unknown,
+): DatabaseError {
+  return new DatabaseError(`Ma'lumotlar bazasi xatosi: ${sqliteMessage}`, code, { cause });
+}
+
+/**
  * The file cannot be read with the key given: a wrong key, an encrypted file opened without one,
  * or a file that is not (or no longer) a database. Only this failure justifies replacing the file;
  * locks, I/O errors and a full disk are plain `DatabaseError`s.

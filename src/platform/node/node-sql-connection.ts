@@ -1,6 +1,6 @@
 import Driver from 'better-sqlite3-multiple-ciphers';
 import type { ExecuteResult, Row, SqlExecutor, SqlStatement, SqlValue } from '../../data/database';
-import { DatabaseError, UnreadableDatabaseError } from '../../data/database';
+import { DatabaseError, UnreadableDatabaseError, sqliteFailure } from '../../data/database';
 
 type BindValue = string | number | bigint | null | Uint8Array;
 
@@ -13,7 +13,7 @@ export function toDatabaseError(error: unknown, fallbackCode?: string): unknown 
     if (error.code === 'SQLITE_NOTADB') return new UnreadableDatabaseError('notADatabase', { cause: error });
     if (error.code.startsWith('SQLITE_CORRUPT'))
       return new UnreadableDatabaseError('corrupt', { cause: error });
-    return new DatabaseError(error.message, error.code, { cause: error });
+    return sqliteFailure(error.message, error.code, error);
   }
   if (error instanceof Error) return new DatabaseError(error.message, fallbackCode, { cause: error });
   return error;

@@ -1,6 +1,11 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
 import type { ExecuteResult, Row, SqlValue } from '../../data/database';
-import { DatabaseError, UnreadableDatabaseError, assertDatabaseKeyText } from '../../data/database';
+import {
+  DatabaseError,
+  UnreadableDatabaseError,
+  assertDatabaseKeyText,
+  sqliteFailure,
+} from '../../data/database';
 import type { BoundStatement } from './database-protocol';
 import { resultCodeName } from './sqlite-result-codes';
 
@@ -21,7 +26,7 @@ export function toDatabaseError(error: unknown): DatabaseError {
     const code = resultCodeName(error.code);
     if (code === 'SQLITE_NOTADB') return new UnreadableDatabaseError('notADatabase', { cause: error });
     if (code.startsWith('SQLITE_CORRUPT')) return new UnreadableDatabaseError('corrupt', { cause: error });
-    return new DatabaseError(error.message, code, { cause: error });
+    return sqliteFailure(error.message, code, error);
   }
   return new DatabaseError(error instanceof Error ? error.message : String(error), undefined, {
     cause: error,
