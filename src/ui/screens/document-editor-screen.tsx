@@ -1,6 +1,5 @@
 import { useRef, useState } from 'react';
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
@@ -12,7 +11,6 @@ import {
   IconButton,
   Paper,
   Stack,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -47,10 +45,11 @@ import {
   WriteOffFields,
   type HeaderFieldsProps,
 } from './document-header-fields';
-import { BackIcon, DeleteIcon } from '../components/icons';
+import { DeleteIcon } from '../components/icons';
 import { DocumentErrorCard, DocumentLineRows } from './document-line-rows';
 import { ProductSearchScreen } from './product-search-screen';
 import { ReviewScreen } from './review-screen';
+import { PageBar } from '../components/page-bar';
 
 /** Costs show only on the documents that carry prices, and only under a visible policy. */
 export function costsShownFor(type: DocType, policy: CostPolicy): boolean {
@@ -326,26 +325,18 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
 
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton edge="start" color="inherit" aria-label="Orqaga" onClick={() => nav.pop()}>
-            <BackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" noWrap sx={{ flexGrow: 1 }}>
-            {doc.docType.titleUz}
-          </Typography>
-          <Box sx={{ bgcolor: 'background.paper', borderRadius: 1, px: 0.75, py: 0.25 }}>
-            <StateBadge state={doc.state} />
-          </Box>
-          {doc.state === DocState.draft && (
-            <Tooltip title="O'chirish">
-              <IconButton color="inherit" aria-label="O'chirish" onClick={() => void deleteDraft()}>
-                <DeleteIcon />
-              </IconButton>
-            </Tooltip>
-          )}
-        </Toolbar>
-      </AppBar>
+      <PageBar title={doc.docType.titleUz}>
+        <Box sx={{ bgcolor: 'background.paper', borderRadius: 1, px: 0.75, py: 0.25 }}>
+          <StateBadge state={doc.state} />
+        </Box>
+        {doc.state === DocState.draft && (
+          <Tooltip title="O'chirish">
+            <IconButton color="inherit" aria-label="O'chirish" onClick={() => void deleteDraft()}>
+              <DeleteIcon />
+            </IconButton>
+          </Tooltip>
+        )}
+      </PageBar>
       <Stack spacing={2} sx={{ p: 2, flexGrow: 1, overflowY: 'auto' }}>
         {doc.errorMessage && <DocumentErrorCard doc={doc} />}
         {doc.docNumber !== undefined && <Typography>Raqam: {doc.docNumber}</Typography>}

@@ -1,16 +1,13 @@
 import { Fragment, useState } from 'react';
 import {
-  AppBar,
   Box,
   Button,
   Divider,
-  IconButton,
   List,
   ListItemButton,
   ListItemText,
   ToggleButton,
   ToggleButtonGroup,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { StateError } from '../../core/errors';
@@ -22,7 +19,7 @@ import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
 import { useLiveLoad } from '../use-live-load';
 import { useOneAtATime } from '../use-one-at-a-time';
-import { AddIcon, BackIcon, ListIcon } from '../components/icons';
+import { AddIcon, ListIcon } from '../components/icons';
 import {
   docFilterLabels,
   listRowSubtitle,
@@ -32,6 +29,7 @@ import {
 } from './document-texts';
 import { IncomingTransfersScreen } from './incoming-transfers-screen';
 import { StocktakePickerScreen } from './stocktake-picker-screen';
+import { PageBar } from '../components/page-bar';
 
 const filters: readonly DocFilter[] = ['all', 'onPhone', 'errors'];
 
@@ -90,25 +88,17 @@ export function DocumentListScreen({ docType }: { docType?: DocType }) {
 
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Orqaga" onClick={() => nav.pop()}>
-            <BackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
-            {docType?.titleUz ?? 'Barcha hujjatlar'}
-          </Typography>
-          {docType !== undefined && action !== undefined && (
-            <Button
-              color="inherit"
-              startIcon={action.icon === 'add' ? <AddIcon /> : <ListIcon />}
-              onClick={() => void create(docType)}
-            >
-              {action.label}
-            </Button>
-          )}
-        </Toolbar>
-      </AppBar>
+      <PageBar title={docType?.titleUz ?? 'Barcha hujjatlar'}>
+        {docType !== undefined && action !== undefined && (
+          <Button
+            color="inherit"
+            startIcon={action.icon === 'add' ? <AddIcon /> : <ListIcon />}
+            onClick={() => void create(docType)}
+          >
+            {action.label}
+          </Button>
+        )}
+      </PageBar>
       <Box sx={{ px: 2, py: 1 }}>
         <ToggleButtonGroup
           exclusive

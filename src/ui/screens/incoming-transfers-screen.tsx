@@ -1,13 +1,11 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
-  AppBar,
   Box,
   IconButton,
   List,
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -16,8 +14,9 @@ import { useAppControllerRead } from '../app-scope';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
 import { useOneAtATime } from '../use-one-at-a-time';
-import { BackIcon, ChevronRightIcon, LorryIcon, RefreshIcon } from '../components/icons';
+import { ChevronRightIcon, LorryIcon, RefreshIcon } from '../components/icons';
 import { TransferReceiveScreen } from './transfer-receive-screen';
+import { PageBar } from '../components/page-bar';
 
 function subtitle(transfer: IncomingTransfer): string {
   return [transfer.sourceBranchNameUz, transfer.sourceWarehouseNameUz, `${transfer.lines.length} qator`]
@@ -86,28 +85,20 @@ export function IncomingTransfersScreen() {
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton color="inherit" edge="start" aria-label="Orqaga" onClick={() => nav.pop()}>
-            <BackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
-            Kelayotgan o&apos;tkazmalar
-          </Typography>
-          <Tooltip title="Serverdan yangilash">
-            <span>
-              <IconButton
-                color="inherit"
-                aria-label="Serverdan yangilash"
-                disabled={busy}
-                onClick={() => void refresh(false)}
-              >
-                <RefreshIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Kelayotgan o'tkazmalar">
+        <Tooltip title="Serverdan yangilash">
+          <span>
+            <IconButton
+              color="inherit"
+              aria-label="Serverdan yangilash"
+              disabled={busy}
+              onClick={() => void refresh(false)}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </PageBar>
       {transfers.length === 0 ? (
         <Box sx={{ flex: 1, display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
           <Typography color="text.secondary">Yo&apos;lda o&apos;tkazma yo&apos;q</Typography>

@@ -1,22 +1,20 @@
 import { useEffect, useRef, useState } from 'react';
 import {
-  AppBar,
   Box,
-  IconButton,
   InputAdornment,
   List,
   ListItemButton,
   ListItemIcon,
   ListItemText,
   TextField,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import type { Product } from '../../domain/catalog';
 import { useAppControllerRead } from '../app-scope';
-import { ArrowBackIcon, CloudIcon, SearchIcon } from '../components/icons';
+import { CloudIcon, SearchIcon } from '../components/icons';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
+import { PageBar } from '../components/page-bar';
 
 export interface ProductSearchScreenProps {
   /** The normalised code that was not found; shown, not searched for. */
@@ -56,16 +54,7 @@ export function ProductSearchScreen({ initialCode }: ProductSearchScreenProps) {
 
   return (
     <Box>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton edge="start" color="inherit" aria-label="Orqaga" onClick={() => navigation.pop()}>
-            <ArrowBackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Barkod topilmadi
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Barkod topilmadi" />
       <Box sx={{ p: 2 }}>
         <Typography variant="h5" component="h2" sx={{ mb: 2, wordBreak: 'break-all' }}>
           {initialCode}

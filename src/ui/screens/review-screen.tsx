@@ -1,18 +1,15 @@
 import { useEffect, useRef, useState } from 'react';
 import {
-  AppBar,
   Box,
   Button,
   CircularProgress,
   Divider,
-  IconButton,
   List,
   ListItem,
   ListItemIcon,
   ListItemText,
   Stack,
   SvgIcon,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { Money, Qty, type Quantity } from '../../core/money';
@@ -22,7 +19,7 @@ import { ReviewKind, type ReviewWarning } from '../../domain/review-rules';
 import { useAppController } from '../app-scope';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
-import { BackIcon } from '../components/icons';
+import { PageBar } from '../components/page-bar';
 
 interface Loaded {
   doc: LocalDocument;
@@ -152,16 +149,7 @@ export function ReviewScreen({ localId }: { localId: number }) {
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton color="inherit" edge="start" aria-label="Orqaga" onClick={() => nav.pop()}>
-            <BackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
-            Ko&apos;rib chiqish
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Ko'rib chiqish" />
       <Box sx={{ flex: 1, p: 2, overflowY: 'auto' }}>
         <Typography variant="h6" component="h2">
           {`${type.titleUz} · ${titleLine}`}

@@ -1,17 +1,13 @@
 import { useState } from 'react';
 import {
-  AppBar,
   Box,
   CircularProgress,
   Divider,
-  IconButton,
   List,
   ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Toolbar,
-  Typography,
 } from '@mui/material';
 import { WipeReason } from '../../app/local-wipe';
 import { useAppController } from '../app-scope';
@@ -20,7 +16,8 @@ import { StorageWarning } from '../components/storage-warning';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
 import { useSwitchServerConfirmation, useWipeConfirmation } from '../wipe-dialogs';
-import { BackIcon, LogoutIcon, RefreshIcon, SwapIcon } from '../components/icons';
+import { LogoutIcon, RefreshIcon, SwapIcon } from '../components/icons';
+import { PageBar } from '../components/page-bar';
 
 /** Who is logged in where, and the operations that reach beyond one document. */
 export function SettingsScreen() {
@@ -64,16 +61,7 @@ export function SettingsScreen() {
 
   return (
     <Box sx={{ minHeight: '100dvh' }}>
-      <AppBar position="sticky">
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Orqaga" onClick={() => navigation.pop()}>
-            <BackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ ml: 1 }}>
-            Sozlamalar
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Sozlamalar" />
 
       <StorageWarning />
 

@@ -1,17 +1,14 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import {
-  AppBar,
   Box,
   Button,
   Card,
   CardContent,
   CircularProgress,
   Divider,
-  IconButton,
   Stack,
   ToggleButton,
   ToggleButtonGroup,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import Big from 'big.js';
@@ -31,7 +28,8 @@ import { askDuplicateScan } from './duplicate-scan-dialog';
 import { ProductSearchScreen } from './product-search-screen';
 import { ReviewScreen } from './review-screen';
 import { StocktakeLines, StocktakeSummary } from './stocktake-count-lines';
-import { BackIcon, ErrorIcon } from '../components/icons';
+import { ErrorIcon } from '../components/icons';
+import { PageBar } from '../components/page-bar';
 
 interface Loaded {
   doc: LocalDocument;
@@ -279,17 +277,9 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
-      <AppBar position="sticky">
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton color="inherit" edge="start" aria-label="Orqaga" onClick={() => nav.pop()}>
-            <BackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
-            {doc.header.stocktakeLabel ?? 'Sanoq'}
-          </Typography>
-          <StateBadge state={doc.state} />
-        </Toolbar>
-      </AppBar>
+      <PageBar title={doc.header.stocktakeLabel ?? 'Sanoq'}>
+        <StateBadge state={doc.state} />
+      </PageBar>
 
       <Box sx={{ flexGrow: 1, overflowY: 'auto' }}>
         {doc.errorMessage !== undefined && (

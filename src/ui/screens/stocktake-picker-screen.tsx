@@ -1,6 +1,5 @@
 import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import {
-  AppBar,
   Box,
   Fab,
   IconButton,
@@ -8,7 +7,6 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
-  Toolbar,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -20,7 +18,8 @@ import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
 import { useOneAtATime } from '../use-one-at-a-time';
 import { StocktakeCountScreen } from './stocktake-count-screen';
-import { BackIcon, ChevronRightIcon, InventoryIcon, PlayIcon, RefreshIcon } from '../components/icons';
+import { ChevronRightIcon, InventoryIcon, PlayIcon, RefreshIcon } from '../components/icons';
+import { PageBar } from '../components/page-bar';
 
 const managePermission = 'stocktake.manage';
 
@@ -129,28 +128,20 @@ export function StocktakePickerScreen() {
 
   return (
     <Box sx={{ minHeight: '100dvh', pb: 10 }}>
-      <AppBar position="sticky">
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton color="inherit" edge="start" aria-label="Orqaga" onClick={() => nav.pop()}>
-            <BackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
-            Ochiq sanoqlar
-          </Typography>
-          <Tooltip title="Serverdan yangilash">
-            <span>
-              <IconButton
-                color="inherit"
-                aria-label="Serverdan yangilash"
-                disabled={busy}
-                onClick={() => void refresh(false)}
-              >
-                <RefreshIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Ochiq sanoqlar">
+        <Tooltip title="Serverdan yangilash">
+          <span>
+            <IconButton
+              color="inherit"
+              aria-label="Serverdan yangilash"
+              disabled={busy}
+              onClick={() => void refresh(false)}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </PageBar>
 
       {stocktakes.length === 0 ? (
         <Typography sx={{ p: 4, textAlign: 'center' }} color="text.secondary">

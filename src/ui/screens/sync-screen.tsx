@@ -1,18 +1,14 @@
 import { useEffect, useRef, useState, type TouchEvent } from 'react';
 import {
-  AppBar,
   Box,
   Button,
   Card,
   CardContent,
   Divider,
-  IconButton,
   LinearProgress,
   List,
   ListItemButton,
   ListItemText,
-  SvgIcon,
-  Toolbar,
   Typography,
 } from '@mui/material';
 import { amber } from '@mui/material/colors';
@@ -30,6 +26,7 @@ import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
 import { useLiveLoad } from '../use-live-load';
 import { useWipeConfirmation } from '../wipe-dialogs';
+import { PageBar } from '../components/page-bar';
 
 const waitingStates = [DocState.queued, DocState.sending, DocState.confirmQueued];
 const failedStates = [DocState.sendFailed, DocState.confirmFailed, DocState.rejected];
@@ -66,14 +63,6 @@ export function localMinute(stored: string | undefined): string {
   return (
     `${String(at.getFullYear()).padStart(4, '0')}-${two(at.getMonth() + 1)}-${two(at.getDate())} ` +
     `${two(at.getHours())}:${two(at.getMinutes())}`
-  );
-}
-
-function BackIcon() {
-  return (
-    <SvgIcon aria-hidden>
-      <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20v-2z" />
-    </SvgIcon>
   );
 }
 
@@ -163,16 +152,7 @@ export function SyncScreen() {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <IconButton color="inherit" edge="start" aria-label="Orqaga" onClick={() => nav.pop()}>
-            <BackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1">
-            Sinxronlash
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Sinxronlash" position="static" />
       {controller.syncing && <LinearProgress aria-label="Sinxronlanmoqda" />}
       <Box
         ref={listRef}

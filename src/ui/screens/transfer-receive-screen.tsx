@@ -1,16 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import {
-  AppBar,
-  Box,
-  Button,
-  CircularProgress,
-  Divider,
-  IconButton,
-  Paper,
-  Stack,
-  Toolbar,
-  Typography,
-} from '@mui/material';
+import { Box, Button, CircularProgress, Divider, Paper, Stack, Typography } from '@mui/material';
 import Big from 'big.js';
 import type { Quantity } from '../../core/money';
 import type { Employee, Product, ReasonCode } from '../../domain/catalog';
@@ -25,8 +14,9 @@ import { useNotices } from '../snackbar';
 import { useOneAtATime } from '../use-one-at-a-time';
 import { ProductSearchScreen } from './product-search-screen';
 import { ReviewScreen } from './review-screen';
-import { BackIcon, DoneAllIcon } from '../components/icons';
+import { DoneAllIcon } from '../components/icons';
 import { ReceiveErrorCard, ReceiveLineCard, ShortageCard } from './transfer-receive-parts';
+import { PageBar } from '../components/page-bar';
 
 interface Loaded {
   doc: LocalDocument;
@@ -215,17 +205,9 @@ export function TransferReceiveScreen({ localId }: { localId: number }) {
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="sticky">
-        <Toolbar sx={{ gap: 1 }}>
-          <IconButton color="inherit" edge="start" aria-label="Orqaga" onClick={() => nav.pop()}>
-            <BackIcon />
-          </IconButton>
-          <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
-            Qabul qilish
-          </Typography>
-          <StateBadge state={doc.state} />
-        </Toolbar>
-      </AppBar>
+      <PageBar title="Qabul qilish">
+        <StateBadge state={doc.state} />
+      </PageBar>
 
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
         {doc.errorMessage !== undefined && (
