@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { OpenOptions, SqlValue } from '../../src/data/database';
 import { DatabaseError, UnreadableDatabaseError } from '../../src/data/database';
 import { LocalDb } from '../../src/data/local-db';
-import { SCHEMA_VERSION } from '../../src/data/schema';
+import { SCHEMA_VERSION } from '../../src/data/migrations';
 import { WebDatabaseFactory } from '../../src/platform/web/web-database-factory';
 import { closeHarnessTabs, openHarnessTab } from './support/harness-tabs';
 import { fromBase64, readPoolFile, replacePoolFile, toBase64 } from './support/opfs-pool';

@@ -6,6 +6,7 @@ import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { DatabaseError, DatabaseTooNewError, UnreadableDatabaseError } from './database';
 import { LocalDb } from './local-db';
 import { MetaKeys, MetaRepository } from './meta-repository';
+import { migrations, SCHEMA_VERSION } from './migrations';
 import { asBatch, schemaV1, schemaV2 } from './schema';
 
 const KEY = 'q83vEjRWeJq83vEjRWeJq83vEjRWeJq83vEjRWeJq80=';
@@ -148,9 +149,13 @@ async function buildOldFile(version: 1 | 2): Promise<void> {
 }
 
 describe('LocalDb schema', () => {
-  it('creates a new file at version 3 with the final tables and columns', async () => {
+  it('numbers its steps 1, 2, 3… with no gap, so every file walks the same list', () => {
+    expect(migrations.map((step) => step.version)).toEqual(migrations.map((_, index) => index + 1));
+  });
+
+  it('creates a new file at the latest version with the final tables and columns', async () => {
     await withDb(async (local) => {
-      expect((await local.db.query('PRAGMA user_version'))[0]?.user_version).toBe(3);
+      expect((await local.db.query('PRAGMA user_version'))[0]?.user_version).toBe(SCHEMA_VERSION);
       const tables = await local.db.query(
         "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
       );

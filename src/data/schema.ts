@@ -1,8 +1,5 @@
 import type { SqlStatement } from './database';
 
-/** The schema version this code writes and reads. */
-export const SCHEMA_VERSION = 3;
-
 const costGuard = "COALESCE((SELECT value FROM meta WHERE key = 'cost_visible'), '0') <> '1'";
 const costGuardBody = "BEGIN SELECT RAISE(ABORT, 'COST_NOT_VISIBLE'); END";
 
