@@ -22,21 +22,107 @@ const platformModules = [
   '@journeyapps/wa-sqlite/*',
 ];
 const reactModules = ['react', 'react/*', 'react-dom', 'react-dom/*', '@mui/*', '@emotion/*'];
-const platformGlobals = ['window', 'document', 'navigator', 'localStorage', 'sessionStorage', 'indexedDB'].map(
-  (name) => ({ name, message: 'Platform APIs belong in src/platform/.' }),
-);
-const platformImportRule = (extra = []) => ({
+const platformGlobalNames = [
+  'window',
+  'document',
+  'navigator',
+  'localStorage',
+  'sessionStorage',
+  'indexedDB',
+  'self',
+  'location',
+  'fetch',
+  'process',
+  'Buffer',
+  'require',
+];
+const platformMessage = 'Platform APIs belong in src/platform/.';
+const platformGlobals = platformGlobalNames.map((name) => ({ name, message: platformMessage }));
+// `globalThis.crypto` is WebCrypto, the same in every runtime; the rest of globalThis is the platform's.
+const platformProperties = platformGlobalNames.map((property) => ({
+  object: 'globalThis',
+  property,
+  message: platformMessage,
+}));
+
+// Which layer may import which: each layer names the ones below it that it uses.
+const layers = {
+  core: [],
+  domain: ['core'],
+  data: ['core', 'domain'],
+  api: ['core', 'domain'],
+  scanner: ['core', 'domain'],
+  security: ['core', 'domain', 'data'],
+  sync: ['core', 'domain', 'data', 'api'],
+  app: ['core', 'domain', 'data', 'api', 'scanner', 'security', 'sync'],
+  ui: ['core', 'domain', 'data', 'api', 'scanner', 'security', 'sync', 'app'],
+};
+const layerNames = [...Object.keys(layers), 'platform'];
+const layerPatterns = (names) => names.flatMap((name) => [`**/${name}`, `**/${name}/**`]);
+const escapeRegExp = (text) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+const moduleRegExp = (patterns) =>
+  patterns.map((pattern) => `^${escapeRegExp(pattern).replace('\\*', '.*')}$`).join('|');
+// Dynamic imports are held to the same rule as static ones; a computed one hides its target.
+const dynamicImportRule = (forbiddenLayers, forbiddenModules) => {
+  const layerSource = `(^|/)(${forbiddenLayers.join('|')})(/|$)`;
+  const source = [forbiddenLayers.length > 0 ? layerSource : null, moduleRegExp(forbiddenModules)]
+    .filter((part) => part !== null && part !== '')
+    .join('|')
+    // esquery ends a regular expression at the first slash.
+    .replaceAll('/', '\\x2F');
+  return [
+    ...(source === ''
+      ? []
+      : [
+          {
+            selector: `ImportExpression[source.value=/${source}/]`,
+            message: 'This import runs against the layers.',
+          },
+        ]),
+    { selector: 'ImportExpression[source.type!="Literal"]', message: 'Import a module by its literal name.' },
+  ];
+};
+const importRule = (forbiddenLayers, forbiddenModules) => ({
   'no-restricted-imports': [
     'error',
     {
       patterns: [
-        { group: platformModules, message: 'Platform APIs belong in src/platform/.' },
-        { group: ['**/platform/*', '**/platform/**'], message: 'Implementations are chosen in main.tsx and the Node set-up only.' },
-        ...extra,
+        ...(forbiddenModules.length > 0 ? [{ group: forbiddenModules, message: platformMessage }] : []),
+        ...(forbiddenLayers.length > 0
+          ? [{ group: layerPatterns(forbiddenLayers), message: 'This import runs against the layers.' }]
+          : []),
       ],
     },
   ],
+  'no-restricted-syntax': ['error', ...dynamicImportRule(forbiddenLayers, forbiddenModules)],
 });
+const testFiles = ['src/**/*.test.ts', 'src/**/*.test.tsx'];
+const layerConfigs = Object.entries(layers).map(([layer, allowed]) => {
+  const forbidden = layerNames.filter((name) => name !== layer && !allowed.includes(name));
+  const modules = layer === 'ui' ? platformModules : [...platformModules, ...reactModules];
+  return {
+    files: [`src/${layer}/**/*.ts`, `src/${layer}/**/*.tsx`],
+    ignores: [...testFiles, 'src/app/main.tsx'],
+    // The screens are the DOM's own users (history, focus); every layer below them stays platform-free.
+    rules:
+      layer === 'ui'
+        ? importRule(forbidden, modules)
+        : {
+            ...importRule(forbidden, modules),
+            'no-restricted-globals': ['error', ...platformGlobals],
+            'no-restricted-properties': ['error', ...platformProperties],
+          },
+  };
+});
+// Each platform implements the contracts above it; neither reaches into the other or into the screens.
+const platformConfigs = [
+  ['web', 'node'],
+  ['node', 'web'],
+].map(([own, other]) => ({
+  files: [`src/platform/${own}/**/*.ts`, `src/platform/${own}/**/*.tsx`],
+  ignores: testFiles,
+  rules: importRule(['ui', other], []),
+}));
 
 export default tseslint.config(
   { ignores: ['node_modules/', 'dist/', 'coverage/', '.data/', 'test-results/', 'playwright-report/'] },
@@ -50,17 +136,6 @@ export default tseslint.config(
     },
   },
   { files: ['src/**/*.tsx', 'e2e/**/*.tsx'], ...reactHooks.configs.flat.recommended },
-  {
-    files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: ['src/platform/**', 'src/ui/**', 'src/app/main.tsx', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
-    rules: {
-      ...platformImportRule([{ group: reactModules, message: 'React belongs in src/ui/.' }]),
-      'no-restricted-globals': ['error', ...platformGlobals],
-    },
-  },
-  {
-    files: ['src/ui/**/*.ts', 'src/ui/**/*.tsx'],
-    ignores: ['src/**/*.test.ts', 'src/**/*.test.tsx'],
-    rules: platformImportRule(),
-  },
+  ...layerConfigs,
+  ...platformConfigs,
 );
