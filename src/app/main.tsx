@@ -39,7 +39,12 @@ async function main(): Promise<void> {
   if (root === null) throw new Error('index.html has no #root element');
   createRoot(root).render(
     <StrictMode>
-      <VelmoApp controller={controller} updates={updates} updateHolds={updateHolds} />
+      <VelmoApp
+        controller={controller}
+        device={{ camera: platform.camera, feedback: platform.feedback }}
+        updates={updates}
+        updateHolds={updateHolds}
+      />
     </StrictMode>,
   );
 
