@@ -1,0 +1,118 @@
+// @vitest-environment jsdom
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { memo, useState } from 'react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NavigationStack, useNavigation } from '../navigation';
+import { VirtualList } from './virtual-list';
+
+interface Item {
+  id: number;
+  text: string;
+}
+
+const items = (n: number): Item[] =>
+  Array.from({ length: n }, (_, i) => ({ id: i + 1, text: `qator ${i + 1}` }));
+const keyOf = (item: Item) => item.id;
+
+let draws: number[] = [];
+const Row = memo(function Row({ item }: { item: Item }) {
+  draws.push(item.id);
+  return <div style={{ height: 50 }}>{item.text}</div>;
+});
+const renderRow = (item: Item) => <Row item={item} />;
+
+function drawnIds(): number[] {
+  return [...document.querySelectorAll('li')].map((li) => Number(li.textContent?.replace('qator ', '')));
+}
+
+/** jsdom has no layout: give every element a height, and the window a scroll position. */
+function withLayout(rowHeight: number): () => void {
+  const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight');
+  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get: () => rowHeight });
+  return () => {
+    if (original) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', original);
+  };
+}
+
+function scrollWindowTo(y: number): void {
+  act(() => {
+    Object.defineProperty(window, 'scrollY', { configurable: true, value: y });
+    window.dispatchEvent(new Event('scroll'));
+  });
+}
+
+afterEach(() => {
+  cleanup();
+  scrollWindowTo(0);
+  draws = [];
+});
+
+describe('VirtualList', () => {
+  it('draws the first screenful of a long list when there is no layout, not every row', () => {
+    render(<VirtualList items={items(2000)} itemKey={keyOf} renderItem={renderRow} estimateSize={50} />);
+    const drawn = drawnIds();
+    expect(drawn[0]).toBe(1);
+    // 768 px of window at 50 px a row, plus the rows beyond the edge.
+    expect(drawn.length).toBeGreaterThan(10);
+    expect(drawn.length).toBeLessThan(40);
+    expect(screen.queryByText('qator 2000')).toBeNull();
+  });
+
+  it('follows the window as it scrolls, with the rows around the new position', () => {
+    const restore = withLayout(50);
+    try {
+      render(<VirtualList items={items(2000)} itemKey={keyOf} renderItem={renderRow} estimateSize={50} />);
+      scrollWindowTo(50 * 1000);
+      const drawn = drawnIds();
+      expect(drawn).toContain(1001);
+      expect(drawn).not.toContain(1);
+      expect(Math.max(...drawn) - Math.min(...drawn)).toBeLessThan(40);
+      const list = document.querySelector('ul') as HTMLElement;
+      expect(list.style.height).toBe(`${50 * 2000}px`);
+    } finally {
+      restore();
+    }
+  });
+
+  it('draws again only the row whose item changed, and a new item as one more row', () => {
+    const first = items(30);
+    let change: (next: Item[]) => void = () => undefined;
+    function Host() {
+      const [list, setList] = useState(first);
+      change = setList;
+      return <VirtualList items={list} itemKey={keyOf} renderItem={renderRow} estimateSize={50} />;
+    }
+    render(<Host />);
+    draws = [];
+    const changed = first.map((item) => (item.id === 3 ? { ...item, text: 'qator 3 (2)' } : item));
+    act(() => change(changed));
+    expect(draws).toEqual([3]);
+    expect(screen.getByText('qator 3 (2)')).toBeTruthy();
+    draws = [];
+    act(() => change([{ id: 0, text: 'qator 0' }, ...changed]));
+    expect(draws).toEqual([0]);
+    expect(drawnIds().slice(0, 2)).toEqual([0, 1]);
+  });
+
+  it('leaves the rows of a covered page as they were while the page above scrolls', async () => {
+    const restore = withLayout(50);
+    let open: () => Promise<unknown> = async () => undefined;
+    function Home() {
+      const nav = useNavigation();
+      open = () => nav.push(<div>ustidagi sahifa</div>);
+      return <VirtualList items={items(2000)} itemKey={keyOf} renderItem={renderRow} estimateSize={50} />;
+    }
+    try {
+      render(<NavigationStack home={<Home />} />);
+      const before = drawnIds();
+      void act(() => void open());
+      await screen.findByText('ustidagi sahifa');
+      draws = [];
+      scrollWindowTo(50 * 1500);
+      expect(draws).toEqual([]);
+      expect(drawnIds()).toEqual(before);
+    } finally {
+      restore();
+    }
+  });
+});

@@ -1,0 +1,168 @@
+import { memo, useCallback, useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
+import { Box } from '@mui/material';
+import {
+  measureElement,
+  useWindowVirtualizer,
+  windowScroll,
+  type VirtualItem,
+  type Virtualizer,
+} from '@tanstack/react-virtual';
+import { usePageShown } from '../navigation';
+
+export interface VirtualListProps<T> {
+  items: readonly T[];
+  /**
+   * Stable per item (a line's local id), so a row keeps its measured height when others come or go.
+   * Pass a function defined outside the render.
+   */
+  itemKey: (item: T) => Key;
+  /**
+   * Draws one row. Return a memoised component (`React.memo`) given the item itself, so an item
+   * whose object did not change is not drawn again when the list around it changes.
+   */
+  renderItem: (item: T, index: number) => ReactNode;
+  /** A row's height in pixels until it has been measured; closer guesses mean less jumping. */
+  estimateSize: number;
+  /** Rows drawn beyond each edge of the screen, so a fast flick does not show blank space. */
+  overscan?: number;
+  'aria-label'?: string;
+}
+
+/**
+ * A list that draws only the rows on screen (and a few beyond), for documents of thousands of lines.
+ * The page itself scrolls, as it does without the list, so the list can sit under header fields and
+ * the scanner. Rows may have any height: each one is measured once drawn. Without layout (jsdom, a
+ * covered page) a row measures 0, which is taken as "unknown": the estimate decides, so such an
+ * environment still sees the first screenful of rows.
+ */
+export function VirtualList<T>({
+  items,
+  itemKey,
+  renderItem,
+  estimateSize,
+  overscan = 8,
+  'aria-label': ariaLabel,
+}: VirtualListProps<T>) {
+  const listRef = useRef<HTMLUListElement | null>(null);
+  const shown = usePageShown();
+  const [scrollMargin, setScrollMargin] = useState(0);
+
+  const getItemKey = useCallback((index: number) => itemKey(items[index] as T), [items, itemKey]);
+  const estimate = useCallback(() => estimateSize, [estimateSize]);
+  const virtualizer = useWindowVirtualizer({
+    count: items.length,
+    estimateSize: estimate,
+    getItemKey,
+    overscan,
+    scrollMargin,
+    // React 19 warns about a synchronous flush from inside its own commit; a frame later is fine.
+    useFlushSync: false,
+    measureElement: keepKnownSize,
+    scrollToFn: scrollUnlessThere,
+  });
+
+  // The list starts below whatever the page shows above it, and that can change height at any time
+  // (an error card, the camera preview, a wrapped field).
+  useLayoutEffect(() => {
+    if (!shown) return;
+    const measure = () => {
+      const list = listRef.current;
+      if (list === null || list.offsetParent === null) return;
+      const top = Math.round(list.getBoundingClientRect().top + window.scrollY);
+      setScrollMargin((previous) => (previous === top ? previous : top));
+    };
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(document.body);
+    return () => observer.disconnect();
+  }, [shown]);
+
+  return (
+    <ListBody
+      shown={shown}
+      listRef={listRef}
+      ariaLabel={ariaLabel}
+      totalSize={virtualizer.getTotalSize()}
+      rows={virtualizer.getVirtualItems()}
+      offset={scrollMargin}
+      measure={virtualizer.measureElement}
+      items={items}
+      renderItem={renderItem}
+    />
+  );
+}
+
+interface ListBodyProps<T> {
+  shown: boolean;
+  listRef: React.RefObject<HTMLUListElement | null>;
+  ariaLabel: string | undefined;
+  totalSize: number;
+  rows: VirtualItem[];
+  offset: number;
+  measure: (element: Element | null) => void;
+  items: readonly T[];
+  renderItem: (item: T, index: number) => ReactNode;
+}
+
+function ListBodyRows<T>({
+  listRef,
+  ariaLabel,
+  totalSize,
+  rows,
+  offset,
+  measure,
+  items,
+  renderItem,
+}: ListBodyProps<T>) {
+  return (
+    <Box
+      component="ul"
+      ref={listRef}
+      aria-label={ariaLabel}
+      sx={{ listStyle: 'none', m: 0, p: 0, position: 'relative' }}
+      style={{ height: totalSize }}
+    >
+      {rows.map((row) => (
+        <li
+          key={row.key}
+          data-index={row.index}
+          ref={measure}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            transform: `translateY(${row.start - offset}px)`,
+          }}
+        >
+          {renderItem(items[row.index] as T, row.index)}
+        </li>
+      ))}
+    </Box>
+  );
+}
+
+// A covered page keeps what it drew: the page on top scrolls the same window, and the rows of a page
+// nobody sees must not follow it.
+const ListBody = memo(ListBodyRows, (_previous, next) => !next.shown) as typeof ListBodyRows;
+
+/** The virtualizer also "scrolls" to where the window already is; that write is left out. */
+const scrollUnlessThere: typeof windowScroll = (offset, options, instance) => {
+  if (Math.abs(offset + (options.adjustments ?? 0) - window.scrollY) < 1) return;
+  windowScroll(offset, options, instance);
+};
+
+/** The measured height, or the last known one (else the estimate) for a row that has no layout. */
+function keepKnownSize(
+  element: Element,
+  entry: ResizeObserverEntry | undefined,
+  instance: Virtualizer<Window, Element>,
+): number {
+  const size = measureElement(element, entry, instance);
+  if (size > 0) return size;
+  const index = instance.indexFromElement(element);
+  return (
+    instance.itemSizeCache.get(instance.options.getItemKey(index)) ?? instance.options.estimateSize(index)
+  );
+}
