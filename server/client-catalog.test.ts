@@ -2,10 +2,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CatalogRepository } from '../src/data/catalog-repository';
 import { MetaRepository } from '../src/data/meta-repository';
 import { ReferenceRepository } from '../src/data/reference-repository';
-import { BarcodeLookup, LookupFound } from '../src/scanner/barcode-lookup';
+import { BarcodeLookup, LookupFound, LookupNotFound } from '../src/scanner/barcode-lookup';
 import { CatalogSync, CatalogSyncResult } from '../src/sync/catalog-sync';
 import { openTestDb, type TestDb } from '../test/open-test-db';
 import { scaleBarcode } from './seed/gs1';
+import type { ProductCodes } from './services/product-listing';
 import { DemoFixture } from './testing/demo-fixture';
 
 // The demo business as the phone's own catalog sync stores it and its scanner finds it.
@@ -65,5 +66,33 @@ describe('the demo catalog on a phone', () => {
     );
     const byArticle = await lookup.lookup(scaleBarcode('23', String(meat['sku']), 480));
     expect((byArticle as LookupFound).product.id).toBe(meat['id']);
+  });
+
+  it('finds every code the admin product list shows, as the phone scans it', async () => {
+    const lookup = new BarcodeLookup(catalog);
+    const listed: ProductCodes[] = [];
+    for (let page = 1; ; page++) {
+      const answer = (await fx.admin('GET', `/products?per_page=200&page=${page}&grams=735`)).json;
+      listed.push(...(answer.items as ProductCodes[]));
+      if (answer.has_more !== true) break;
+    }
+    const misses: string[] = [];
+    for (const p of listed) {
+      for (const b of p.barcodes) {
+        const found = await lookup.lookup(b.barcode);
+        const ok =
+          p.is_active && b.is_active
+            ? found instanceof LookupFound && found.product.id === p.id && found.weightQty === null
+            : found instanceof LookupNotFound;
+        if (!ok) misses.push(`${p.id} ${b.barcode_type} ${b.barcode}`);
+      }
+      if (p.scale_code !== null && p.is_active) {
+        const found = await lookup.lookup(p.scale_code.barcode);
+        const ok = found instanceof LookupFound && found.product.id === p.id && found.weightQty?.eq('0.735');
+        if (!ok) misses.push(`${p.id} scale ${p.scale_code.barcode}`);
+      }
+    }
+    expect(misses).toEqual([]);
+    expect(listed.filter((p) => p.scale_code !== null).length).toBeGreaterThan(10);
   });
 });

@@ -1,14 +1,10 @@
-import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import type { ApiCredentials } from '../../src/api/api-credentials';
-import { EnrollRequest } from '../../src/api/api-models';
-import { HttpVelmoApi } from '../../src/api/http-velmo-api';
 import { makeNodeFetch } from '../../src/platform/node/node-fetch';
 import type { DemoServer } from '../../server/demo-server';
-import { pickFromCatalog } from '../../server/testing/catalog-picks';
+import type { ProductCodes, ProductPage } from '../../server/services/product-listing';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -34,7 +30,7 @@ export interface ServerDocument {
   lines: { product_id: number; qty: string }[];
 }
 
-/** What the server holds, read with the admin password. */
+/** What the server holds, read through its admin API as any script would. */
 export class ServerView {
   private readonly fetch: typeof fetch;
 
@@ -42,38 +38,37 @@ export class ServerView {
     this.fetch = makeNodeFetch({ ca: server.caCertPem });
   }
 
-  async documents(): Promise<ServerDocument[]> {
-    const response = await this.fetch(`${this.server.url}/admin/api/documents`, {
+  private async get<T>(path: string): Promise<T> {
+    const response = await this.fetch(`${this.server.url}/admin/api${path}`, {
       headers: { authorization: `Bearer ${this.server.adminPassword}` },
     });
-    if (!response.ok) throw new Error(`admin documents: HTTP ${response.status}`);
-    return ((await response.json()) as { items: ServerDocument[] }).items;
+    if (!response.ok) throw new Error(`admin ${path}: HTTP ${response.status}`);
+    return (await response.json()) as T;
   }
 
-  /**
-   * A product sold by the piece, outside expiry tracking, with its active EAN-13 code, read from the
-   * catalog the server gives a phone of the given user.
-   */
-  async pieceProduct(username: string): Promise<{ id: number; nameUz: string; barcode: string }> {
-    const credentials: ApiCredentials = {};
-    const api = new HttpVelmoApi(credentials, { fetch: this.fetch });
-    const { code } = this.server.newConnectionLink();
-    const enrolled = await api.enroll(
-      this.server.url,
-      new EnrollRequest({ kod: code, deviceUid: randomUUID() }),
-    );
-    credentials.baseUrl = this.server.url;
-    credentials.deviceToken = enrolled.deviceToken;
-    const password = this.server.demoUsers.find((u) => u.username === username)?.password ?? '';
-    credentials.sessionToken = (await api.login(username, password)).token;
-    const picks = await pickFromCatalog({ credentials, api, deviceToken: enrolled.deviceToken });
-    const id = picks.wholeProduct;
-    const product = picks.snapshot.products.find((p) => p['id'] === id);
-    const barcode = picks.snapshot.barcodes.find(
-      (b) => b['product_id'] === id && b['barcode_type'] === 'ean13' && b['is_active'] === true,
-    );
-    if (product === undefined || barcode === undefined) throw new Error('no product with an EAN-13 code');
-    return { id, nameUz: product['name_uz'] as string, barcode: barcode['barcode'] as string };
+  async documents(): Promise<ServerDocument[]> {
+    return (await this.get<{ items: ServerDocument[] }>('/documents')).items;
+  }
+
+  /** One page of the catalog with every code of each product; `query` as the admin API takes it. */
+  products(query: Record<string, string | number> = {}): Promise<ProductPage> {
+    const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
+    return this.get<ProductPage>(`/products?${search}`);
+  }
+
+  /** The first active product that matches `query`, or a failure naming what the seed lacks. */
+  async product(query: Record<string, string | number>): Promise<ProductCodes> {
+    const [found] = (await this.products({ ...query, active: 1, per_page: 1 })).items;
+    if (found === undefined) throw new Error(`no active product with ${JSON.stringify(query)}`);
+    return found;
+  }
+
+  /** A product sold by the piece, outside expiry tracking, with its active EAN-13 code. */
+  async pieceProduct(): Promise<{ id: number; nameUz: string; barcode: string }> {
+    const product = await this.product({ kind: 'piece', barcode_type: 'ean13' });
+    const barcode = product.barcodes.find((b) => b.is_active && b.symbology === 'ean13');
+    if (barcode === undefined) throw new Error('no product with an EAN-13 code');
+    return { id: product.id, nameUz: product.name_uz, barcode: barcode.barcode };
   }
 }
 

@@ -35,7 +35,7 @@ beforeAll(async () => {
     log: () => undefined,
   });
   view = new ServerView(server);
-  product = await view.pieceProduct(USER);
+  product = await view.pieceProduct();
   seededIds = new Set((await view.documents()).map((d) => d.id));
   context = await launchChromium(join(dir.path, 'profile'));
   app = new AppDriver(await context.newPage());

@@ -9,6 +9,7 @@ import { readBody } from '../services/wire-input';
 import { ALL_PERMISSIONS } from '../seed/demo-users';
 import { CONFIRMABLE_TYPES } from '../state/settings';
 import type { AdminAuth } from './admin-auth';
+import { readProductQuery } from './product-query';
 
 const settingsSchema = z.object({
   min_app_version: z
@@ -71,6 +72,9 @@ export function registerAdminApi(
           branch_id: branchId,
         };
       });
+
+      // Products with every code a phone can scan for them, so tests and scripts need not read the state file.
+      api.get('/products', async (request) => services.products.list(readProductQuery(request.query)));
 
       api.get('/devices', async () => ({ items: services.auth.devices() }));
       api.post('/devices/:id/deactivate', async (request) => {

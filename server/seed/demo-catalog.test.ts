@@ -34,10 +34,13 @@ describe('demo catalog', () => {
   it('has unique names and barcodes, every EAN with a valid check digit', () => {
     expect(new Set(catalog.products.map((p) => p.nameUz)).size).toBe(320);
     expect(new Set(catalog.barcodes.map((b) => b.barcode)).size).toBe(catalog.barcodes.length);
-    const eans = catalog.barcodes.filter((b) => b.barcodeType === 'ean13' || b.barcodeType === 'ean8');
-    expect(eans.some((b) => b.barcodeType === 'ean8')).toBe(true);
-    for (const b of eans) {
-      expect(b.barcode).toMatch(b.barcodeType === 'ean13' ? /^\d{13}$/ : /^\d{8}$/);
+    const lengths: Record<string, number> = { ean13: 13, ean8: 8, upca: 12 };
+    const retail = catalog.barcodes.filter((b) => lengths[b.barcodeType] !== undefined);
+    expect(new Set(catalog.barcodes.map((b) => b.barcodeType))).toEqual(
+      new Set(['ean13', 'ean8', 'upca', 'code128', 'scale_embedded']),
+    );
+    for (const b of retail) {
+      expect(b.barcode).toMatch(new RegExp(`^\\d{${lengths[b.barcodeType]}}$`));
       expect(Number(b.barcode.at(-1))).toBe(gs1CheckDigit(b.barcode.slice(0, -1)));
     }
   });

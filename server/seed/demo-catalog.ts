@@ -185,5 +185,13 @@ export function buildCatalog(rng: SeededRandom, count: number, now: Date, places
       }
     }
   }
+  // Some goods also carry a UPC-A code (imports; written so that it folds to UPC-E) or a Code 128
+  // shelf code. Chosen by id alone, so the random sequence and the rest of the catalog stay as they were.
+  for (const p of products) {
+    if (p.isDecimal || p.id >= 1000) continue;
+    const serial = String(p.id).padStart(3, '0');
+    if (p.id % 16 === 5) addBarcode(p.id, withCheckDigit(`04710000${serial}`), 'upca');
+    if (p.id % 16 === 9) addBarcode(p.id, `VLM-${serial}`, 'code128');
+  }
   return { products, barcodes, batches, lastPrices };
 }

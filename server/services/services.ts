@@ -3,6 +3,7 @@ import type { ServerState } from '../state/server-state';
 import { AuthService } from './auth-service';
 import { CatalogService } from './catalog-service';
 import { DocumentService } from './document-service';
+import { ProductListing } from './product-listing';
 import { StocktakeService } from './stocktake-service';
 import { TransferService } from './transfer-service';
 
@@ -14,6 +15,7 @@ export class Services {
   readonly transfers: TransferService;
   readonly documents: DocumentService;
   readonly stocktakes: StocktakeService;
+  readonly products: ProductListing;
 
   constructor(readonly state: ServerState) {
     this.auth = new AuthService(state);
@@ -21,5 +23,6 @@ export class Services {
     this.transfers = new TransferService(state);
     this.documents = new DocumentService(state, this.transfers);
     this.stocktakes = new StocktakeService(state, () => this.faults.rejectScan());
+    this.products = new ProductListing(state);
   }
 }
