@@ -11,6 +11,7 @@ import {
 } from '../data/database';
 import { LocalDb } from '../data/local-db';
 import { MetaRepository } from '../data/meta-repository';
+import { SCHEMA_VERSION } from '../data/migrations';
 import { UserSession } from '../domain/session';
 import { NodeDatabaseFactory } from '../platform/node/node-database';
 import { DbKeyService } from '../security/db-key-service';
@@ -169,7 +170,7 @@ describe('AppController opening the database', () => {
     expect(controller.dbEncrypted).toBe(true);
     expect(Object.keys(store.entries())).toEqual(['db_key']);
     expect(store.entries().db_key).toHaveLength(44);
-    expect((await controller.db.db.query('PRAGMA user_version'))[0]?.user_version).toBe(3);
+    expect((await controller.db.db.query('PRAGMA user_version'))[0]?.user_version).toBe(SCHEMA_VERSION);
     expect((await readFile(dbPath)).subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');
   });
 
@@ -229,7 +230,7 @@ describe('AppController opening the database', () => {
   it('refuses a file from a newer schema without deleting it', async () => {
     const store = new MemorySecureStore(loggedIn);
     const key = await storeKey(store);
-    const newer = await factory.open(dbPath, { version: 4, password: key });
+    const newer = await factory.open(dbPath, { version: SCHEMA_VERSION + 1, password: key });
     await newer.close();
     const before = await readFile(dbPath);
     const controller = makeController(store);

@@ -135,6 +135,37 @@ describe('DocumentRepository drafts and reads', () => {
     expect(await docs.unsentCount()).toBe(5);
   });
 
+  it('pages through every filter in the order of the whole list, and counts it', async () => {
+    // Equal creation times, so the id breaks the tie in pages as in the whole list.
+    for (let i = 0; i < 23; i++) {
+      const type = i % 3 === 0 ? DocType.transfer : DocType.writeOff;
+      const id = await docs.createDraft(`p-${i}`, type, header, i % 2 === 0 ? T0 : T1);
+      await setState(id, DocState.values[i % DocState.values.length]!);
+    }
+    const cases: [DocType | null, DocState[] | null][] = [
+      [null, null],
+      [DocType.writeOff, null],
+      [null, [DocState.draft, DocState.sendFailed, DocState.rejected]],
+      [DocType.writeOff, [DocState.confirmed, DocState.draft]],
+    ];
+    for (const [type, states] of cases) {
+      const whole = (await docs.list(type, states)).map((d) => d.localId);
+      const paged: number[] = [];
+      for (let offset = 0; offset < whole.length + 5; offset += 5) {
+        paged.push(...(await docs.listPage(type, states, offset, 5)).map((d) => d.localId));
+      }
+      expect(paged).toEqual(whole);
+      expect(await docs.count(type, states)).toBe(whole.length);
+    }
+    const polled = await docs.listOfTypes([DocType.transfer], [DocState.sent, DocState.confirmFailed]);
+    expect(polled.map((d) => [d.docType, d.state])).toEqual(
+      (await docs.list(DocType.transfer, [DocState.sent, DocState.confirmFailed])).map((d) => [
+        d.docType,
+        d.state,
+      ]),
+    );
+  });
+
   it('fails a list that meets a row it cannot read', async () => {
     const doc = await draft();
     await t.db.execute("UPDATE documents SET state = 'lost' WHERE local_id = ?", [doc]);

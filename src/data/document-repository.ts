@@ -15,6 +15,7 @@ import {
 import type { Database, Row, SqlExecutor, SqlValue } from './database';
 import { DocumentNotEditable, LineLocked } from './document-errors';
 import { documentFromRow, insertLineSql, lineFromRow, lineValues } from './document-rows';
+import { receiptTransferIdSql } from './schema';
 import { formatTimestamp, type Instant } from './stored-time';
 
 /** Named arguments of `updateState`; a field left out leaves its column as it is. */
@@ -43,9 +44,48 @@ interface DocHead {
   readonly state: DocState;
 }
 
-const selectDocument =
+const selectDocumentFrom =
   'SELECT d.*, (SELECT COUNT(*) FROM document_lines l WHERE l.document_local_id = d.local_id) ' +
-  'AS line_count FROM documents d';
+  'AS line_count FROM';
+const selectDocument = `${selectDocumentFrom} documents d`;
+
+const newestFirst = 'ORDER BY d.created_at DESC, d.local_id DESC';
+
+/** Every state but the two final ones. */
+const notFinal = DocState.values.filter((s) => s !== DocState.confirmed && s !== DocState.rejected);
+
+function marks(n: number): string {
+  return new Array<string>(n).fill('?').join(', ');
+}
+
+function countOf(rows: readonly Row[]): number {
+  const n = rows[0]?.['n'];
+  return typeof n === 'number' ? n : 0;
+}
+
+/**
+ * The table and WHERE clause of `list`: a type when given, the states when a non-empty set is given.
+ * With both, the few documents of those states are found by index and sorted, rather than walking
+ * every document of the type in list order (which the planner, knowing no counts, would prefer).
+ */
+function listConditions(
+  type: DocType | null | undefined,
+  states: Iterable<DocState> | null | undefined,
+): { from: string; where: string; args: SqlValue[] } {
+  const conditions: string[] = [];
+  const args: SqlValue[] = [];
+  if (type) {
+    conditions.push('d.doc_type = ?');
+    args.push(type.code);
+  }
+  const codes = states ? [...states].map((s) => s.code) : [];
+  if (codes.length > 0) {
+    conditions.push(`d.state IN (${marks(codes.length)})`);
+    args.push(...codes);
+  }
+  const from = type && codes.length > 0 ? 'documents d INDEXED BY ix_documents_type_state' : 'documents d';
+  return { from, where: conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '', args };
+}
 
 /** Only goods receipts and opening balances carry purchase prices. */
 function keepsPrice(type: DocType): boolean {
@@ -290,21 +330,43 @@ export class DocumentRepository {
 
   /** Newest first; no type and no (or an empty set of) states means no such condition. */
   async list(type?: DocType | null, states?: Iterable<DocState> | null): Promise<LocalDocument[]> {
-    const conditions: string[] = [];
-    const args: SqlValue[] = [];
-    if (type) {
-      conditions.push('d.doc_type = ?');
-      args.push(type.code);
-    }
-    const codes = states ? [...states].map((s) => s.code) : [];
-    if (codes.length > 0) {
-      conditions.push(`d.state IN (${codes.map(() => '?').join(', ')})`);
-      args.push(...codes);
-    }
-    const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
+    const { from, where, args } = listConditions(type, states);
+    const rows = await this._db.query(`${selectDocumentFrom} ${from}${where} ${newestFirst}`, args);
+    return rows.map(documentFromRow);
+  }
+
+  /** `limit` documents of `list` from position `offset` on, in the same order. */
+  async listPage(
+    type: DocType | null | undefined,
+    states: Iterable<DocState> | null | undefined,
+    offset: number,
+    limit: number,
+  ): Promise<LocalDocument[]> {
+    const { from, where, args } = listConditions(type, states);
     const rows = await this._db.query(
-      `${selectDocument}${where} ORDER BY d.created_at DESC, d.local_id DESC`,
-      args,
+      `${selectDocumentFrom} ${from}${where} ${newestFirst} LIMIT ? OFFSET ?`,
+      [...args, limit, offset],
+    );
+    return rows.map(documentFromRow);
+  }
+
+  /** How many documents `list` gives for the same conditions. */
+  async count(type?: DocType | null, states?: Iterable<DocState> | null): Promise<number> {
+    const { from, where, args } = listConditions(type, states);
+    const rows = await this._db.query(`SELECT COUNT(*) AS n FROM ${from}${where}`, args);
+    return countOf(rows);
+  }
+
+  /**
+   * The documents of any of `types` in one of `states`, newest first, without their line counts:
+   * what the status polling asks the server about.
+   */
+  async listOfTypes(types: readonly DocType[], states: readonly DocState[]): Promise<LocalDocument[]> {
+    if (types.length === 0 || states.length === 0) return [];
+    const rows = await this._db.query(
+      `SELECT d.* FROM documents d WHERE d.state IN (${marks(states.length)}) ` +
+        `AND d.doc_type IN (${marks(types.length)}) ${newestFirst}`,
+      [...states.map((s) => s.code), ...types.map((t) => t.code)],
     );
     return rows.map(documentFromRow);
   }
@@ -319,32 +381,28 @@ export class DocumentRepository {
 
   /** The newest local document still counting that server stocktake. */
   async activeStocktakeDoc(stocktakeId: number): Promise<LocalDocument | null> {
-    const docs = await this.list(DocType.stocktake);
-    return (
-      docs.find(
-        (d) =>
-          d.header.stocktakeId === stocktakeId &&
-          d.state !== DocState.confirmed &&
-          d.state !== DocState.rejected,
-      ) ?? null
-    );
+    const docs = await this.list(DocType.stocktake, notFinal);
+    return docs.find((d) => d.header.stocktakeId === stocktakeId) ?? null;
   }
 
   /** The newest receipt of that transfer; a confirmed one counts (the transfer is done). */
   async receiveDocFor(transferId: number): Promise<LocalDocument | null> {
-    const docs = await this.list(DocType.transferReceive);
-    return docs.find((d) => d.header.transferId === transferId && d.state !== DocState.rejected) ?? null;
+    const rows = await this._db.query(
+      `${selectDocumentFrom} documents d INDEXED BY ix_documents_transfer ` +
+        `WHERE d.doc_type = ? AND ${receiptTransferIdSql} = ? AND d.state <> ? ${newestFirst} LIMIT 1`,
+      [DocType.transferReceive.code, transferId, DocState.rejected.code],
+    );
+    return rows[0] ? documentFromRow(rows[0]) : null;
   }
 
   /** Documents not yet handed to the server: draft, queued, sending, send_failed. */
   async unsentCount(): Promise<number> {
     const codes = DocState.unsent.map((s) => s.code);
     const rows = await this._db.query(
-      `SELECT COUNT(*) AS n FROM documents WHERE state IN (${codes.map(() => '?').join(', ')})`,
+      `SELECT COUNT(*) AS n FROM documents WHERE state IN (${marks(codes.length)})`,
       codes,
     );
-    const n = rows[0]?.['n'];
-    return typeof n === 'number' ? n : 0;
+    return countOf(rows);
   }
 }
 

@@ -174,11 +174,18 @@ describe('LocalDb schema', () => {
       expect(indexes.map((row) => row.name)).toEqual([
         'ix_barcodes_barcode',
         'ix_batches_product',
+        'ix_documents_created',
+        'ix_documents_state',
+        'ix_documents_transfer',
+        'ix_documents_type_created',
+        'ix_documents_type_state',
         'ix_last_prices_product',
         'ix_lines_doc',
         'ix_products_sku',
+        'ix_sync_ops_document',
         'ix_sync_ops_due',
       ]);
+      expect(await local.db.query('PRAGMA auto_vacuum')).toEqual([{ auto_vacuum: 2 }]);
     });
   });
 
@@ -200,7 +207,7 @@ describe('LocalDb schema', () => {
     async (version) => {
       await buildOldFile(version);
       await withDb(async (local) => {
-        expect((await local.db.query('PRAGMA user_version'))[0]?.user_version).toBe(3);
+        expect((await local.db.query('PRAGMA user_version'))[0]?.user_version).toBe(SCHEMA_VERSION);
         for (const [table, columns] of Object.entries(finalColumns)) {
           expect(await columnsOf(local, table), table).toEqual(columns);
         }
@@ -229,7 +236,7 @@ describe('LocalDb schema', () => {
 
   it('refuses a file from a newer schema and leaves it byte for byte as it was', async () => {
     const newer = await factory.open(path, {
-      version: 4,
+      version: SCHEMA_VERSION + 1,
       password: KEY,
       onCreate: async (db) => {
         await db.execute('CREATE TABLE future (x TEXT)');
@@ -240,7 +247,7 @@ describe('LocalDb schema', () => {
 
     const failure = await LocalDb.open(factory, path, KEY).catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(DatabaseTooNewError);
-    expect((failure as DatabaseTooNewError).fileVersion).toBe(4);
+    expect((failure as DatabaseTooNewError).fileVersion).toBe(SCHEMA_VERSION + 1);
     expect((failure as Error).message).toMatch(/Ilovani yangilang/);
     expect((await readFile(path)).equals(before)).toBe(true);
   });

@@ -15,6 +15,10 @@ export class LocalDb {
       version: SCHEMA_VERSION,
       onConfigure: async (db) => {
         await db.execute('PRAGMA foreign_keys = ON');
+        // Takes effect only on a file without tables yet, and only outside a transaction: a new file
+        // can then give freed pages back to the file system. An older file keeps reusing them, since
+        // converting it would take a VACUUM, a long pause that needs the file's size again in space.
+        await db.execute('PRAGMA auto_vacuum = INCREMENTAL');
       },
       // A new file takes the same steps as an old one.
       onCreate: (db, version) => migrate(db, 0, version),

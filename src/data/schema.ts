@@ -171,6 +171,24 @@ export const schemaV3: readonly string[] = [
   'CREATE INDEX ix_batches_product ON batches (product_id, warehouse_id)',
 ];
 
+/** The transfer a receipt counts, as its header holds it; a header that is not JSON gives none. */
+export const receiptTransferIdSql =
+  "CASE WHEN json_valid(header_json) THEN json_extract(header_json, '$.transfer_id') END";
+
+/**
+ * Indexes for a phone with years of documents: the list in its order (all, by type), its state
+ * filters (all types, one type), the states that the counters, polling, start-up and clean-up ask
+ * for, a receipt by its transfer, and a document's queue rows (which its deletion cascades to).
+ */
+export const schemaV4: readonly string[] = [
+  'CREATE INDEX ix_documents_created ON documents (created_at, local_id)',
+  'CREATE INDEX ix_documents_type_created ON documents (doc_type, created_at, local_id)',
+  'CREATE INDEX ix_documents_type_state ON documents (doc_type, state)',
+  'CREATE INDEX ix_documents_state ON documents (state, updated_at)',
+  `CREATE INDEX ix_documents_transfer ON documents (doc_type, ${receiptTransferIdSql})`,
+  'CREATE INDEX ix_sync_ops_document ON sync_ops (document_local_id)',
+];
+
 export function asBatch(statements: readonly string[]): SqlStatement[] {
   return statements.map((sql) => ({ sql }));
 }

@@ -180,9 +180,8 @@ export class SyncEngine {
   /** Follows sent ordinary documents until the server says they were confirmed or cancelled. */
   async pollStatuses(): Promise<void> {
     if ((await this.currentBlock()) !== SyncBlock.none) return;
-    const docs = (await this._documents.list(null, [DocState.sent, DocState.confirmFailed])).filter((d) =>
-      polledTypes.includes(d.docType),
-    );
+    // Only what may still change on the server; everything final is left out by the query itself.
+    const docs = await this._documents.listOfTypes(polledTypes, [DocState.sent, DocState.confirmFailed]);
     if (docs.length === 0) return;
     const byUid = new Map(docs.map((d) => [d.clientUid, d]));
     const uids = [...byUid.keys()];
