@@ -136,6 +136,15 @@ export default tseslint.config(
     },
   },
   { files: ['src/**/*.tsx', 'e2e/**/*.tsx'], ...reactHooks.configs.flat.recommended },
+  {
+    // A promise nobody awaits loses its failure; the type checker tells which calls return one.
+    files: ['**/*.ts', '**/*.tsx'],
+    languageOptions: { parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': ['error', { checksVoidReturn: false }],
+    },
+  },
   ...layerConfigs,
   ...platformConfigs,
 );

@@ -105,7 +105,7 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
       done(null, undefined);
       return;
     }
-    jsonParser(request, text, (err, value) => {
+    void jsonParser(request, text, (err, value) => {
       if (err) done(problem.badRequest("So'rov tanasi JSON emas", 'INVALID_JSON'), undefined);
       else if (deeperThan(value, MAX_JSON_DEPTH))
         done(

@@ -10,6 +10,7 @@ import { DbKeyService } from '../src/security/db-key-service';
 import { FakeClock } from './fake-clock';
 import { FakeVelmoApi } from './fake-velmo-api';
 import { MemorySecureStore } from './memory-secure-store';
+import { PlainDatabaseFactory } from './plain-database-factory';
 import { makeTempDir, type TempDir } from './temp-dir';
 import { testControllerSetup, type TestControllerSetup } from './test-controller';
 
@@ -91,14 +92,21 @@ export interface StartOptions {
 
 /** Controllers over a real encrypted file in one temp folder; `close` ends them and removes it. */
 export class ControllerFixture {
-  readonly factory = new NodeDatabaseFactory();
   readonly clock = new FakeClock();
   private readonly _controllers: AppController[] = [];
 
-  private constructor(readonly dir: TempDir) {}
+  private constructor(
+    readonly dir: TempDir,
+    readonly factory: DatabaseFactory,
+  ) {}
 
   static async create(): Promise<ControllerFixture> {
-    return new ControllerFixture(await makeTempDir('velmo-app-'));
+    return new ControllerFixture(await makeTempDir('velmo-app-'), new NodeDatabaseFactory());
+  }
+
+  /** Over plain files, for the screens: their tests are about what is shown, not about the cipher. */
+  static async plain(): Promise<ControllerFixture> {
+    return new ControllerFixture(await makeTempDir('velmo-app-'), new PlainDatabaseFactory());
   }
 
   get dbPath(): string {

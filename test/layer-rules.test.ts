@@ -2,7 +2,17 @@ import { ESLint } from 'eslint';
 import { describe, expect, it } from 'vitest';
 
 // The lint configuration is what keeps the layers apart, so its rules are checked against code that breaks them.
-const eslint = new ESLint({ cwd: process.cwd() });
+// The probes are not files of the project, so the type-aware rules (which need one) are left out here.
+const eslint = new ESLint({
+  cwd: process.cwd(),
+  overrideConfig: {
+    languageOptions: { parserOptions: { projectService: false } },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'off',
+      '@typescript-eslint/no-misused-promises': 'off',
+    },
+  },
+});
 
 async function ruleHits(filePath: string, code: string): Promise<string[]> {
   const [result] = await eslint.lintText(code, { filePath });

@@ -72,7 +72,7 @@ export interface ReadyController {
 export async function readyController(
   options: StartOptions & { keys?: Record<string, string>; catalog?: Record<string, unknown> } = {},
 ): Promise<ReadyController> {
-  const fx = await ControllerFixture.create();
+  const fx = await ControllerFixture.plain();
   const { controller, api, setup } = await fx.start(options.keys ?? loggedInKeys, options);
   await controller.catalog.applySnapshot(catalogPage(options.catalog ?? sampleCatalog), fx.clock.now());
   if (controller.stage === AppStage.needsPinSetup) await controller.setPin('1234');

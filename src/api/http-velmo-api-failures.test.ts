@@ -77,10 +77,13 @@ function apiFor(
     sessionToken: secrets.sessionToken,
     ...extra,
   };
+  // Only the servers that never finish are meant to time out; the others must fail for their own reason,
+  // however slow a loaded machine makes the handshake.
+  const waitMs = name === 'silent' || name === 'stallsInBody' ? 300 : 10_000;
   return new HttpVelmoApi(credentials, {
     fetch: nodeFetch,
-    timeoutMs: 300,
-    catalogTimeoutMs: 300,
+    timeoutMs: waitMs,
+    catalogTimeoutMs: waitMs,
     ...options,
   });
 }

@@ -21,7 +21,8 @@ import { NodeDatabaseFactory } from '../platform/node/node-database';
 // points and started again: nothing may be lost, nothing sent twice, nothing left stuck.
 
 const childScript = fileURLToPath(new URL('../../test/sync-crash-child.ts', import.meta.url));
-const KILLS = 25;
+// A few kills in every test run; the soak asks for many more (VELMO_CRASH_KILLS).
+const KILLS = Number(process.env.VELMO_CRASH_KILLS ?? 6);
 const random = new SeededRandom(20260310);
 
 let fx: DemoFixture;

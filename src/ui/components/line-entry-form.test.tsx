@@ -31,7 +31,7 @@ let fx: ControllerFixture;
 let controller: AppController;
 
 beforeEach(async () => {
-  fx = await ControllerFixture.create();
+  fx = await ControllerFixture.plain();
   ({ controller } = await fx.start({ device_uid: DEVICE_UID }));
 });
 

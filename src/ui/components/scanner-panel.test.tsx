@@ -73,7 +73,7 @@ let fx: ControllerFixture;
 let controller: AppController;
 
 beforeEach(async () => {
-  fx = await ControllerFixture.create();
+  fx = await ControllerFixture.plain();
   ({ controller } = await fx.start({ device_uid: DEVICE_UID }));
 });
 

@@ -17,7 +17,7 @@ const link = 'velmo://ulan?url=https%3A%2F%2Fombor.test%2F&kod=ABCD-EFGH';
 let fx: ControllerFixture;
 
 beforeEach(async () => {
-  fx = await ControllerFixture.create();
+  fx = await ControllerFixture.plain();
 });
 
 afterEach(async () => {

@@ -17,7 +17,7 @@ import { LoginScreen } from './login-screen';
 let fx: ControllerFixture;
 
 beforeEach(async () => {
-  fx = await ControllerFixture.create();
+  fx = await ControllerFixture.plain();
 });
 
 afterEach(async () => {

@@ -24,7 +24,7 @@ afterAll(() => {
 });
 
 beforeEach(async () => {
-  fx = await ControllerFixture.create();
+  fx = await ControllerFixture.plain();
 });
 
 afterEach(async () => {

@@ -119,7 +119,7 @@ describe('SyncScreen', () => {
   });
 
   it('shows the last sync in local time and the catalog version, "—" before either exists', async () => {
-    const fx = await ControllerFixture.create();
+    const fx = await ControllerFixture.plain();
     fixtures.push(fx);
     const { controller, api } = await fx.start(loggedInKeys);
     await showPage(controller, <SyncScreen />);
