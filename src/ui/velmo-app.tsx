@@ -1,5 +1,5 @@
 import { useMemo } from 'react';
-import { CssBaseline, ThemeProvider } from '@mui/material';
+import { CssBaseline, ThemeProvider, useMediaQuery } from '@mui/material';
 import type { AppController } from '../app/app-controller';
 import { AppUpdateHolds, type AppUpdateSource } from '../app/app-update';
 import { AppScope } from './app-scope';
@@ -22,10 +22,13 @@ export interface VelmoAppProps {
 /** The root: the application scope around the themed frame, whose home is the stage router. */
 export function VelmoApp({ controller, device, updates, updateHolds }: VelmoAppProps) {
   const holds = useMemo(() => updateHolds ?? new AppUpdateHolds(), [updateHolds]);
+  // The phone's own setting decides: cold stores and night shifts run their phones dark.
+  const dark = useMediaQuery('(prefers-color-scheme: dark)', { noSsr: true });
+  const theme = useMemo(() => velmoTheme(dark ? 'dark' : 'light'), [dark]);
   return (
     <AppScope controller={controller}>
-      <ThemeProvider theme={velmoTheme}>
-        <CssBaseline />
+      <ThemeProvider theme={theme}>
+        <CssBaseline enableColorScheme />
         <DeviceScope services={device ?? {}}>
           <NoticeScope>
             <AppUpdatePrompt updates={updates} holds={holds}>

@@ -1,21 +1,27 @@
 import { Box, Typography } from '@mui/material';
-import { green, grey } from '@mui/material/colors';
+import { toneColor } from '../theme';
 
 /** Whether the phone is online: a small filled circle and its word. */
 export function OnlineBadge({ online }: { online: boolean }) {
-  const color = online ? green[600] : grey[500];
+  const tone = online ? 'green' : 'grey';
   return (
     <Box
       component="span"
       data-online={online}
-      sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5 }}
+      sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, whiteSpace: 'nowrap' }}
     >
       <Box
         component="span"
         aria-hidden
-        sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: color, display: 'inline-block' }}
+        sx={{
+          width: 8,
+          height: 8,
+          borderRadius: '50%',
+          bgcolor: (theme) => toneColor(theme, tone),
+          display: 'inline-block',
+        }}
       />
-      <Typography component="span" variant="caption" sx={{ color }}>
+      <Typography component="span" variant="caption" sx={{ color: (theme) => toneColor(theme, tone) }}>
         {online ? 'Onlayn' : 'Oflayn'}
       </Typography>
     </Box>

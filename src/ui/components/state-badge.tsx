@@ -1,11 +1,11 @@
 import { Box, SvgIcon, Typography } from '@mui/material';
-import { blue, green, grey, orange, red, teal } from '@mui/material/colors';
 import { DocState } from '../../domain/documents';
+import { toneColor, type Tone } from '../theme';
 
 interface Look {
   icon: string;
   path: string;
-  color: string;
+  tone: Tone;
 }
 
 const paths = {
@@ -25,32 +25,43 @@ const paths = {
     'M14.59 8 12 10.59 9.41 8 8 9.41 10.59 12 8 14.59 9.41 16 12 13.41 14.59 16 16 14.59 13.41 12 16 9.41 14.59 8zM12 2C6.47 2 2 6.47 2 12s4.47 10 10 10 10-4.47 10-10S17.53 2 12 2zm0 18c-4.41 0-8-3.59-8-8s3.59-8 8-8 8 3.59 8 8-3.59 8-8 8z',
 } as const;
 
-function look(icon: keyof typeof paths, color: string): Look {
-  return { icon, path: paths[icon], color };
+function look(icon: keyof typeof paths, tone: Tone): Look {
+  return { icon, path: paths[icon], tone };
 }
 
 /** Icon and colour of every state; the label is the state's own. */
 const stateLooks: ReadonlyMap<DocState, Look> = new Map([
-  [DocState.draft, look('radioEmpty', grey[600])],
-  [DocState.queued, look('upload', blue[700])],
-  [DocState.sending, look('upload', blue[700])],
-  [DocState.sendFailed, look('errorOutline', red[700])],
-  [DocState.sent, look('cloudTick', teal[600])],
-  [DocState.confirmQueued, look('clock', blue[700])],
-  [DocState.confirmFailed, look('exclamation', orange[800])],
-  [DocState.confirmed, look('tickCircle', green[700])],
-  [DocState.rejected, look('cancelOutline', red[700])],
+  [DocState.draft, look('radioEmpty', 'grey')],
+  [DocState.queued, look('upload', 'blue')],
+  [DocState.sending, look('upload', 'blue')],
+  [DocState.sendFailed, look('errorOutline', 'red')],
+  [DocState.sent, look('cloudTick', 'teal')],
+  [DocState.confirmQueued, look('clock', 'blue')],
+  [DocState.confirmFailed, look('exclamation', 'orange')],
+  [DocState.confirmed, look('tickCircle', 'green')],
+  [DocState.rejected, look('cancelOutline', 'red')],
 ]);
+
+/** The tone a state is shown in. */
+export function stateTone(state: DocState): Tone {
+  return (stateLooks.get(state) ?? look('radioEmpty', 'grey')).tone;
+}
 
 /** A document's state: its icon and label in the state's colour. */
 export function StateBadge({ state }: { state: DocState }) {
-  const { icon, path, color } = stateLooks.get(state) ?? look('radioEmpty', grey[600]);
+  const { icon, path, tone } = stateLooks.get(state) ?? look('radioEmpty', 'grey');
   return (
     <Box
       component="span"
       data-state={state.code}
       data-icon={icon}
-      sx={{ display: 'inline-flex', alignItems: 'center', gap: 0.5, color }}
+      sx={{
+        display: 'inline-flex',
+        alignItems: 'center',
+        gap: 0.5,
+        color: (theme) => toneColor(theme, tone),
+        whiteSpace: 'nowrap',
+      }}
     >
       <SvgIcon sx={{ fontSize: 16 }} aria-hidden>
         <path d={path} />

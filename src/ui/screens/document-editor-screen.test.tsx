@@ -358,16 +358,24 @@ describe('actions by state', () => {
     expect(await controller.documents.get(doc)).toBeNull();
   });
 
-  it('shows the server error with the lines it named', async () => {
+  it.each([
+    // A code this version does not know stands as the title.
+    ['STOCK_LOW', ['STOCK_LOW', 'Qoldiq yetarli emas (qator: 1)']],
+    // A known one leads with its sentence; the code stays visible under it.
+    [
+      'REASON_TEXT_REQUIRED',
+      ['Tanlangan sabab izoh talab qiladi', 'REASON_TEXT_REQUIRED', 'Qoldiq yetarli emas (qator: 1)'],
+    ],
+  ])('shows the server error %s with the lines it named', async (errorCode, texts) => {
     const controller = await start();
     const doc = await draft(controller, DocType.writeOff, {}, [line(101, '1')]);
     await controller.documents.updateState(doc, DocState.sendFailed, ready!.fx.clock.now(), {
-      errorCode: 'STOCK_LOW',
+      errorCode,
       errorMessage: 'Qoldiq yetarli emas',
       errorDetailsJson: '{"line_numbers":[1]}',
     });
     await open(controller, doc);
     const card = screen.getByRole('alert');
-    expect(card.textContent).toBe('STOCK_LOWQoldiq yetarli emas (qator: 1)');
+    expect([...card.querySelectorAll('p')].map((p) => p.textContent)).toEqual(texts);
   });
 });

@@ -325,10 +325,7 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
 
   return (
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
-      <PageBar title={doc.docType.titleUz}>
-        <Box sx={{ bgcolor: 'background.paper', borderRadius: 1, px: 0.75, py: 0.25 }}>
-          <StateBadge state={doc.state} />
-        </Box>
+      <PageBar title={doc.docType.titleUz} badge={<StateBadge state={doc.state} />}>
         {doc.state === DocState.draft && (
           <Tooltip title="O'chirish">
             <IconButton color="inherit" aria-label="O'chirish" onClick={() => void deleteDraft()}>

@@ -1,36 +1,18 @@
 import { Fragment } from 'react';
-import {
-  Box,
-  Divider,
-  IconButton,
-  List,
-  ListItem,
-  ListItemText,
-  Paper,
-  Stack,
-  Tooltip,
-  Typography,
-} from '@mui/material';
+import { Divider, IconButton, List, ListItem, ListItemText, Tooltip, Typography } from '@mui/material';
 import type { LocalDocument } from '../../domain/documents';
 import type { EditorData } from './document-editor-data';
-import { ErrorIcon, RemoveLineIcon } from '../components/icons';
+import { ErrorCard } from '../components/error-card';
+import { RemoveLineIcon } from '../components/icons';
 import { errorDetailsText, lineSubtitle, lineTitle } from './document-texts';
 
 /** The server's last complaint about the document, with the lines it named. */
 export function DocumentErrorCard({ doc }: { doc: LocalDocument }) {
   return (
-    <Paper elevation={0} sx={{ bgcolor: '#FFEBEE', p: 1.5 }} role="alert">
-      <Stack direction="row" spacing={1.5} alignItems="flex-start">
-        <ErrorIcon sx={{ color: 'error.main' }} />
-        <Box>
-          <Typography fontWeight={600}>{doc.errorCode ?? 'Xato'}</Typography>
-          <Typography variant="body2">
-            {doc.errorMessage}
-            {errorDetailsText(doc.errorDetailsJson)}
-          </Typography>
-        </Box>
-      </Stack>
-    </Paper>
+    <ErrorCard
+      code={doc.errorCode}
+      message={`${doc.errorMessage ?? ''}${errorDetailsText(doc.errorDetailsJson)}`}
+    />
   );
 }
 

@@ -66,7 +66,11 @@ export function HomeScreen() {
           <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }}>
             VELMO Ombor
           </Typography>
-          <Typography variant="body2" noWrap sx={{ maxWidth: '40%' }}>
+          {/* A long branch name takes a second line rather than losing its end. */}
+          <Typography
+            variant="body2"
+            sx={{ maxWidth: '45%', textAlign: 'right', lineHeight: 1.2, overflowWrap: 'anywhere' }}
+          >
             {session?.branchNameUz ?? ''}
           </Typography>
           <Tooltip title="Sozlamalar">

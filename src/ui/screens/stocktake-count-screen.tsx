@@ -2,8 +2,6 @@ import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import {
   Box,
   Button,
-  Card,
-  CardContent,
   CircularProgress,
   Divider,
   Stack,
@@ -28,7 +26,7 @@ import { askDuplicateScan } from './duplicate-scan-dialog';
 import { ProductSearchScreen } from './product-search-screen';
 import { ReviewScreen } from './review-screen';
 import { StocktakeLines, StocktakeSummary } from './stocktake-count-lines';
-import { ErrorIcon } from '../components/icons';
+import { ErrorCard } from '../components/error-card';
 import { PageBar } from '../components/page-bar';
 
 interface Loaded {
@@ -277,21 +275,13 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
-      <PageBar title={doc.header.stocktakeLabel ?? 'Sanoq'}>
-        <StateBadge state={doc.state} />
-      </PageBar>
+      <PageBar title={doc.header.stocktakeLabel ?? 'Sanoq'} badge={<StateBadge state={doc.state} />} />
 
       <Box sx={{ flexGrow: 1, overflowY: 'auto' }}>
         {doc.errorMessage !== undefined && (
-          <Card sx={{ m: 2, bgcolor: '#ffebee' }} role="alert">
-            <CardContent sx={{ display: 'flex', gap: 1.5 }}>
-              <ErrorIcon color="error" />
-              <Box>
-                <Typography fontWeight="bold">{doc.errorCode ?? 'Xato'}</Typography>
-                <Typography>{doc.errorMessage}</Typography>
-              </Box>
-            </CardContent>
-          </Card>
+          <Box sx={{ m: 2 }}>
+            <ErrorCard code={doc.errorCode} message={doc.errorMessage} />
+          </Box>
         )}
         <Typography variant="h6" component="h2" sx={{ px: 2, pt: 2 }}>
           {warehouseName ?? `Ombor #${doc.header.warehouseId ?? ''}`}

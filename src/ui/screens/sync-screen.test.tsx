@@ -118,6 +118,17 @@ describe('SyncScreen', () => {
     expect(rejected!.querySelector('[data-state]')?.textContent).toBe('Rad etildi');
   });
 
+  it('leads a known error code with its sentence and keeps the code', async () => {
+    const { controller } = await ready();
+    await stored(controller, DocType.transfer, DocState.rejected, {
+      errorCode: 'CANCELLED',
+      errorMessage: 'Ombor yopildi',
+    });
+    await showPage(controller, <SyncScreen />);
+    await screen.findByRole('heading', { name: 'Xatolar (1)' });
+    expect(subtitle(rows('Xatolar')[0]!)).toBe('Hujjat serverda bekor qilindi (CANCELLED)<br>Ombor yopildi');
+  });
+
   it('shows the last sync in local time and the catalog version, "—" before either exists', async () => {
     const fx = await ControllerFixture.plain();
     fixtures.push(fx);

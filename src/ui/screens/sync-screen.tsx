@@ -11,7 +11,7 @@ import {
   ListItemText,
   Typography,
 } from '@mui/material';
-import { amber } from '@mui/material/colors';
+import { alpha } from '@mui/material/styles';
 import type { AppController } from '../../app/app-controller';
 import { WipeReason } from '../../app/local-wipe';
 import { MetaKeys } from '../../data/meta-repository';
@@ -27,9 +27,17 @@ import { useNotices } from '../snackbar';
 import { useLiveLoad } from '../use-live-load';
 import { useWipeConfirmation } from '../wipe-dialogs';
 import { PageBar } from '../components/page-bar';
+import { errorCodeSentence } from '../error-codes';
 
 const waitingStates = [DocState.queued, DocState.sending, DocState.confirmQueued];
 const failedStates = [DocState.sendFailed, DocState.confirmFailed, DocState.rejected];
+
+/** The known code's sentence first, the code itself kept beside it for the office. */
+function errorHeadline(doc: LocalDocument): string {
+  const sentence = errorCodeSentence(doc.errorCode);
+  if (sentence !== undefined) return `${sentence} (${doc.errorCode})`;
+  return doc.errorCode ?? doc.state.labelUz;
+}
 
 /** How far the list must be pulled down, in pixels, to ask for a sync. */
 const pullDistance = 64;
@@ -172,7 +180,7 @@ export function SyncScreen() {
           </Typography>
         )}
         {controller.syncBlock === SyncBlock.deviceDeactivated && (
-          <Card sx={{ mt: 2, bgcolor: 'error.light', color: 'error.contrastText' }} role="alert">
+          <Card sx={{ mt: 2, bgcolor: (theme) => alpha(theme.palette.error.main, 0.12) }} role="alert">
             <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
               <Typography fontWeight="bold">Qurilma admin tomonidan o&apos;chirilgan</Typography>
               <Typography>
@@ -186,7 +194,7 @@ export function SyncScreen() {
           </Card>
         )}
         {!controller.dbEncrypted && (
-          <Card sx={{ mt: 2, bgcolor: amber[100] }}>
+          <Card sx={{ mt: 2, bgcolor: (theme) => alpha(theme.palette.warning.main, 0.15) }}>
             <CardContent>
               <Typography>
                 Lokal baza hali shifrlanmagan (eski versiyadan qolgan). Navbat bo&apos;shashi bilan baza
@@ -222,7 +230,7 @@ export function SyncScreen() {
                 primary={doc.docType.titleUz}
                 secondary={
                   <>
-                    {doc.errorCode ?? doc.state.labelUz}
+                    {errorHeadline(doc)}
                     <br />
                     {doc.errorMessage ?? ''}
                   </>

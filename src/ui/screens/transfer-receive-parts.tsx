@@ -9,25 +9,11 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
+import { alpha } from '@mui/material/styles';
 import { Qty } from '../../core/money';
 import type { Employee, Product, ReasonCode } from '../../domain/catalog';
 import type { DocumentHeader, DocumentLine } from '../../domain/documents';
-import { EditIcon, ErrorIcon, ExcessIcon, MatchIcon, ShortIcon } from '../components/icons';
-
-/** The server's last word on a failed delivery. */
-export function ReceiveErrorCard({ code, message }: { code?: string; message: string }) {
-  return (
-    <Card sx={{ bgcolor: '#FFEBEE', mb: 2 }} role="alert">
-      <CardContent sx={{ display: 'flex', gap: 1.5, alignItems: 'flex-start' }}>
-        <ErrorIcon color="error" />
-        <Box>
-          <Typography fontWeight="bold">{code ?? 'Xato'}</Typography>
-          <Typography>{message}</Typography>
-        </Box>
-      </CardContent>
-    </Card>
-  );
-}
+import { EditIcon, ExcessIcon, MatchIcon, ShortIcon } from '../components/icons';
 
 /** How the received quantity compares with the shipped one. */
 export type ReceiveStatus = 'short' | 'excess' | 'match';
@@ -100,7 +86,7 @@ export function ShortageCard(props: ShortageCardProps) {
   };
 
   return (
-    <Card sx={{ bgcolor: '#FFF3E0', mt: 2 }} aria-label="Kamomad">
+    <Card sx={{ bgcolor: (theme) => alpha(theme.palette.warning.main, 0.12), mt: 2 }} aria-label="Kamomad">
       <CardContent>
         <Stack spacing={2}>
           <Typography fontWeight="bold">Kamomad (butun o&apos;tkazma uchun bitta sabab)</Typography>

@@ -15,7 +15,8 @@ import { useOneAtATime } from '../use-one-at-a-time';
 import { ProductSearchScreen } from './product-search-screen';
 import { ReviewScreen } from './review-screen';
 import { DoneAllIcon } from '../components/icons';
-import { ReceiveErrorCard, ReceiveLineCard, ShortageCard } from './transfer-receive-parts';
+import { ReceiveLineCard, ShortageCard } from './transfer-receive-parts';
+import { ErrorCard } from '../components/error-card';
 import { PageBar } from '../components/page-bar';
 
 interface Loaded {
@@ -205,13 +206,13 @@ export function TransferReceiveScreen({ localId }: { localId: number }) {
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <PageBar title="Qabul qilish">
-        <StateBadge state={doc.state} />
-      </PageBar>
+      <PageBar title="Qabul qilish" badge={<StateBadge state={doc.state} />} />
 
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
         {doc.errorMessage !== undefined && (
-          <ReceiveErrorCard code={doc.errorCode} message={doc.errorMessage} />
+          <Box sx={{ mb: 2 }}>
+            <ErrorCard code={doc.errorCode} message={doc.errorMessage} />
+          </Box>
         )}
         <Typography variant="h6" component="h2">
           {doc.header.transferLabel ?? "O'tkazma"}
