@@ -17,6 +17,3 @@ export const AppStage = {
 } as const;
 
 export type AppStage = (typeof AppStage)[keyof typeof AppStage];
-
-/** Every stage, in the stage router's order. */
-export const appStages: readonly AppStage[] = Object.values(AppStage);

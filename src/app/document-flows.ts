@@ -151,13 +151,11 @@ export class DocumentFlows {
 
   /** Every incoming transfer, in list order, but those already received and confirmed. */
   async pendingIncomingTransfers(): Promise<IncomingTransfer[]> {
-    const transfers = await this.reference.incomingTransfers();
-    const pending: IncomingTransfer[] = [];
-    for (const transfer of transfers) {
-      const receipt = await this.documents.receiveDocFor(transfer.id);
-      if (receipt?.state !== DocState.confirmed) pending.push(transfer);
-    }
-    return pending;
+    const [transfers, receipts] = await Promise.all([
+      this.reference.incomingTransfers(),
+      this.documents.receiptStatesByTransfer(),
+    ]);
+    return transfers.filter((transfer) => receipts.get(transfer.id) !== DocState.confirmed);
   }
 
   /** The receipt starts with exactly the shipped lines, nothing received yet. */
@@ -208,7 +206,7 @@ export class DocumentFlows {
     for (const line of await this.documents.lines(doc)) {
       if (line.expectedQty === undefined || line.localId === undefined) continue;
       await this.documents.setLineQty(doc, line.localId, line.expectedQty, this.clock.now(), true);
-      await this.documents.updateLineRefs(doc, line.localId, this.clock.now());
+      await this.documents.clearLineShortageReason(doc, line.localId, this.clock.now());
     }
     await this.setReceiveShortage(doc, null, null);
   }

@@ -209,7 +209,7 @@ describe('DocumentRepository editability', () => {
       () => docs.addQtyToLine(doc, l!.localId!, new Big(1), T1),
       () => docs.setLineQty(doc, l!.localId!, new Big(3), T1),
       () => docs.deleteLine(doc, l!.localId!, T1),
-      () => docs.updateLineRefs(doc, l!.localId!, T1),
+      () => docs.clearLineShortageReason(doc, l!.localId!, T1),
       () => docs.updateHeader(doc, header, T1),
       () => docs.deleteDraft(doc),
     ];
@@ -255,7 +255,7 @@ describe('DocumentRepository editability', () => {
       () => docs.setLineQty(doc, id, new Big(5), T1),
       () => docs.addQtyToLine(doc, id, new Big(1), T1),
       () => docs.deleteLine(doc, id, T1),
-      () => docs.updateLineRefs(doc, id, T1),
+      () => docs.clearLineShortageReason(doc, id, T1),
     ]) {
       const error = await attempt().catch((e: unknown) => e);
       expect(error).toBeInstanceOf(LineLocked);
@@ -436,7 +436,7 @@ describe('DocumentRepository lines', () => {
       line(1, '1', { expectedQty: new Big(2), shortageReasonCodeId: 3 }),
     ]);
     const [l] = await docs.lines(doc);
-    await docs.updateLineRefs(doc, l!.localId!, T1);
+    await docs.clearLineShortageReason(doc, l!.localId!, T1);
     expect((await lineRows(doc))[0]?.['shortage_reason_code_id']).toBeNull();
     expect((await docRow(doc))?.['updated_at']).toBe('2026-03-10T09:05:00.000Z');
   });

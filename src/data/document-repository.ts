@@ -224,7 +224,7 @@ export class DocumentRepository {
   }
 
   /** Clears the line's shortage reason (the line is back at the shipped quantity). */
-  async updateLineRefs(doc: number, line: number, at: Instant = this._clock.now()): Promise<void> {
+  async clearLineShortageReason(doc: number, line: number, at: Instant = this._clock.now()): Promise<void> {
     const stamp = formatTimestamp(at);
     await this._db.transaction(async (tx) => {
       const head = await requireEditable(tx, doc);
@@ -393,6 +393,25 @@ export class DocumentRepository {
       [DocType.transferReceive.code, transferId, DocState.rejected.code],
     );
     return rows[0] ? documentFromRow(rows[0]) : null;
+  }
+
+  /**
+   * The state of each transfer's receipt as `receiveDocFor` would find it (the newest that was not
+   * rejected), for every transfer at once: one read of the receipts instead of one per transfer.
+   */
+  async receiptStatesByTransfer(): Promise<Map<number, DocState>> {
+    const rows = await this._db.query(
+      `SELECT ${receiptTransferIdSql} AS transfer_id, d.state FROM documents d INDEXED BY ix_documents_transfer ` +
+        `WHERE d.doc_type = ? AND d.state <> ? ${newestFirst}`,
+      [DocType.transferReceive.code, DocState.rejected.code],
+    );
+    const states = new Map<number, DocState>();
+    for (const row of rows) {
+      const transferId = Number(row['transfer_id']);
+      if (!Number.isInteger(transferId) || states.has(transferId)) continue;
+      states.set(transferId, DocState.fromCode(String(row['state'])));
+    }
+    return states;
   }
 
   /** Documents not yet handed to the server: draft, queued, sending, send_failed. */
