@@ -82,6 +82,6 @@ export function buildServices(deps: ServiceDeps): ControllerServices {
     catalogSync: new CatalogSync({ api, catalog, meta, reference, clock }),
     flows: new DocumentFlows({ api, documents, catalog, reference, clock }),
     reviewer: new DocumentReviewer(catalog, reference, costPolicy, clock, ReviewRules.standard),
-    lookup: new BarcodeLookup(catalog),
+    lookup: new BarcodeLookup(catalog, clock),
   };
 }

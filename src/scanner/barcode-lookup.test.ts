@@ -96,3 +96,106 @@ describe('BarcodeLookup', () => {
     ]);
   });
 });
+
+describe('BarcodeLookup, other forms of one item number', () => {
+  const soda = product(4, 'SODA');
+  it.each([
+    ['UPC-E scanned, catalog holds UPC-A', { '042100005264': soda }, '04252614', '042100005264'],
+    ['UPC-A scanned, catalog holds UPC-E', { '04252614': soda }, '042100005264', '04252614'],
+    [
+      'EAN-13 with a leading 0, catalog holds UPC-A',
+      { '036000291452': soda },
+      '0036000291452',
+      '036000291452',
+    ],
+    [
+      'UPC-A scanned, catalog holds the EAN-13 form',
+      { '0036000291452': soda },
+      '036000291452',
+      '0036000291452',
+    ],
+    ['UPC-E scanned, catalog holds the EAN-13 form', { '0042100005264': soda }, '04252614', '0042100005264'],
+  ])('%s', async (_case, barcodes, scanned, stored) => {
+    const result = await new BarcodeLookup(new TinyCatalog(barcodes, [])).lookup(scanned);
+    expect(summary(result)).toEqual({ kind: 'found', code: stored, productId: 4, kg: null });
+  });
+
+  it('an unknown UPC-E with a correct check digit is not a misread, though its EAN-8 check fails', async () => {
+    const result = await new BarcodeLookup(new TinyCatalog({}, [])).lookup('04252614');
+    expect(result).toBeInstanceOf(LookupNotFound);
+  });
+});
+
+describe('BarcodeLookup, GS1 codes', () => {
+  const clock = { now: () => new Date('2026-05-01T00:00:00Z') };
+  const cheeseByWeight = Product.fromJson({
+    id: 5,
+    sku: 'CHZ',
+    name_uz: 'Pishloq',
+    unit_code: 'kg',
+    is_decimal: true,
+  });
+  const catalog = new TinyCatalog(
+    { '9501101530003': chocolate, '09501101530010': cheeseByWeight, '10614141007346': cheese },
+    ['22'],
+  );
+  const lookup = new BarcodeLookup(catalog, clock);
+
+  it.each([
+    [
+      'GTIN-14 found by its EAN-13 form, with batch and expiry',
+      '(01)09501101530003(17)270600(10)L7',
+      {
+        kind: 'found',
+        code: '9501101530003',
+        productId: 1,
+        qty: null,
+        batch: 'L7',
+        expiryDate: '2027-06-30',
+      },
+    ],
+    [
+      'a count for goods sold by the piece',
+      ']C10109501101530003' + '3712',
+      { kind: 'found', code: '9501101530003', productId: 1, qty: '12' },
+    ],
+    [
+      'net weight for goods sold by weight; the count is not a weight',
+      '(01)09501101530010(3102)000125(30)4',
+      { kind: 'found', code: '09501101530010', productId: 5, qty: '1.25' },
+    ],
+    [
+      'net weight on goods sold by the piece is no quantity',
+      '(01)09501101530003(3103)000500',
+      { kind: 'found', code: '9501101530003', productId: 1, qty: null },
+    ],
+    [
+      'a carton GTIN held as such',
+      '(02)10614141007346(37)6',
+      { kind: 'found', code: '10614141007346', productId: 2, qty: '6' },
+    ],
+    [
+      'Digital Link',
+      'https://id.gs1.org/01/09501101530003?17=261231',
+      { kind: 'found', code: '9501101530003', productId: 1, qty: null, expiryDate: '2026-12-31' },
+    ],
+    [
+      'unknown item: its printed number and the batch come along',
+      '(01)05901234123457(10)Q1',
+      { kind: 'notFound', code: '5901234123457', batch: 'Q1' },
+    ],
+    ['malformed: a misread', '(01)09501101530004', { kind: 'invalidCode', code: '(01)09501101530004' }],
+  ])('%s', async (_case, text, expected) => {
+    const result = await lookup.lookup(text);
+    const details = result instanceof LookupFound || result instanceof LookupNotFound ? result.details : {};
+    expect({
+      kind: result.kind,
+      code: result.code,
+      ...(result instanceof LookupFound
+        ? { productId: result.product.id, qty: result.qty?.toString() ?? null }
+        : {}),
+      ...(details.batch === undefined ? {} : { batch: details.batch }),
+      ...(details.expiryDate === undefined ? {} : { expiryDate: details.expiryDate }),
+    }).toEqual(expected);
+  });
+});
