@@ -1,8 +1,11 @@
 // The behaviour every DatabaseFactory must show. It talks to the factory only (no file system), so
 // each runtime's implementation runs the very same cases.
 import { describe, expect, it } from 'vitest';
+import { generateCatalog } from '../bench/catalog-fixture';
+import { CatalogRepository } from '../src/data/catalog-repository';
 import type { Database, DatabaseFactory, OpenOptions, SqlExecutor, SqlValue } from '../src/data/database';
 import { DatabaseError, DatabaseTooNewError, UnreadableDatabaseError } from '../src/data/database';
+import { LocalDb } from '../src/data/local-db';
 
 const keyA = 'q83vEjRWeJCrze8SNFZ4kKvN7xI0VniQq83vEjRWeJA=';
 const keyB = 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8=';
@@ -426,6 +429,158 @@ export function describeDatabaseContract(
         });
         expect(await factory.exists(path)).toBe(false);
       });
+    });
+
+    describe('work larger than the page cache', () => {
+      // A cache of a few pages makes a big transaction write pages into the file before it ends, so
+      // undoing it has to play them back from the rollback journal.
+      const smallCache = 8;
+      const seeded = 2_000;
+      const fill = (count: number, prefix: string, bytes: number) =>
+        `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < ${count}) ` +
+        `INSERT INTO items (name) SELECT printf('${prefix}-%06d-', i) || hex(randomblob(${bytes})) FROM n`;
+
+      /** A file many times the cache, and a way to read it again from the file alone. */
+      async function openSpilling(password: string | undefined) {
+        const options = withItems({
+          password,
+          onConfigure: async (db) => {
+            await db.execute(`PRAGMA cache_size = ${smallCache}`);
+          },
+          onCreate: async (tx) => {
+            await tx.execute(itemsTable);
+            await tx.execute(fill(seeded, 'item', 120));
+          },
+        });
+        const factory = makeFactory();
+        const path = await makePath();
+        const db = await factory.open(path, options);
+        const [pages] = await db.query('PRAGMA page_count');
+        expect(Number(pages?.['page_count'])).toBeGreaterThan(smallCache * 10);
+        const reopen = async () => {
+          await db.close();
+          return factory.open(path, options);
+        };
+        return { db, reopen };
+      }
+
+      /** Rewrites every page of the table, deletes half of it and grows it past its old end. */
+      const rewriteMostOfIt = [
+        { sql: "UPDATE items SET name = 'changed-' || name" },
+        { sql: 'DELETE FROM items WHERE id % 2 = 0' },
+        { sql: fill(seeded, 'added', 200) },
+      ];
+
+      async function expectIntact(db: Database, rows: SqlValue[]): Promise<void> {
+        expect(await db.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+        expect(await names(db)).toEqual(rows);
+      }
+
+      const failing = { sql: 'INSERT INTO items (name) SELECT name FROM items LIMIT 1' };
+
+      it.each([
+        ['an encrypted file', keyA],
+        ['a plain file', undefined],
+      ])(
+        'rolls back work that rewrote most of %s, in the session and in the file',
+        async (_name, password) => {
+          const { db, reopen } = await openSpilling(password);
+          const before = await names(db);
+
+          const boom = new Error('stop');
+          await expect(
+            db.transaction(async (tx) => {
+              for (const statement of rewriteMostOfIt) await tx.execute(statement.sql);
+              throw boom;
+            }),
+          ).rejects.toBe(boom);
+          await expectIntact(db, before);
+
+          // The same, failing in SQLite itself at the end of a batch.
+          await expect(db.batch([...rewriteMostOfIt, failing])).rejects.toMatchObject({
+            code: 'SQLITE_CONSTRAINT_UNIQUE',
+          });
+          await expectIntact(db, before);
+
+          const again = await reopen();
+          await expectIntact(again, before);
+          await again.close();
+        },
+      );
+
+      it('undoes a failed batch inside a transaction that then commits the rest', async () => {
+        const { db, reopen } = await openSpilling(keyA);
+        await db.transaction(async (tx) => {
+          await tx.execute("UPDATE items SET name = 'kept-' || name WHERE id <= 500");
+          await expect(tx.batch([...rewriteMostOfIt, failing])).rejects.toBeInstanceOf(DatabaseError);
+          await tx.execute("INSERT INTO items (name) VALUES ('last')");
+        });
+        const expected = await names(db);
+        expect(expected).toHaveLength(seeded + 1);
+        expect(expected.slice(0, 2)).toEqual([
+          expect.stringMatching(/^kept-item-000001-/),
+          expect.stringMatching(/^kept-item-000002-/),
+        ]);
+        expect(expected[500]).toMatch(/^item-000501-/);
+        expect(expected.at(-1)).toBe('last');
+        await expectIntact(db, expected);
+        const again = await reopen();
+        await expectIntact(again, expected);
+        await again.close();
+      });
+    });
+
+    describe('a catalog refresh that fails half-way', () => {
+      /** Figures over every row of the catalog tables (SQL-side, so 370,000 rows cost little), and the meta rows. */
+      async function catalogDigest(db: Database) {
+        return {
+          products: await db.query(
+            'SELECT count(*) AS n, sum(id) AS ids, total(length(name_uz)) AS names, ' +
+              'total(length(search_key)) AS keys, sum(is_active) AS active FROM products',
+          ),
+          barcodes: await db.query(
+            'SELECT count(*) AS n, sum(product_id) AS products, total(length(barcode)) AS codes FROM barcodes',
+          ),
+          batches: await db.query('SELECT count(*) AS n, sum(warehouse_id * id) AS keys FROM batches'),
+          lastPrices: await db.query('SELECT count(*) AS n, sum(price) AS prices FROM last_prices'),
+          meta: await db.query('SELECT key, value FROM meta ORDER BY key'),
+        };
+      }
+
+      it('keeps the whole old catalog of 100,000 products, in the session and in the file', async () => {
+        const factory = makeFactory();
+        const path = await makePath();
+        let local = await LocalDb.open(factory, path, keyA);
+        const catalog = generateCatalog();
+        await new CatalogRepository(local.db).applySnapshot(catalog, new Date('2026-03-01T08:00:00Z'));
+        const before = await catalogDigest(local.db);
+        expect(before.products[0]).toMatchObject({ n: 100_000 });
+
+        // A cache far below the catalog's size, so the refresh writes into the file before it fails;
+        // the failure comes from SQLite itself, after the products and half of the barcodes.
+        await local.db.execute('PRAGMA cache_size = 64');
+        await local.db.execute(
+          'CREATE TEMP TRIGGER fail_half_way BEFORE INSERT ON main.barcodes WHEN NEW.id = 75000 ' +
+            "BEGIN SELECT RAISE(ABORT, 'half way'); END",
+        );
+        const renamed = {
+          ...catalog,
+          version: 2,
+          etag: 'next',
+          products: catalog.products.map((p) => ({ ...p, name_uz: `${String(p['name_uz'])} yangi` })),
+        };
+        await expect(
+          new CatalogRepository(local.db).applySnapshot(renamed, new Date('2026-03-02T08:00:00Z')),
+        ).rejects.toThrow('half way');
+        expect(await local.db.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+        expect(await catalogDigest(local.db)).toEqual(before);
+
+        await local.close();
+        local = await LocalDb.open(factory, path, keyA);
+        expect(await local.db.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+        expect(await catalogDigest(local.db)).toEqual(before);
+        await local.close();
+      }, 120_000);
     });
 
     describe('files', () => {

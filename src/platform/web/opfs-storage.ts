@@ -13,10 +13,40 @@ import { WaSqliteConnection } from './wa-sqlite-connection';
 const companionSuffixes = ['', '-journal', '-wal', '-shm'];
 
 /**
- * Pool files kept free beyond the open databases: a new database and its rollback journal, plus a
- * journal for each open database that may be writing.
+ * Pool files kept free when a database opens. Every SQLite file takes one, temporary ones too, and a
+ * statement that finds none fails with SQLITE_CANTOPEN: the new database itself, and for it and
+ * each database already open a rollback journal and a statement journal (a statement inside a
+ * transaction whose undo records outgrow 64 KiB moves them to a file), plus the sorts and temporary
+ * tables of large statements.
  */
-const spareFiles = 2;
+function poolFilesWanted(openConnections: number): number {
+  const journalsPerDatabase = 2;
+  const temporaryFiles = 4;
+  return 1 + journalsPerDatabase * (openConnections + 1) + temporaryFiles;
+}
+
+/**
+ * The access-handle pool as the cipher layer needs it underneath. The cipher layer tells the page
+ * records of a rollback journal from its headers by length alone: a write or read of exactly one
+ * page after a 4-byte page number is a page. The pool reports 4096-byte sectors and no power-safe
+ * overwrite, so SQLite pads every journal header to 4096 bytes, the page size; a header written
+ * after the journal had been synced (a transaction that spilled out of the page cache) was then
+ * encrypted as if it were a page, its record count and checksum seed read back as noise, and a
+ * rollback or the recovery of a hot journal stopped short with the aborted transaction's pages left
+ * in the file. With power-safe overwrite, which the file systems under the browser's storage give as
+ * they give it to the Node driver, SQLite writes 512-byte headers that can never pass for a page.
+ */
+class CipherSafeAccessHandlePool extends AccessHandlePoolVFS {
+  static async open(directory: string, module: SqliteModule): Promise<CipherSafeAccessHandlePool> {
+    const pool = new CipherSafeAccessHandlePool(directory, module);
+    await pool.isReady();
+    return pool;
+  }
+
+  override jDeviceCharacteristics(): number {
+    return SQLite.SQLITE_IOCAP_UNDELETABLE_WHEN_OPEN | SQLite.SQLITE_IOCAP_POWERSAFE_OVERWRITE;
+  }
+}
 
 export class OpfsStorage {
   private constructor(
@@ -35,7 +65,7 @@ export class OpfsStorage {
     try {
       const module = (await SQLiteModuleFactory({ locateFile: () => wasmUrl })) as SqliteModule;
       const sqlite3 = SQLite.Factory(module);
-      const pool = await AccessHandlePoolVFS.create(settings.directory, module);
+      const pool = await CipherSafeAccessHandlePool.open(settings.directory, module);
       // Registered as a plain VFS and wrapped by the cipher layer, which then does the file's I/O.
       sqlite3.vfs_register(pool, false);
       const rc = module.ccall('sqlite3mc_vfs_create', 'number', ['string', 'number'], [pool.name, 1]);
@@ -59,10 +89,10 @@ export class OpfsStorage {
     return result.getInt32(0, true) === 1;
   }
 
-  /** `openConnections`: databases already open, each of which may need a journal file. */
+  /** `openConnections`: databases already open, each of which may need its journal files. */
   async open(path: string, password: string | null, openConnections: number): Promise<WaSqliteConnection> {
     const free = this._pool.getCapacity() - this._pool.getSize();
-    const wanted = spareFiles + openConnections;
+    const wanted = poolFilesWanted(openConnections);
     if (free < wanted) await this._pool.addCapacity(wanted - free);
     return WaSqliteConnection.open(
       this._sqlite3,

@@ -3,7 +3,11 @@ declare module '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js' {
   import { Base } from '@journeyapps/wa-sqlite/src/VFS.js';
 
   export class AccessHandlePoolVFS extends Base {
+    constructor(name: string, module: unknown);
     static create(name: string, module: unknown): Promise<AccessHandlePoolVFS>;
+    /** Opens the pool's folder and its files; the constructor alone leaves it unusable. */
+    isReady(): Promise<boolean>;
+    jDeviceCharacteristics(fileId: number): number;
     /** Closes every access handle of the pool. */
     close(): Promise<void>;
     /** Files in use. */
