@@ -1,66 +1,82 @@
-// The generated catalog the benchmarks share, with the codes and queries they look up in it. Free of
-// platform imports: the browser bench page builds the same catalog in the page.
-import type { CatalogSnapshotData } from '../src/data/catalog-snapshot';
+// The catalog the benchmarks share: the demo server's own generator (names, barcodes, prices and
+// batches as the demo business has them), in the wire form the server sends. Free of platform imports:
+// the browser bench page builds the same catalog in the page.
+import type { CatalogSnapshotData, JsonObject } from '../src/data/catalog-snapshot';
 import { snapshotTableRows } from '../src/data/catalog-snapshot';
+import { EMPLOYEE_NAMES, GROUPS, SUPPLIERS } from '../server/seed/catalog-words';
+import { BRANCHES, WAREHOUSES } from '../server/seed/demo-business';
+import { buildCatalog, SCALE_PREFIXES } from '../server/seed/demo-catalog';
+import { SeededRandom } from '../server/seed/seeded-random';
 
 export const benchKey = 'q83vEjRWeJq83vEjRWeJq83vEjRWeJq83vEjRWeJq80=';
-export const catalogCounts = { products: 100_000, barcodes: 150_000, batches: 20_000, lastPrices: 100_000 };
+export const benchProducts = 100_000;
+export const quickProducts = 10_000;
 
-const kinds = ['non', 'sut', 'choy', 'qahva', 'shakar', 'guruch', 'yog', 'sovun', 'olma', 'un'];
-const traits = ['oq', 'qora', 'yashil', 'katta', 'kichik', 'shirin', 'achchiq', 'yangi', 'eski', 'toza'];
+/**
+ * Searches as a user types them: two words of a product name, a word and a pack size, a maker, a
+ * part of an SKU, one short word.
+ */
+export const searchQueries = ['sut musaffo', 'choy 100', 'non oq', 'sm-012', 'kolbasa sutli', 'un'];
 
-/** Two-word searches: two name words, a word and a number, and words in the other order. */
-export const searchQueries = ['choy qora', 'sut yangi', 'olma 12', 'qora non'];
+const seedAt = new Date('2026-03-10T08:00:00.000Z');
 
-export function generateCatalog(): CatalogSnapshotData {
-  const products = Array.from({ length: catalogCounts.products }, (_, i) => ({
-    id: i + 1,
-    sku: `SKU-${i + 1}`,
-    name_uz: `${kinds[i % 10]} ${traits[Math.floor(i / 10) % 10]} ${i + 1}`,
-    unit_code: i % 7 === 0 ? 'kg' : 'dona',
-    is_decimal: i % 7 === 0,
-    group_id: (i % 50) + 1,
-    is_active: i % 97 !== 0,
-  }));
-  const barcodes = Array.from({ length: catalogCounts.barcodes }, (_, i) => ({
-    id: i + 1,
-    product_id: (i % catalogCounts.products) + 1,
-    barcode: String(4780000000000 + i * 7),
-    barcode_type: 'ean13',
-  }));
-  const batches = Array.from({ length: catalogCounts.batches }, (_, i) => ({
-    id: i + 1,
-    product_id: (i % catalogCounts.products) + 1,
-    warehouse_id: (i % 5) + 1,
-    batch_code: `B-${i}`,
-    expiry_date: i % 3 === 0 ? null : '2026-10-01',
-    qty: String(i % 100),
-  }));
-  const lastPrices = Array.from({ length: catalogCounts.lastPrices }, (_, i) => ({
-    product_id: (i % catalogCounts.products) + 1,
-    supplier_id: i % 4 === 0 ? null : (i % 20) + 1,
-    price: 1000 + i,
-    at: '2026-03-01T00:00:00.000Z',
-  }));
+export function generateCatalog(products = benchProducts): CatalogSnapshotData {
+  const places = { warehouseIds: WAREHOUSES.filter((w) => w.kind !== 'transit').map((w) => w.id) };
+  const seed = buildCatalog(new SeededRandom(20260310), products, seedAt, places);
   return {
     version: 1,
     costVisible: true,
-    products,
-    barcodes,
-    groups: Array.from({ length: 50 }, (_, i) => ({
-      id: i + 1,
-      name_uz: `Guruh ${i}`,
-      tracks_expiry: i % 2,
+    products: seed.products.map((p) => ({
+      id: p.id,
+      sku: p.sku,
+      name_uz: p.nameUz,
+      short_name_uz: p.shortNameUz,
+      unit_code: p.unitCode,
+      is_decimal: p.isDecimal,
+      sale_type: p.saleType,
+      group_id: p.groupId,
+      is_active: p.isActive,
     })),
-    suppliers: Array.from({ length: 20 }, (_, i) => ({ id: i + 1, name_uz: `Taminotchi ${i}` })),
-    warehouses: Array.from({ length: 5 }, (_, i) => ({ id: i + 1, name_uz: `Ombor ${i}`, kind: 'main' })),
-    branches: [{ id: 1, name_uz: 'Bosh' }],
+    barcodes: seed.barcodes.map((b) => ({
+      id: b.id,
+      product_id: b.productId,
+      barcode: b.barcode,
+      barcode_type: b.barcodeType,
+      is_active: b.isActive,
+    })),
+    groups: GROUPS.map((g) => ({
+      id: g.id,
+      name_uz: g.nameUz,
+      tracks_expiry: g.tracksExpiry,
+      requires_marking: g.requiresMarking,
+    })),
+    suppliers: SUPPLIERS.map((s, i) => ({ id: i + 1, code: s.code, name_uz: s.nameUz, is_active: s.active })),
+    warehouses: WAREHOUSES.map((w) => ({
+      id: w.id,
+      code: w.code,
+      name_uz: w.nameUz,
+      kind: w.kind,
+      branch_id: w.branchId,
+    })),
+    branches: BRANCHES.map((b) => ({ id: b.id, code: b.code, name_uz: b.nameUz })),
     reasonCodes: [],
-    employees: [],
-    batches,
-    lastPrices,
-    scalePrefixes: ['22'],
-    etag: 'bench',
+    employees: EMPLOYEE_NAMES.map((name, i) => ({ id: i + 1, full_name_uz: name })),
+    batches: seed.batches.map((b, i) => ({
+      id: i + 1,
+      product_id: b.productId,
+      warehouse_id: b.warehouseId,
+      batch_code: b.batchCode,
+      expiry_date: b.expiryDate,
+      qty: b.qty,
+    })),
+    lastPrices: seed.lastPrices.map((p) => ({
+      product_id: p.productId,
+      supplier_id: p.supplierId,
+      price: p.price,
+      at: p.at,
+    })),
+    scalePrefixes: SCALE_PREFIXES,
+    etag: '"bench"',
   };
 }
 
@@ -68,14 +84,15 @@ export function catalogRowCount(snapshot: CatalogSnapshotData): number {
   return snapshotTableRows(snapshot).reduce((n, t) => n + t.rows.length, 0);
 }
 
-/** Barcodes spread over the whole catalog; the few of inactive products are not found. */
-export function lookupCodes(count: number): string[] {
-  return Array.from({ length: count }, (_, i) =>
-    String(4780000000000 + ((i * 7919) % catalogCounts.barcodes) * 7),
-  );
+/** Active barcodes spread over the whole catalog. */
+export function lookupCodes(snapshot: CatalogSnapshotData, count: number): string[] {
+  const active = snapshot.barcodes.filter((b: JsonObject) => b['is_active'] === true);
+  return Array.from({ length: count }, (_, i) => active[(i * 7919) % active.length]!['barcode'] as string);
 }
 
-export function percentile(values: readonly number[], p: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+/** Mean characters of a product name, to show the catalog is as wordy as the demo's. */
+export function meanNameLength(snapshot: CatalogSnapshotData): number {
+  return (
+    snapshot.products.reduce((n, p) => n + (p['name_uz'] as string).length, 0) / snapshot.products.length
+  );
 }

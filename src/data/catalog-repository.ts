@@ -11,7 +11,7 @@ import { formatTimestamp, type Instant } from './stored-time';
 const searchLimit = 30;
 
 // Cleared before the new rows go in; last_prices is cleared first, on its own (see applySnapshot).
-const catalogTables = [
+export const catalogTables = [
   'products',
   'barcodes',
   'product_groups',
@@ -33,6 +33,29 @@ export function scaleShortForm(code: string): string {
   return code.replace(/^0+(?=\d)/, '');
 }
 
+/** The query's words: lower-cased, split on runs of whitespace. */
+export function searchWords(query: string): string[] {
+  return query
+    .toLowerCase()
+    .split(/\s+/)
+    .filter((w) => w.length > 0);
+}
+
+/** The search's SQL and arguments; null when the query has no words (nothing is asked). */
+export function searchStatement(query: string): { sql: string; args: string[] } | null {
+  const words = searchWords(query);
+  if (words.length === 0) return null;
+  const conditions = words.map(() => " AND search_key LIKE ? ESCAPE '\\'").join('');
+  return {
+    sql: `SELECT * FROM products WHERE is_active = 1${conditions} ORDER BY name_uz LIMIT ${searchLimit}`,
+    args: words.map(likeContains),
+  };
+}
+
+export const barcodeLookupSql =
+  'SELECT p.* FROM barcodes b JOIN products p ON p.id = b.product_id ' +
+  'WHERE b.barcode = ? AND b.is_active = 1 AND p.is_active = 1 LIMIT 1';
+
 function uniqueIds(ids: Iterable<number>): number[] {
   return [...new Set(ids)];
 }
@@ -50,25 +73,14 @@ export class CatalogRepository {
 
   /** Active products whose search key holds every word of the query, in any order. */
   async search(query: string): Promise<Product[]> {
-    const words = query
-      .toLowerCase()
-      .split(/\s+/)
-      .filter((w) => w.length > 0);
-    if (words.length === 0) return [];
-    const conditions = words.map(() => " AND search_key LIKE ? ESCAPE '\\'").join('');
-    const rows = await this._db.query(
-      `SELECT * FROM products WHERE is_active = 1${conditions} ORDER BY name_uz LIMIT ${searchLimit}`,
-      words.map(likeContains),
-    );
+    const statement = searchStatement(query);
+    if (statement === null) return [];
+    const rows = await this._db.query(statement.sql, statement.args);
     return rows.map((r) => Product.fromRow(r));
   }
 
   async productByBarcode(code: string): Promise<Product | null> {
-    const rows = await this._db.query(
-      'SELECT p.* FROM barcodes b JOIN products p ON p.id = b.product_id ' +
-        'WHERE b.barcode = ? AND b.is_active = 1 AND p.is_active = 1 LIMIT 1',
-      [code],
-    );
+    const rows = await this._db.query(barcodeLookupSql, [code]);
     const row = rows[0];
     return row ? Product.fromRow(row) : null;
   }

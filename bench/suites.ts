@@ -1,0 +1,7 @@
+// Every suite `npm run bench` knows, in the order they run. Add a suite by importing it here.
+import type { BenchSuite } from './bench-suite';
+import { appSize } from './suites/app-size';
+import { catalogBrowser } from './suites/catalog-browser';
+import { catalogNode } from './suites/catalog-node';
+
+export const suites: readonly BenchSuite[] = [catalogNode, catalogBrowser, appSize];
