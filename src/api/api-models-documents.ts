@@ -120,7 +120,7 @@ const submitResultSchema = z
     warnings: optionalList(anyObject),
   })
   .transform((v): SubmitResult => ({
-    serverId: v.server_id,
+    serverId: v.server_id ?? null,
     status: v.status,
     serverStatus: v.server_status,
     docNumber: v.doc_number,
@@ -158,6 +158,8 @@ export interface DocumentStatusItem {
   readonly serverStatus: string | null;
   readonly docNumber: string | null;
   readonly cancelReason: string | null;
+  /** The server's id of the document, when it holds one. */
+  readonly serverId?: number | null;
 }
 
 const documentStatusItemSchema = z
@@ -180,6 +182,7 @@ const documentStatusItemSchema = z
     serverStatus: v.server_status,
     docNumber: v.doc_number,
     cancelReason: v.cancel_reason,
+    serverId: v.server_id ?? null,
   }));
 
 const documentStatusListSchema = itemsOf(documentStatusItemSchema);

@@ -14,21 +14,25 @@ export class ReceiveLine {
   /** What the sender shipped, when known. */
   readonly expectedQty: Quantity | null;
   readonly shortageReasonCodeId: number | null;
+  /** Less arrived than was shipped. */
+  readonly isShortage: boolean;
 
+  /**
+   * `shortage` is given only by a line read back from its stored wire form, which keeps whether it
+   * was a shortage but not the shipped quantity.
+   */
   constructor(init: {
     lineId: number;
     receivedQty: Quantity;
     expectedQty?: Quantity | null;
     shortageReasonCodeId?: number | null;
+    shortage?: boolean;
   }) {
     this.lineId = init.lineId;
     this.receivedQty = init.receivedQty;
     this.expectedQty = init.expectedQty ?? null;
     this.shortageReasonCodeId = init.shortageReasonCodeId ?? null;
-  }
-
-  get isShortage(): boolean {
-    return this.expectedQty !== null && this.receivedQty.lt(this.expectedQty);
+    this.isShortage = init.shortage ?? (this.expectedQty !== null && this.receivedQty.lt(this.expectedQty));
   }
 
   toJson(): JsonObject {

@@ -134,10 +134,13 @@ export class DocumentFlows {
     await this.documents.addLine(doc, line, CostPolicy.hidden, now);
   }
 
-  /** The first line of that product the server has not accepted yet: where a merged count goes. */
+  /**
+   * The first line of that product whose scan has not gone to the server: where a merged count goes.
+   * A scan the server holds, or may hold, is never merged into: the count gets a line of its own.
+   */
   async unsentStocktakeLine(doc: number, productId: number): Promise<DocumentLine | null> {
     const lines = await this.documents.lines(doc);
-    return lines.find((l) => l.productId === productId && !l.isScanSent) ?? null;
+    return lines.find((l) => l.productId === productId && !l.isScanFixed) ?? null;
   }
 
   /** Accepted and pending lines alike. */

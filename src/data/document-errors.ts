@@ -25,3 +25,22 @@ export class LineLocked extends Error {
     return this.message;
   }
 }
+
+/**
+ * The scan line went to the server and no verdict came back: the server may hold it as it was, so it
+ * stays as it is until the next sending settles it.
+ */
+export class LineInDoubt extends Error {
+  override readonly name = 'LineInDoubt';
+
+  constructor(readonly lineNo: number) {
+    super(
+      `${lineNo}-qator serverga yuborilgan bo'lishi mumkin: javob kelguncha uni o'zgartirib bo'lmaydi. ` +
+        "Yangi sanoqni alohida qator qilib qo'shing",
+    );
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}

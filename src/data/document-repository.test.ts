@@ -12,7 +12,7 @@ import {
   type DocumentLineFields,
 } from '../domain/documents';
 import type { Database, Row, SqlExecutor } from './database';
-import { DocumentNotEditable, LineLocked } from './document-errors';
+import { DocumentNotEditable, LineInDoubt, LineLocked } from './document-errors';
 import { DocumentRepository } from './document-repository';
 import { MetaKeys, MetaRepository } from './meta-repository';
 import { SyncOpKind, SyncOpsRepository } from './sync-ops-repository';
@@ -393,7 +393,7 @@ describe('DocumentRepository lines', () => {
     }
   });
 
-  it('resets a rejected scan when its quantity changes, and adds without looking at the sign', async () => {
+  it('resets a rejected scan when its quantity changes; a correction subtracts but not below zero', async () => {
     const doc = await draft(DocType.stocktake);
     const id = await docs.addLine(doc, line(1, '2.5'), CostPolicy.shown, T0);
     const [row] = await lineRows(doc);
@@ -407,6 +407,59 @@ describe('DocumentRepository lines', () => {
     expect((await lineRows(doc))[0]).toMatchObject({ qty: '1.75', scan_state: 'pending', scan_error: null });
     await docs.setLineQty(doc, id, new Big('4.000'), T1);
     expect((await lineRows(doc))[0]).toMatchObject({ qty: '4', scan_state: 'pending' });
+    await expect(docs.addQtyToLine(doc, id, new Big('-4.001'), T1)).rejects.toThrow(
+      new InvalidArgumentError("Miqdor noto'g'ri"),
+    );
+    await docs.addQtyToLine(doc, id, new Big(-4), T1);
+    expect((await lineRows(doc))[0]).toMatchObject({ qty: '0' });
+  });
+
+  it('keeps a scan that may be on the server as it was sent, until a verdict or a clear refusal', async () => {
+    const doc = await draft(DocType.stocktake);
+    const ids: number[] = [];
+    for (const p of [1, 2, 3]) ids.push(await docs.addLine(doc, line(p, '1'), CostPolicy.shown, T0));
+    const uids = (await lineRows(doc)).map((r) => String(r['scan_uid']));
+    await docs.markScanResults(
+      doc,
+      new Map([
+        [uids[0]!, { accepted: true }],
+        [uids[1]!, { accepted: false, code: 'X' }],
+      ]),
+    );
+    await docs.markScansSending(doc, uids);
+    const states = async () => (await lineRows(doc)).map((r) => [r['scan_state'], r['scan_error']]);
+    expect(await states()).toEqual([
+      ['ok', null],
+      ['sending', 'X'],
+      ['sending', null],
+    ]);
+    const before = await snapshotOf(doc);
+    for (const attempt of [
+      () => docs.setLineQty(doc, ids[2]!, new Big(5), T1),
+      () => docs.addQtyToLine(doc, ids[2]!, new Big(1), T1),
+      () => docs.deleteLine(doc, ids[2]!, T1),
+    ]) {
+      const error = await attempt().catch((e: unknown) => e);
+      expect(error).toBeInstanceOf(LineInDoubt);
+      expect(String(error)).toMatch(/^3-qator serverga yuborilgan bo'lishi mumkin/);
+    }
+    await expect(docs.deleteDraft(doc)).rejects.toBeInstanceOf(DocumentNotEditable);
+    expect(await snapshotOf(doc)).toEqual(before);
+    expect((await docs.lines(doc)).map((l) => l.isScanFixed)).toEqual([true, true, true]);
+
+    // Only what the refused request itself marked goes back; an accepted line is never touched.
+    await docs.restoreScanStates(
+      doc,
+      new Map([
+        [uids[0]!, 'pending'],
+        [uids[1]!, 'error'],
+      ]),
+    );
+    expect(await states()).toEqual([
+      ['ok', null],
+      ['error', 'X'],
+      ['sending', null],
+    ]);
   });
 
   it('records the verdict on scans, "ERROR" for a refusal without code', async () => {

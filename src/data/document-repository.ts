@@ -11,9 +11,10 @@ import {
   type DocumentLine,
   isDocumentEditable,
   type LocalDocument,
+  type ScanState,
 } from '../domain/documents';
 import type { Database, Row, SqlExecutor, SqlValue } from './database';
-import { DocumentNotEditable, LineLocked } from './document-errors';
+import { DocumentNotEditable, LineInDoubt, LineLocked } from './document-errors';
 import { documentFromRow, insertLineSql, lineFromRow, lineValues } from './document-rows';
 import { receiptTransferIdSql } from './schema';
 import { formatTimestamp, type Instant } from './stored-time';
@@ -161,7 +162,7 @@ export class DocumentRepository {
     });
   }
 
-  /** The sign of `qty` is not examined: a correction may subtract. */
+  /** A correction may subtract, but never below zero. */
   async addQtyToLine(
     doc: number,
     line: number,
@@ -174,7 +175,9 @@ export class DocumentRepository {
       const row = await requireLine(tx, doc, line);
       const stored = row['qty'];
       const current = Qty.fromText(typeof stored === 'string' ? stored : '', 'document_lines.qty');
-      await setQty(tx, line, row, current.plus(qty));
+      const sum = current.plus(qty);
+      if (sum.lt(0)) throw badQty();
+      await setQty(tx, line, row, sum);
       await afterChange(tx, doc, head, stamp);
     });
   }
@@ -257,48 +260,22 @@ export class DocumentRepository {
     at: Instant = this._clock.now(),
     changes: StateUpdate = {},
   ): Promise<void> {
-    const sets: string[] = ['state = ?', 'updated_at = ?'];
-    const args: SqlValue[] = [state.code, formatTimestamp(at)];
-    const put = (column: string, value: SqlValue): void => {
-      sets.push(`${column} = ?`);
-      args.push(value);
-    };
-    if (changes.wantConfirm !== undefined) put('want_confirm', changes.wantConfirm ? 1 : 0);
-    if (changes.serverId !== undefined) put('server_id', changes.serverId);
-    if (changes.docNumber !== undefined) put('doc_number', changes.docNumber);
-    if (changes.serverStatus !== undefined) put('server_status', changes.serverStatus);
-    if (changes.sentAt !== undefined) put('sent_at', formatTimestamp(changes.sentAt));
-    if (changes.confirmedAt !== undefined) put('confirmed_at', formatTimestamp(changes.confirmedAt));
-    const errors = [
-      ['error_code', changes.errorCode],
-      ['error_message', changes.errorMessage],
-      ['error_details_json', changes.errorDetailsJson],
-    ] as const;
-    for (const [column, value] of errors) {
-      if (value !== undefined) put(column, value);
-      else if (changes.clearError) put(column, null);
-    }
-    args.push(doc);
-    await this._db.execute(`UPDATE documents SET ${sets.join(', ')} WHERE local_id = ?`, args);
+    await new DocumentTx(this._db).updateState(doc, state, at, changes);
+  }
+
+  /**
+   * Reads and state changes of documents in one transaction with the caller's other writes (the
+   * queue's, through `tx`): all of them happen or none.
+   */
+  transaction<T>(action: (docs: DocumentTx, tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this._db.transaction((tx) => action(new DocumentTx(tx), tx));
   }
 
   /** Called by the sync engine while the document is sending: no editability check. */
   async markScanResults(doc: number, results: ReadonlyMap<string, ScanVerdict>): Promise<void> {
     if (results.size === 0) return;
     await this._db.transaction(async (tx) => {
-      // No index covers scan_uid, so the lines are read once and each verdict is written by key;
-      // matching every verdict by scan_uid would re-read the whole stocktake per scan.
-      const rows = await tx.query(
-        'SELECT local_id, scan_uid FROM document_lines WHERE document_local_id = ? AND scan_uid IS NOT NULL',
-        [doc],
-      );
-      const lineIds = new Map<string, number[]>();
-      for (const row of rows) {
-        const uid = String(row['scan_uid']);
-        const ids = lineIds.get(uid);
-        if (ids) ids.push(Number(row['local_id']));
-        else lineIds.set(uid, [Number(row['local_id'])]);
-      }
+      const lineIds = await scanLineIds(tx, doc);
       for (const [scanUid, verdict] of results) {
         for (const id of lineIds.get(scanUid) ?? []) {
           await tx.execute(
@@ -310,12 +287,54 @@ export class DocumentRepository {
     });
   }
 
-  /** Its lines and queued operations go with it; a stocktake with accepted scans cannot go. */
+  /**
+   * The scans are about to go out: from now until a verdict comes back the server may hold them as
+   * they are, so their lines stay fixed (a kill in between leaves them so). Accepted lines stay as
+   * they are.
+   */
+  async markScansSending(doc: number, scanUids: readonly string[]): Promise<void> {
+    await this._setScanStates(doc, new Map(scanUids.map((uid) => [uid, 'sending'])), ['pending', 'error']);
+  }
+
+  /**
+   * The whole request was refused before the server looked at its scans: each line goes back to the
+   * state it had before it was marked (a line already in doubt before stays in doubt).
+   */
+  async restoreScanStates(doc: number, previous: ReadonlyMap<string, ScanState>): Promise<void> {
+    await this._setScanStates(doc, previous, ['sending']);
+  }
+
+  private async _setScanStates(
+    doc: number,
+    states: ReadonlyMap<string, ScanState>,
+    from: readonly ScanState[],
+  ): Promise<void> {
+    if (states.size === 0) return;
+    const guard = `scan_state IN (${from.map(() => '?').join(', ')})`;
+    await this._db.transaction(async (tx) => {
+      const lineIds = await scanLineIds(tx, doc);
+      for (const [scanUid, state] of states) {
+        for (const id of lineIds.get(scanUid) ?? []) {
+          await tx.execute(`UPDATE document_lines SET scan_state = ? WHERE local_id = ? AND ${guard}`, [
+            state,
+            id,
+            ...from,
+          ]);
+        }
+      }
+    });
+  }
+
+  /**
+   * Its lines and queued operations go with it; a stocktake with scans the server holds, or may
+   * hold, cannot go.
+   */
   async deleteDraft(doc: number): Promise<void> {
     await this._db.transaction(async (tx) => {
       const head = await requireEditable(tx, doc);
       const rows = await tx.query(
-        "SELECT COUNT(*) AS n FROM document_lines WHERE document_local_id = ? AND scan_state = 'ok'",
+        'SELECT COUNT(*) AS n FROM document_lines WHERE document_local_id = ? ' +
+          "AND scan_state IN ('ok', 'sending')",
         [doc],
       );
       if (rows[0]?.['n'] !== 0) throw new DocumentNotEditable(head.state);
@@ -323,9 +342,8 @@ export class DocumentRepository {
     });
   }
 
-  async get(doc: number): Promise<LocalDocument | null> {
-    const rows = await this._db.query(`${selectDocument} WHERE d.local_id = ?`, [doc]);
-    return rows[0] ? documentFromRow(rows[0]) : null;
+  get(doc: number): Promise<LocalDocument | null> {
+    return new DocumentTx(this._db).get(doc);
   }
 
   /** Newest first; no type and no (or an empty set of) states means no such condition. */
@@ -371,12 +389,8 @@ export class DocumentRepository {
     return rows.map(documentFromRow);
   }
 
-  async lines(doc: number): Promise<DocumentLine[]> {
-    const rows = await this._db.query(
-      'SELECT * FROM document_lines WHERE document_local_id = ? ORDER BY line_no',
-      [doc],
-    );
-    return rows.map(lineFromRow);
+  lines(doc: number): Promise<DocumentLine[]> {
+    return new DocumentTx(this._db).lines(doc);
   }
 
   /** The newest local document still counting that server stocktake. */
@@ -425,6 +439,51 @@ export class DocumentRepository {
   }
 }
 
+/** The reads and the state change of documents, over a handle or inside a caller's transaction. */
+export class DocumentTx {
+  constructor(private readonly _tx: SqlExecutor) {}
+
+  async get(doc: number): Promise<LocalDocument | null> {
+    const rows = await this._tx.query(`${selectDocument} WHERE d.local_id = ?`, [doc]);
+    return rows[0] ? documentFromRow(rows[0]) : null;
+  }
+
+  async lines(doc: number): Promise<DocumentLine[]> {
+    const rows = await this._tx.query(
+      'SELECT * FROM document_lines WHERE document_local_id = ? ORDER BY line_no',
+      [doc],
+    );
+    return rows.map(lineFromRow);
+  }
+
+  /** A field left out of `changes` leaves its column as it is. */
+  async updateState(doc: number, state: DocState, at: Instant, changes: StateUpdate = {}): Promise<void> {
+    const sets: string[] = ['state = ?', 'updated_at = ?'];
+    const args: SqlValue[] = [state.code, formatTimestamp(at)];
+    const put = (column: string, value: SqlValue): void => {
+      sets.push(`${column} = ?`);
+      args.push(value);
+    };
+    if (changes.wantConfirm !== undefined) put('want_confirm', changes.wantConfirm ? 1 : 0);
+    if (changes.serverId !== undefined) put('server_id', changes.serverId);
+    if (changes.docNumber !== undefined) put('doc_number', changes.docNumber);
+    if (changes.serverStatus !== undefined) put('server_status', changes.serverStatus);
+    if (changes.sentAt !== undefined) put('sent_at', formatTimestamp(changes.sentAt));
+    if (changes.confirmedAt !== undefined) put('confirmed_at', formatTimestamp(changes.confirmedAt));
+    const errors = [
+      ['error_code', changes.errorCode],
+      ['error_message', changes.errorMessage],
+      ['error_details_json', changes.errorDetailsJson],
+    ] as const;
+    for (const [column, value] of errors) {
+      if (value !== undefined) put(column, value);
+      else if (changes.clearError) put(column, null);
+    }
+    args.push(doc);
+    await this._tx.execute(`UPDATE documents SET ${sets.join(', ')} WHERE local_id = ?`, args);
+  }
+}
+
 async function requireEditable(tx: SqlExecutor, doc: number): Promise<DocHead> {
   const rows = await tx.query('SELECT doc_type, state FROM documents WHERE local_id = ?', [doc]);
   const row = rows[0];
@@ -445,7 +504,28 @@ async function requireLine(tx: SqlExecutor, doc: number, line: number): Promise<
   const row = rows[0];
   if (!row) throw new StateError('Qator topilmadi');
   if (row['scan_state'] === 'ok') throw new LineLocked(Number(row['line_no']));
+  if (row['scan_state'] === 'sending') throw new LineInDoubt(Number(row['line_no']));
   return row;
+}
+
+/**
+ * The lines of a stocktake by scan identifier. No index covers scan_uid, so the lines are read once
+ * and each verdict is written by key; matching every verdict by scan_uid would re-read the whole
+ * stocktake per scan.
+ */
+async function scanLineIds(tx: SqlExecutor, doc: number): Promise<Map<string, number[]>> {
+  const rows = await tx.query(
+    'SELECT local_id, scan_uid FROM document_lines WHERE document_local_id = ? AND scan_uid IS NOT NULL',
+    [doc],
+  );
+  const lineIds = new Map<string, number[]>();
+  for (const row of rows) {
+    const uid = String(row['scan_uid']);
+    const ids = lineIds.get(uid);
+    if (ids) ids.push(Number(row['local_id']));
+    else lineIds.set(uid, [Number(row['local_id'])]);
+  }
+  return lineIds;
 }
 
 /** A changed quantity sends a rejected scan back for another try. */

@@ -39,7 +39,7 @@ export const insertLineSql =
   `INSERT INTO document_lines (${lineInsertColumns.join(', ')}) ` +
   `VALUES (${lineInsertColumns.map(() => '?').join(', ')})`;
 
-const scanStates: ReadonlySet<string> = new Set<ScanState>(['pending', 'ok', 'error']);
+const scanStates: ReadonlySet<string> = new Set<ScanState>(['pending', 'sending', 'ok', 'error']);
 
 function checkedPrice(price: number | undefined): SqlValue {
   if (price === undefined) return null;

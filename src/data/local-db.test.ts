@@ -7,7 +7,7 @@ import { DatabaseError, DatabaseTooNewError, UnreadableDatabaseError } from './d
 import { LocalDb } from './local-db';
 import { MetaKeys, MetaRepository } from './meta-repository';
 import { migrations, SCHEMA_VERSION } from './migrations';
-import { asBatch, schemaV1, schemaV2 } from './schema';
+import { asBatch, schemaV1, schemaV2, schemaV3, schemaV4 } from './schema';
 
 const KEY = 'q83vEjRWeJq83vEjRWeJq83vEjRWeJq83vEjRWeJq80=';
 const OTHER_KEY = 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8=';
@@ -92,6 +92,9 @@ const finalColumns: Record<string, string[]> = {
     'attempts',
     'next_attempt_at',
     'last_error',
+    'body_json',
+    'in_doubt',
+    'last_status',
   ],
 };
 
@@ -233,6 +236,60 @@ describe('LocalDb schema', () => {
       });
     },
   );
+
+  it('migrates a version 4 queue: rows tried or cut off count as possibly delivered, and so do their scans', async () => {
+    const old = await factory.open(path, {
+      version: 4,
+      password: KEY,
+      onCreate: async (db) => {
+        for (const step of [schemaV1, schemaV2, schemaV3, schemaV4]) await db.batch(asBatch(step));
+      },
+    });
+    const stocktake = async (uid: string) =>
+      (
+        await old.execute(
+          "INSERT INTO documents (client_uid, doc_type, header_json, state, created_at, updated_at) VALUES (?, 'stocktake', '{}', 'queued', 't', 't')",
+          [uid],
+        )
+      ).lastInsertRowId;
+    const tried = await stocktake('tried');
+    const fresh = await stocktake('fresh');
+    const cutOff = await stocktake('cut-off');
+    const op =
+      'INSERT INTO sync_ops (op, document_local_id, client_uid, state, attempts) VALUES (?, ?, ?, ?, ?)';
+    await old.execute(op, ['submit', tried, 'tried', 'pending', 2]);
+    await old.execute(op, ['submit', fresh, 'fresh', 'pending', 0]);
+    await old.execute(op, ['submit', cutOff, 'cut-off', 'sending', 0]);
+    const scan =
+      'INSERT INTO document_lines (document_local_id, line_no, product_id, qty, scan_uid, scan_state) VALUES (?, ?, 1, 1, ?, ?)';
+    for (const doc of [tried, fresh, cutOff]) {
+      await old.execute(scan, [doc, 1, `${doc}-a`, 'pending']);
+      await old.execute(scan, [doc, 2, `${doc}-b`, 'ok']);
+    }
+    await old.close();
+
+    await withDb(async (local) => {
+      expect(
+        await local.db.query('SELECT client_uid, in_doubt, body_json FROM sync_ops ORDER BY id'),
+      ).toEqual([
+        { client_uid: 'tried', in_doubt: 1, body_json: null },
+        { client_uid: 'fresh', in_doubt: 0, body_json: null },
+        { client_uid: 'cut-off', in_doubt: 1, body_json: null },
+      ]);
+      expect(
+        await local.db.query(
+          'SELECT document_local_id AS doc, scan_state FROM document_lines ORDER BY local_id',
+        ),
+      ).toEqual([
+        { doc: tried, scan_state: 'sending' },
+        { doc: tried, scan_state: 'ok' },
+        { doc: fresh, scan_state: 'pending' },
+        { doc: fresh, scan_state: 'ok' },
+        { doc: cutOff, scan_state: 'sending' },
+        { doc: cutOff, scan_state: 'ok' },
+      ]);
+    });
+  });
 
   it('refuses a file from a newer schema and leaves it byte for byte as it was', async () => {
     const newer = await factory.open(path, {

@@ -189,6 +189,22 @@ export const schemaV4: readonly string[] = [
   'CREATE INDEX ix_sync_ops_document ON sync_ops (document_local_id)',
 ];
 
+/**
+ * The queue keeps the body of each submit as it was when the user sent it, and whether an attempt
+ * may have reached the server (no answer, a server fault or an unreadable answer). A row from before
+ * that was tried, or cut off while sending, counts as possibly delivered, and so do the pending scans
+ * of its stocktake: they must not change under the identifiers the server may hold.
+ */
+export const schemaV5: readonly string[] = [
+  'ALTER TABLE sync_ops ADD COLUMN body_json TEXT',
+  'ALTER TABLE sync_ops ADD COLUMN in_doubt INTEGER NOT NULL DEFAULT 0',
+  'ALTER TABLE sync_ops ADD COLUMN last_status INTEGER',
+  "UPDATE sync_ops SET in_doubt = 1 WHERE attempts > 0 OR state = 'sending'",
+  `UPDATE document_lines SET scan_state = 'sending'
+    WHERE scan_state = 'pending' AND document_local_id IN (
+      SELECT document_local_id FROM sync_ops WHERE op = 'submit' AND in_doubt = 1 AND state IN ('pending', 'sending'))`,
+];
+
 export function asBatch(statements: readonly string[]): SqlStatement[] {
   return statements.map((sql) => ({ sql }));
 }

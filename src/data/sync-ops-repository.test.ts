@@ -51,7 +51,52 @@ describe('SyncOpsRepository', () => {
       attempts: 0,
       nextAttemptAt: T,
       lastError: null,
+      bodyJson: null,
+      inDoubt: false,
+      lastStatus: null,
     });
+  });
+
+  it('keeps the body and whether an attempt may have reached the server', async () => {
+    const id = await ops.enqueue(SyncOpKind.submit, docA, 'a', T, '{"client_uid":"a"}');
+    await ops.claim(id);
+    expect(await ops.get(id)).toMatchObject({
+      state: 'sending',
+      inDoubt: true,
+      bodyJson: '{"client_uid":"a"}',
+    });
+    // A clear refusal afterwards gives back what was known before the claim.
+    await ops.setState(id, SyncOpState.pending, { inDoubt: false });
+    expect(await ops.get(id)).toMatchObject({ state: 'pending', inDoubt: false });
+    await ops.reschedule(id, 1, 'Tarmoq xatosi', at(5000), { inDoubt: true, lastStatus: 0 });
+    // Without an outcome both stay as they were.
+    await ops.reschedule(id, 2, '503 X', at(15000));
+    await ops.setBody(id, '{"client_uid":"b"}');
+    expect(await ops.get(id)).toMatchObject({
+      attempts: 2,
+      inDoubt: true,
+      lastStatus: 0,
+      bodyJson: '{"client_uid":"b"}',
+    });
+    expect(await ops.get(id + 100)).toBeNull();
+  });
+
+  it('makes only what failed for want of a network due when it returns, and tells the earliest due time', async () => {
+    const offline = await ops.enqueue(SyncOpKind.submit, docA, 'a', T);
+    const refused = await ops.enqueue(SyncOpKind.submit, docB, 'b', T);
+    const sending = await ops.enqueue(SyncOpKind.confirm, docA, 'c', T);
+    await ops.reschedule(offline, 1, 'Tarmoq xatosi', at(60_000), { inDoubt: true, lastStatus: 0 });
+    await ops.reschedule(refused, 1, '503 X', at(15_000), { inDoubt: true, lastStatus: 503 });
+    await ops.reschedule(sending, 1, 'Tarmoq xatosi', at(90_000), { inDoubt: true, lastStatus: 0 });
+    await ops.setState(sending, SyncOpState.sending);
+    expect(await ops.nextDueAt()).toEqual(at(15_000));
+
+    await ops.makeNetworkFailuresDue(at(1000));
+    expect((await ops.due(at(1000))).map((o) => o.id)).toEqual([offline]);
+    expect(await ops.nextDueAt()).toEqual(at(1000));
+    await ops.setState(offline, SyncOpState.done);
+    await ops.setState(refused, SyncOpState.done);
+    expect(await ops.nextDueAt()).toBeNull();
   });
 
   it('gives as due only pending rows whose time has come, the boundary included', async () => {

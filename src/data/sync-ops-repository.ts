@@ -1,6 +1,6 @@
 import { FormatError } from '../core/errors';
 import { FieldReader } from '../domain/field-reader';
-import type { Row, SqlExecutor } from './database';
+import type { Row, SqlExecutor, SqlValue } from './database';
 import { dateFromEpochMillis, epochMillis, type Instant } from './stored-time';
 
 /** What a queued operation asks of the server; stored in `sync_ops.op` by name. */
@@ -31,6 +31,12 @@ export interface SyncOp {
   readonly attempts: number;
   readonly nextAttemptAt: Date;
   readonly lastError: string | null;
+  /** A submit's request body as it was when queued (JSON text); every attempt sends it. */
+  readonly bodyJson: string | null;
+  /** Some attempt may have reached the server: no answer came, or a fault or unreadable one. */
+  readonly inDoubt: boolean;
+  /** HTTP status of the last failed attempt; 0 when no answer came at all. */
+  readonly lastStatus: number | null;
 }
 
 /** A row the client could not have written fails the read: it is reported, never guessed at. */
@@ -49,22 +55,59 @@ export function syncOpFromRow(row: Row): SyncOp {
     attempts: r.int('attempts'),
     nextAttemptAt: dateFromEpochMillis(r.int('next_attempt_at'), r.field('next_attempt_at')),
     lastError: r.optText('last_error') ?? null,
+    bodyJson: r.optText('body_json') ?? null,
+    inDoubt: r.int('in_doubt') !== 0,
+    lastStatus: r.optInt('last_status') ?? null,
   });
 }
 
-const columns = 'id, op, document_local_id, client_uid, state, attempts, next_attempt_at, last_error';
+const columns =
+  'id, op, document_local_id, client_uid, state, attempts, next_attempt_at, last_error, body_json, in_doubt, last_status';
 
 /** The durable queue of server calls still owed; the sync engine decides every transition. */
 export class SyncOpsRepository {
   constructor(private readonly _db: SqlExecutor) {}
 
-  async enqueue(kind: SyncOpKind, documentLocalId: number, clientUid: string, now: Instant): Promise<number> {
+  /** The same queue inside a caller's transaction. */
+  within(tx: SqlExecutor): SyncOpsRepository {
+    return new SyncOpsRepository(tx);
+  }
+
+  async enqueue(
+    kind: SyncOpKind,
+    documentLocalId: number,
+    clientUid: string,
+    now: Instant,
+    bodyJson: string | null = null,
+  ): Promise<number> {
     const r = await this._db.execute(
-      'INSERT INTO sync_ops (op, document_local_id, client_uid, state, attempts, next_attempt_at) ' +
-        'VALUES (?, ?, ?, ?, 0, ?)',
-      [kind, documentLocalId, clientUid, SyncOpState.pending, epochMillis(now)],
+      'INSERT INTO sync_ops (op, document_local_id, client_uid, state, attempts, next_attempt_at, body_json) ' +
+        'VALUES (?, ?, ?, ?, 0, ?, ?)',
+      [kind, documentLocalId, clientUid, SyncOpState.pending, epochMillis(now), bodyJson],
     );
     return r.lastInsertRowId;
+  }
+
+  /** The body of a row queued without one (before bodies were kept), fixed at its first attempt. */
+  async setBody(id: number, bodyJson: string): Promise<void> {
+    await this._db.execute('UPDATE sync_ops SET body_json = ? WHERE id = ?', [bodyJson, id]);
+  }
+
+  /**
+   * The engine takes the operation. From here until a clear answer it may reach the server, and a
+   * process cut off meanwhile leaves it so.
+   */
+  async claim(id: number): Promise<void> {
+    await this._db.execute('UPDATE sync_ops SET state = ?, in_doubt = 1 WHERE id = ?', [
+      SyncOpState.sending,
+      id,
+    ]);
+  }
+
+  async get(id: number): Promise<SyncOp | null> {
+    const rows = await this._db.query(`SELECT ${columns} FROM sync_ops WHERE id = ?`, [id]);
+    const row = rows[0];
+    return row ? syncOpFromRow(row) : null;
   }
 
   async due(now: Instant): Promise<SyncOp[]> {
@@ -94,29 +137,48 @@ export class SyncOpsRepository {
     return row ? syncOpFromRow(row) : null;
   }
 
-  /** Without `lastError` the stored one is kept. */
-  async setState(id: number, state: SyncOpState, opts: { lastError?: string } = {}): Promise<void> {
-    if (opts.lastError === undefined) {
-      await this._db.execute('UPDATE sync_ops SET state = ? WHERE id = ?', [state, id]);
-    } else {
-      await this._db.execute('UPDATE sync_ops SET state = ?, last_error = ? WHERE id = ?', [
-        state,
-        opts.lastError,
-        id,
-      ]);
+  /** Without `lastError` (or `inDoubt`) the stored one is kept. */
+  async setState(
+    id: number,
+    state: SyncOpState,
+    opts: { lastError?: string; inDoubt?: boolean } = {},
+  ): Promise<void> {
+    const sets = ['state = ?'];
+    const args: SqlValue[] = [state];
+    if (opts.lastError !== undefined) {
+      sets.push('last_error = ?');
+      args.push(opts.lastError);
     }
+    if (opts.inDoubt !== undefined) {
+      sets.push('in_doubt = ?');
+      args.push(opts.inDoubt ? 1 : 0);
+    }
+    await this._db.execute(`UPDATE sync_ops SET ${sets.join(', ')} WHERE id = ?`, [...args, id]);
   }
 
+  /**
+   * Back to waiting after a failed attempt. `outcome` records whether the attempt may have reached
+   * the server and its status (0: no answer came at all); without it both stay as stored.
+   */
   async reschedule(
     id: number,
     attempts: number,
     lastError: string | null,
     nextAttemptAt: Instant,
+    outcome?: { inDoubt: boolean; lastStatus: number | null },
   ): Promise<void> {
-    await this._db.execute(
-      'UPDATE sync_ops SET state = ?, attempts = ?, next_attempt_at = ?, last_error = ? WHERE id = ?',
-      [SyncOpState.pending, attempts, epochMillis(nextAttemptAt), lastError, id],
-    );
+    const sets = 'state = ?, attempts = ?, next_attempt_at = ?, last_error = ?';
+    const args: SqlValue[] = [SyncOpState.pending, attempts, epochMillis(nextAttemptAt), lastError];
+    if (outcome === undefined) {
+      await this._db.execute(`UPDATE sync_ops SET ${sets} WHERE id = ?`, [...args, id]);
+    } else {
+      await this._db.execute(`UPDATE sync_ops SET ${sets}, in_doubt = ?, last_status = ? WHERE id = ?`, [
+        ...args,
+        outcome.inDoubt ? 1 : 0,
+        outcome.lastStatus,
+        id,
+      ]);
+    }
   }
 
   async delete(id: number): Promise<void> {
@@ -136,5 +198,22 @@ export class SyncOpsRepository {
       epochMillis(now),
       SyncOpState.pending,
     ]);
+  }
+
+  /** The network is back: what failed for want of it need not sit out its back-off. */
+  async makeNetworkFailuresDue(now: Instant): Promise<void> {
+    await this._db.execute(
+      'UPDATE sync_ops SET next_attempt_at = ? WHERE state = ? AND last_status = 0 AND next_attempt_at > ?',
+      [epochMillis(now), SyncOpState.pending, epochMillis(now)],
+    );
+  }
+
+  /** When the earliest waiting operation falls due; null with nothing waiting. */
+  async nextDueAt(): Promise<Date | null> {
+    const rows = await this._db.query('SELECT MIN(next_attempt_at) AS at FROM sync_ops WHERE state = ?', [
+      SyncOpState.pending,
+    ]);
+    const at = rows[0]?.['at'];
+    return typeof at === 'number' ? dateFromEpochMillis(at, 'sync_ops.next_attempt_at') : null;
   }
 }

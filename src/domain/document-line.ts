@@ -1,7 +1,10 @@
 import type { Quantity } from '../core/money';
 
-/** A stocktake scan line's standing with the server. */
-export type ScanState = 'pending' | 'ok' | 'error';
+/**
+ * A stocktake scan line's standing with the server: not sent yet (or refused and changed since),
+ * sent with no verdict heard yet ("sending": the server may hold it), accepted, or refused.
+ */
+export type ScanState = 'pending' | 'sending' | 'ok' | 'error';
 
 export interface DocumentLineFields {
   /** Row id; absent until stored. */
@@ -82,6 +85,14 @@ export class DocumentLine {
   /** The server accepted this scan; the line is locked. */
   get isScanSent(): boolean {
     return this.scanState === 'ok';
+  }
+
+  /**
+   * The server holds this scan or may hold it as it was sent: it cannot change under its identifier
+   * (a count merged into it would be refused, and the server would keep the old one besides).
+   */
+  get isScanFixed(): boolean {
+    return this.scanState === 'ok' || this.scanState === 'sending';
   }
 
   /**

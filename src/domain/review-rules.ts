@@ -63,8 +63,8 @@ const duplicateKeys: ReadonlyMap<DocType, DuplicateKey> = new Map([
     {
       key: (line) => String(line.productId),
       label: 'takroriy skan, bir xil tovar',
-      // Accepted scans are locked on the phone; only the ones still to be sent can be merged.
-      lines: (lines) => lines.filter((line) => !line.isScanSent),
+      // Scans the server holds, or may hold, are fixed on the phone; only the others can be merged.
+      lines: (lines) => lines.filter((line) => !line.isScanFixed),
     },
   ],
   [DocType.transfer, { key: (line) => String(line.productId), label: 'bir xil tovar', lines: everyLine }],

@@ -125,7 +125,8 @@ describe('SyncEngine stocktakes', () => {
     expect((await docRow(f, id))['state']).toBe('queued');
     const states = await scanStates(id);
     expect(states.filter((s) => s === 'ok')).toHaveLength(500);
-    expect(states.filter((s) => s === 'pending')).toHaveLength(200);
+    // The second batch may have reached the server: its lines stay as they were sent.
+    expect(states.filter((s) => s === 'sending')).toHaveLength(200);
 
     f.api.queue('submitStocktakeScans', verdicts());
     await f.engine.syncNow({ force: true });
@@ -200,6 +201,7 @@ describe('SyncEngine status polling', () => {
       serverStatus: null,
       docNumber: null,
       cancelReason: null,
+      serverId: null,
       ...more,
     };
   }

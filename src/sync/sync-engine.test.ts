@@ -547,33 +547,43 @@ describe('SyncEngine pass', () => {
     expect(f.engine.isRunning).toBe(false);
   });
 
-  it('lets any other error out of the pass, still ending it and telling the listeners', async () => {
+  it('takes an unreadable answer for a lost one: rescheduled, in doubt, and settled by the status poll', async () => {
     const id = await queuedDoc(f, DocType.goodsReceipt);
     f.api.queue('submitDocument', new ResponseFormatError('server_id', 'butun son emas'));
+    const uid = (await f.documents.get(id))!.clientUid;
+    f.api.queue('documentStatus', [
+      {
+        clientUid: uid,
+        found: true,
+        status: 'accepted',
+        serverStatus: 'new',
+        docNumber: 'KR-9',
+        cancelReason: null,
+        serverId: 9,
+      },
+    ]);
     const events = f.events;
-    await expect(f.engine.syncNow()).rejects.toThrow(ResponseFormatError);
+    expect(await f.engine.syncNow()).toMatchObject({ processed: 1, retried: 1 });
     expect(f.engine.isRunning).toBe(false);
     expect(f.events).toBeGreaterThan(events);
-    expect(await f.meta.get(MetaKeys.lastSyncAt)).toBeUndefined();
-    // Left as sending for the next start-up's recover.
-    expect((await docRow(f, id))['state']).toBe('sending');
-    expect((await opsOf(f, id))[0]!.state).toBe('sending');
-    f.api.queue('submitDocument', submitted(2));
-    expect(await f.engine.runOnce()).toMatchObject({ processed: 0 });
+    expect(await docRow(f, id)).toMatchObject({ state: 'sent', server_id: 9, doc_number: 'KR-9' });
+    expect((await opsOf(f, id))[0]).toMatchObject({ state: 'done', inDoubt: true, attempts: 1 });
+    expect(f.api.callsOf('submitDocument')).toHaveLength(1);
   });
 });
 
 describe('SyncEngine syncNow and recover', () => {
   it('a manual sync ignores the back-off, polls, and records its time', async () => {
     const id = await queuedDoc(f, DocType.goodsReceipt);
-    f.api.queue('submitDocument', unavailable(), submitted(5));
+    f.api.queue('submitDocument', ApiException.network('Tarmoq xatosi: refused'), submitted(5));
+    // The failed attempt may have reached the server: the poll asks about it, which holds nothing.
+    f.api.always('documentStatus', []);
     await f.engine.syncNow();
     expect(await f.engine.syncNow()).toMatchObject({ processed: 0 }); // automatic: waits out its 5 s
     f.clock.advance(1000);
-    f.api.queue('documentStatus', []);
     expect(await f.engine.syncNow({ force: true })).toMatchObject({ processed: 1, succeeded: 1 });
     expect((await docRow(f, id))['state']).toBe('sent');
-    expect(f.api.callsOf('documentStatus')).toEqual([[[(await f.documents.get(id))!.clientUid]]]);
+    expect(f.api.callsOf('documentStatus').at(-1)).toEqual([[(await f.documents.get(id))!.clientUid]]);
     expect(await f.meta.get(MetaKeys.lastSyncAt)).toBe('2026-03-10T09:00:01.000Z');
   });
 

@@ -1,5 +1,10 @@
 import { ApiException } from '../api/api-error';
-import type { ReceiveTransferRequest, StocktakeScan, SubmitDocumentRequest } from '../api/api-models';
+import type {
+  DocumentStatusItem,
+  ReceiveTransferRequest,
+  StocktakeScan,
+  SubmitDocumentRequest,
+} from '../api/api-models';
 import type { VelmoApi } from '../api/velmo-api';
 import type { Clock } from '../core/clock';
 import { SystemClock } from '../core/clock';
@@ -8,13 +13,15 @@ import { newClientUid } from '../core/ids';
 import { DocumentNotEditable } from '../data/document-errors';
 import type { DocumentRepository } from '../data/document-repository';
 import { MetaKeys, type MetaRepository } from '../data/meta-repository';
-import { SyncOpKind, SyncOpState, type SyncOpsRepository } from '../data/sync-ops-repository';
+import { SyncOpKind, SyncOpState, type SyncOp, type SyncOpsRepository } from '../data/sync-ops-repository';
 import type { CostPolicy } from '../domain/cost-policy';
 import { DocState, DocType, type LocalDocument } from '../domain/documents';
 import { Backoff } from './backoff';
 import { ChangeStream } from './change-stream';
 import { readSyncBlock, recordAppTooOld, storeBlockFor, SyncBlock } from './sync-block';
+import { isSendFailure } from './sync-failures';
 import { SyncOperations } from './sync-operations';
+import { TakeBackRefused } from './take-back-refused';
 import { emptyRunReport, Outcome, type SyncRunReport } from './sync-run-report';
 import type { Subscribable } from './sync-triggers';
 
@@ -92,35 +99,68 @@ export class SyncEngine {
     this._changes.close();
   }
 
-  /** Hands the document to the queue; `wantConfirm` asks the server to confirm it after receipt. */
+  /**
+   * Hands the document to the queue; `wantConfirm` asks the server to confirm it after receipt. The
+   * state change and the queue row with the request body, as the document now stands, are one write.
+   */
   async enqueueSubmit(localId: number, wantConfirm: boolean): Promise<void> {
-    await this._exclusive(async () => {
-      const doc = await this._documents.get(localId);
-      if (!doc) throw new StateError('Hujjat topilmadi');
-      // Editable covers a sent stocktake too: it is sent again for its new scans.
-      if (!doc.isEditable) throw new DocumentNotEditable(doc.state);
-      const now = this._clock.now();
-      await this._documents.updateState(localId, DocState.queued, now, { wantConfirm, clearError: true });
-      if ((await this._ops.activeFor(localId)) === null) {
-        await this._ops.enqueue(SyncOpKind.submit, localId, doc.clientUid, now);
-      }
-    });
+    await this._exclusive(() =>
+      this._documents.transaction(async (docs, tx) => {
+        const doc = await docs.get(localId);
+        if (!doc) throw new StateError('Hujjat topilmadi');
+        // Editable covers a sent stocktake too: it is sent again for its new scans.
+        if (!doc.isEditable) throw new DocumentNotEditable(doc.state);
+        const ops = this._ops.within(tx);
+        const now = this._clock.now();
+        const active = await ops.activeFor(localId);
+        // A row that may have reached the server keeps its body; any other gives way to the new one.
+        if (active !== null && !active.inDoubt) await ops.delete(active.id);
+        if (active === null || !active.inDoubt) {
+          const body = this._operations.bodyAtQueueing(doc, await docs.lines(localId));
+          await ops.enqueue(SyncOpKind.submit, localId, doc.clientUid, now, body);
+        }
+        await docs.updateState(localId, DocState.queued, now, { wantConfirm, clearError: true });
+      }),
+    );
     this._emit();
   }
 
-  /** The user takes a queued document back; refused once its sending has started. */
+  /**
+   * The user takes a queued document back; refused once its sending has started. A document whose
+   * earlier attempt may have reached the server is taken back only after the server said it does
+   * not hold it: when it does, the phone records it as delivered and `TakeBackRefused` says why;
+   * when it cannot be asked, `TakeBackRefused` says that, and nothing changes. A stocktake needs no
+   * asking: the scans the server may hold stay fixed on their lines.
+   */
   async dequeue(localId: number): Promise<boolean> {
+    let refusal: TakeBackRefused | null = null;
     const taken = await this._exclusive(async () => {
       const doc = await this._documents.get(localId);
       const op = await this._ops.activeFor(localId);
       if (!doc || doc.state !== DocState.queued || op?.state === SyncOpState.sending) return false;
-      // The document first: cut off in between, a draft's leftover operation is skipped as no longer
-      // needed, while a queued document without one would be sent again by `recover`.
-      await this._documents.updateState(localId, DocState.draft, this._clock.now());
-      if (op) await this._ops.delete(op.id);
+      if (op?.inDoubt === true && doc.docType !== DocType.stocktake) {
+        let held;
+        try {
+          held = await this._operations.askServer(doc);
+        } catch (error) {
+          if (!isSendFailure(error)) throw error;
+          refusal = TakeBackRefused.unknown(error instanceof ApiException ? error : null);
+          return false;
+        }
+        if (held !== null) {
+          await this._operations.recordHeldItem(doc, op, held);
+          refusal = TakeBackRefused.held(held.docNumber);
+          return false;
+        }
+      }
+      await this._documents.transaction(async (docs, tx) => {
+        await docs.updateState(localId, DocState.draft, this._clock.now());
+        if (op) await this._ops.within(tx).delete(op.id);
+      });
       return true;
     });
-    if (taken) this._emit();
+    if (taken || refusal !== null) this._emit();
+    if (refusal !== null) throw refusal;
     return taken;
   }
 
@@ -177,13 +217,20 @@ export class SyncEngine {
     }
   }
 
-  /** Follows sent ordinary documents until the server says they were confirmed or cancelled. */
+  /**
+   * Follows sent ordinary documents until the server says they were confirmed or cancelled, and
+   * settles the documents whose last attempt may have reached the server (a lost or unreadable
+   * answer) by what the server holds.
+   */
   async pollStatuses(): Promise<void> {
     if ((await this.currentBlock()) !== SyncBlock.none) return;
     // Only what may still change on the server; everything final is left out by the query itself.
-    const docs = await this._documents.listOfTypes(polledTypes, [DocState.sent, DocState.confirmFailed]);
+    const sent = await this._documents.listOfTypes(polledTypes, [DocState.sent, DocState.confirmFailed]);
+    const inDoubt = await this._inDoubtOperations();
+    const docs = [...sent, ...inDoubt.map((entry) => entry.doc)];
     if (docs.length === 0) return;
     const byUid = new Map(docs.map((d) => [d.clientUid, d]));
+    const opByUid = new Map(inDoubt.map((entry) => [entry.doc.clientUid, entry.op]));
     const uids = [...byUid.keys()];
     try {
       for (let i = 0; i < uids.length; i += statusChunkSize) {
@@ -191,28 +238,74 @@ export class SyncEngine {
         for (const item of items) {
           const doc = byUid.get(item.clientUid);
           if (!doc || !item.found) continue;
-          const serverStatus = item.serverStatus ?? item.status ?? undefined;
-          if (item.status === 'cancelled') {
-            await this._documents.updateState(doc.localId, DocState.rejected, this._clock.now(), {
-              serverStatus,
-              errorCode: 'CANCELLED',
-              errorMessage: item.cancelReason ?? 'Bekor qilindi',
-            });
-          } else if (item.status === 'confirmed') {
-            const now = this._clock.now();
-            await this._documents.updateState(doc.localId, DocState.confirmed, now, {
-              serverStatus,
-              docNumber: item.docNumber ?? undefined,
-              confirmedAt: now,
-              clearError: true,
-            });
-          }
+          const op = opByUid.get(item.clientUid);
+          if (op !== undefined) await this._settleInDoubt(doc, op, item);
+          else await this._followSent(doc, item);
         }
       }
     } finally {
       // Also after a failed chunk: the chunks before it may have changed documents.
       this._emit();
     }
+  }
+
+  private async _followSent(doc: LocalDocument, item: DocumentStatusItem): Promise<void> {
+    const serverStatus = item.serverStatus ?? item.status ?? undefined;
+    if (item.status === 'cancelled') {
+      await this._documents.updateState(doc.localId, DocState.rejected, this._clock.now(), {
+        serverStatus,
+        errorCode: 'CANCELLED',
+        errorMessage: item.cancelReason ?? 'Bekor qilindi',
+      });
+    } else if (item.status === 'confirmed') {
+      const now = this._clock.now();
+      await this._documents.updateState(doc.localId, DocState.confirmed, now, {
+        serverStatus,
+        docNumber: item.docNumber ?? undefined,
+        confirmedAt: now,
+        clearError: true,
+      });
+    }
+  }
+
+  /**
+   * Waiting operations whose last attempt may have reached the server, with their documents: a
+   * submit of an ordinary document or a receipt, or a confirmation.
+   */
+  private async _inDoubtOperations(): Promise<{ doc: LocalDocument; op: SyncOp }[]> {
+    const found: { doc: LocalDocument; op: SyncOp }[] = [];
+    for (const op of await this._ops.active()) {
+      if (!op.inDoubt || op.state !== SyncOpState.pending) continue;
+      const doc = await this._documents.get(op.documentLocalId);
+      if (doc === null || doc.docType === DocType.stocktake) continue;
+      const waiting = op.kind === SyncOpKind.submit ? DocState.queued : DocState.confirmQueued;
+      if (doc.state === waiting) found.push({ doc, op });
+    }
+    return found;
+  }
+
+  /**
+   * A submit the server holds is done; a confirmation is done once the server says the document is
+   * confirmed or cancelled. Under the claim, and only while the operation still waits untouched.
+   */
+  private async _settleInDoubt(doc: LocalDocument, op: SyncOp, item: DocumentStatusItem): Promise<void> {
+    await this._exclusive(async () => {
+      const current = await this._ops.get(op.id);
+      const fresh = await this._documents.get(doc.localId);
+      if (current?.state !== SyncOpState.pending || fresh === null || fresh.state !== doc.state) return;
+      const final = item.status === 'confirmed' || item.status === 'cancelled';
+      if (op.kind === SyncOpKind.submit || final) await this._operations.recordHeldItem(fresh, current, item);
+    });
+  }
+
+  /** When the earliest waiting operation falls due; null with nothing waiting. */
+  nextDueAt(): Promise<Date | null> {
+    return this._ops.nextDueAt();
+  }
+
+  /** The network is back: operations that failed for want of it are due at once. */
+  async networkReturned(): Promise<void> {
+    await this._ops.makeNetworkFailuresDue(this._clock.now());
   }
 
   /**

@@ -26,3 +26,41 @@ export function isPermanent(e: ApiException): boolean {
 export function validationFailure(message: string, code: string): ApiException {
   return new ApiException(400, 'VALIDATION_ERROR', message, { code });
 }
+
+/**
+ * Whether the request may have been carried out although it failed: no answer came (apart from
+ * having no server at all), or the server itself faulted. Any other answer is a clear refusal.
+ */
+export function mayHaveReached(e: ApiException): boolean {
+  if (e.httpStatus === 0) return e.code !== 'NO_SERVER';
+  return e.httpStatus >= 500;
+}
+
+/**
+ * The server answered, but the answer could not be read: whether it acted is unknown, as with a lost
+ * answer. Only the call itself is wrapped, so database failures around it stay what they are.
+ */
+export class UnreadableAnswer extends Error {
+  override readonly name = 'UnreadableAnswer';
+
+  constructor(cause: unknown) {
+    super(cause instanceof Error ? cause.message : String(cause), { cause });
+  }
+}
+
+/** Runs one server call; whatever it throws other than an `ApiException` is an unreadable answer. */
+export async function serverCall<T>(call: () => Promise<T>): Promise<T> {
+  try {
+    return await call();
+  } catch (error) {
+    if (error instanceof ApiException) throw error;
+    throw new UnreadableAnswer(error);
+  }
+}
+
+/** The failures a sending step turns into an outcome; anything else escapes the pass. */
+export type SendFailure = ApiException | UnreadableAnswer;
+
+export function isSendFailure(error: unknown): error is SendFailure {
+  return error instanceof ApiException || error instanceof UnreadableAnswer;
+}

@@ -268,7 +268,7 @@ describe('failures against the demo server', () => {
       remaining: 1,
     });
     await phone.engine.enqueueSubmit(id, false);
-    expect(await phone.engine.syncNow()).toMatchObject({ retried: 1 });
+    expect(await phone.engine.runOnce()).toMatchObject({ retried: 1 });
     expect(await state(phone, id)).toBe('queued');
     expect(await onServer(phone, id)).toHaveLength(1);
 

@@ -1,19 +1,48 @@
 import { ApiException } from '../api/api-error';
-import type { ReceiveTransferRequest, StocktakeScan, SubmitDocumentRequest } from '../api/api-models';
+import type {
+  DocumentStatusItem,
+  ReceiveTransferRequest,
+  StocktakeScan,
+  SubmitDocumentRequest,
+} from '../api/api-models';
 import { jsonTextForm } from '../api/json-text';
 import type { VelmoApi } from '../api/velmo-api';
 import type { Clock } from '../core/clock';
-import { newClientUid } from '../core/ids';
-import type { DocumentRepository } from '../data/document-repository';
+import type { DocumentRepository, DocumentTx } from '../data/document-repository';
 import type { MetaRepository } from '../data/meta-repository';
-import { SyncOpKind, SyncOpState, type SyncOp, type SyncOpsRepository } from '../data/sync-ops-repository';
+import { SyncOpState, type SyncOp, type SyncOpsRepository } from '../data/sync-ops-repository';
 import type { CostPolicy } from '../domain/cost-policy';
-import { DocState, DocType, type LocalDocument } from '../domain/documents';
+import {
+  DocState,
+  DocType,
+  type DocumentLine,
+  type LocalDocument,
+  type ScanState,
+} from '../domain/documents';
 import type { Backoff } from './backoff';
+import { recordHeld } from './server-held';
 import { recordAppTooOld, storeBlockFor } from './sync-block';
-import { apiCode, apiText, isPermanent, isRetryable, validationFailure } from './sync-failures';
+import {
+  apiCode,
+  apiText,
+  isPermanent,
+  isRetryable,
+  isSendFailure,
+  mayHaveReached,
+  serverCall,
+  UnreadableAnswer,
+  validationFailure,
+  type SendFailure,
+} from './sync-failures';
 import { buildReceiveRequest, buildScanBatches, buildSubmitRequest } from './sync-requests';
 import { Outcome } from './sync-run-report';
+import {
+  decodeReceiveRequest,
+  decodeSubmitRequest,
+  encodeRequest,
+  hasPrices,
+  withoutPrices,
+} from './stored-request';
 
 export interface SyncOperationsDeps {
   api: VelmoApi;
@@ -29,10 +58,16 @@ export interface SyncOperationsDeps {
   exclusive: <T>(action: () => Promise<T>) => Promise<T>;
 }
 
+type StoredRequest = SubmitDocumentRequest | ReceiveTransferRequest | null;
+
+/** The server's code for a key it already holds with another body. */
+const payloadMismatch = 'IDEMPOTENCY_PAYLOAD_MISMATCH';
+
 /**
  * One queue operation against the server: a submit (ordinary document, stocktake scans or transfer
- * receipt) or a confirm, its outcome written back to the document and the queue row. Server and
- * transport failures become retry, failure or block here; any other error goes to the caller.
+ * receipt) or a confirm, its outcome written back to the document and the queue row in one
+ * transaction. Server and transport failures and unreadable answers become retry, failure or block
+ * here; any other error goes to the caller.
  */
 export class SyncOperations {
   private readonly _api: VelmoApi;
@@ -69,176 +104,319 @@ export class SyncOperations {
     return buildScanBatches(document, await this._documents.lines(document.localId));
   }
 
-  async submit(op: SyncOp): Promise<Outcome> {
-    const doc = await this._exclusive(async () => {
-      const found = await this._documents.get(op.documentLocalId);
-      if (!found || (found.state !== DocState.queued && found.state !== DocState.sending)) {
-        await this._ops.setState(op.id, SyncOpState.done);
-        return null;
-      }
-      await this._ops.setState(op.id, SyncOpState.sending);
-      await this._documents.updateState(found.localId, DocState.sending, this._clock.now());
-      return found;
-    });
-    if (!doc) return Outcome.skipped;
+  /**
+   * The body a submit keeps for all its attempts, made from the document as the user sends it and
+   * the cost policy of that moment. A stocktake keeps none: each scan is its own request body, and
+   * its line stays fixed while the server may hold it.
+   */
+  bodyAtQueueing(doc: LocalDocument, lines: readonly DocumentLine[]): string | null {
+    if (doc.docType === DocType.stocktake) return null;
+    if (doc.docType === DocType.transferReceive) return encodeRequest(buildReceiveRequest(doc, lines));
+    return encodeRequest(buildSubmitRequest(doc, lines, this._costPolicy()));
+  }
+
+  async submit(queued: SyncOp): Promise<Outcome> {
+    const claimed = await this._exclusive(() =>
+      this._documents.transaction(async (docs, tx) => {
+        const ops = this._ops.within(tx);
+        // Read again: the user may have taken the document back since the pass read the queue.
+        const op = await ops.get(queued.id);
+        if (op === null || op.state !== SyncOpState.pending) return null;
+        const doc = await docs.get(op.documentLocalId);
+        if (!doc || (doc.state !== DocState.queued && doc.state !== DocState.sending)) {
+          await ops.setState(op.id, SyncOpState.done);
+          return null;
+        }
+        const request = await this._requestOf(op, doc, docs, ops);
+        await ops.claim(op.id);
+        await docs.updateState(doc.localId, DocState.sending, this._clock.now());
+        return { op, doc, request };
+      }),
+    );
+    if (claimed === null) return Outcome.skipped;
     this._emit();
+    const { op, doc, request } = claimed;
     try {
-      switch (doc.docType) {
-        case DocType.stocktake:
-          return await this._sendStocktake(op, doc);
-        case DocType.transferReceive:
-          return await this._sendReceipt(op, doc);
-        default:
-          return await this._sendDocument(op, doc);
+      if (doc.docType === DocType.stocktake) return await this._sendStocktake(op, doc);
+      if (doc.docType === DocType.transferReceive) {
+        return await this._sendReceipt(op, doc, request as ReceiveTransferRequest);
       }
+      return await this._sendDocument(op, doc, request as SubmitDocumentRequest);
     } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
+      if (!isSendFailure(error)) throw error;
       return this._submitFailed(op, doc, error);
     }
   }
 
-  private async _submitFailed(op: SyncOp, doc: LocalDocument, e: ApiException): Promise<Outcome> {
+  /**
+   * The stored body. One queued before bodies were kept gets its body now, and so does a body with
+   * prices that the current session may not send, as long as no attempt may have reached the server.
+   */
+  private async _requestOf(
+    op: SyncOp,
+    doc: LocalDocument,
+    docs: DocumentTx,
+    ops: SyncOpsRepository,
+  ): Promise<StoredRequest> {
+    if (doc.docType === DocType.stocktake) return null;
+    if (doc.docType === DocType.transferReceive) {
+      if (op.bodyJson !== null) return decodeReceiveRequest(op.bodyJson);
+      const request = buildReceiveRequest(doc, await docs.lines(doc.localId));
+      await ops.setBody(op.id, encodeRequest(request));
+      return request;
+    }
+    let request: SubmitDocumentRequest;
+    if (op.bodyJson === null) {
+      request = buildSubmitRequest(doc, await docs.lines(doc.localId), this._costPolicy());
+    } else {
+      request = decodeSubmitRequest(op.bodyJson);
+      if (op.inDoubt || this._costPolicy().visible || !hasPrices(request)) return request;
+      request = withoutPrices(request);
+    }
+    await ops.setBody(op.id, encodeRequest(request));
+    return request;
+  }
+
+  private async _submitFailed(op: SyncOp, doc: LocalDocument, e: SendFailure): Promise<Outcome> {
+    const now = this._clock.now();
+    if (e instanceof UnreadableAnswer) {
+      // Like a lost answer: the same body again, or the status poll, settles it.
+      await this._requeue(op, doc, `Server javobi o'qilmadi: ${e.message}`, {
+        inDoubt: true,
+        lastStatus: null,
+      });
+      return Outcome.retry;
+    }
     if (await storeBlockFor(this._meta, e)) {
-      await this._ops.setState(op.id, SyncOpState.pending);
-      await this._documents.updateState(doc.localId, DocState.queued, this._clock.now());
+      await this._documents.transaction(async (docs, tx) => {
+        await this._ops.within(tx).setState(op.id, SyncOpState.pending, { inDoubt: op.inDoubt });
+        await docs.updateState(doc.localId, DocState.queued, now);
+      });
       return Outcome.blocked;
     }
     if (!(await recordAppTooOld(this._meta, e)) && isPermanent(e)) {
       const code = apiCode(e);
-      await this._ops.setState(op.id, SyncOpState.failed, { lastError: code });
-      await this._documents.updateState(doc.localId, DocState.sendFailed, this._clock.now(), {
-        errorCode: code,
-        errorMessage: apiText(e),
-        errorDetailsJson: e.detailsJson,
+      if (code === payloadMismatch && (await this._settleFromServer(op, doc))) return Outcome.ok;
+      await this._documents.transaction(async (docs, tx) => {
+        await this._ops
+          .within(tx)
+          .setState(op.id, SyncOpState.failed, { lastError: code, inDoubt: op.inDoubt });
+        await docs.updateState(doc.localId, DocState.sendFailed, now, {
+          errorCode: code,
+          errorMessage: apiText(e),
+          errorDetailsJson: e.detailsJson,
+        });
       });
       return Outcome.failed;
     }
-    await this._reschedule(op, e);
-    await this._documents.updateState(doc.localId, DocState.queued, this._clock.now());
+    await this._requeue(op, doc, lastErrorOf(e), {
+      inDoubt: op.inDoubt || mayHaveReached(e),
+      lastStatus: e.httpStatus,
+    });
     return Outcome.retry;
   }
 
-  private async _sendDocument(op: SyncOp, doc: LocalDocument): Promise<Outcome> {
-    const result = await this._api.submitDocument(await this.buildRequest(doc));
-    await this._ops.setState(op.id, SyncOpState.done);
-    const status = result.serverStatus ?? result.status;
-    const now = this._clock.now();
-    if (result.status === 'confirmed') {
-      await this._documents.updateState(doc.localId, DocState.confirmed, now, {
-        serverId: result.serverId,
-        docNumber: result.docNumber ?? undefined,
-        serverStatus: status,
-        sentAt: now,
-        confirmedAt: now,
-        clearError: true,
-      });
-    } else if (doc.wantConfirm) {
-      await this._toConfirmQueue(doc, result.serverId, status);
-    } else {
-      // A number given now is not kept: it arrives with the confirmation or the status poll.
-      await this._documents.updateState(doc.localId, DocState.sent, now, {
-        serverId: result.serverId,
-        serverStatus: status,
-        sentAt: now,
-        clearError: true,
-      });
+  /** Back to the queue for a later attempt, the document waiting again. */
+  private async _requeue(
+    op: SyncOp,
+    doc: LocalDocument,
+    lastError: string,
+    outcome: { inDoubt: boolean; lastStatus: number | null },
+  ): Promise<void> {
+    await this._documents.transaction(async (docs, tx) => {
+      await this._reschedule(this._ops.within(tx), op, lastError, outcome);
+      await docs.updateState(doc.localId, DocState.queued, this._clock.now());
+    });
+  }
+
+  /**
+   * The server holds this key with another body (sent before bodies were kept): what it holds is
+   * what the phone records. False when the server cannot say; the refusal then stands.
+   */
+  private async _settleFromServer(op: SyncOp, doc: LocalDocument): Promise<boolean> {
+    if (doc.docType === DocType.stocktake) return false;
+    let item: DocumentStatusItem | null;
+    try {
+      item = await this.askServer(doc);
+    } catch (error) {
+      if (isSendFailure(error)) return false;
+      throw error;
     }
+    if (item === null) return false;
+    await this.recordHeldItem(doc, op, item);
+    return true;
+  }
+
+  /** What the server holds under the document's identifier; null when it holds nothing. */
+  async askServer(doc: LocalDocument): Promise<DocumentStatusItem | null> {
+    const items = await serverCall(() => this._api.documentStatus([doc.clientUid]));
+    return items.find((item) => item.clientUid === doc.clientUid && item.found) ?? null;
+  }
+
+  /** Records a document the server holds and ends its active submit, in one transaction. */
+  async recordHeldItem(doc: LocalDocument, op: SyncOp | null, item: DocumentStatusItem): Promise<void> {
+    await this._documents.transaction(async (docs, tx) => {
+      const ops = this._ops.within(tx);
+      if (op !== null) await ops.setState(op.id, SyncOpState.done);
+      await recordHeld(docs, ops, doc, heldFrom(item), this._clock.now());
+    });
+  }
+
+  private async _sendDocument(
+    op: SyncOp,
+    doc: LocalDocument,
+    request: SubmitDocumentRequest,
+  ): Promise<Outcome> {
+    const result = await serverCall(() => this._api.submitDocument(request));
+    const confirmed = result.status === 'confirmed';
+    await this._finish(op, doc, (docs, ops) =>
+      recordHeld(
+        docs,
+        ops,
+        doc,
+        {
+          serverId: result.serverId,
+          status: result.status,
+          serverStatus: result.serverStatus ?? result.status,
+          // A number given with an open document is not kept: it arrives with the confirmation or the poll.
+          docNumber: confirmed ? (result.docNumber ?? undefined) : undefined,
+        },
+        this._clock.now(),
+      ),
+    );
     return Outcome.ok;
   }
 
   /** A receipt is final: no confirm step, never polled. */
-  private async _sendReceipt(op: SyncOp, doc: LocalDocument): Promise<Outcome> {
+  private async _sendReceipt(
+    op: SyncOp,
+    doc: LocalDocument,
+    request: ReceiveTransferRequest,
+  ): Promise<Outcome> {
     const transferId = doc.header.transferId;
     if (transferId === undefined) throw validationFailure("O'tkazma tanlanmagan", 'NO_TRANSFER');
-    const result = await this._api.receiveTransfer(transferId, await this.buildReceiveRequest(doc));
-    await this._ops.setState(op.id, SyncOpState.done);
-    const now = this._clock.now();
-    await this._documents.updateState(doc.localId, DocState.confirmed, now, {
-      serverId: result.transferId,
-      docNumber: result.docNumber ?? undefined,
-      serverStatus: result.serverStatus ?? result.status,
-      sentAt: now,
-      confirmedAt: now,
-      clearError: true,
-    });
+    const result = await serverCall(() => this._api.receiveTransfer(transferId, request));
+    await this._finish(op, doc, (docs, ops) =>
+      recordHeld(
+        docs,
+        ops,
+        doc,
+        {
+          serverId: result.transferId,
+          status: 'confirmed',
+          serverStatus: result.serverStatus ?? result.status,
+          docNumber: result.docNumber ?? undefined,
+        },
+        this._clock.now(),
+      ),
+    );
     return Outcome.ok;
   }
 
   /**
-   * The scans not yet accepted, batch by batch. Each batch's verdicts are recorded before the next
-   * goes, so a failure later on leaves the accepted lines locked and out of every later submission.
+   * The scans not yet accepted, batch by batch. A batch's lines are fixed before it goes (the server
+   * may hold them from then on) and its verdicts recorded before the next goes, so a failure later
+   * on leaves the accepted lines locked and out of every later submission.
    */
   private async _sendStocktake(op: SyncOp, doc: LocalDocument): Promise<Outcome> {
     const stocktakeId = doc.header.stocktakeId;
     if (stocktakeId === undefined) throw validationFailure('Sanoq tanlanmagan', 'NO_STOCKTAKE');
+    const lines = await this._documents.lines(doc.localId);
+    const stateOf = new Map<string, ScanState | undefined>(lines.map((l) => [l.scanUid ?? '', l.scanState]));
     const rejected: { code: string | null }[] = [];
-    for (const batch of await this.buildScanBatches(doc)) {
-      const results = await this._api.submitStocktakeScans(stocktakeId, batch);
+    for (const batch of buildScanBatches(doc, lines)) {
+      const uids = batch.map((scan) => scan.clientUid);
+      await this._documents.markScansSending(doc.localId, uids);
+      let results;
+      try {
+        results = await serverCall(() => this._api.submitStocktakeScans(stocktakeId, batch));
+      } catch (error) {
+        if (error instanceof ApiException && !mayHaveReached(error)) {
+          // Refused as a whole before the server looked at a scan: they are where they were.
+          await this._documents.restoreScanStates(
+            doc.localId,
+            new Map(uids.map((uid) => [uid, stateOf.get(uid) ?? 'pending'])),
+          );
+        }
+        throw error;
+      }
       await this._documents.markScanResults(
         doc.localId,
         new Map(results.map((r) => [r.clientUid, { accepted: r.accepted, code: r.code }])),
       );
       for (const r of results) if (!r.accepted) rejected.push(r);
     }
-    await this._ops.setState(op.id, SyncOpState.done);
     const first = rejected[0];
+    const now = this._clock.now();
     if (first === undefined) {
-      if (doc.wantConfirm) {
-        await this._toConfirmQueue(doc, stocktakeId, 'counting');
-      } else {
-        const now = this._clock.now();
-        await this._documents.updateState(doc.localId, DocState.sent, now, {
-          serverId: stocktakeId,
-          serverStatus: 'counting',
-          sentAt: now,
-          clearError: true,
-        });
-      }
+      await this._finish(op, doc, (docs, ops) =>
+        recordHeld(
+          docs,
+          ops,
+          doc,
+          { serverId: stocktakeId, status: 'counting', serverStatus: 'counting' },
+          now,
+        ),
+      );
       return Outcome.ok;
     }
-    await this._documents.updateState(doc.localId, DocState.sendFailed, this._clock.now(), {
-      serverId: stocktakeId,
-      errorCode: first.code ?? 'SCAN_REJECTED',
-      errorMessage: `${rejected.length} ta skan rad etildi. Qatorni tuzating yoki o'chiring`,
-      errorDetailsJson: JSON.stringify({ codes: rejected.map((r) => r.code) }),
-    });
+    await this._finish(op, doc, (docs) =>
+      docs.updateState(doc.localId, DocState.sendFailed, now, {
+        serverId: stocktakeId,
+        errorCode: first.code ?? 'SCAN_REJECTED',
+        errorMessage: `${rejected.length} ta skan rad etildi. Qatorni tuzating yoki o'chiring`,
+        errorDetailsJson: JSON.stringify({ codes: rejected.map((r) => r.code) }),
+      }),
+    );
     return Outcome.failed;
   }
 
-  private async _toConfirmQueue(doc: LocalDocument, serverId: number, serverStatus: string): Promise<void> {
-    const now = this._clock.now();
-    await this._documents.updateState(doc.localId, DocState.confirmQueued, now, {
-      serverId,
-      serverStatus,
-      sentAt: now,
-      clearError: true,
+  /** The operation is done and the document records the outcome, together. */
+  private async _finish(
+    op: SyncOp,
+    doc: LocalDocument,
+    record: (docs: DocumentTx, ops: SyncOpsRepository) => Promise<void>,
+  ): Promise<void> {
+    await this._documents.transaction(async (docs, tx) => {
+      const ops = this._ops.within(tx);
+      await ops.setState(op.id, SyncOpState.done);
+      await record(docs, ops);
     });
-    await this._ops.enqueue(SyncOpKind.confirm, doc.localId, newClientUid(), now);
   }
 
-  async confirm(op: SyncOp): Promise<Outcome> {
-    const doc = await this._documents.get(op.documentLocalId);
-    if (!doc || doc.state !== DocState.confirmQueued) {
-      await this._ops.setState(op.id, SyncOpState.done);
-      return Outcome.skipped;
-    }
-    if (doc.serverId === undefined) return Outcome.skipped;
-    await this._ops.setState(op.id, SyncOpState.sending);
+  async confirm(queued: SyncOp): Promise<Outcome> {
+    const claimed = await this._documents.transaction(async (docs, tx) => {
+      const ops = this._ops.within(tx);
+      const op = await ops.get(queued.id);
+      if (op === null || op.state !== SyncOpState.pending) return null;
+      const doc = await docs.get(op.documentLocalId);
+      if (!doc || doc.state !== DocState.confirmQueued) {
+        await ops.setState(op.id, SyncOpState.done);
+        return null;
+      }
+      if (doc.serverId === undefined) return null;
+      // The document stays confirm_queued while the call runs.
+      await ops.claim(op.id);
+      return { op, doc, serverId: doc.serverId };
+    });
+    if (claimed === null) return Outcome.skipped;
+    const { op, doc, serverId } = claimed;
     let result: { docNumber: string | null; status: string };
     try {
-      result = await this._confirmCall(doc, doc.serverId, op.clientUid);
+      result = await serverCall(() => this._confirmCall(doc, serverId, op.clientUid));
     } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
+      if (!isSendFailure(error)) throw error;
       return this._confirmFailed(op, doc, error);
     }
-    await this._ops.setState(op.id, SyncOpState.done);
     const now = this._clock.now();
-    await this._documents.updateState(doc.localId, DocState.confirmed, now, {
-      docNumber: result.docNumber ?? undefined,
-      serverStatus: result.status,
-      confirmedAt: now,
-      clearError: true,
-    });
+    await this._finish(op, doc, (docs) =>
+      docs.updateState(doc.localId, DocState.confirmed, now, {
+        docNumber: result.docNumber ?? undefined,
+        serverStatus: result.status,
+        confirmedAt: now,
+        clearError: true,
+      }),
+    );
     return Outcome.ok;
   }
 
@@ -257,54 +435,88 @@ export class SyncOperations {
   }
 
   /** The document stays confirm_queued unless the failure is permanent. */
-  private async _confirmFailed(op: SyncOp, doc: LocalDocument, e: ApiException): Promise<Outcome> {
+  private async _confirmFailed(op: SyncOp, doc: LocalDocument, e: SendFailure): Promise<Outcome> {
+    const ops = this._ops;
+    if (e instanceof UnreadableAnswer) {
+      await this._reschedule(ops, op, `Server javobi o'qilmadi: ${e.message}`, {
+        inDoubt: true,
+        lastStatus: null,
+      });
+      return Outcome.retry;
+    }
     if (await storeBlockFor(this._meta, e)) {
-      await this._ops.setState(op.id, SyncOpState.pending);
+      await ops.setState(op.id, SyncOpState.pending, { inDoubt: op.inDoubt });
       return Outcome.blocked;
     }
     if ((await recordAppTooOld(this._meta, e)) || isRetryable(e)) {
-      await this._reschedule(op, e);
+      await this._reschedule(ops, op, lastErrorOf(e), {
+        inDoubt: op.inDoubt || mayHaveReached(e),
+        lastStatus: e.httpStatus,
+      });
       return Outcome.retry;
     }
-    await this._ops.setState(op.id, SyncOpState.failed, { lastError: apiCode(e) });
     const now = this._clock.now();
     const status = detailText(e, 'status');
-    if (e.httpStatus === 409 && status === 'confirmed') {
-      // The server had confirmed it already; the operation row keeps its failed state.
-      await this._documents.updateState(doc.localId, DocState.confirmed, now, {
-        docNumber: detailText(e, 'doc_number') ?? undefined,
-        serverStatus: detailText(e, 'server_status') ?? status,
-        confirmedAt: now,
-        clearError: true,
-      });
-      return Outcome.ok;
-    }
-    if (e.httpStatus === 409 && status === 'cancelled') {
-      await this._documents.updateState(doc.localId, DocState.rejected, now, {
-        serverStatus: status,
-        errorCode: apiCode(e),
-        errorMessage: detailText(e, 'cancel_reason') ?? e.message,
-        errorDetailsJson: e.detailsJson,
-      });
-      return Outcome.failed;
-    }
-    await this._documents.updateState(doc.localId, DocState.confirmFailed, now, {
-      errorCode: e.effectiveCode,
-      errorMessage: apiText(e),
-      errorDetailsJson: e.detailsJson,
+    let outcome: Outcome = Outcome.failed;
+    await this._documents.transaction(async (docs, tx) => {
+      await this._ops
+        .within(tx)
+        .setState(op.id, SyncOpState.failed, { lastError: apiCode(e), inDoubt: op.inDoubt });
+      if (e.httpStatus === 409 && status === 'confirmed') {
+        // The server had confirmed it already; the operation row keeps its failed state.
+        await docs.updateState(doc.localId, DocState.confirmed, now, {
+          docNumber: detailText(e, 'doc_number') ?? undefined,
+          serverStatus: detailText(e, 'server_status') ?? status,
+          confirmedAt: now,
+          clearError: true,
+        });
+        outcome = Outcome.ok;
+      } else if (e.httpStatus === 409 && status === 'cancelled') {
+        await docs.updateState(doc.localId, DocState.rejected, now, {
+          serverStatus: status,
+          errorCode: apiCode(e),
+          errorMessage: detailText(e, 'cancel_reason') ?? e.message,
+          errorDetailsJson: e.detailsJson,
+        });
+      } else {
+        await docs.updateState(doc.localId, DocState.confirmFailed, now, {
+          errorCode: e.effectiveCode,
+          errorMessage: apiText(e),
+          errorDetailsJson: e.detailsJson,
+        });
+      }
     });
-    return Outcome.failed;
+    return outcome;
   }
 
   /** Back-off by the attempt that has just failed; retried without limit, every 900 s at most. */
-  private async _reschedule(op: SyncOp, e: ApiException): Promise<void> {
+  private async _reschedule(
+    ops: SyncOpsRepository,
+    op: SyncOp,
+    lastError: string,
+    outcome: { inDoubt: boolean; lastStatus: number | null },
+  ): Promise<void> {
     const attempts = op.attempts + 1;
     const next = new Date(this._clock.now().getTime() + this._backoff.delayFor(attempts));
-    const lastError = e.httpStatus !== 0 ? `${e.httpStatus} ${apiCode(e)}` : e.message;
-    await this._ops.reschedule(op.id, attempts, lastError, next);
+    await ops.reschedule(op.id, attempts, lastError, next, outcome);
   }
+}
+
+/** "503 HTTP_503" for an answer, the transport's message when none came. */
+function lastErrorOf(e: ApiException): string {
+  return e.httpStatus !== 0 ? `${e.httpStatus} ${apiCode(e)}` : e.message;
 }
 
 function detailText(e: ApiException, key: string): string | null {
   return jsonTextForm(e.details[key]);
+}
+
+function heldFrom(item: DocumentStatusItem) {
+  return {
+    serverId: item.serverId ?? undefined,
+    status: item.status,
+    serverStatus: item.serverStatus ?? item.status ?? undefined,
+    docNumber: item.docNumber ?? undefined,
+    cancelReason: item.cancelReason ?? undefined,
+  };
 }

@@ -12,7 +12,7 @@ import { Qty } from '../../core/money';
 import type { Product } from '../../domain/catalog';
 import type { DocumentLine } from '../../domain/documents';
 import { DocumentFlows } from '../../app/document-flows';
-import { CloudDoneIcon, DeleteIcon, ErrorIcon, PhoneIcon } from '../components/icons';
+import { CloudDoneIcon, CloudIcon, DeleteIcon, ErrorIcon, PhoneIcon } from '../components/icons';
 
 /** The two summary lines above the list of scans. */
 export function StocktakeSummary({ lines }: { lines: readonly DocumentLine[] }) {
@@ -35,6 +35,15 @@ function ScanStateIcon({ line }: { line: DocumentLine }) {
       <Tooltip title="Serverga yuborilgan">
         <span>
           <CloudDoneIcon sx={{ color: 'teal' }} />
+        </span>
+      </Tooltip>
+    );
+  }
+  if (line.scanState === 'sending') {
+    return (
+      <Tooltip title="Serverga yuborildi, javob kutilmoqda">
+        <span>
+          <CloudIcon sx={{ color: 'grey.600' }} />
         </span>
       </Tooltip>
     );
@@ -65,14 +74,14 @@ export interface StocktakeLinesProps {
   onRemove: (line: DocumentLine) => void;
 }
 
-/** Newest scan first; lines the server accepted are shown but no longer offered for change. */
+/** Newest scan first; lines the server holds, or may hold, are shown but not offered for change. */
 export function StocktakeLines({ lines, products, editable, onCorrect, onRemove }: StocktakeLinesProps) {
   const newestFirst = [...lines].sort((a, b) => b.lineNo - a.lineNo);
   return (
     <List dense>
       {newestFirst.map((line) => {
         const product = products.get(line.productId);
-        const changeable = editable && line.scanState !== 'ok';
+        const changeable = editable && !line.isScanFixed;
         return (
           <ListItemButton
             key={line.localId ?? `n${line.lineNo}`}
