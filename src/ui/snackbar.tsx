@@ -1,5 +1,6 @@
-import { createContext, useCallback, useContext, useMemo, useState, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { Snackbar } from '@mui/material';
+import { useAppControllerRead } from './app-scope';
 import { errorText } from './ui-errors';
 import { ConfirmDialogScope } from './wipe-dialogs';
 
@@ -12,12 +13,23 @@ export interface Notices {
 const NoticeContext = createContext<Notices | null>(null);
 
 /**
- * The snack bars of every screen below; a new notice replaces the one on display. The confirmation
- * dialogs are drawn here too, so that every screen that can show a notice can also ask.
+ * The snack bars of every screen below; a new notice replaces the one on display. A notice belongs to
+ * the stage it was shown in: a new stage's screen starts without the last one's (a failed login must
+ * not cover the PIN screen or home). The confirmation dialogs are drawn here too, so that every
+ * screen that can show a notice can also ask.
  */
 export function NoticeScope({ children }: { children: ReactNode }) {
+  const controller = useAppControllerRead();
   const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
   const show = useCallback((text: string) => setNotice({ key: Date.now(), text }), []);
+  useEffect(() => {
+    let stage = controller.stage;
+    return controller.subscribe(() => {
+      if (controller.stage === stage) return;
+      stage = controller.stage;
+      setNotice(null);
+    });
+  }, [controller]);
   const notices = useMemo<Notices>(
     () => ({ showError: (error) => show(errorText(error)), showInfo: show }),
     [show],

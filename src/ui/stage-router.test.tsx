@@ -86,6 +86,19 @@ describe('StageRouter', () => {
   });
 });
 
+describe('StageRouter, notices', () => {
+  it("clears the last stage's snack bar when the stage changes", async () => {
+    render(<VelmoApp controller={controller} />);
+    moveTo(AppStage.needsConnect);
+    await userEvent.type(screen.getByRole('textbox', { name: 'QR matnini joylashtiring' }), 'salom{Enter}');
+    expect(await screen.findByText('Bu VELMO ulanish QR kodi emas')).toBeTruthy();
+
+    moveTo(AppStage.needsLogin);
+
+    await waitFor(() => expect(screen.queryByText('Bu VELMO ulanish QR kodi emas')).toBeNull());
+  });
+});
+
 describe('StageRouter, leaving ready', () => {
   it('closes the pages and dialogs above the home screen when the stage locks', async () => {
     const ready = await readyController();
