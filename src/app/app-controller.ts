@@ -29,7 +29,7 @@ import {
   type OnlineSource,
   type Unsubscribe,
 } from '../sync/sync-triggers';
-import type { Timers } from '../sync/timers';
+import { systemTimers, type Timers } from '../sync/timers';
 import { AppStage } from './app-stage';
 import {
   bindRepositories,
@@ -184,6 +184,10 @@ export class AppController {
   }
   get lookup(): BarcodeLookup {
     return this._built().lookup;
+  }
+  /** Where the application's one-shot and periodic callbacks run; the screens schedule theirs here too. */
+  get timers(): Timers {
+    return this._timers ?? systemTimers;
   }
   get pin(): PinService {
     if (this._pin === undefined) throw new Error('AppController: the PIN service is not created yet');

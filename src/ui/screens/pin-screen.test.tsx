@@ -7,7 +7,7 @@ import { MemorySecureStore } from '../../../test/memory-secure-store';
 import { showStageScreen } from '../../../test/stage-screen';
 import { AppStage } from '../../app/app-stage';
 import { PinService } from '../../security/pin-service';
-import { PinScreen } from './pin-screen';
+import { eraseLabel, PinScreen } from './pin-screen';
 
 const PIN = '2580';
 let fx: ControllerFixture;
@@ -45,7 +45,9 @@ async function showPin(mode: 'setup' | 'unlock') {
 }
 
 async function tap(user: User, keys: string) {
-  for (const key of keys) await user.click(screen.getByRole('button', { name: key }));
+  for (const key of keys) {
+    await user.click(screen.getByRole('button', { name: key === '⌫' ? eraseLabel : key }));
+  }
 }
 
 const submitButton = () => screen.getByRole('button', { name: 'DAVOM ETISH' });
@@ -60,6 +62,15 @@ async function enter(user: User, digits: string) {
 }
 
 const message = () => screen.queryByRole('status')?.textContent;
+
+function keypadEnabled() {
+  const enabled = (name: string) => !screen.getByRole('button', { name }).hasAttribute('disabled');
+  return {
+    digits: [...'0123456789'].some(enabled),
+    erase: enabled(eraseLabel),
+    logout: enabled('Chiqish'),
+  };
+}
 
 describe('PinScreen keypad', () => {
   it('takes at most 6 digits, erases the last one, and submits from 4 digits on', async () => {
@@ -107,7 +118,7 @@ describe('PinScreen, setup', () => {
 describe('PinScreen, unlock', () => {
   it('counts down wrong entries, locks on the 5th until the shown time, and wipes on the 10th', async () => {
     fx.clock.set('2026-03-10T09:58:30Z');
-    const { controller, user } = await showPin('unlock');
+    const { controller, setup, user } = await showPin('unlock');
     expect(screen.getByText('PIN kodni kiriting')).toBeTruthy();
 
     for (const left of [4, 3, 2, 1]) {
@@ -117,11 +128,20 @@ describe('PinScreen, unlock', () => {
     await enter(user, '1111');
     // 10:03:30 UTC is 15:03 in Tashkent.
     expect(message()).toBe('Qulflandi. 15:03 dan keyin urining');
-    await enter(user, PIN);
-    expect(message()).toBe('Qulflandi. 15:03 dan keyin urining');
+    // The keypad takes nothing until then, also on a screen shown again meanwhile; logging out stays open.
+    for (const shownAgain of [false, true]) {
+      if (shownAgain) {
+        cleanup();
+        showStageScreen(controller, <PinScreen mode="unlock" />);
+        await waitFor(() => expect(message()).toBe('Qulflandi. 15:03 dan keyin urining'));
+      }
+      await waitFor(() => expect(keypadEnabled()).toEqual({ digits: false, erase: false, logout: true }));
+    }
     expect(controller.stage).toBe(AppStage.locked);
 
-    fx.clock.advance(300_000);
+    setup.timers.advance(300_000);
+    await waitFor(() => expect(keypadEnabled()).toEqual({ digits: true, erase: true, logout: true }));
+    expect(message()).toBeUndefined();
     for (let i = 0; i < 4; i++) await enter(user, '1111');
     expect(message()).toBe("Noto'g'ri PIN. Urinishlar qoldi: 1");
     await enter(user, '1111');

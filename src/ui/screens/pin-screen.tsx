@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { PinStatus, type PinCheck } from '../../security/pin-service';
 import { useAppController, useAppControllerRead } from '../app-scope';
@@ -12,9 +12,17 @@ const MIN_DIGITS = 4;
 const promptNew = 'Yangi PIN kod (4–6 raqam)';
 const promptConfirm = 'PIN kodni tasdiqlang';
 const promptUnlock = 'PIN kodni kiriting';
+/** The backspace key's name for screen readers; its face is only a symbol. */
+export const eraseLabel = "Oxirgi raqamni o'chirish";
 
 function twoDigits(n: number): string {
   return String(n).padStart(2, '0');
+}
+
+function lockedMessage(until: Date | undefined): string {
+  // The phone's own time zone: the user compares it with the clock on the screen.
+  const at = until === undefined ? '' : `${twoDigits(until.getHours())}:${twoDigits(until.getMinutes())}`;
+  return `Qulflandi. ${at} dan keyin urining`;
 }
 
 /** The line under the dots for an unlock answer; none when the PIN was right. */
@@ -24,12 +32,8 @@ function unlockMessage(check: PinCheck): string | undefined {
       return undefined;
     case PinStatus.wrong:
       return `Noto'g'ri PIN. Urinishlar qoldi: ${check.remainingTries}`;
-    case PinStatus.locked: {
-      // The phone's own time zone: the user compares it with the clock on the screen.
-      const until = check.lockedUntil;
-      const at = until === undefined ? '' : `${twoDigits(until.getHours())}:${twoDigits(until.getMinutes())}`;
-      return `Qulflandi. ${at} dan keyin urining`;
-    }
+    case PinStatus.locked:
+      return lockedMessage(check.lockedUntil);
     case PinStatus.wiped:
       return "Juda ko'p xato. Parol bilan qayta kiring";
   }
@@ -76,6 +80,49 @@ export function PinScreen({ mode }: { mode: 'setup' | 'unlock' }) {
   const [busy, setBusy] = useState(false);
   // The derivation takes a while; a second tap must not start a second check meanwhile.
   const busyRef = useRef(false);
+  // While locked out the keypad takes nothing: a tap would only be thrown away.
+  const [lockedUntil, setLockedUntil] = useState<Date | undefined>(undefined);
+
+  useEffect(() => {
+    if (setup) return undefined;
+    // A lock-out from before this screen was shown (a restart, a lock in the background) holds too.
+    let shown = true;
+    Promise.resolve()
+      .then(() => controller.pin.lockedUntil())
+      .then(
+        (until) => {
+          if (!shown || until === undefined) return;
+          setLockedUntil(until);
+          setMessage(lockedMessage(until));
+        },
+        () => undefined,
+      );
+    return () => {
+      shown = false;
+    };
+  }, [controller, setup]);
+
+  useEffect(() => {
+    if (lockedUntil === undefined) return undefined;
+    let shown = true;
+    const wait = Math.max(0, lockedUntil.getTime() - controller.clock.now().getTime());
+    const timer = controller.timers.after(wait, () => {
+      // Asked again rather than assumed: a clock set back keeps the lock-out going.
+      controller.pin.lockedUntil().then(
+        (until) => {
+          if (!shown) return;
+          setLockedUntil(until);
+          if (until === undefined) setMessage(undefined);
+        },
+        () => undefined,
+      );
+    });
+    return () => {
+      shown = false;
+      timer.cancel();
+    };
+  }, [controller, lockedUntil]);
+  const keypadOff = busy || lockedUntil !== undefined;
 
   const typeDigit = (digit: string): void => {
     setPin((typed) => (typed.length < MAX_DIGITS ? typed + digit : typed));
@@ -106,6 +153,7 @@ export function PinScreen({ mode }: { mode: 'setup' | 'unlock' }) {
         const check = await controller.unlock(entered);
         setPin('');
         setMessage(unlockMessage(check));
+        if (check.status === PinStatus.locked) setLockedUntil(check.lockedUntil);
       }
     } catch (error) {
       // Not expected (the keypad types digits only); shown rather than lost.
@@ -150,7 +198,13 @@ export function PinScreen({ mode }: { mode: 'setup' | 'unlock' }) {
         sx={{ display: 'grid', gridTemplateColumns: 'repeat(3, 1fr)', gap: 1, width: '100%', maxWidth: 320 }}
       >
         {keyRows.flat().map((digit) => (
-          <Button key={digit} variant="outlined" sx={keySx} onClick={() => typeDigit(digit)}>
+          <Button
+            key={digit}
+            variant="outlined"
+            sx={keySx}
+            disabled={keypadOff}
+            onClick={() => typeDigit(digit)}
+          >
             {digit}
           </Button>
         ))}
@@ -165,11 +219,11 @@ export function PinScreen({ mode }: { mode: 'setup' | 'unlock' }) {
             Chiqish
           </Button>
         )}
-        <Button variant="outlined" sx={keySx} onClick={() => typeDigit('0')}>
+        <Button variant="outlined" sx={keySx} disabled={keypadOff} onClick={() => typeDigit('0')}>
           0
         </Button>
-        <Button variant="text" sx={keySx} aria-label="⌫" onClick={erase}>
-          ⌫
+        <Button variant="text" sx={keySx} aria-label={eraseLabel} disabled={keypadOff} onClick={erase}>
+          <span aria-hidden>⌫</span>
         </Button>
       </Box>
       <Button
@@ -177,7 +231,7 @@ export function PinScreen({ mode }: { mode: 'setup' | 'unlock' }) {
         size="large"
         fullWidth
         sx={{ maxWidth: 320, mt: 2 }}
-        disabled={pin.length < MIN_DIGITS || busy}
+        disabled={pin.length < MIN_DIGITS || keypadOff}
         onClick={() => void submit()}
       >
         DAVOM ETISH
