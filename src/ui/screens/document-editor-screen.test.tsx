@@ -164,14 +164,15 @@ describe('lines', () => {
     });
   });
 
-  it('a typed name opens the product search; the product chosen there gets a line without barcode', async () => {
+  it('a typed name opens the product search with it; the product chosen there gets a line without barcode', async () => {
     const controller = await start();
     const doc = await draft(controller, DocType.writeOff);
     await open(controller, doc);
 
-    await typeCode('sut 1');
-    expect(await screen.findByRole('heading', { name: 'sut1' })).toBeTruthy();
-    await userEvent.type(screen.getByRole('textbox', { name: 'Nom yoki SKU' }), 'Su');
+    await typeCode('Su');
+    expect(await screen.findByRole('heading', { name: 'Tovar qidirish' })).toBeTruthy();
+    expect(screen.getByRole('textbox', { name: 'Nom yoki SKU' })).toHaveProperty('value', 'Su');
+    // Already searched: the worker does not type the name again.
     await userEvent.click(await screen.findByText('Sut'));
     await userEvent.click(await screen.findByRole('button', { name: "QO'SHISH" }));
 

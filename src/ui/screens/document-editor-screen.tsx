@@ -47,7 +47,7 @@ import {
 } from './document-header-fields';
 import { DeleteIcon } from '../components/icons';
 import { DocumentErrorCard, DocumentLineRows } from './document-line-rows';
-import { ProductSearchScreen } from './product-search-screen';
+import { productSearchPage } from './product-search-screen';
 import { ReviewScreen } from './review-screen';
 import { PageBar } from '../components/page-bar';
 
@@ -238,9 +238,7 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
         if (result.kind === 'found') {
           sheetOpened = await enterLine(result.product, result.code, result.weightQty);
         } else {
-          const product = await nav.push<Product>(
-            <ProductSearchScreen initialCode={result.code.replace(/\s/g, '')} />,
-          );
+          const product = await nav.push<Product>(productSearchPage(code, result.code));
           if (product !== undefined && shown.current) sheetOpened = await enterLine(product, null, null);
         }
       } finally {

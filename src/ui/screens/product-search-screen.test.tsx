@@ -4,7 +4,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readyController, showPage, type ReadyController } from '../../../test/screen-harness';
 import type { Product } from '../../domain/catalog';
-import { ProductSearchScreen } from './product-search-screen';
+import { ProductSearchScreen, readsAsName } from './product-search-screen';
 
 let ready: ReadyController | undefined;
 
@@ -66,6 +66,26 @@ describe('ProductSearchScreen', () => {
     await user.type(field, 'sut');
     await user.click(await screen.findByRole('button', { name: /^Sut/ }));
     expect(((await closed) as Product).id).toBe(103);
+  });
+
+  it('fills the field with a typed name and searches it at once', async () => {
+    ready = await readyController();
+    await showPage(ready.controller, <ProductSearchScreen initialCode="shakar" initialText="shakar" />);
+    expect(screen.getByRole('heading', { name: 'Tovar qidirish' })).toBeTruthy();
+    expect(screen.queryByRole('heading', { name: 'Barkod topilmadi' })).toBeNull();
+    expect(screen.getByRole('textbox', { name: 'Nom yoki SKU' })).toHaveProperty('value', 'shakar');
+    await waitFor(() => expect(rows()).toEqual(['ShakarSHK-1', onlineRow]));
+  });
+
+  it.each<[string, boolean]>([
+    ['shakar', true],
+    ['Coca Cola 1L', true],
+    ["O'RIK QURITILGAN", true],
+    ['4780000009999', false],
+    ['4780 0000 0999 9', false],
+    ['AB-12345', false],
+  ])('reads %j as a name: %s', (text, name) => {
+    expect(readsAsName(text)).toBe(name);
   });
 
   it('returns nothing when left by the back button', async () => {

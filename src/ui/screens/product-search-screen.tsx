@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import {
   Box,
   InputAdornment,
@@ -19,17 +19,40 @@ import { PageBar } from '../components/page-bar';
 export interface ProductSearchScreenProps {
   /** The normalised code that was not found; shown, not searched for. */
   initialCode: string;
+  /** A product name the user typed instead of a code: it fills the field and is searched at once. */
+  initialText?: string;
+}
+
+/**
+ * Whether a typed text is a product name rather than a code: it has letters, and lower-case ones or
+ * more than one word. Codes, Code 128 ones with letters included, are upper case without spaces.
+ */
+export function readsAsName(text: string): boolean {
+  const trimmed = text.trim();
+  return /\p{L}/u.test(trimmed) && (/\p{Ll}/u.test(trimmed) || /\s/u.test(trimmed));
+}
+
+/**
+ * The search page for a text the catalog has no code for: a typed name is searched for as it stands,
+ * so the worker does not type it twice; a code is shown, and the search starts empty.
+ */
+export function productSearchPage(typed: string, normalisedCode: string): ReactNode {
+  return readsAsName(typed) ? (
+    <ProductSearchScreen initialCode={normalisedCode} initialText={typed.trim()} />
+  ) : (
+    <ProductSearchScreen initialCode={normalisedCode.replace(/\s/g, '')} />
+  );
 }
 
 /**
  * Finds a product by name or SKU when its code is not in the catalog. Pushed as a page: its result
  * is the chosen `Product`, or undefined when the user leaves without one.
  */
-export function ProductSearchScreen({ initialCode }: ProductSearchScreenProps) {
+export function ProductSearchScreen({ initialCode, initialText }: ProductSearchScreenProps) {
   const controller = useAppControllerRead();
   const navigation = useNavigation();
   const notices = useNotices();
-  const [text, setText] = useState('');
+  const [text, setText] = useState(initialText ?? '');
   const [results, setResults] = useState<readonly Product[]>([]);
   const open = useRef(true);
 
@@ -42,6 +65,10 @@ export function ProductSearchScreen({ initialCode }: ProductSearchScreenProps) {
 
   const change = (next: string) => {
     setText(next);
+    search(next);
+  };
+
+  const search = (next: string) => {
     controller.catalog.search(next).then(
       (found) => {
         if (open.current) setResults(found);
@@ -51,14 +78,20 @@ export function ProductSearchScreen({ initialCode }: ProductSearchScreenProps) {
       },
     );
   };
+  const searchFirst = useEffectEvent(() => {
+    if (initialText !== undefined && initialText !== '') search(initialText);
+  });
+  useEffect(() => searchFirst(), []);
 
   return (
     <Box>
-      <PageBar title="Barkod topilmadi" />
+      <PageBar title={initialText === undefined ? 'Barkod topilmadi' : 'Tovar qidirish'} />
       <Box sx={{ p: 2 }}>
-        <Typography variant="h5" component="h2" sx={{ mb: 2, wordBreak: 'break-all' }}>
-          {initialCode}
-        </Typography>
+        {initialText === undefined && (
+          <Typography variant="h5" component="h2" sx={{ mb: 2, wordBreak: 'break-all' }}>
+            {initialCode}
+          </Typography>
+        )}
         <TextField
           autoFocus
           fullWidth

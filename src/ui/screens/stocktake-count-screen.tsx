@@ -23,7 +23,7 @@ import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
 import { useOneAtATime } from '../use-one-at-a-time';
 import { askDuplicateScan } from './duplicate-scan-dialog';
-import { ProductSearchScreen } from './product-search-screen';
+import { productSearchPage } from './product-search-screen';
 import { ReviewScreen } from './review-screen';
 import { StocktakeLines, StocktakeSummary } from './stocktake-count-lines';
 import { ErrorCard } from '../components/error-card';
@@ -169,7 +169,7 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
             await countProduct(result.product, result.code, result.weightQty);
             break;
           case 'notFound': {
-            const chosen = await nav.push<Product>(<ProductSearchScreen initialCode={result.code} />);
+            const chosen = await nav.push<Product>(productSearchPage(code, result.code));
             if (chosen && mounted.current) await countProduct(chosen, null, null);
             break;
           }

@@ -12,7 +12,7 @@ import { StateBadge } from '../components/state-badge';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
 import { useOneAtATime } from '../use-one-at-a-time';
-import { ProductSearchScreen } from './product-search-screen';
+import { productSearchPage } from './product-search-screen';
 import { ReviewScreen } from './review-screen';
 import { DoneAllIcon } from '../components/icons';
 import { ReceiveLineCard, ShortageCard } from './transfer-receive-parts';
@@ -120,7 +120,7 @@ export function TransferReceiveScreen({ localId }: { localId: number }) {
           qty = result.weightQty ?? qty;
           break;
         case 'notFound':
-          product = await nav.push<Product>(<ProductSearchScreen initialCode={result.code} />);
+          product = await nav.push<Product>(productSearchPage(code, result.code));
           break;
         case 'invalidCode':
           notices.showInfo("Kod noto'g'ri o'qildi, qayta skanerlang");
