@@ -321,6 +321,21 @@ describe('confirmation and status', () => {
     expect([notAllowed.httpStatus, notAllowed.effectiveCode]).toEqual([403, 'PERMISSION_DENIED']);
   });
 
+  it("answers another branch's documents as unknown", async () => {
+    const request = receiptRequest([{ productId: picks.wholeProduct, qty: '1' }]);
+    await manager.api.submitDocument(request);
+    const otherBranch = await fx.loggedIn('samarqand');
+    expect(await otherBranch.api.documentStatus([request.clientUid])).toEqual([
+      expect.objectContaining({
+        clientUid: request.clientUid,
+        found: false,
+        status: null,
+        docNumber: null,
+      }),
+    ]);
+    expect((await keeper.api.documentStatus([request.clientUid]))[0]?.found).toBe(true);
+  });
+
   it('reports cancellation by the admin to polling and to a later confirmation', async () => {
     const request = receiptRequest([{ productId: picks.wholeProduct, qty: '1' }]);
     const doc = await manager.api.submitDocument(request);

@@ -10,8 +10,7 @@ export function registerDocumentRoutes(scope: FastifyInstance, services: Service
   scope.post('/documents', async (request) => documents.submit(callerOf(services, request), request.body));
 
   scope.post('/documents/status', async (request) => {
-    callerOf(services, request);
-    return { items: documents.status(request.body) };
+    return { items: documents.status(callerOf(services, request), request.body) };
   });
 
   scope.post<{ Params: { docType: string; serverId: string } }>(

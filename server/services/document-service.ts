@@ -228,11 +228,12 @@ export class DocumentService {
     });
   }
 
-  status(body: unknown): JsonObject[] {
+  /** Another branch's documents are answered as unknown: their numbers and states are not the caller's. */
+  status(caller: Caller, body: unknown): JsonObject[] {
     const { client_uids } = readBody(statusSchema, body);
-    const find = this._state.db.prepare('SELECT * FROM documents WHERE client_uid = ?');
+    const find = this._state.db.prepare('SELECT * FROM documents WHERE client_uid = ? AND branch_id = ?');
     return client_uids.map((uid) => {
-      const doc = find.get(uid.toLowerCase()) as DocumentRow | undefined;
+      const doc = find.get(uid.toLowerCase(), caller.user.branch_id) as DocumentRow | undefined;
       if (doc === undefined) {
         return {
           client_uid: uid,
