@@ -55,6 +55,7 @@ export interface DemoServerOptions {
   publicUrl?: string;
   enrollmentTtlHours?: number;
   sessionTtlHours?: number;
+  sessionMaxHours?: number;
   log?: (line: string) => void;
 }
 
@@ -114,6 +115,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       catalogPageSize: options.catalogPageSize ?? 2000,
       enrollmentTtlMs: (options.enrollmentTtlHours ?? 24) * HOUR_MS,
       sessionTtlMs: (options.sessionTtlHours ?? 12) * HOUR_MS,
+      sessionMaxMs: (options.sessionMaxHours ?? 24) * HOUR_MS,
       publicUrl: '',
     });
     const seeded = state.settings.get('seeded_at') === null;

@@ -110,6 +110,16 @@ describe('login and sessions', () => {
     expect((await apiFailure(again.api.listOpenStocktakes())).isSessionExpired).toBe(true);
   });
 
+  it('ends a session a day after the login, however often it is used', async () => {
+    const phone = await fx.loggedIn('menejer');
+    fx.clock.advance(11 * 3_600_000);
+    await expect(phone.api.listOpenStocktakes()).resolves.toBeDefined();
+    fx.clock.advance(11 * 3_600_000);
+    await expect(phone.api.listOpenStocktakes()).resolves.toBeDefined();
+    fx.clock.advance(2 * 3_600_000);
+    expect((await apiFailure(phone.api.listOpenStocktakes())).isSessionExpired).toBe(true);
+  });
+
   it('does not take a session token to another device', async () => {
     const first = await fx.loggedIn('menejer');
     const second = await fx.phone();

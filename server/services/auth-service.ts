@@ -245,7 +245,8 @@ export class AuthService {
     }
     const token = newToken();
     const now = this._state.clock.now();
-    const expiresAt = new Date(now.getTime() + this._state.config.sessionTtlMs).toISOString();
+    const { sessionTtlMs, sessionMaxMs } = this._state.config;
+    const expiresAt = new Date(now.getTime() + Math.min(sessionTtlMs, sessionMaxMs)).toISOString();
     this._state.db
       .prepare(
         'INSERT INTO sessions (token_hash, user_id, device_id, created_at, expires_at) VALUES (?, ?, ?, ?, ?)',
@@ -254,27 +255,37 @@ export class AuthService {
     return { token, user, expiresAt };
   }
 
-  /** The session of a bearer token on this device; it lives on while it is used. */
+  /** The session of a bearer token on this device; it lives on while it is used, up to its maximum age. */
   requireSession(device: DeviceRow, authorization: string | undefined): Caller {
     const match = /^Bearer ([A-Za-z0-9_-]{20,200})$/.exec(authorization ?? '');
     if (match === null) throw problem.unauthorized('Sessiya topilmadi, qayta kiring', 'SESSION_REQUIRED');
     const { db, clock, config } = this._state;
     const session = db
-      .prepare('SELECT id, user_id, device_id, expires_at, revoked_at FROM sessions WHERE token_hash = ?')
+      .prepare(
+        'SELECT id, user_id, device_id, created_at, expires_at, revoked_at FROM sessions WHERE token_hash = ?',
+      )
       .get(secretDigest(match[1] as string)) as
-      | { id: number; user_id: number; device_id: number; expires_at: string; revoked_at: string | null }
+      | {
+          id: number;
+          user_id: number;
+          device_id: number;
+          created_at: string;
+          expires_at: string;
+          revoked_at: string | null;
+        }
       | undefined;
-    const now = clock.now();
+    const now = clock.now().getTime();
     if (
       session === undefined ||
       session.revoked_at !== null ||
       session.device_id !== device.id ||
-      Date.parse(session.expires_at) <= now.getTime()
+      Date.parse(session.expires_at) <= now
     ) {
       throw problem.unauthorized('Sessiya muddati tugagan, qayta kiring', 'SESSION_EXPIRED');
     }
+    const endOfLife = Date.parse(session.created_at) + config.sessionMaxMs;
     db.prepare('UPDATE sessions SET expires_at = ? WHERE id = ?').run(
-      new Date(now.getTime() + config.sessionTtlMs).toISOString(),
+      new Date(Math.min(now + config.sessionTtlMs, endOfLife)).toISOString(),
       session.id,
     );
     const user = db

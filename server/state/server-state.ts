@@ -7,7 +7,10 @@ import { Settings } from './settings';
 export interface StateConfig {
   catalogPageSize: number;
   enrollmentTtlMs: number;
+  /** A session unused this long ends. */
   sessionTtlMs: number;
+  /** However often it is used, a session ends this long after the login. */
+  sessionMaxMs: number;
   /** The address phones use, e.g. https://192.168.1.20:8443; goes into connection links. */
   publicUrl: string;
 }
