@@ -5,6 +5,7 @@ import { isIP } from 'node:net';
 import { networkInterfaces } from 'node:os';
 import { join } from 'node:path';
 import forge from 'node-forge';
+import { isPermitted, nameConstraintsExtension, permittedNames } from './name-constraints';
 
 /** The demo server's own certificate authority and the server certificate it signed. */
 export interface ServerCertificates {
@@ -17,12 +18,15 @@ export interface ServerCertificates {
 
 const CA_CERT = 'ca.crt';
 const CA_KEY = 'ca.key';
+/** The names the authority may sign for, beside the local network's addresses. */
+const CA_NAMES = 'ca-names.json';
 const SERVER_CERT = 'server.crt';
 const SERVER_KEY = 'server.key';
 const DAY_MS = 86_400_000;
 /** Browsers refuse leaf certificates valid for longer than this. */
 const SERVER_VALIDITY_DAYS = 397;
-const CA_VALIDITY_DAYS = 3650;
+/** Phones trust the authority as a root: it lives two years, not ten. */
+const CA_VALIDITY_DAYS = 730;
 /** A server certificate this close to its end is made anew at start. */
 const RENEW_BEFORE_DAYS = 30;
 
@@ -51,9 +55,19 @@ export async function ensureCertificates(
   await mkdir(dir, { recursive: true });
   const wanted = [...new Set(names.map(canonicalName))];
   let ca = await loadPair(dir, CA_CERT, CA_KEY);
-  if (ca === null || !stillValid(ca.certPem, now, 0)) {
-    ca = makeAuthority(now);
+  const permitted = await loadPermitted(dir);
+  // An authority that cannot vouch for every name asked for (or one from before name constraints) is
+  // made anew; phones then install the new one.
+  if (
+    ca === null ||
+    permitted === null ||
+    !stillValid(ca.certPem, now, 0) ||
+    !wanted.every((name) => isPermitted(name, permitted))
+  ) {
+    const names = permittedNames([...(permitted ?? []), ...wanted]);
+    ca = makeAuthority(now, names);
     await writePair(dir, CA_CERT, CA_KEY, ca);
+    await writeFile(join(dir, CA_NAMES), `${JSON.stringify(names)}\n`);
   }
   const existing = await loadPair(dir, SERVER_CERT, SERVER_KEY);
   if (
@@ -71,7 +85,7 @@ export async function ensureCertificates(
   return { caCertPem: ca.certPem, certPem: server.certPem, keyPem: server.keyPem, names: wanted };
 }
 
-interface Pair {
+export interface Pair {
   certPem: string;
   keyPem: string;
 }
@@ -85,6 +99,15 @@ async function loadPair(dir: string, certFile: string, keyFile: string): Promise
     const keyPem = await readFile(keyPath, 'utf8');
     new X509Certificate(certPem);
     return { certPem, keyPem };
+  } catch {
+    return null;
+  }
+}
+
+async function loadPermitted(dir: string): Promise<string[] | null> {
+  try {
+    const names: unknown = JSON.parse(await readFile(join(dir, CA_NAMES), 'utf8'));
+    return Array.isArray(names) && names.every((name) => typeof name === 'string') ? names : null;
   } catch {
     return null;
   }
@@ -146,7 +169,7 @@ function serialNumber(): string {
   return bytes.toString('hex');
 }
 
-function makeAuthority(now: Date): Pair {
+function makeAuthority(now: Date, permitted: readonly string[]): Pair {
   const keys = newRsaKeys();
   const cert = forge.pki.createCertificate();
   cert.publicKey = keys.publicKey;
@@ -162,13 +185,15 @@ function makeAuthority(now: Date): Pair {
   cert.setExtensions([
     { name: 'basicConstraints', cA: true, pathLenConstraint: 0, critical: true },
     { name: 'keyUsage', keyCertSign: true, cRLSign: true, critical: true },
+    nameConstraintsExtension(permitted),
     { name: 'subjectKeyIdentifier' },
   ]);
   cert.sign(keys.privateKey, forge.md.sha256.create());
   return { certPem: forge.pki.certificateToPem(cert), keyPem: keys.keyPem };
 }
 
-function makeServerCertificate(ca: Pair, names: string[], now: Date): Pair {
+/** A server certificate for `names`, signed by the authority `ca`. */
+export function makeServerCertificate(ca: Pair, names: string[], now: Date): Pair {
   const caCert = forge.pki.certificateFromPem(ca.certPem);
   const caKey = forge.pki.privateKeyFromPem(ca.keyPem);
   const keys = newRsaKeys();
@@ -177,7 +202,9 @@ function makeServerCertificate(ca: Pair, names: string[], now: Date): Pair {
   cert.serialNumber = serialNumber();
   cert.validity.notBefore = new Date(now.getTime() - DAY_MS);
   cert.validity.notAfter = new Date(now.getTime() + SERVER_VALIDITY_DAYS * DAY_MS);
-  cert.setSubject([{ name: 'commonName', value: names[0] ?? 'localhost' }]);
+  // Clients read only the alternative names; an address as the common name would be checked against the
+  // authority's DNS constraints and refused.
+  cert.setSubject([{ name: 'commonName', value: names.find((name) => isIP(name) === 0) ?? 'localhost' }]);
   cert.setIssuer(caCert.subject.attributes);
   const altNames = names.map((name) => (isIP(name) ? { type: 7, ip: name } : { type: 2, value: name }));
   cert.setExtensions([

@@ -83,7 +83,22 @@ function asProblem(error: unknown, log: (line: string) => void): HttpProblem {
 /** Fastify over HTTPS with the body readers and failure handling every route shares. */
 export function createHttpApp(options: HttpAppOptions): FastifyInstance {
   const app = Fastify({
-    https: { key: options.key, cert: options.cert },
+    https: {
+      key: options.key,
+      cert: options.cert,
+      minVersion: 'TLSv1.2',
+      // TLS 1.2 only with ephemeral key exchange and AEAD ciphers, so a recorded session stays private
+      // after a key leak; TLS 1.3 suites are all of that kind already.
+      ciphers: [
+        'ECDHE-ECDSA-AES128-GCM-SHA256',
+        'ECDHE-RSA-AES128-GCM-SHA256',
+        'ECDHE-ECDSA-AES256-GCM-SHA384',
+        'ECDHE-RSA-AES256-GCM-SHA384',
+        'ECDHE-ECDSA-CHACHA20-POLY1305',
+        'ECDHE-RSA-CHACHA20-POLY1305',
+      ].join(':'),
+      honorCipherOrder: true,
+    },
     logger: false,
     bodyLimit: 8 * 1024 * 1024,
     forceCloseConnections: 'idle',
@@ -123,6 +138,16 @@ export function createHttpApp(options: HttpAppOptions): FastifyInstance {
       done(null, Object.fromEntries(new URLSearchParams(text)));
     },
   );
+
+  // Every answer: HTTPS only from now on, and no page of this origin inside another site's frame (a
+  // page's own policy may say more, but a <meta> policy cannot forbid framing).
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('strict-transport-security', 'max-age=31536000');
+    reply.header('x-frame-options', 'DENY');
+    if (!reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', "frame-ancestors 'none'");
+    }
+  });
 
   app.setErrorHandler((error, request, reply) => {
     const failure = asProblem(error, options.log);

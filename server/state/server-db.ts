@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3-multiple-ciphers';
-import { mkdirSync } from 'node:fs';
+import { chmodSync, closeSync, mkdirSync, openSync } from 'node:fs';
 import { dirname } from 'node:path';
 
 export type Db = Database.Database;
@@ -95,7 +95,11 @@ CREATE INDEX transfer_lines_transfer ON transfer_lines (transfer_id);
 
 /** Opens (creating when needed) the server's plain SQLite state file. */
 export function openServerDb(path: string): Db {
-  mkdirSync(dirname(path), { recursive: true });
+  mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
+  // Password hashes and tokens' digests live here: the owner's alone. SQLite gives its -wal and -shm
+  // files the same mode as the database.
+  closeSync(openSync(path, 'a', 0o600));
+  chmodSync(path, 0o600);
   const db = new Database(path);
   db.pragma('journal_mode = WAL');
   db.pragma('foreign_keys = ON');
