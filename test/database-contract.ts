@@ -187,6 +187,28 @@ export function describeDatabaseContract(
         expect(await db.query("UPDATE items SET name = 'c' WHERE id = 7 RETURNING id")).toEqual([{ id: 7 }]);
         await db.close();
       });
+
+      it('runs a statement that works in steps to its end, as an incremental vacuum does', async () => {
+        const { db } = await openItems({
+          onConfigure: async (tx) => {
+            await tx.execute('PRAGMA auto_vacuum = INCREMENTAL');
+          },
+        });
+        const filler = 'x'.repeat(3000);
+        await db.batch(
+          Array.from({ length: 40 }, (_, i) => ({
+            sql: 'INSERT INTO items (name) VALUES (?)',
+            args: [`${i}${filler}`],
+          })),
+        );
+        await db.execute('DELETE FROM items');
+        const free = async () => Number((await db.query('PRAGMA freelist_count'))[0]?.['freelist_count']);
+        const before = await free();
+        expect(before).toBeGreaterThan(30);
+        await db.query('PRAGMA incremental_vacuum(25)');
+        expect(await free()).toBe(before - 25);
+        await db.close();
+      });
     });
 
     describe('values', () => {

@@ -7,6 +7,7 @@ import type { SecureRandom } from '../core/ids';
 import type { CatalogRepository } from '../data/catalog-repository';
 import type { DatabaseFactory } from '../data/database';
 import type { DocumentRepository } from '../data/document-repository';
+import type { DocumentRetention } from '../data/document-retention';
 import type { DocumentReviewer } from '../data/document-reviewer';
 import type { LocalDb } from '../data/local-db';
 import { MetaKeys, type MetaRepository } from '../data/meta-repository';
@@ -166,6 +167,9 @@ export class AppController {
   }
   get meta(): MetaRepository {
     return this._bound().meta;
+  }
+  get retention(): DocumentRetention {
+    return this._bound().retention;
   }
   get reference(): ReferenceRepository {
     return this._bound().reference;

@@ -6,6 +6,7 @@ import type { Clock } from '../core/clock';
 import { CatalogRepository } from '../data/catalog-repository';
 import type { Database } from '../data/database';
 import { DocumentRepository } from '../data/document-repository';
+import { DocumentRetention } from '../data/document-retention';
 import { DocumentReviewer } from '../data/document-reviewer';
 import { MetaRepository } from '../data/meta-repository';
 import { ReferenceRepository } from '../data/reference-repository';
@@ -43,6 +44,7 @@ export interface ControllerRepositories {
   ops: SyncOpsRepository;
   meta: MetaRepository;
   reference: ReferenceRepository;
+  retention: DocumentRetention;
 }
 
 export function bindRepositories(db: Database, clock: Clock): ControllerRepositories {
@@ -52,6 +54,7 @@ export function bindRepositories(db: Database, clock: Clock): ControllerReposito
     ops: new SyncOpsRepository(db),
     meta: new MetaRepository(db),
     reference: new ReferenceRepository(db, new MetaRepository(db)),
+    retention: new DocumentRetention(db, new MetaRepository(db), clock),
   };
 }
 
@@ -75,10 +78,10 @@ export interface ServiceDeps {
 /** The services over the given repositories and server interface. */
 export function buildServices(deps: ServiceDeps): ControllerServices {
   const { api, clock, costPolicy } = deps;
-  const { catalog, documents, ops, meta, reference } = deps.repositories;
+  const { catalog, documents, ops, meta, reference, retention } = deps.repositories;
   return {
     api,
-    engine: new SyncEngine({ api, documents, ops, meta, costPolicy, clock }),
+    engine: new SyncEngine({ api, documents, ops, meta, costPolicy, clock, retention }),
     catalogSync: new CatalogSync({ api, catalog, meta, reference, clock }),
     flows: new DocumentFlows({ api, documents, catalog, reference, clock }),
     reviewer: new DocumentReviewer(catalog, reference, costPolicy, clock, ReviewRules.standard),

@@ -13,6 +13,8 @@ export const MetaKeys = {
   minAppVersion: 'min_app_version',
   lastSyncAt: 'last_sync_at',
   syncBlock: 'sync_block',
+  /** Days a finished document stays on the phone; absent means the default. */
+  retentionDays: 'retention_days',
 } as const;
 
 export type MetaKey = (typeof MetaKeys)[keyof typeof MetaKeys];

@@ -45,6 +45,8 @@ export interface SyncEngineOptions {
   costPolicy: () => CostPolicy;
   clock?: Clock;
   backoff?: Backoff;
+  /** Removes finished documents after a sync that reached the server; none keeps every document. */
+  retention?: { purge(): Promise<number> };
 }
 
 /**
@@ -58,6 +60,7 @@ export class SyncEngine {
   private readonly _ops: SyncOpsRepository;
   private readonly _meta: MetaRepository;
   private readonly _clock: Clock;
+  private readonly _retention: SyncEngineOptions['retention'];
   private readonly _changes = new ChangeStream();
   private readonly _operations: SyncOperations;
   /** Settles (never rejects) when the pass in progress is over. */
@@ -71,6 +74,7 @@ export class SyncEngine {
     this._ops = options.ops;
     this._meta = options.meta;
     this._clock = options.clock ?? SystemClock.instance;
+    this._retention = options.retention;
     this._operations = new SyncOperations({
       api: options.api,
       documents: options.documents,
@@ -191,6 +195,8 @@ export class SyncEngine {
     if (report.block === SyncBlock.none) {
       try {
         await this.pollStatuses();
+        // Only after a sync whose polling went through: what it found final may now leave too.
+        if (this._retention && (await this._retention.purge()) > 0) this._emit();
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
         await storeBlockFor(this._meta, error);

@@ -76,7 +76,10 @@ export class SqlConnection {
     try {
       const statement = this._prepare(sql);
       if (!statement.reader) {
-        statement.run(...args);
+        // `run` takes one step; a statement that works in steps (an incremental vacuum frees one
+        // page a step) must go to its end, as it does in the browser.
+        if (args.length === 0) this._raw.exec(sql);
+        else statement.run(...args);
         return [];
       }
       return (statement.all(...args) as Record<string, unknown>[]).map(fromDriverRow);

@@ -1,8 +1,8 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
 import { Chip } from '@mui/material';
 import type { Warehouse } from '../../domain/catalog';
 import { useAppController } from '../app-scope';
 import { useNotices } from '../snackbar';
+import { useReadOnChange } from '../use-read-on-change';
 import { useDialogHost } from './dialog-host';
 import { WarehouseIcon } from './icons';
 import { pickWarehouse } from './warehouse-picker';
@@ -12,40 +12,16 @@ export function ActiveWarehouseChip() {
   const controller = useAppController();
   const notices = useNotices();
   const { host, element } = useDialogHost();
-  const [warehouses, setWarehouses] = useState<readonly Warehouse[]>([]);
-  const mounted = useRef(true);
-  const branchId = controller.session?.branchId;
-  const revision = controller.revision;
-
-  const load = async (): Promise<readonly Warehouse[]> => {
+  const { value: warehouses, reload: load } = useReadOnChange(async (): Promise<readonly Warehouse[]> => {
     const session = controller.session;
-    if (session === undefined) return [];
-    const own = await controller.catalog.warehouses(session.branchId);
-    if (mounted.current) setWarehouses(own);
-    return own;
-  };
-  const loadOnChange = useEffectEvent(() => {
-    // A database being replaced fails the read; the next notification loads again.
-    load().catch(() => undefined);
+    return session === undefined ? [] : controller.catalog.warehouses(session.branchId);
   });
 
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  useEffect(() => {
-    loadOnChange();
-  }, [controller, branchId, revision]);
-
-  const active = warehouses.find((w) => w.id === controller.activeWarehouseId);
+  const active = warehouses?.find((w) => w.id === controller.activeWarehouseId);
 
   const choose = async () => {
     try {
       const own = await load();
-      if (!mounted.current) return;
       const chosen = await pickWarehouse(host, own, controller.activeWarehouseId, 'Faol ombor');
       if (chosen !== undefined) await controller.setActiveWarehouse(chosen.id);
     } catch (error) {

@@ -104,4 +104,19 @@ describe('SettingsScreen', () => {
     expect(controller.credentials.baseUrl).toBeUndefined();
     expect(screen.queryByRole('heading', { name: 'Sozlamalar' })).toBeNull();
   });
+
+  it('shows the retention period, 90 days at first, and keeps the one chosen', async () => {
+    const { controller } = await start();
+    await showPage(controller, <SettingsScreen />);
+    const row = await screen.findByRole('button', { name: /^Yakunlangan hujjatlarni saqlash/ });
+    await within(row).findByText('90 kun');
+
+    await userEvent.click(row);
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText(/telefondan o'chiriladi/)).toBeTruthy();
+    await userEvent.click(within(dialog).getByRole('button', { name: '180 kun' }));
+
+    await within(row).findByText('180 kun');
+    expect(await controller.retention.retentionDays()).toBe(180);
+  });
 });

@@ -18,6 +18,7 @@ import { useNotices } from '../snackbar';
 import { useSwitchServerConfirmation, useWipeConfirmation } from '../wipe-dialogs';
 import { LogoutIcon, RefreshIcon, SwapIcon } from '../components/icons';
 import { PageBar } from '../components/page-bar';
+import { RetentionSetting } from './retention-setting';
 
 /** Who is logged in where, and the operations that reach beyond one document. */
 export function SettingsScreen() {
@@ -94,6 +95,7 @@ export function SettingsScreen() {
             secondary="Ko'chirish manbasi va yangi hujjatlar uchun standart"
           />
         </ListItem>
+        <RetentionSetting />
         <Divider component="li" />
         <ListItemButton disabled={refreshing} onClick={() => void refreshCatalog()}>
           <ListItemIcon>{refreshing ? <CircularProgress size={24} /> : <RefreshIcon />}</ListItemIcon>

@@ -1,0 +1,71 @@
+import {
+  Dialog,
+  DialogTitle,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  Typography,
+} from '@mui/material';
+import { useAppController } from '../app-scope';
+import { useDialogHost } from '../components/dialog-host';
+import { CheckIcon } from '../components/icons';
+import { useNotices } from '../snackbar';
+import { useReadOnChange } from '../use-read-on-change';
+
+/** The periods offered; a stored period outside them is still shown as it is. */
+export const retentionChoices: readonly number[] = [30, 60, 90, 180, 365];
+
+export const retentionTitle = 'Yakunlangan hujjatlarni saqlash';
+const retentionHelp =
+  "Tasdiqlangan yoki rad etilgan hujjatlar shu muddatdan so'ng telefondan o'chiriladi. Serverdagi nusxasi qoladi.";
+
+const daysText = (days: number) => `${days} kun`;
+
+/** The settings row of the retention period, and its choice. */
+export function RetentionSetting() {
+  const controller = useAppController();
+  const notices = useNotices();
+  const { host, element } = useDialogHost();
+  const { value: days, reload: load } = useReadOnChange(() => controller.retention.retentionDays());
+
+  const choose = async () => {
+    try {
+      const current = await load();
+      const chosen = await host.show<number>((close) => (
+        <Dialog open onClose={() => close()} fullWidth>
+          <DialogTitle>{retentionTitle}</DialogTitle>
+          <Typography variant="body2" color="text.secondary" sx={{ px: 3 }}>
+            {retentionHelp}
+          </Typography>
+          <List>
+            {retentionChoices.map((choice) => (
+              <ListItemButton key={choice} selected={choice === current} onClick={() => close(choice)}>
+                <ListItemText primary={daysText(choice)} />
+                {choice === current && (
+                  <ListItemIcon sx={{ minWidth: 0 }}>
+                    <CheckIcon color="primary" titleAccess="Tanlangan" />
+                  </ListItemIcon>
+                )}
+              </ListItemButton>
+            ))}
+          </List>
+        </Dialog>
+      ));
+      if (chosen === undefined || chosen === current) return;
+      await controller.retention.setRetentionDays(chosen);
+      await load();
+    } catch (error) {
+      notices.showError(error);
+    }
+  };
+
+  return (
+    <>
+      <ListItemButton onClick={() => void choose()}>
+        <ListItemText primary={retentionTitle} secondary={days === undefined ? '' : daysText(days)} />
+      </ListItemButton>
+      {element}
+    </>
+  );
+}
