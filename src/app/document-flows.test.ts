@@ -216,14 +216,15 @@ describe('stocktakes', () => {
     expect(first!.price).toBeUndefined();
     expect(first!.scanUid).toMatch(UUID_V4);
 
-    // A merge adds up in the unsent line.
-    await flows.addStocktakeCount(
+    // A merge adds up in the unsent line; both ways answer the line the count went to.
+    const merged = await flows.addStocktakeCount(
       doc,
       product(1),
       qty('3'),
       '4780000000017',
       await flows.unsentStocktakeLine(doc, 1),
     );
+    expect(merged).toBe(first!.localId);
     expect(qtys(await documents.lines(doc))).toEqual(['5', '1.5']);
 
     // Once accepted, the line is locked: no merge target, and a stale one is refused.
@@ -231,8 +232,15 @@ describe('stocktakes', () => {
     expect(await flows.unsentStocktakeLine(doc, 1)).toBeNull();
     await expect(flows.addStocktakeCount(doc, product(1), qty('1'), null, first)).rejects.toThrow(LineLocked);
 
-    await flows.addStocktakeCount(doc, product(1), qty('1'), null, await flows.unsentStocktakeLine(doc, 1));
+    const added = await flows.addStocktakeCount(
+      doc,
+      product(1),
+      qty('1'),
+      null,
+      await flows.unsentStocktakeLine(doc, 1),
+    );
     const lines = await documents.lines(doc);
+    expect(lines[2]?.localId).toBe(added);
     expect(qtys(lines)).toEqual(['5', '1.5', '1']);
     expect((await flows.unsentStocktakeLine(doc, 1))?.lineNo).toBe(3);
     expect(DocumentFlows.countedByProduct(lines)).toEqual(

@@ -119,19 +119,19 @@ export class DocumentFlows {
     qty: Quantity,
     scannedBarcode?: string | null,
     existingLine?: DocumentLine | null,
-  ): Promise<void> {
+  ): Promise<number> {
     const now = this.clock.now();
     if (existingLine) {
       if (existingLine.localId === undefined) throw new StateError('Qator topilmadi');
       await this.documents.addQtyToLine(doc, existingLine.localId, qty, now);
-      return;
+      return existingLine.localId;
     }
     const line = new DocumentLine({
       productId: product.id,
       qty,
       scannedBarcode: scannedBarcode ?? undefined,
     });
-    await this.documents.addLine(doc, line, CostPolicy.hidden, now);
+    return this.documents.addLine(doc, line, CostPolicy.hidden, now);
   }
 
   /**
@@ -139,8 +139,7 @@ export class DocumentFlows {
    * A scan the server holds, or may hold, is never merged into: the count gets a line of its own.
    */
   async unsentStocktakeLine(doc: number, productId: number): Promise<DocumentLine | null> {
-    const lines = await this.documents.lines(doc);
-    return lines.find((l) => l.productId === productId && !l.isScanFixed) ?? null;
+    return this.documents.firstUnsentLineOf(doc, productId);
   }
 
   /** Accepted and pending lines alike. */

@@ -371,10 +371,24 @@ describe('CatalogRepository lookups', () => {
     expect(await catalog.lastPrice(product, supplier)).toBe(price);
   });
 
-  it('lastPrice answers nothing while costs are hidden, even with rows present', async () => {
+  it.each([1, 2, 3, 7, null, undefined])(
+    'lastPrices with supplier %s answers for every product what lastPrice answers for each',
+    async (supplier) => {
+      const ids = [1, 2, 9, 1];
+      const expected = new Map<number, number>();
+      for (const id of ids) {
+        const price = await catalog.lastPrice(id, supplier);
+        if (price !== null) expected.set(id, price);
+      }
+      expect(await catalog.lastPrices(ids, supplier)).toEqual(expected);
+    },
+  );
+
+  it('lastPrice and lastPrices answer nothing while costs are hidden, even with rows present', async () => {
     await meta.set(MetaKeys.costVisible, '0');
     expect((await table('last_prices')).length).toBe(5);
     expect(await catalog.lastPrice(1, 1)).toBeNull();
+    expect(await catalog.lastPrices([1, 2], 1)).toEqual(new Map());
   });
 
   it('answers expiry tracking from the product group', async () => {

@@ -136,6 +136,27 @@ export class CatalogRepository {
     return rows[0] ? priceOf(rows[0]['price']) : null;
   }
 
+  /**
+   * `lastPrice` of many products in one query (a review of thousands of lines would otherwise wait
+   * for one round trip per product): product id → price, for the products that have one.
+   */
+  async lastPrices(productIds: Iterable<number>, supplierId?: number | null): Promise<Map<number, number>> {
+    const result = new Map<number, number>();
+    const unique = uniqueIds(productIds);
+    if (unique.length === 0 || !(await this.costVisible())) return result;
+    // The same preference as lastPrice: the supplier's own newest price, then the newest without a
+    // supplier, then the newest of any supplier. The ids travel as one JSON text: no variable limit.
+    const rows = await this._db.query(
+      'SELECT product_id, price FROM (SELECT product_id, price, ROW_NUMBER() OVER (' +
+        'PARTITION BY product_id ORDER BY CASE WHEN supplier_id = ? THEN 0 ' +
+        'WHEN supplier_id IS NULL THEN 1 ELSE 2 END, at DESC) AS pick ' +
+        'FROM last_prices WHERE product_id IN (SELECT value FROM json_each(?))) WHERE pick = 1',
+      [supplierId ?? null, JSON.stringify(unique)],
+    );
+    for (const row of rows) result.set(Number(row['product_id']), priceOf(row['price']));
+    return result;
+  }
+
   /** Inactive products included: a document may hold a product deactivated since. */
   async productsByIds(ids: Iterable<number>): Promise<Map<number, Product>> {
     const unique = uniqueIds(ids);

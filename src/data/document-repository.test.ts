@@ -484,6 +484,32 @@ describe('DocumentRepository lines', () => {
     expect((await docs.lines(doc)).map((l) => l.isScanSent)).toEqual([true, false, false]);
   });
 
+  it('reads one line of its own document, and the first not yet accepted line of a product', async () => {
+    const doc = await draft(DocType.stocktake);
+    const other = await draft(DocType.stocktake);
+    const ids: number[] = [];
+    for (const p of [1, 2, 1, 1]) ids.push(await docs.addLine(doc, line(p, '1'), CostPolicy.shown, T0));
+    const foreign = await docs.addLine(other, line(1, '1'), CostPolicy.shown, T0);
+    expect(await docs.line(doc, ids[2]!)).toEqual((await docs.lines(doc))[2]);
+    expect(await docs.line(doc, foreign)).toBeNull();
+
+    const uids = (await lineRows(doc)).map((r) => String(r['scan_uid']));
+    await docs.markScanResults(
+      doc,
+      new Map([
+        [uids[0]!, { accepted: true }],
+        [uids[2]!, { accepted: false, code: 'X' }],
+      ]),
+    );
+    // Line 1 is locked; line 3 was rejected and still takes counts, until it is out again.
+    expect((await docs.firstUnsentLineOf(doc, 1))?.lineNo).toBe(3);
+    await docs.markScansSending(doc, [uids[2]!]);
+    expect((await docs.firstUnsentLineOf(doc, 1))?.lineNo).toBe(4);
+    expect(await docs.firstUnsentLineOf(doc, 9)).toBeNull();
+    const plain = await draft(DocType.goodsReceipt, [line(4, '1'), line(4, '2')]);
+    expect((await docs.firstUnsentLineOf(plain, 4))?.lineNo).toBe(1);
+  });
+
   it('clears the shortage reason of a receipt line', async () => {
     const doc = await draft(DocType.transferReceive, [
       line(1, '1', { expectedQty: new Big(2), shortageReasonCodeId: 3 }),

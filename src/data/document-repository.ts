@@ -393,6 +393,30 @@ export class DocumentRepository {
     return new DocumentTx(this._db).lines(doc);
   }
 
+  /** One line of the document, as stored; none when it is gone or belongs to another document. */
+  async line(doc: number, lineLocalId: number): Promise<DocumentLine | null> {
+    const rows = await this._db.query(
+      'SELECT * FROM document_lines WHERE local_id = ? AND document_local_id = ?',
+      [lineLocalId, doc],
+    );
+    const row = rows[0];
+    return row ? lineFromRow(row) : null;
+  }
+
+  /**
+   * The lowest numbered line of that product whose scan the server neither holds nor may hold
+   * (`scan_state` not "ok" or "sending"; `DocumentLine.isScanFixed`).
+   */
+  async firstUnsentLineOf(doc: number, productId: number): Promise<DocumentLine | null> {
+    const rows = await this._db.query(
+      'SELECT * FROM document_lines WHERE document_local_id = ? AND product_id = ? ' +
+        "AND (scan_state IS NULL OR scan_state NOT IN ('ok', 'sending')) ORDER BY line_no LIMIT 1",
+      [doc, productId],
+    );
+    const row = rows[0];
+    return row ? lineFromRow(row) : null;
+  }
+
   /** The newest local document still counting that server stocktake. */
   async activeStocktakeDoc(stocktakeId: number): Promise<LocalDocument | null> {
     const docs = await this.list(DocType.stocktake, notFinal);

@@ -9,7 +9,7 @@ import type { ReferenceRepository } from './reference-repository';
 
 export type ReviewCatalog = Pick<
   CatalogRepository,
-  'lastPrice' | 'productsByIds' | 'expiryTrackedProductIds'
+  'lastPrices' | 'productsByIds' | 'expiryTrackedProductIds'
 >;
 export type ReviewReference = Pick<ReferenceRepository, 'reasonCodesById' | 'openStocktakeIds'>;
 
@@ -32,10 +32,9 @@ export class DocumentReviewer {
     const productIds = [...new Set(lines.map((line) => line.productId))];
 
     const costVisible = this._costPolicy().visible && pricedTypes.has(docType);
-    const lastPrices = new Map<number, number | null>();
-    if (costVisible) {
-      for (const id of productIds) lastPrices.set(id, await this._catalog.lastPrice(id, header.supplierId));
-    }
+    const lastPrices = costVisible
+      ? await this._catalog.lastPrices(productIds, header.supplierId)
+      : new Map<number, number>();
 
     const products = await this._catalog.productsByIds(productIds);
     const expiryTracked = await this._catalog.expiryTrackedProductIds(productIds);
