@@ -4,6 +4,12 @@ import { useAppController } from './app-scope';
 export interface LiveLoad {
   /** Loads again; settles once this load is applied, dropped or reported. */
   reload(): Promise<void>;
+  /**
+   * After a write that changed one part (a line added or changed): reads just that part and hands
+   * it to `apply`, instead of loading everything again. A load still running may have read the
+   * rows before the write, so it is replaced by a fresh one.
+   */
+  update<U>(read: () => Promise<U>, apply: (value: U) => void): Promise<void>;
   /** False once the screen has gone: work that finishes later must not touch it. */
   readonly shown: { readonly current: boolean };
 }
@@ -44,17 +50,39 @@ export function useLiveLoad<T>(
     };
   }, []);
 
+  const running = useRef(0);
+
   const reload = useCallback(async (): Promise<void> => {
     const seq = ++loadSeq.current;
     let value: T;
+    running.current++;
     try {
       value = await latest.current.load();
     } catch (error) {
       if (shown.current) latest.current.onError(error);
       return;
+    } finally {
+      running.current--;
     }
     if (shown.current && seq === loadSeq.current) latest.current.apply(value);
   }, []);
+
+  const update = useCallback(
+    async <U>(read: () => Promise<U>, apply: (value: U) => void): Promise<void> => {
+      let value: U;
+      try {
+        value = await read();
+      } catch {
+        // The whole load then says what is stored, or reports why it cannot.
+        await reload();
+        return;
+      }
+      if (!shown.current) return;
+      apply(value);
+      if (running.current > 0) await reload();
+    },
+    [reload],
+  );
 
   const engine = controller.engine;
   useEffect(() => {
@@ -67,5 +95,5 @@ export function useLiveLoad<T>(
     void reload();
   }, [reload, revision, key]);
 
-  return { reload, shown };
+  return { reload, update, shown };
 }

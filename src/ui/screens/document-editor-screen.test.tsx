@@ -2,7 +2,7 @@
 import Big from 'big.js';
 import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { keeperSession, loggedInKeys, sessionWith, warehouse } from '../../../test/controller-fixture';
 import {
   readyController,
@@ -197,6 +197,41 @@ describe('lines', () => {
     await userEvent.click(within(row).getByRole('button', { name: "Qatorni o'chirish" }));
     await waitFor(() => expect(screen.queryByText('Olma')).toBeNull());
     expect((await controller.documents.lines(doc)).map((l) => l.productId)).toEqual([103]);
+  });
+});
+
+describe('a long document', () => {
+  it('draws only the first rows, and shows an added or merged line without reading every line again', async () => {
+    const controller = await start();
+    const lines = [line(102, '1'), ...Array.from({ length: 299 }, (_, i) => line(103, String(i + 1)))];
+    const doc = await controller.documents.createDraft(
+      newClientUid(),
+      DocType.writeOff,
+      new DocumentHeader({ warehouseId: 1, businessDate: controller.flows.today() }),
+      undefined,
+      lines,
+    );
+    await open(controller, doc);
+    await screen.findByText('Jami: 300 qator');
+    expect(document.querySelectorAll('[data-line-no]').length).toBeLessThan(40);
+    const fullReads = vi.spyOn(controller.documents, 'lines');
+
+    await typeCode(sampleBarcodes.olma);
+    await userEvent.click(await screen.findByRole('button', { name: "QO'SHISH" }));
+    await screen.findByText('Jami: 301 qator');
+
+    ready!.fx.clock.advance(2000);
+    await typeCode(sampleBarcodes.shakar);
+    await userEvent.click(await screen.findByRole('button', { name: "Qo'shib yuborish" }));
+    const first = document.querySelector('[data-line-no="1"]') as HTMLElement;
+    await waitFor(() => expect(within(first).getByText('2 dona')).toBeTruthy());
+
+    expect(fullReads).not.toHaveBeenCalled();
+    const stored = await controller.documents.lines(doc);
+    expect(stored.map((l) => [l.productId, l.qty.toFixed()]).filter((_, i) => i === 0 || i === 300)).toEqual([
+      [102, '2'],
+      [101, '1'],
+    ]);
   });
 });
 

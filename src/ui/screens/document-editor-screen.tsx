@@ -36,7 +36,14 @@ import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
 import { useLiveLoad } from '../use-live-load';
 import { useOneAtATime } from '../use-one-at-a-time';
-import { lineOfProduct, loadEditorData, type EditorData } from './document-editor-data';
+import { useStableCallback } from '../use-stable-callback';
+import {
+  lineOfProduct,
+  loadEditorData,
+  readLineChange,
+  withLineChange,
+  type EditorData,
+} from './document-editor-data';
 import {
   DateRow,
   SupplierField,
@@ -119,7 +126,7 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
   };
 
   // Every notification of the controller reloads, and so does every change the sync engine reports.
-  const { reload, shown } = useLiveLoad(
+  const { reload, update, shown } = useLiveLoad(
     () => loadEditorData(controller, localId),
     (next) => {
       if (next === null) {
@@ -131,6 +138,23 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
     },
     { onError: notices.showError, everyNotification: true, key: localId },
   );
+
+  /** Shows one written line as stored, without loading the whole document again. */
+  const showLine = (lineLocalId: number, alongWith?: () => void) =>
+    update(
+      () => readLineChange(controller, localId, lineLocalId),
+      (change) => {
+        alongWith?.();
+        const current = dataRef.current;
+        if (change === null || current === null) {
+          void reload();
+          return;
+        }
+        const next = withLineChange(current, change);
+        dataRef.current = next;
+        setData(next);
+      },
+    );
 
   /** Runs a bottom-bar action unless one is still running, then reloads. */
   const actOnce = (action: () => Promise<void>): Promise<void> =>
@@ -184,14 +208,16 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
       const choice = await askSameProduct(host, existing.lineNo);
       if (choice === undefined || !shown.current) return false;
       if (choice === 'merge') {
+        const lineLocalId = existing.localId;
+        if (lineLocalId === undefined) return false;
         try {
-          if (existing.localId !== undefined) {
-            await controller.documents.addQtyToLine(localId, existing.localId, weight ?? new Big(1), now());
-          }
+          await controller.documents.addQtyToLine(localId, lineLocalId, weight ?? new Big(1), now());
         } catch (error) {
           if (shown.current) notices.showError(error);
+          await reload();
+          return false;
         }
-        await reload();
+        await showLine(lineLocalId);
         return false;
       }
     }
@@ -252,18 +278,28 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
 
   const addLine = async (line: DocumentLine) => {
     if (entry === null) return;
+    let lineLocalId: number;
     try {
-      await controller.documents.addLine(localId, line, entry.policy, now());
+      lineLocalId = await controller.documents.addLine(localId, line, entry.policy, now());
     } catch (error) {
       notices.showError(error);
       return;
     }
-    closeSheet();
+    // The sheet closes in the same drawing that shows the new line; it closes even if that read fails.
+    try {
+      await showLine(lineLocalId, endEntry);
+    } finally {
+      endEntry();
+    }
+  };
+
+  const endEntry = () => {
+    entering.current = false;
+    setEntry(null);
   };
 
   const closeSheet = () => {
-    entering.current = false;
-    setEntry(null);
+    endEntry();
     void reload();
   };
 
@@ -273,8 +309,10 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
     } catch (error) {
       if (shown.current) notices.showError(error);
     }
+    // The lines after it are renumbered: all of them are read again.
     await reload();
   };
+  const onRemove = useStableCallback((lineLocalId: number) => void removeLine(lineLocalId));
 
   const deleteDraft = () =>
     actOnce(async () => {
@@ -348,7 +386,7 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
           data={data}
           editable={editable}
           costsVisible={costsShownFor(doc.docType, controller.costPolicy)}
-          onRemove={(id) => void removeLine(id)}
+          onRemove={onRemove}
         />
       </Stack>
       <Paper square elevation={3} sx={{ position: 'sticky', bottom: 0, p: 1.5 }}>

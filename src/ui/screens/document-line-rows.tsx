@@ -1,9 +1,11 @@
-import { Fragment } from 'react';
-import { Divider, IconButton, List, ListItem, ListItemText, Tooltip, Typography } from '@mui/material';
-import type { LocalDocument } from '../../domain/documents';
+import { memo } from 'react';
+import { Divider, IconButton, ListItem, ListItemText, Tooltip, Typography } from '@mui/material';
+import type { Product } from '../../domain/catalog';
+import type { DocumentLine, LocalDocument } from '../../domain/documents';
 import type { EditorData } from './document-editor-data';
 import { ErrorCard } from '../components/error-card';
 import { RemoveLineIcon } from '../components/icons';
+import { VirtualList } from '../components/virtual-list';
 import { errorDetailsText, lineSubtitle, lineTitle } from './document-texts';
 
 /** The server's last complaint about the document, with the lines it named. */
@@ -16,6 +18,57 @@ export function DocumentErrorCard({ doc }: { doc: LocalDocument }) {
   );
 }
 
+interface LineRowProps {
+  line: DocumentLine;
+  product: Product | undefined;
+  first: boolean;
+  editable: boolean;
+  costsVisible: boolean;
+  batchCodes: ReadonlyMap<number, string>;
+  onRemove: (lineLocalId: number) => void;
+}
+
+/** One line; drawn again only when something it shows changed. */
+const DocumentLineRow = memo(function DocumentLineRow({
+  line,
+  product,
+  first,
+  editable,
+  costsVisible,
+  batchCodes,
+  onRemove,
+}: LineRowProps) {
+  const localId = line.localId;
+  return (
+    <>
+      {!first && <Divider />}
+      <ListItem
+        component="div"
+        data-line-no={line.lineNo}
+        disableGutters
+        secondaryAction={
+          editable && localId !== undefined ? (
+            <Tooltip title="Qatorni o'chirish">
+              <IconButton edge="end" aria-label="Qatorni o'chirish" onClick={() => onRemove(localId)}>
+                <RemoveLineIcon />
+              </IconButton>
+            </Tooltip>
+          ) : undefined
+        }
+      >
+        <Typography sx={{ minWidth: 32, color: 'text.secondary' }}>{line.lineNo}</Typography>
+        <ListItemText
+          primary={lineTitle(line, product)}
+          secondary={lineSubtitle(line, product, costsVisible, batchCodes)}
+        />
+      </ListItem>
+    </>
+  );
+});
+
+const lineKey = (line: DocumentLine) => line.localId ?? `n${line.lineNo}`;
+
+/** The document's lines in line order; only those on screen are drawn. */
 export function DocumentLineRows({
   data,
   editable,
@@ -25,38 +78,25 @@ export function DocumentLineRows({
   data: EditorData;
   editable: boolean;
   costsVisible: boolean;
+  /** Keep it the same function from render to render, or every row is drawn again. */
   onRemove: (lineLocalId: number) => void;
 }) {
   return (
-    <List disablePadding>
-      {data.lines.map((line, index) => {
-        const product = data.products.get(line.productId);
-        const localId = line.localId;
-        return (
-          <Fragment key={localId ?? `n${line.lineNo}`}>
-            {index > 0 && <Divider component="li" />}
-            <ListItem
-              data-line-no={line.lineNo}
-              disableGutters
-              secondaryAction={
-                editable && localId !== undefined ? (
-                  <Tooltip title="Qatorni o'chirish">
-                    <IconButton edge="end" aria-label="Qatorni o'chirish" onClick={() => onRemove(localId)}>
-                      <RemoveLineIcon />
-                    </IconButton>
-                  </Tooltip>
-                ) : undefined
-              }
-            >
-              <Typography sx={{ minWidth: 32, color: 'text.secondary' }}>{line.lineNo}</Typography>
-              <ListItemText
-                primary={lineTitle(line, product)}
-                secondary={lineSubtitle(line, product, costsVisible, data.batchCodes)}
-              />
-            </ListItem>
-          </Fragment>
-        );
-      })}
-    </List>
+    <VirtualList
+      items={data.lines}
+      itemKey={lineKey}
+      estimateSize={73}
+      renderItem={(line, index) => (
+        <DocumentLineRow
+          line={line}
+          product={data.products.get(line.productId)}
+          first={index === 0}
+          editable={editable}
+          costsVisible={costsVisible}
+          batchCodes={data.batchCodes}
+          onRemove={onRemove}
+        />
+      )}
+    />
   );
 }
