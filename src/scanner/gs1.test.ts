@@ -140,11 +140,11 @@ describe('gs1Date', () => {
 });
 
 describe('GS1 codes drawn by bwip-js, read back as the camera reads them', () => {
-  beforeAll(() => {
+  beforeAll(async () => {
     // The reader's wasm from the package itself: a test never fetches code.
     const path = createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm');
     const bytes = readFileSync(path);
-    prepareZXingModule({
+    await prepareZXingModule({
       overrides: { wasmBinary: bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.byteLength) },
       fireImmediately: true,
     });
