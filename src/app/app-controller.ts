@@ -417,13 +417,31 @@ export class AppController {
       periodMs: syncPeriodMs,
       onSync: () => this._startAutoSync(),
       onOnlineChanged: (online) => {
+        const cameOnline = online && !this.isOnline;
         this.isOnline = online;
+        // Before the sync that the return asks for: what failed for want of a network goes at once.
+        if (cameOnline) this.engine.networkReturned().catch(() => undefined);
         this.notify();
       },
       onResumedAfter: (awayMs) => this._resumedAfter(awayMs),
     });
     this._triggers = triggers;
     await triggers.start();
+  }
+
+  /**
+   * After a sync: the engine wakes itself at the earliest retry time of a waiting operation, unless
+   * sending is blocked or the server refuses this version (then only the user or a return of the
+   * network starts the next one). The triggers keep it to the foreground and the network.
+   */
+  async _armWake(engine: SyncEngine): Promise<void> {
+    const triggers = this._triggers;
+    if (triggers === undefined) return;
+    if (this.syncBlock !== SyncBlock.none || this.appTooOld || engine !== this._services?.engine) {
+      triggers.wakeAt(null);
+      return;
+    }
+    triggers.wakeAt(await engine.nextDueAt());
   }
 
   async _stopTriggers(): Promise<void> {

@@ -258,6 +258,90 @@ describe('syncNow', () => {
     expect(await controller.meta.get(MetaKeys.lastSyncAt)).toBeDefined();
   });
 
+  it.each<[string, () => unknown]>([
+    ['a repeated cursor', () => new ResponseFormatError('next_cursor', 'takrorlandi')],
+    [
+      'prices without cost visibility',
+      () => catalogPage({ cost_visible: false, last_prices: [{ product_id: 5, price: 9 }] }),
+    ],
+  ])('sends the queue after a catalog the phone cannot store (%s), and says so', async (_l, answer) => {
+    const { controller, api } = await readyController();
+    const doc = await controller.flows.createDraft(DocType.writeOff, keeperSession);
+    await controller.documents.addLine(
+      doc,
+      new DocumentLine({ productId: 5, qty: new Big('2') }),
+      CostPolicy.hidden,
+    );
+    await controller.engine.enqueueSubmit(doc, false);
+    const page = answer();
+    api.queue('fetchCatalog', page instanceof Error ? page : (page as CatalogSnapshot));
+    api.queue('submitDocument', { serverId: 9, status: 'accepted', serverStatus: null, docNumber: null });
+    await controller.syncNow({ auto: true });
+    expect((await controller.documents.get(doc))?.state.code).toBe('sent');
+    expect(controller.lastSyncError).toMatch(
+      /^Katalog yangilanmadi: .+\. Hujjatlar yuborilishda davom etadi$/,
+    );
+  });
+
+  it.each<[string, ApiException, Partial<AppController>]>([
+    [
+      'an expired session',
+      new ApiException(401, 'UNAUTHORIZED', 'Sessiya tugadi'),
+      { stage: AppStage.needsLogin, syncBlock: 'sessionExpired' },
+    ],
+    [
+      'a removed device',
+      new ApiException(401, 'UNAUTHORIZED', '', { code: 'DEVICE_DEACTIVATED' }),
+      { stage: AppStage.ready, syncBlock: 'deviceDeactivated' },
+    ],
+    [
+      'a too-old version',
+      new ApiException(426, 'APP_VERSION_TOO_OLD', 'Eski'),
+      { stage: AppStage.needsUpdate, syncBlock: 'none' },
+    ],
+  ])('meets %s on the catalog with an empty queue as the engine would', async (_l, failure, outcome) => {
+    const { controller, api } = await readyController();
+    api.queue('fetchCatalog', failure);
+    await controller.syncNow({ auto: true });
+    expect({ stage: controller.stage, syncBlock: controller.syncBlock }).toEqual(outcome);
+  });
+
+  it('wakes itself at the earliest retry time while online, and the network’s return makes it due at once', async () => {
+    const { controller, api, setup } = await readyController();
+    setup.online.emit(true);
+    await controller.whenSyncIdle();
+    const doc = await controller.flows.createDraft(DocType.writeOff, keeperSession);
+    await controller.documents.addLine(
+      doc,
+      new DocumentLine({ productId: 5, qty: new Big('2') }),
+      CostPolicy.hidden,
+    );
+    await controller.engine.enqueueSubmit(doc, false);
+    api.queue(
+      'submitDocument',
+      new ApiException(503, 'HTTP_503', 'Band'),
+      ApiException.network('Tarmoq yo‘q'),
+    );
+    await controller.syncNow({ auto: true });
+    const tries = () => api.callsOf('submitDocument').length;
+    setup.timers.advance(4_999);
+    expect(tries()).toBe(1);
+    setup.timers.advance(1);
+    await controller.whenSyncIdle();
+    expect(tries()).toBe(2);
+
+    // Failed for want of a network: offline nothing wakes; back online it goes at once, not in 15 s.
+    setup.online.emit(false);
+    setup.timers.advance(60_000);
+    expect(tries()).toBe(2);
+    api.queue('submitDocument', { serverId: 9, status: 'accepted', serverStatus: null, docNumber: null });
+    setup.online.emit(true);
+    await controller.whenSyncIdle();
+    expect(tries()).toBe(3);
+    expect((await controller.documents.get(doc))?.state.code).toBe('sent');
+    expect(setup.timers.pending).toBe(1); // only the periodic timer: nothing waits
+  });
+
   it('asks for a login again when the engine reports an expired session', async () => {
     const { controller } = await readyController();
     await controller.meta.set(MetaKeys.syncBlock, 'sessionExpired');

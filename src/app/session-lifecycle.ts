@@ -27,6 +27,12 @@ export function catalogFailureShown(error: ApiException, auto: boolean): boolean
   );
 }
 
+/** What the sync screen says of a catalog answer that could not be stored. */
+export function catalogNotStored(error: unknown): string {
+  const reason = error instanceof Error ? error.message : String(error);
+  return `Katalog yangilanmadi: ${reason}. Hujjatlar yuborilishda davom etadi`;
+}
+
 /**
  * The operations that move the phone through its life: connect, login, PIN, sync, wipe, server
  * switch. They work on the controller's state; the controller owns it and exposes them.
@@ -285,7 +291,7 @@ export class SessionLifecycle {
     c.notify();
     let failure: { error: unknown } | undefined;
     try {
-      await this._catalogStep(catalogSync, auto);
+      await this._catalogStep(catalogSync, engine, auto);
       await this._queueStep(engine, auto);
     } catch (error) {
       failure = { error };
@@ -293,6 +299,7 @@ export class SessionLifecycle {
     c.syncing = false;
     try {
       await c._refreshCounters();
+      await c._armWake(engine);
     } catch (error) {
       c.notify();
       failure ??= { error };
@@ -304,14 +311,23 @@ export class SessionLifecycle {
     }
   }
 
-  /** The run goes on after any server failure here. */
-  private async _catalogStep(catalogSync: CatalogSync, auto: boolean): Promise<void> {
+  /**
+   * The run goes on whatever happens here: the queue and the status polling do not depend on the
+   * catalog. A lost session, a removed device or a too-old version found here have the same outcome
+   * as when the engine meets them; a catalog the phone cannot store is shown, automatic run or not.
+   */
+  private async _catalogStep(catalogSync: CatalogSync, engine: SyncEngine, auto: boolean): Promise<void> {
     const c = this._c;
     try {
       await catalogSync.run(c._canReceive, c._canStocktake, { force: false });
     } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      if (catalogFailureShown(error, auto)) c.lastSyncError = error.message;
+      if (error instanceof ApiException) {
+        await engine.handleBlocking(error);
+        await engine.handleAppTooOld(error);
+        if (catalogFailureShown(error, auto)) c.lastSyncError = error.message;
+        return;
+      }
+      c.lastSyncError = catalogNotStored(error);
     }
   }
 

@@ -352,6 +352,14 @@ export class SyncEngine {
     }
   }
 
+  /**
+   * Stores the block a failure met outside the engine calls for (a lost session, a removed device),
+   * as if the engine had met it; false when it blocks nothing.
+   */
+  async handleBlocking(error: ApiException): Promise<boolean> {
+    return storeBlockFor(this._meta, error);
+  }
+
   /** Records a too-old answer and the minimum version it names; false for any other error. */
   async handleAppTooOld(error: ApiException): Promise<boolean> {
     return recordAppTooOld(this._meta, error);

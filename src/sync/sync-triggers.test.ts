@@ -196,3 +196,41 @@ describe('SyncTriggers.stop', () => {
     expect(t.take()).toEqual(['online:false', 'online:true', 'sync']);
   });
 });
+
+describe('SyncTriggers wake-up', () => {
+  it('wakes once at the given time, the latest call winning, never sooner than a second', async () => {
+    const t = setUp();
+    await t.triggers.start();
+    t.take();
+    const at = (ms: number) => new Date(t.clock.now().getTime() + ms);
+    t.triggers.wakeAt(at(5_000));
+    t.triggers.wakeAt(at(15_000));
+    t.timers.advance(14_999);
+    expect(t.take()).toEqual([]);
+    t.timers.advance(1);
+    expect(t.take()).toEqual(['sync']);
+    t.triggers.wakeAt(at(-60_000));
+    t.timers.advance(999);
+    expect(t.take()).toEqual([]);
+    t.timers.advance(1);
+    expect(t.take()).toEqual(['sync']);
+    t.triggers.wakeAt(at(1_000));
+    t.triggers.wakeAt(null);
+    t.timers.advance(5_000);
+    expect([t.take(), t.timers.pending]).toEqual([[], 1]);
+  });
+
+  it.each<[string, (t: ReturnType<typeof setUp>) => void]>([
+    ['going offline', (t) => t.source.emit(false)],
+    ['going to the background', (t) => t.lifecycle.emit('hidden')],
+    ['stopping', (t) => void t.triggers.stop()],
+  ])('is called off by %s and not armed in that state', async (_name, leave) => {
+    const t = setUp();
+    await t.triggers.start();
+    t.triggers.wakeAt(new Date(t.clock.now().getTime() + 5_000));
+    leave(t);
+    t.triggers.wakeAt(new Date(t.clock.now().getTime() + 5_000));
+    t.timers.advance(10_000);
+    expect(t.take().filter((e) => e === 'sync')).toEqual([]);
+  });
+});

@@ -24,6 +24,9 @@ export interface AppLifecycle {
 /** How often an automatic sync is asked for while online and in the foreground. */
 export const syncPeriodMs = 300_000;
 
+/** The shortest wait of a wake-up. */
+export const minWakeMs = 1_000;
+
 export interface SyncTriggersOptions {
   online: OnlineSource;
   lifecycle: AppLifecycle;
@@ -54,6 +57,8 @@ export class SyncTriggers {
   private _subscription: Unsubscribe | null = null;
   private _lifecycleSubscription: Unsubscribe | null = null;
   private _timer: TimerHandle | null = null;
+  /** The one-shot wake-up at the earliest retry time; at most one at a time. */
+  private _wake: TimerHandle | null = null;
   private _lastOnline = false;
   private _pausedAt: number | null = null;
   /** Bumped by every start and stop, so a superseded start or a late event is dropped. */
@@ -96,8 +101,24 @@ export class SyncTriggers {
   handleOnline(isOnline: boolean): void {
     const cameOnline = isOnline && !this._lastOnline;
     this._lastOnline = isOnline;
+    if (!isOnline) this._cancelWake();
     this._onOnlineChanged(isOnline);
     if (cameOnline) this._onSync();
+  }
+
+  /**
+   * Asks for a sync at `at` (the earliest time a waiting operation may be retried), replacing any
+   * earlier wake-up; none while offline, in the background or after `stop`. An instant already past
+   * wakes after `minWakeMs`, so an operation due but not taken cannot spin the loop.
+   */
+  wakeAt(at: Date | null): void {
+    this._cancelWake();
+    if (at === null || !this._lastOnline || this._pausedAt !== null || this._timer === null) return;
+    const delay = Math.max(at.getTime() - this._clock.now().getTime(), minWakeMs);
+    this._wake = this._timers.after(delay, () => {
+      this._wake = null;
+      if (this._lastOnline) this._onSync();
+    });
   }
 
   startTimer(): void {
@@ -123,6 +144,7 @@ export class SyncTriggers {
         // hidden usually comes before paused: the first of the two marks the start of the absence.
         if (this._pausedAt === null) this._pausedAt = this._clock.now().getTime();
         this._cancelTimer();
+        this._cancelWake();
         return;
       case 'inactive':
       case 'detached':
@@ -141,6 +163,7 @@ export class SyncTriggers {
     this._subscription = null;
     this._lifecycleSubscription = null;
     this._cancelTimer();
+    this._cancelWake();
     await subscription?.();
     await lifecycleSubscription?.();
   }
@@ -148,5 +171,10 @@ export class SyncTriggers {
   private _cancelTimer(): void {
     this._timer?.cancel();
     this._timer = null;
+  }
+
+  private _cancelWake(): void {
+    this._wake?.cancel();
+    this._wake = null;
   }
 }
