@@ -40,7 +40,7 @@ import {
   type ControllerRepositories,
   type ControllerServices,
 } from './controller-services';
-import { openLocalDatabase } from './database-opening';
+import { documentsOwed, openLocalDatabase } from './database-opening';
 import type { DocumentFlows } from './document-flows';
 import { WipeReason } from './local-wipe';
 import { SessionLifecycle } from './session-lifecycle';
@@ -293,8 +293,12 @@ export class AppController {
   setActiveWarehouse(id: number): Promise<void> {
     return this._operations.setActiveWarehouse(id);
   }
+  /**
+   * What a wipe or a server switch would lose: the unsent documents and those whose confirmation
+   * is still queued (the server holds them, but the user's request to confirm is only on the phone).
+   */
   unsentDocuments(): Promise<number> {
-    return this.documents.unsentCount();
+    return documentsOwed(this.documents);
   }
   logout(): Promise<void> {
     return this._wipeLocal(WipeReason.logout);

@@ -6,7 +6,7 @@ import { ResponseFormatError } from '../api/api-error';
 import { readyController, type ReadyController } from '../../test/screen-harness';
 import { AppStage } from '../app/app-stage';
 import { WipeReason } from '../app/local-wipe';
-import { DocType } from '../domain/documents';
+import { DocState, DocType } from '../domain/documents';
 import { AppScope } from './app-scope';
 import { NoticeScope } from './snackbar';
 import { lossPhrase, useSwitchServerConfirmation, useWipeConfirmation } from './wipe-dialogs';
@@ -138,14 +138,18 @@ describe('confirmWipe', () => {
     expect(api.callsOf('submitDocument')).toHaveLength(1);
   });
 
-  it("shows a sync failure that is not the server's, and counts again all the same", async () => {
+  it('shows what kept the sync from going through, and counts again all the same', async () => {
     const { controller, api } = await setup(1);
     api.queue('fetchCatalog', new ResponseFormatError('', 'javob JSON emas'));
     const dialog = await ask('ask logout');
 
     await userEvent.click(button(dialog, 'AVVAL SINXRONLASH'));
 
-    expect(await screen.findByText("Server javobi noto'g'ri formatda: javob JSON emas")).toBeTruthy();
+    expect(
+      await screen.findByText(
+        "Katalog yangilanmadi: Server javobi noto'g'ri formatda: javob JSON emas. Hujjatlar yuborilishda davom etadi",
+      ),
+    ).toBeTruthy();
     expect(within(dialog).getByText('1 ta hujjat hali yuborilmagan.')).toBeTruthy();
     expect(button(dialog, 'AVVAL SINXRONLASH').disabled).toBe(false);
     expect(controller.stage).toBe(AppStage.ready);
@@ -186,6 +190,19 @@ describe('confirmWipe', () => {
     await expect(answers[0]).resolves.toBe(false);
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(controller.stage).toBe(AppStage.ready);
+  });
+});
+
+describe('what the confirmations count', () => {
+  it.each([
+    ['ask logout', '1 ta hujjat hali yuborilmagan.'],
+    ['ask switch', '1 ta hujjat yuborilmagan. Avval sinxronlang.'],
+  ])('%s counts a document whose confirmation is still queued', async (asker, text) => {
+    const { controller } = await setup(1);
+    const [doc] = await controller.documents.list();
+    await controller.documents.updateState(doc!.localId, DocState.confirmQueued, new Date(), { serverId: 4 });
+    const dialog = await ask(asker);
+    expect(within(dialog).getByText(text)).toBeTruthy();
   });
 });
 

@@ -176,7 +176,7 @@ export function useSwitchServerConfirmation(): () => Promise<void> {
   return useCallback(
     () =>
       dialogs.exclusive(undefined, async () => {
-        const unsent = await controller.documents.unsentCount();
+        const unsent = await controller.unsentDocuments();
         if (!dialogs.shown()) return;
         const confirmed = await dialogs.ask((close) => (
           <SwitchServerDialog unsent={unsent} onClose={close} />
@@ -210,18 +210,20 @@ function WipeDialog({
   onClose: Close;
 }) {
   const controller = useAppController();
-  const { showError } = useNotices();
+  const { showError, showInfo } = useNotices();
   const [unsent, setUnsent] = useState(initialUnsent);
   const [typed, setTyped] = useState('');
   const [syncing, setSyncing] = useState(false);
   const mayProceed = unsent === 0 || typed.trim() === lossPhrase;
 
-  // Server failures end in the controller's state; anything else is shown. Whatever happened, the
-  // new count is what the dialog must show.
+  // What kept the sync from going through is shown, whether it ended in the controller's state or
+  // not. Whatever happened, the new count is what the dialog must show.
   const syncFirst = async (): Promise<void> => {
     setSyncing(true);
     try {
-      await controller.syncNow().catch(showError);
+      await controller.syncNow().then(() => {
+        if (controller.lastSyncError !== undefined) showInfo(controller.lastSyncError);
+      }, showError);
       setUnsent(await controller.unsentDocuments());
     } catch (error) {
       showError(error);
