@@ -1,7 +1,8 @@
 // The catalog operations the benchmarks time, in one routine that runs unchanged in the browser page and
 // in Node: the app's repository over the platform's database factory, and next to each operation the
 // raw driver of the same runtime doing the same work its fastest way (`RawReference`).
-import { barcodeLookupSql, CatalogRepository, searchStatement } from '../src/data/catalog-repository';
+import { barcodeLookupSql, CatalogRepository } from '../src/data/catalog-repository';
+import { searchStatement } from '../src/data/product-search';
 import { snapshotTableRows, type CatalogSnapshotData } from '../src/data/catalog-snapshot';
 import type { DatabaseFactory } from '../src/data/database';
 import { LocalDb } from '../src/data/local-db';

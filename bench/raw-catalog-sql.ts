@@ -1,6 +1,8 @@
 // The floor of a catalog write, as plain SQL both raw references run: every catalog table emptied and
-// refilled with one `json_each` insert per table, in one transaction (the caller's).
+// refilled (one `json_each` insert per table, or multi-row inserts) and the search index refilled, in one
+// transaction (the caller's).
 import { catalogTables } from '../src/data/catalog-repository';
+import { refillSearchIndex } from '../src/data/product-search';
 import type { TableJson } from './catalog-workload';
 
 const emptied = ['last_prices', ...catalogTables];
@@ -53,5 +55,6 @@ export function catalogReplaceSteps(tables: readonly TableJson[], way: RawWay): 
         ? [{ sql: jsonEachInsertSql(t.table, t.columns), args: [t.json] }]
         : multiRowInserts(t),
     ),
+    ...refillSearchIndex.map((s) => ({ sql: s.sql, args: [] })),
   ];
 }

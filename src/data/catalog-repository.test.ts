@@ -103,6 +103,8 @@ async function stateOfEverything(): Promise<unknown> {
     'batches',
     'last_prices',
     'meta',
+    // The search index's own pages: a rolled-back catalog leaves them as they were too.
+    'products_search_data',
   ];
   return Promise.all(tables.map((name) => table(name)));
 }
@@ -180,6 +182,8 @@ describe('CatalogRepository.applySnapshot', () => {
       AT,
     );
     expect([...(await catalog.productsByIds([1, 2, 2])).keys()]).toEqual([2]);
+    expect(await catalog.search('non oq')).toEqual([]);
+    expect((await catalog.search('sut')).map((p) => p.id)).toEqual([2]);
     expect(await table('barcodes')).toEqual([]);
     expect(await meta.get(MetaKeys.catalogEtag)).toBeUndefined();
     expect(await meta.get(MetaKeys.catalogVersion)).toBe('8');
@@ -420,5 +424,134 @@ describe('CatalogRepository lookups', () => {
   it('gives no scale prefixes before any catalog', async () => {
     await meta.set(MetaKeys.scalePrefixes, null);
     expect(await catalog.scalePrefixes()).toEqual([]);
+  });
+});
+
+describe('CatalogRepository.search by the index', () => {
+  /** What the plain scan answers: every word by LIKE over all products, by name, then id. */
+  async function scan(query: string): Promise<number[]> {
+    const words = query
+      .toLowerCase()
+      .split(/\s+/)
+      .filter((w) => w.length > 0);
+    if (words.length === 0) return [];
+    const likes = words.map(() => " AND search_key LIKE ? ESCAPE '\\'").join('');
+    const rows = await t.db.query(
+      `SELECT id FROM products WHERE is_active = 1${likes} ORDER BY name_uz, id LIMIT 30`,
+      words.map((w) => `%${w.replace(/[\\%_]/g, (c) => `\\${c}`)}%`),
+    );
+    return rows.map((r) => r['id'] as number);
+  }
+
+  // A small deterministic generator: the same catalog and queries at every run.
+  function random(seed: number): () => number {
+    let state = seed;
+    return () => {
+      state = (Math.imul(state, 1103515245) + 12345) >>> 0;
+      return state / 2 ** 32;
+    };
+  }
+
+  const pieces = [
+    'Non',
+    'Sut',
+    'Choy',
+    "Go'sht",
+    'qora',
+    'OQ',
+    'ЧАЙ',
+    'молоко',
+    'çay',
+    'Ayron',
+    '50%',
+    '2,5%',
+    'a_b',
+    'x\\y',
+    '"Musaffo"',
+    '«Bahor»',
+    'İz',
+    'ß',
+    '1 l',
+    '0,5',
+    'sm-012',
+    'kg',
+    'non-oq',
+    'ёж',
+  ];
+
+  function variedCatalog(next: () => number, count: number): JsonObject[] {
+    const pick = () => pieces[Math.floor(next() * pieces.length)]!;
+    return Array.from({ length: count }, (_, i) => ({
+      id: i + 1,
+      sku: `${pick().toUpperCase().slice(0, 4)}-${Math.floor(next() * 300)}`,
+      // Names repeat now and then, so equal names must come in one fixed order.
+      name_uz: i % 17 === 5 ? 'Non Oq' : Array.from({ length: 1 + Math.floor(next() * 4) }, pick).join(' '),
+      unit_code: 'dona',
+      is_active: next() > 0.1,
+    }));
+  }
+
+  /** Pieces of stored names and SKUs, as users type them: cut anywhere, any case, one or two words. */
+  function queriesFrom(next: () => number, products: readonly JsonObject[], count: number): string[] {
+    const part = () => {
+      const p = products[Math.floor(next() * products.length)]!;
+      const text = String(next() < 0.7 ? p['name_uz'] : p['sku']);
+      const start = Math.floor(next() * text.length);
+      const cut = text.slice(start, start + 1 + Math.floor(next() * 7)).trim();
+      return next() < 0.3 ? cut.toUpperCase() : cut;
+    };
+    return Array.from({ length: count }, () => (next() < 0.5 ? part() : `${part()} ${part()}`));
+  }
+
+  it('answers exactly as the plain scan, in the same order, over a varied catalog', async () => {
+    const next = random(20260310);
+    const products = variedCatalog(next, 400);
+    await catalog.applySnapshot(snapshot({ products, barcodes: [], lastPrices: [], batches: [] }), AT);
+    const queries = [
+      ...queriesFrom(next, products, 300),
+      'non oq',
+      'oq non',
+      'NON',
+      '"',
+      '""',
+      '"musaffo',
+      '%',
+      '_',
+      '\\',
+      'a_b',
+      '5%',
+      'чай молоко',
+      'i̇z',
+      'ss',
+      'no such product',
+      'sm-012 kg',
+      'n o',
+    ];
+    let nonEmpty = 0;
+    for (const query of queries) {
+      const expected = await scan(query);
+      if (expected.length > 0) nonEmpty++;
+      expect(
+        (await catalog.search(query)).map((p) => p.id),
+        query,
+      ).toEqual(expected);
+    }
+    // The comparison means something only if most queries find products.
+    expect(nonEmpty).toBeGreaterThan(queries.length * 0.8);
+  });
+
+  it('follows a replaced catalog, and a query without three-character words still finds by scan', async () => {
+    const next = random(7);
+    await catalog.applySnapshot(snapshot({ products: variedCatalog(next, 100) }), AT);
+    const second = variedCatalog(next, 60).map((p) => ({ ...p, id: (p['id'] as number) + 1000 }));
+    await catalog.applySnapshot(
+      snapshot({ products: second, barcodes: [], lastPrices: [], batches: [] }),
+      AT,
+    );
+    for (const query of ['non', 'oq', 'sut 1', 'choy qora', 'o']) {
+      const found = (await catalog.search(query)).map((p) => p.id);
+      expect(found, query).toEqual(await scan(query));
+      expect(found.every((id) => id > 1000)).toBe(true);
+    }
   });
 });

@@ -6,9 +6,8 @@ import { bulkInsertStatements } from './bulk-insert';
 import { snapshotTableRows, type CatalogSnapshotData } from './catalog-snapshot';
 import type { Database, SqlStatement, SqlValue } from './database';
 import { MetaKeys, MetaRepository } from './meta-repository';
+import { refillSearchIndex, searchStatement } from './product-search';
 import { formatTimestamp, type Instant } from './stored-time';
-
-const searchLimit = 30;
 
 // Cleared before the new rows go in; last_prices is cleared first, on its own (see applySnapshot).
 export const catalogTables = [
@@ -23,33 +22,9 @@ export const catalogTables = [
   'batches',
 ] as const;
 
-/** A LIKE argument matching `word` literally anywhere (used with ESCAPE '\'). */
-export function likeContains(word: string): string {
-  return `%${word.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
 /** The code without its leading zeros, keeping at least one digit: 00123 → 123, 00000 → 0. */
 export function scaleShortForm(code: string): string {
   return code.replace(/^0+(?=\d)/, '');
-}
-
-/** The query's words: lower-cased, split on runs of whitespace. */
-export function searchWords(query: string): string[] {
-  return query
-    .toLowerCase()
-    .split(/\s+/)
-    .filter((w) => w.length > 0);
-}
-
-/** The search's SQL and arguments; null when the query has no words (nothing is asked). */
-export function searchStatement(query: string): { sql: string; args: string[] } | null {
-  const words = searchWords(query);
-  if (words.length === 0) return null;
-  const conditions = words.map(() => " AND search_key LIKE ? ESCAPE '\\'").join('');
-  return {
-    sql: `SELECT * FROM products WHERE is_active = 1${conditions} ORDER BY name_uz LIMIT ${searchLimit}`,
-    args: words.map(likeContains),
-  };
 }
 
 export const barcodeLookupSql =
@@ -234,6 +209,8 @@ export class CatalogRepository {
     for (const t of snapshotTableRows(snapshot)) {
       inserts.push(...bulkInsertStatements(t.table, t.columns, t.rows));
     }
+    // The search index follows the products in the same transaction, so it never answers for another catalog.
+    inserts.push(...refillSearchIndex);
     const syncedAt = formatTimestamp(at);
     await this._db.transaction(async (tx) => {
       const meta = new MetaRepository(tx);

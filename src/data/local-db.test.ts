@@ -6,7 +6,8 @@ import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { DatabaseError, DatabaseTooNewError, UnreadableDatabaseError } from './database';
 import { LocalDb } from './local-db';
 import { MetaKeys, MetaRepository } from './meta-repository';
-import { migrations, SCHEMA_VERSION } from './migrations';
+import { CatalogRepository } from './catalog-repository';
+import { migrate, migrations, SCHEMA_VERSION } from './migrations';
 import { asBatch, schemaV1, schemaV2, schemaV3, schemaV4 } from './schema';
 
 const KEY = 'q83vEjRWeJq83vEjRWeJq83vEjRWeJq83vEjRWeJq80=';
@@ -160,9 +161,12 @@ describe('LocalDb schema', () => {
     await withDb(async (local) => {
       expect((await local.db.query('PRAGMA user_version'))[0]?.user_version).toBe(SCHEMA_VERSION);
       const tables = await local.db.query(
-        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+        "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' " +
+          "AND name NOT LIKE 'products_search%' ORDER BY name",
       );
       expect(tables.map((row) => row.name)).toEqual(Object.keys(finalColumns).sort());
+      const [index] = await local.db.query("SELECT sql FROM sqlite_master WHERE name = 'products_search'");
+      expect(String(index?.sql)).toMatch(/USING fts5\(search_key, .*trigram/);
       for (const [table, columns] of Object.entries(finalColumns)) {
         expect(await columnsOf(local, table), table).toEqual(columns);
       }
@@ -288,6 +292,21 @@ describe('LocalDb schema', () => {
         { doc: cutOff, scan_state: 'sending' },
         { doc: cutOff, scan_state: 'ok' },
       ]);
+    });
+  });
+
+  it('indexes the products a version 5 file already holds, so search finds them after the upgrade', async () => {
+    const old = await factory.open(path, {
+      version: 5,
+      password: KEY,
+      onCreate: (db) => migrate(db, 0, 5),
+    });
+    await old.execute(
+      "INSERT INTO products (id, sku, name_uz, unit_code, search_key) VALUES (5, 'CH-1', 'Choy', 'dona', 'choy ch-1')",
+    );
+    await old.close();
+    await withDb(async (local) => {
+      expect((await new CatalogRepository(local.db).search('hoy')).map((p) => p.id)).toEqual([5]);
     });
   });
 

@@ -205,6 +205,16 @@ export const schemaV5: readonly string[] = [
       SELECT document_local_id FROM sync_ops WHERE op = 'submit' AND in_doubt = 1 AND state IN ('pending', 'sending'))`,
 ];
 
+/**
+ * The product search index (see product-search.ts), filled from the products already stored so an
+ * upgraded phone finds them at once. Case-sensitive trigrams: keys and queries are lower-cased before
+ * they meet, so folding again would only cost time; no positions, as the LIKE conditions decide.
+ */
+export const schemaV6: readonly string[] = [
+  "CREATE VIRTUAL TABLE products_search USING fts5(search_key, content='', detail=none, columnsize=0, tokenize='trigram case_sensitive 1')",
+  'INSERT INTO products_search (rowid, search_key) SELECT id, search_key FROM products',
+];
+
 export function asBatch(statements: readonly string[]): SqlStatement[] {
   return statements.map((sql) => ({ sql }));
 }
