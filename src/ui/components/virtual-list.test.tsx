@@ -4,6 +4,7 @@ import { memo, useState } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NavigationStack, useNavigation } from '../navigation';
 import { VirtualList } from './virtual-list';
+import { scrollWindowTo, withLayout } from '../../../test/jsdom-layout';
 
 interface Item {
   id: number;
@@ -23,22 +24,6 @@ const renderRow = (item: Item) => <Row item={item} />;
 
 function drawnIds(): number[] {
   return [...document.querySelectorAll('li')].map((li) => Number(li.textContent?.replace('qator ', '')));
-}
-
-/** jsdom has no layout: give every element a height, and the window a scroll position. */
-function withLayout(rowHeight: number): () => void {
-  const original = Object.getOwnPropertyDescriptor(HTMLElement.prototype, 'offsetHeight');
-  Object.defineProperty(HTMLElement.prototype, 'offsetHeight', { configurable: true, get: () => rowHeight });
-  return () => {
-    if (original) Object.defineProperty(HTMLElement.prototype, 'offsetHeight', original);
-  };
-}
-
-function scrollWindowTo(y: number): void {
-  act(() => {
-    Object.defineProperty(window, 'scrollY', { configurable: true, value: y });
-    window.dispatchEvent(new Event('scroll'));
-  });
 }
 
 afterEach(() => {

@@ -1,12 +1,15 @@
 // @vitest-environment jsdom
 import { act, cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readyController, showPage, type ReadyController } from '../../../test/screen-harness';
 import type { AppController } from '../../app/app-controller';
 import { newClientUid } from '../../core/ids';
+import { bulkInsertStatements } from '../../data/bulk-insert';
+import type { SqlValue } from '../../data/database';
 import { DocState, DocType, DocumentHeader } from '../../domain/documents';
 import { DocumentListScreen } from './document-list-screen';
+import { scrollWindowTo, withLayout } from '../../../test/jsdom-layout';
 
 let ready: ReadyController | undefined;
 
@@ -112,5 +115,45 @@ describe('DocumentListScreen', () => {
       await controller.engine.enqueueSubmit(id, false);
     });
     await waitFor(() => expect(rowTexts()[0]).toMatch(/^Navbatda/));
+  });
+});
+
+describe('DocumentListScreen over a long history', () => {
+  it('reads a page at a time, draws a screenful, and reaches the oldest document at the end', async () => {
+    const controller = await start();
+    const rows: SqlValue[][] = Array.from({ length: 240 }, (_, i) => {
+      const at = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
+      const h = new DocumentHeader({ warehouseId: 1, businessDate: '2026-01-01' }).encode();
+      return [`h-${i}`, 'write_off', h, i === 0 ? 'draft' : 'confirmed', `HC-${i}`, at, at];
+    });
+    const columns = [
+      'client_uid',
+      'doc_type',
+      'header_json',
+      'state',
+      'doc_number',
+      'created_at',
+      'updated_at',
+    ];
+    await controller.db.db.batch(bulkInsertStatements('documents', columns, rows));
+    const pages = vi.spyOn(controller.documents, 'listPage');
+    const all = vi.spyOn(controller.documents, 'list');
+    const restore = withLayout(61);
+    try {
+      await showPage(controller, <DocumentListScreen docType={DocType.writeOff} />);
+      await waitFor(() => expect(rowTexts()[0]).toContain('HC-239'));
+      expect(rowTexts().length).toBeLessThan(40);
+
+      scrollWindowTo(240 * 61);
+      await waitFor(() => expect(rowTexts().at(-1)).toContain('HC-0'));
+      expect(rowTexts().length).toBeLessThan(40);
+      // The first page, then the pages at the end: never the whole list.
+      expect(pages.mock.calls.every(([, , , limit]) => limit === 50)).toBe(true);
+      expect(pages.mock.calls.length).toBeLessThanOrEqual(4);
+      expect(all).not.toHaveBeenCalled();
+    } finally {
+      restore();
+      scrollWindowTo(0);
+    }
   });
 });

@@ -1,9 +1,8 @@
-import { Fragment, useState } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import {
   Box,
   Button,
   Divider,
-  List,
   ListItemButton,
   ListItemText,
   ToggleButton,
@@ -17,19 +16,14 @@ import { StateBadge } from '../components/state-badge';
 import { openDocumentScreen } from '../doc-router';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
-import { useLiveLoad } from '../use-live-load';
 import { useOneAtATime } from '../use-one-at-a-time';
 import { AddIcon, ListIcon } from '../components/icons';
-import {
-  docFilterLabels,
-  listRowSubtitle,
-  listRowTitle,
-  statesOfFilter,
-  type DocFilter,
-} from './document-texts';
+import { docFilterLabels, listRowSubtitle, listRowTitle, type DocFilter } from './document-texts';
 import { IncomingTransfersScreen } from './incoming-transfers-screen';
 import { StocktakePickerScreen } from './stocktake-picker-screen';
 import { PageBar } from '../components/page-bar';
+import { VirtualList } from '../components/virtual-list';
+import { useDocumentPages } from './document-list-pages';
 
 const filters: readonly DocFilter[] = ['all', 'onPhone', 'errors'];
 
@@ -39,18 +33,70 @@ function actionOf(type: DocType): { label: string; icon: 'list' | 'add' } {
   return { label: 'Yangi', icon: 'add' };
 }
 
-/** The local documents of one type (or of every type), newest first, with a state filter. */
+/** A row's height until measured: the badge line and the subtitle line of a list row. */
+const rowHeight = 61;
+
+const DocumentRow = memo(function DocumentRow({
+  doc,
+  allTypes,
+  divider,
+  onOpen,
+}: {
+  doc: LocalDocument;
+  allTypes: boolean;
+  divider: boolean;
+  onOpen: (doc: LocalDocument) => void;
+}) {
+  return (
+    <>
+      {divider && <Divider />}
+      <ListItemButton onClick={() => onOpen(doc)} data-doc-id={doc.localId}>
+        <ListItemText
+          primary={
+            <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
+              <StateBadge state={doc.state} />
+              <Typography component="span" noWrap>
+                {listRowTitle(doc)}
+              </Typography>
+            </Box>
+          }
+          secondary={listRowSubtitle(doc, allTypes)}
+        />
+      </ListItemButton>
+    </>
+  );
+});
+
+/** A row whose page is not read yet: it asks for it once on screen, and again after a reload. */
+function PendingRow({
+  index,
+  generation,
+  need,
+}: {
+  index: number;
+  generation: number;
+  need: (index: number) => void;
+}) {
+  useEffect(() => need(index), [index, generation, need]);
+  return <Box sx={{ height: rowHeight }} aria-busy="true" />;
+}
+
+/** A loaded row is its document; one still waiting is its position. */
+type Slot = LocalDocument | number;
+const slotKey = (slot: Slot) => (typeof slot === 'number' ? `slot-${slot}` : slot.localId);
+
+/**
+ * The local documents of one type (or of every type), newest first, with a state filter. A history
+ * of years is read a page at a time and only the rows on screen are drawn.
+ */
 export function DocumentListScreen({ docType }: { docType?: DocType }) {
   const controller = useAppControllerRead();
   const nav = useNavigation();
   const notices = useNotices();
   const [filter, setFilter] = useState<DocFilter>('all');
-  const [documents, setDocuments] = useState<readonly LocalDocument[]>([]);
-  const { reload, shown } = useLiveLoad(
-    () => controller.documents.list(docType ?? null, statesOfFilter(filter)),
-    setDocuments,
-    { onError: notices.showError, key: filter },
-  );
+  const pages = useDocumentPages(docType, filter, notices.showError);
+  const { reload, shown, total, at, need, generation } = pages;
+  const slots = useMemo<Slot[]>(() => Array.from({ length: total ?? 0 }, (_, i) => at(i) ?? i), [total, at]);
   // One page at a time: a second tap while the first is still opening would create a second draft.
   const oneAtATime = useOneAtATime();
   const openOnce = (work: () => Promise<unknown>): Promise<void> =>
@@ -60,10 +106,19 @@ export function DocumentListScreen({ docType }: { docType?: DocType }) {
     });
 
   const chooseFilter = (next: DocFilter | null) => {
-    if (next !== null) setFilter(next);
+    if (next === null || next === filter) return;
+    // Another filter is another list: it starts at its top.
+    window.scrollTo(0, 0);
+    setFilter(next);
   };
 
   const open = (doc: LocalDocument) => openOnce(() => openDocumentScreen(nav, doc));
+  // One handler for every row, so a row whose document did not change is not drawn again.
+  const latestOpen = useRef(open);
+  useLayoutEffect(() => {
+    latestOpen.current = open;
+  });
+  const openRow = useCallback((doc: LocalDocument) => void latestOpen.current(doc), []);
 
   const create = (type: DocType) =>
     openOnce(async () => {
@@ -114,36 +169,23 @@ export function DocumentListScreen({ docType }: { docType?: DocType }) {
           ))}
         </ToggleButtonGroup>
       </Box>
-      {documents.length === 0 ? (
+      {total === 0 ? (
         <Box sx={{ flexGrow: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
           <Typography color="text.secondary">Hujjat yo&apos;q</Typography>
         </Box>
       ) : (
-        <List disablePadding>
-          {documents.map((doc, index) => (
-            <Fragment key={doc.localId}>
-              {index > 0 && <Divider component="li" />}
-              <li>
-                <ListItemButton onClick={() => void open(doc)} data-doc-id={doc.localId}>
-                  <ListItemText
-                    primary={
-                      <Box
-                        component="span"
-                        sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}
-                      >
-                        <StateBadge state={doc.state} />
-                        <Typography component="span" noWrap>
-                          {listRowTitle(doc)}
-                        </Typography>
-                      </Box>
-                    }
-                    secondary={listRowSubtitle(doc, docType === undefined)}
-                  />
-                </ListItemButton>
-              </li>
-            </Fragment>
-          ))}
-        </List>
+        <VirtualList
+          items={slots}
+          itemKey={slotKey}
+          estimateSize={rowHeight}
+          renderItem={(slot, index) =>
+            typeof slot === 'number' ? (
+              <PendingRow index={slot} generation={generation} need={need} />
+            ) : (
+              <DocumentRow doc={slot} allTypes={docType === undefined} divider={index > 0} onOpen={openRow} />
+            )
+          }
+        />
       )}
     </Box>
   );
