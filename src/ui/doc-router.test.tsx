@@ -1,6 +1,11 @@
 // @vitest-environment jsdom
+import { act, cleanup } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
+import { readyController, showPage } from '../../test/screen-harness';
+import { AppUpdateHolds } from '../app/app-update';
+import { newClientUid } from '../core/ids';
 import { DocState, DocType, DocumentHeader, LocalDocument } from '../domain/documents';
+import { AppUpdatePrompt } from './app-update-prompt';
 import { documentScreen } from './doc-router';
 import { DocumentEditorScreen } from './screens/document-editor-screen';
 import { StocktakeCountScreen } from './screens/stocktake-count-screen';
@@ -32,4 +37,33 @@ describe('documentScreen', () => {
     expect(page.type).toBe(screen);
     expect(page.props).toEqual({ localId: 42 });
   });
+});
+
+describe('the document screens', () => {
+  it.each([DocType.goodsReceipt, DocType.stocktake, DocType.transferReceive])(
+    'a %s holds a new version back while it is open',
+    async (type) => {
+      const { controller, fx } = await readyController();
+      try {
+        const id = await controller.documents.createDraft(
+          newClientUid(),
+          type,
+          new DocumentHeader({ warehouseId: 1, businessDate: controller.flows.today() }),
+        );
+        const holds = new AppUpdateHolds();
+        const page = await showPage(
+          controller,
+          <AppUpdatePrompt updates={undefined} holds={holds}>
+            {documentScreen((await controller.documents.get(id))!)}
+          </AppUpdatePrompt>,
+        );
+        expect(holds.held).toBe(true);
+        act(() => page.nav.pop());
+        expect(holds.held).toBe(false);
+      } finally {
+        cleanup();
+        await fx.close();
+      }
+    },
+  );
 });

@@ -57,6 +57,7 @@ import { DocumentErrorCard, DocumentLineRows } from './document-line-rows';
 import { productSearchPage } from './product-search-screen';
 import { ReviewScreen } from './review-screen';
 import { PageBar } from '../components/page-bar';
+import { useHoldAppUpdate } from '../app-update-prompt';
 
 /** Costs show only on the documents that carry prices, and only under a visible policy. */
 export function costsShownFor(type: DocType, policy: CostPolicy): boolean {
@@ -104,6 +105,8 @@ interface Entry {
 
 /** One document of the line-by-line types: its header, its lines, and what its state allows. */
 export function DocumentEditorScreen({ localId }: { localId: number }) {
+  // A new version waits while a document is open: its reload would cost what is being typed.
+  useHoldAppUpdate();
   const controller = useAppController();
   const nav = useNavigation();
   const notices = useNotices();

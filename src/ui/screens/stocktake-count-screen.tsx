@@ -28,6 +28,7 @@ import { ReviewScreen } from './review-screen';
 import { StocktakeLines, StocktakeSummary } from './stocktake-count-lines';
 import { ErrorCard } from '../components/error-card';
 import { PageBar } from '../components/page-bar';
+import { useHoldAppUpdate } from '../app-update-prompt';
 
 interface Loaded {
   doc: LocalDocument;
@@ -50,6 +51,8 @@ function countable(doc: LocalDocument): boolean {
 
 /** Counting one local stocktake document by scanning; every change is stored at once. */
 export function StocktakeCountScreen({ localId }: { localId: number }) {
+  // A new version waits while a document is open: its reload would cost what is being typed.
+  useHoldAppUpdate();
   const controller = useAppController();
   const read = useAppControllerRead();
   const nav = useNavigation();

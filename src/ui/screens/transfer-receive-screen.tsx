@@ -18,6 +18,7 @@ import { DoneAllIcon } from '../components/icons';
 import { ReceiveLineCard, ShortageCard } from './transfer-receive-parts';
 import { ErrorCard } from '../components/error-card';
 import { PageBar } from '../components/page-bar';
+import { useHoldAppUpdate } from '../app-update-prompt';
 
 interface Loaded {
   doc: LocalDocument;
@@ -41,6 +42,8 @@ const shortageDomain = 'transfer_shortage';
  * one), a tap corrects a line, and a shortage gets one reason for the whole transfer.
  */
 export function TransferReceiveScreen({ localId }: { localId: number }) {
+  // A new version waits while a document is open: its reload would cost what is being typed.
+  useHoldAppUpdate();
   const controller = useAppController();
   const read = useAppControllerRead();
   const nav = useNavigation();
