@@ -15,6 +15,10 @@ export const MetaKeys = {
   syncBlock: 'sync_block',
   /** Days a finished document stays on the phone; absent means the default. */
   retentionDays: 'retention_days',
+  /** "0" when the user turned the scan sound off; absent while it is on. */
+  scanSound: 'scan_sound',
+  /** "0" when the user turned the scan vibration off; absent while it is on. */
+  scanVibration: 'scan_vibration',
 } as const;
 
 export type MetaKey = (typeof MetaKeys)[keyof typeof MetaKeys];

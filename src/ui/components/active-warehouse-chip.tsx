@@ -35,7 +35,8 @@ export function ActiveWarehouseChip() {
         icon={<WarehouseIcon />}
         label={active?.nameUz ?? 'Ombor tanlanmagan'}
         onClick={() => void choose()}
-        sx={{ maxWidth: '100%' }}
+        // As wide as the place it is given: a broad target for a gloved thumb, a name cut only at its end.
+        sx={{ width: '100%', justifyContent: 'flex-start' }}
       />
       {element}
     </>

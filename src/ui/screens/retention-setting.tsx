@@ -2,6 +2,7 @@ import {
   Dialog,
   DialogTitle,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -40,14 +41,16 @@ export function RetentionSetting() {
           </Typography>
           <List>
             {retentionChoices.map((choice) => (
-              <ListItemButton key={choice} selected={choice === current} onClick={() => close(choice)}>
-                <ListItemText primary={daysText(choice)} />
-                {choice === current && (
-                  <ListItemIcon sx={{ minWidth: 0 }}>
-                    <CheckIcon color="primary" titleAccess="Tanlangan" />
-                  </ListItemIcon>
-                )}
-              </ListItemButton>
+              <ListItem key={choice} disablePadding>
+                <ListItemButton selected={choice === current} onClick={() => close(choice)}>
+                  <ListItemText primary={daysText(choice)} />
+                  {choice === current && (
+                    <ListItemIcon sx={{ minWidth: 0 }}>
+                      <CheckIcon color="primary" titleAccess="Tanlangan" />
+                    </ListItemIcon>
+                  )}
+                </ListItemButton>
+              </ListItem>
             ))}
           </List>
         </Dialog>
@@ -62,9 +65,11 @@ export function RetentionSetting() {
 
   return (
     <>
-      <ListItemButton onClick={() => void choose()}>
-        <ListItemText primary={retentionTitle} secondary={days === undefined ? '' : daysText(days)} />
-      </ListItemButton>
+      <ListItem disablePadding>
+        <ListItemButton onClick={() => void choose()}>
+          <ListItemText primary={retentionTitle} secondary={days === undefined ? '' : daysText(days)} />
+        </ListItemButton>
+      </ListItem>
       {element}
     </>
   );

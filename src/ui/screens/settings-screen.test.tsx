@@ -1,11 +1,13 @@
 // @vitest-environment jsdom
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loggedInKeys, SERVER_A, sessionWith } from '../../../test/controller-fixture';
 import { readyController, showPage, type ReadyController } from '../../../test/screen-harness';
 import { ApiException } from '../../api/api-error';
 import { AppStage } from '../../app/app-stage';
+import { MetaKeys } from '../../data/meta-repository';
+import { productScannerSettings, ScannerPanel } from '../components/scanner-panel';
 import { storageRefusedText } from '../components/storage-warning';
 import { VelmoApp } from '../velmo-app';
 import { SettingsScreen } from './settings-screen';
@@ -118,5 +120,35 @@ describe('SettingsScreen', () => {
 
     await within(row).findByText('180 kun');
     expect(await controller.retention.retentionDays()).toBe(180);
+  });
+});
+
+describe('SettingsScreen, scan feedback', () => {
+  it('mutes the click and the vibration of every scanner panel, and keeps the choice', async () => {
+    const { controller } = await start();
+    const felt: string[] = [];
+    const device = { feedback: { tap: () => felt.push('tap'), click: () => felt.push('click') } };
+    const { nav } = await showPage(controller, <SettingsScreen />, device);
+    const sound = screen.getByRole('switch', { name: 'Skan ovozi' });
+    expect([sound, screen.getByRole('switch', { name: 'Skan tebranishi' })]).toEqual([
+      expect.objectContaining({ checked: true }),
+      expect.objectContaining({ checked: true }),
+    ]);
+
+    await userEvent.click(sound);
+    await waitFor(async () => expect(await controller.meta.get(MetaKeys.scanSound)).toBe('0'));
+    await act(async () => {
+      void nav.push(<ScannerPanel {...productScannerSettings} onCode={() => undefined} />);
+    });
+    await userEvent.type(screen.getByRole('textbox', { name: 'Kod yoki nom yozing...' }), 'A1{Enter}');
+    expect(felt).toEqual(['tap']);
+
+    // Read back from the database by a screen shown afresh.
+    cleanup();
+    await showPage(controller, <SettingsScreen />, device);
+    await waitFor(() =>
+      expect(screen.getByRole('switch', { name: 'Skan ovozi' })).toHaveProperty('checked', false),
+    );
+    expect(screen.getByRole('switch', { name: 'Skan tebranishi' })).toHaveProperty('checked', true);
   });
 });

@@ -8,9 +8,12 @@ import {
   ListItemButton,
   ListItemIcon,
   ListItemText,
+  Switch,
 } from '@mui/material';
 import { WipeReason } from '../../app/local-wipe';
 import { useAppController } from '../app-scope';
+import { useScanFeedbackChoice } from '../device-scope';
+import type { ScanFeedbackChoice } from '../scan-feedback-choice';
 import { ActiveWarehouseChip } from '../components/active-warehouse-chip';
 import { StorageWarning } from '../components/storage-warning';
 import { useNavigation } from '../navigation';
@@ -29,6 +32,11 @@ export function SettingsScreen() {
   const confirmSwitchServer = useSwitchServerConfirmation();
   const [refreshing, setRefreshing] = useState(false);
   const { session } = controller;
+  const { feedbackChoice, chooseFeedback } = useScanFeedbackChoice();
+
+  const chooseFeedbackPart = (change: Partial<ScanFeedbackChoice>): void => {
+    chooseFeedback({ ...feedbackChoice, ...change }).catch(notices.showError);
+  };
 
   const refreshCatalog = async (): Promise<void> => {
     setRefreshing(true);
@@ -96,24 +104,74 @@ export function SettingsScreen() {
           />
         </ListItem>
         <RetentionSetting />
-        <Divider component="li" />
-        <ListItemButton disabled={refreshing} onClick={() => void refreshCatalog()}>
-          <ListItemIcon>{refreshing ? <CircularProgress size={24} /> : <RefreshIcon />}</ListItemIcon>
-          <ListItemText primary="Katalogni to'liq yangilash" />
-        </ListItemButton>
-        <ListItemButton onClick={() => void logout()}>
-          <ListItemIcon>
-            <LogoutIcon />
-          </ListItemIcon>
-          <ListItemText primary="Chiqish" secondary="Token, PIN va lokal baza o'chiriladi" />
-        </ListItemButton>
-        <ListItemButton onClick={() => void switchServer()}>
-          <ListItemIcon>
-            <SwapIcon color="error" />
-          </ListItemIcon>
-          <ListItemText primary="Serverni almashtirish" />
-        </ListItemButton>
+        <SwitchRow
+          id="scan-sound"
+          label="Skan ovozi"
+          caption="Kod o'qilganda qisqa ovoz"
+          checked={feedbackChoice.sound}
+          onChange={(sound) => chooseFeedbackPart({ sound })}
+        />
+        <SwitchRow
+          id="scan-vibration"
+          label="Skan tebranishi"
+          caption="Kod o'qilganda telefon titraydi"
+          checked={feedbackChoice.vibration}
+          onChange={(vibration) => chooseFeedbackPart({ vibration })}
+        />
+      </List>
+      <Divider />
+      <List>
+        <ListItem disablePadding>
+          <ListItemButton disabled={refreshing} onClick={() => void refreshCatalog()}>
+            <ListItemIcon>{refreshing ? <CircularProgress size={24} /> : <RefreshIcon />}</ListItemIcon>
+            <ListItemText primary="Katalogni to'liq yangilash" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void logout()}>
+            <ListItemIcon>
+              <LogoutIcon />
+            </ListItemIcon>
+            <ListItemText primary="Chiqish" secondary="Token, PIN va lokal baza o'chiriladi" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void switchServer()}>
+            <ListItemIcon>
+              <SwapIcon color="error" />
+            </ListItemIcon>
+            <ListItemText primary="Serverni almashtirish" />
+          </ListItemButton>
+        </ListItem>
       </List>
     </Box>
+  );
+}
+
+/** A row with a switch at its end; the row's text names the switch. */
+function SwitchRow(props: {
+  id: string;
+  label: string;
+  caption: string;
+  checked: boolean;
+  onChange: (checked: boolean) => void;
+}) {
+  return (
+    <ListItem
+      secondaryAction={
+        <Switch
+          edge="end"
+          checked={props.checked}
+          onChange={(_, checked) => props.onChange(checked)}
+          slotProps={{ input: { 'aria-labelledby': `${props.id}-label` } }}
+        />
+      }
+    >
+      <ListItemText
+        primary={props.label}
+        secondary={props.caption}
+        slotProps={{ primary: { id: `${props.id}-label` } }}
+      />
+    </ListItem>
   );
 }
