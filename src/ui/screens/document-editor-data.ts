@@ -1,6 +1,7 @@
 import type { AppController } from '../../app/app-controller';
 import type { Branch, Product, ReasonCode, Supplier, Warehouse } from '../../domain/catalog';
 import { DocType, TransferMode, type DocumentLine, type LocalDocument } from '../../domain/documents';
+import { withLine, withProduct, type LineChange } from './line-change';
 
 /** Everything the editor shows of one document, read in one go. */
 export interface EditorData {
@@ -60,43 +61,18 @@ export function lineOfProduct(lines: readonly DocumentLine[], productId: number)
   return found;
 }
 
-/** What one line's write changed: the document row, the line as stored, what its row shows of it. */
-export interface LineChange {
-  doc: LocalDocument;
-  line: DocumentLine;
-  product: Product | undefined;
-  batchCode: string | undefined;
-}
-
-/** Reads back one written line; null when the document or the line is gone. */
-export async function readLineChange(
-  controller: AppController,
-  localId: number,
-  lineLocalId: number,
-): Promise<LineChange | null> {
-  const doc = await controller.documents.get(localId);
-  const line = doc === null ? null : await controller.documents.line(localId, lineLocalId);
-  if (doc === null || line === null) return null;
-  const product = (await controller.catalog.productsByIds([line.productId])).get(line.productId);
-  const batchCode =
-    line.batchId === undefined
-      ? undefined
-      : (await controller.reference.batchCodes([line.batchId])).get(line.batchId);
-  return { doc, line, product, batchCode };
-}
-
 /** The loaded data with one line put in place (or added after the last); every other line is kept as is. */
 export function withLineChange(data: EditorData, change: LineChange): EditorData {
-  const { line, product, batchCode } = change;
-  const at = data.lines.findIndex((l) => l.localId === line.localId);
-  const lines = at < 0 ? [...data.lines, line] : data.lines.with(at, line);
-  let products = data.products;
-  if (product !== undefined && !products.has(product.id)) {
-    products = new Map(products).set(product.id, product);
-  }
+  const { line, batchCode } = change;
   let batchCodes = data.batchCodes;
   if (line.batchId !== undefined && batchCode !== undefined && !batchCodes.has(line.batchId)) {
     batchCodes = new Map(batchCodes).set(line.batchId, batchCode);
   }
-  return { ...data, doc: change.doc, lines, products, batchCodes };
+  return {
+    ...data,
+    doc: change.doc,
+    lines: withLine(data.lines, line),
+    products: withProduct(data.products, change.product),
+    batchCodes,
+  };
 }

@@ -37,13 +37,8 @@ import { useNotices } from '../snackbar';
 import { useLiveLoad } from '../use-live-load';
 import { useOneAtATime } from '../use-one-at-a-time';
 import { useStableCallback } from '../use-stable-callback';
-import {
-  lineOfProduct,
-  loadEditorData,
-  readLineChange,
-  withLineChange,
-  type EditorData,
-} from './document-editor-data';
+import { lineOfProduct, loadEditorData, withLineChange, type EditorData } from './document-editor-data';
+import { readLineChange } from './line-change';
 import {
   DateRow,
   SupplierField,

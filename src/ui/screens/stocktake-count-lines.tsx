@@ -1,7 +1,7 @@
+import { memo, useMemo } from 'react';
 import {
   Box,
   IconButton,
-  List,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -13,6 +13,7 @@ import type { Product } from '../../domain/catalog';
 import type { DocumentLine } from '../../domain/documents';
 import { DocumentFlows } from '../../app/document-flows';
 import { CloudDoneIcon, CloudIcon, DeleteIcon, ErrorIcon, PhoneIcon } from '../components/icons';
+import { VirtualList } from '../components/virtual-list';
 
 /** The two summary lines above the list of scans. */
 export function StocktakeSummary({ lines }: { lines: readonly DocumentLine[] }) {
@@ -70,53 +71,82 @@ export interface StocktakeLinesProps {
   lines: readonly DocumentLine[];
   products: ReadonlyMap<number, Product>;
   editable: boolean;
+  /** Keep both handlers the same functions from render to render, or every row is drawn again. */
   onCorrect: (line: DocumentLine) => void;
   onRemove: (line: DocumentLine) => void;
 }
 
-/** Newest scan first; lines the server holds, or may hold, are shown but not offered for change. */
-export function StocktakeLines({ lines, products, editable, onCorrect, onRemove }: StocktakeLinesProps) {
-  const newestFirst = [...lines].sort((a, b) => b.lineNo - a.lineNo);
+interface ScanRowProps {
+  line: DocumentLine;
+  product: Product | undefined;
+  editable: boolean;
+  onCorrect: (line: DocumentLine) => void;
+  onRemove: (line: DocumentLine) => void;
+}
+
+/** One scan; drawn again only when something it shows changed. */
+const ScanRow = memo(function ScanRow({ line, product, editable, onCorrect, onRemove }: ScanRowProps) {
+  const changeable = editable && !line.isScanFixed;
   return (
-    <List dense>
-      {newestFirst.map((line) => {
-        const product = products.get(line.productId);
-        const changeable = editable && !line.isScanFixed;
-        return (
-          <ListItemButton
-            key={line.localId ?? `n${line.lineNo}`}
-            data-line-no={line.lineNo}
-            disableRipple={!changeable}
-            onClick={changeable ? () => onCorrect(line) : undefined}
-            sx={changeable ? undefined : { cursor: 'default' }}
+    <ListItemButton
+      dense
+      data-line-no={line.lineNo}
+      disableRipple={!changeable}
+      onClick={changeable ? () => onCorrect(line) : undefined}
+      sx={changeable ? undefined : { cursor: 'default' }}
+    >
+      <ListItemIcon>
+        <ScanStateIcon line={line} />
+      </ListItemIcon>
+      <ListItemText
+        primary={product?.nameUz ?? `Tovar #${line.productId}`}
+        secondary={line.scanState === 'error' ? `Rad etildi: ${line.scanError ?? ''}` : undefined}
+      />
+      <Typography sx={{ whiteSpace: 'nowrap' }}>
+        {`${Qty.format(line.qty)} ${product?.unitCode ?? ''}`.trimEnd()}
+      </Typography>
+      {changeable && (
+        <Tooltip title="Qatorni o'chirish">
+          <IconButton
+            edge="end"
+            aria-label="Qatorni o'chirish"
+            onClick={(event) => {
+              event.stopPropagation();
+              onRemove(line);
+            }}
           >
-            <ListItemIcon>
-              <ScanStateIcon line={line} />
-            </ListItemIcon>
-            <ListItemText
-              primary={product?.nameUz ?? `Tovar #${line.productId}`}
-              secondary={line.scanState === 'error' ? `Rad etildi: ${line.scanError ?? ''}` : undefined}
-            />
-            <Typography sx={{ whiteSpace: 'nowrap' }}>
-              {`${Qty.format(line.qty)} ${product?.unitCode ?? ''}`.trimEnd()}
-            </Typography>
-            {changeable && (
-              <Tooltip title="Qatorni o'chirish">
-                <IconButton
-                  edge="end"
-                  aria-label="Qatorni o'chirish"
-                  onClick={(event) => {
-                    event.stopPropagation();
-                    onRemove(line);
-                  }}
-                >
-                  <DeleteIcon />
-                </IconButton>
-              </Tooltip>
-            )}
-          </ListItemButton>
-        );
-      })}
-    </List>
+            <DeleteIcon />
+          </IconButton>
+        </Tooltip>
+      )}
+    </ListItemButton>
+  );
+});
+
+const scanKey = (line: DocumentLine) => line.localId ?? `n${line.lineNo}`;
+
+/**
+ * Newest scan first, only those on screen drawn; lines the server holds, or may hold, are shown but
+ * not offered for change.
+ */
+export function StocktakeLines({ lines, products, editable, onCorrect, onRemove }: StocktakeLinesProps) {
+  const newestFirst = useMemo(() => [...lines].sort((a, b) => b.lineNo - a.lineNo), [lines]);
+  return (
+    <Box sx={{ py: 1 }}>
+      <VirtualList
+        items={newestFirst}
+        itemKey={scanKey}
+        estimateSize={49}
+        renderItem={(line) => (
+          <ScanRow
+            line={line}
+            product={products.get(line.productId)}
+            editable={editable}
+            onCorrect={onCorrect}
+            onRemove={onRemove}
+          />
+        )}
+      />
+    </Box>
   );
 }

@@ -13,7 +13,8 @@ import {
 import { Qty } from '../../core/money';
 import { SyncOpKind } from '../../data/sync-ops-repository';
 import { OpenStocktake } from '../../domain/catalog';
-import { DocState } from '../../domain/documents';
+import { CostPolicy } from '../../domain/cost-policy';
+import { DocState, DocumentLine } from '../../domain/documents';
 import { StocktakeCountScreen } from './stocktake-count-screen';
 
 /** Weighed goods: prefix 22, product code 00104 (the SKU), 1250 g, check digit 5. */
@@ -226,6 +227,55 @@ describe('StocktakeCountScreen counting', () => {
     await screen.findByText('Qatorlar: 1 · yuborildi 0');
     const [corrected] = await controller.documents.lines(localId);
     expect([Qty.format(corrected!.qty), corrected!.scanState]).toEqual(['2.5', 'pending']);
+  });
+});
+
+describe('StocktakeCountScreen with a long count', () => {
+  it('draws the newest rows only, and shows a scan, a merge and a correction without reading every line', async () => {
+    const { controller, localId } = await openCount();
+    const lines = Array.from(
+      { length: 300 },
+      (_, i) => new DocumentLine({ productId: 103, qty: Qty.parse(String(i + 1), false)! }),
+    );
+    await act(async () => {
+      for (const line of lines) await controller.documents.addLine(localId, line, CostPolicy.hidden);
+      controller.notify();
+    });
+    await screen.findByText('Skanlar: 300');
+    expect(lineRows().length).toBeLessThan(40);
+    expect(lineRows()[0]?.dataset['lineNo']).toBe('300');
+    const fullReads = vi.spyOn(controller.documents, 'lines');
+
+    await scan(sampleBarcodes.shakar);
+    await waitFor(() => expect(lineRows()[0]?.dataset['lineNo']).toBe('301'));
+    await scan(sampleBarcodes.shakar);
+    await user().click(await screen.findByRole('button', { name: "QO'SHISH" }));
+    await waitFor(() => expect(within(lineRows()[0]!).getByText('2 dona')).toBeTruthy());
+
+    await user().click(within(lineRows()[0]!).getByText('Shakar'));
+    await answerQty('Sanalgan miqdorni tuzatish', '7');
+    await waitFor(() => expect(within(lineRows()[0]!).getByText('7 dona')).toBeTruthy());
+    expect(screen.getByText('Skanlar: 301')).toBeTruthy();
+    expect(fullReads).not.toHaveBeenCalled();
+  });
+
+  it('takes back the line its count made, even when another scan added a line after it', async () => {
+    const { controller, localId } = await openCount();
+    const count = controller.flows.addStocktakeCount.bind(controller.flows);
+    vi.spyOn(controller.flows, 'addStocktakeCount').mockImplementationOnce(async (...args) => {
+      const id = await count(...args);
+      // A scan of another product that lands between this count's write and its reading back.
+      await controller.documents.addLine(
+        localId,
+        new DocumentLine({ productId: 101, qty: Qty.parse('1', false)! }),
+        CostPolicy.hidden,
+      );
+      return id;
+    });
+    await scan(sampleBarcodes.shakar);
+    await screen.findByText('Oxirgi: Shakar  +1', asShown);
+    await user().click(screen.getByRole('button', { name: 'Oxirgisini bekor qilish' }));
+    await waitFor(async () => expect(await storedLines(localId)).toEqual([[101, '1', null]]));
   });
 });
 

@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Box,
   Button,
@@ -21,9 +21,12 @@ import { productScannerSettings, ScannerPanel } from '../components/scanner-pane
 import { StateBadge } from '../components/state-badge';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
+import { useLiveLoad } from '../use-live-load';
 import { useOneAtATime } from '../use-one-at-a-time';
+import { useStableCallback } from '../use-stable-callback';
 import { askDuplicateScan } from './duplicate-scan-dialog';
 import { productSearchPage } from './product-search-screen';
+import { readLineChange, withLine, withProduct } from './line-change';
 import { ReviewScreen } from './review-screen';
 import { StocktakeLines, StocktakeSummary } from './stocktake-count-lines';
 import { ErrorCard } from '../components/error-card';
@@ -33,7 +36,7 @@ import { useHoldAppUpdate } from '../app-update-prompt';
 interface Loaded {
   doc: LocalDocument;
   lines: DocumentLine[];
-  products: Map<number, Product>;
+  products: ReadonlyMap<number, Product>;
   warehouseName: string | undefined;
 }
 
@@ -68,7 +71,6 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
   // Scans run without waiting for each other; they read the current settings through refs.
   const mounted = useRef(true);
   const closing = useRef(false);
-  const loadSeq = useRef(0);
   const askModeRef = useRef(false);
   const lastCountRef = useRef<LastCount | undefined>(undefined);
   const setAskMode = (value: boolean) => {
@@ -87,42 +89,53 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
     };
   }, []);
 
-  const readStored = async (): Promise<void> => {
-    const seq = ++loadSeq.current;
+  const readStored = async (): Promise<Loaded | null> => {
     const doc = await read.documents.get(localId);
-    if (!mounted.current) return;
-    if (doc === null) {
-      if (!closing.current) {
-        closing.current = true;
-        nav.pop();
-      }
-      return;
-    }
+    if (doc === null) return null;
     const lines = await read.documents.lines(localId);
     const products = await read.catalog.productsByIds(new Set(lines.map((l) => l.productId)));
     const warehouses = await read.catalog.warehouses();
     const warehouseName = warehouses.find((w) => w.id === doc.header.warehouseId)?.nameUz;
-    // A slower, older read must not overwrite a newer one.
-    if (mounted.current && seq === loadSeq.current) setLoaded({ doc, lines, products, warehouseName });
+    return { doc, lines, products, warehouseName };
   };
-  // A read fails only while the database is being replaced (a wipe, a server switch); the stage then
-  // moves away from this screen.
-  const load = (): Promise<void> => readStored().catch(() => undefined);
+  // Every controller notification reloads, as does every event of the sync engine. A read fails only
+  // while the database is being replaced (a wipe, a server switch); the stage then moves away from
+  // this screen.
+  const { reload: load, update } = useLiveLoad(
+    readStored,
+    (next) => {
+      if (next !== null) {
+        setLoaded(next);
+      } else if (!closing.current) {
+        closing.current = true;
+        nav.pop();
+      }
+    },
+    { onError: () => undefined, everyNotification: true, key: localId },
+  );
 
-  // Every controller notification reloads, as does every event of the sync engine.
-  const reload = useEffectEvent(() => {
-    void load();
-  });
-  const revision = controller.revision;
-  useEffect(() => {
-    reload();
-  }, [localId, revision]);
-
-  const engine = controller.engine;
-  useEffect(() => {
-    const unsubscribe = engine.changes.subscribe(() => reload());
-    return () => void unsubscribe();
-  }, [engine]);
+  /** Shows one written line as stored, without reading the whole count again. */
+  const showLine = (lineLocalId: number, alongWith?: () => void) =>
+    update(
+      () => readLineChange(read, localId, lineLocalId),
+      (change) => {
+        alongWith?.();
+        if (change === null) {
+          void load();
+          return;
+        }
+        setLoaded((current) =>
+          current === undefined
+            ? current
+            : {
+                ...current,
+                doc: change.doc,
+                lines: withLine(current.lines, change.line),
+                products: withProduct(current.products, change.product),
+              },
+        );
+      },
+    );
 
   const countProduct = async (product: Product, barcode: string | null, weight: Quantity | null) => {
     let qty: Quantity = weight ?? new Big(1);
@@ -138,28 +151,26 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
       if (choice === undefined || !mounted.current) return;
       merge = choice === 'merge';
     }
+    let target: number;
     try {
-      await read.flows.addStocktakeCount(localId, product, qty, barcode, merge ? existing : null);
-      const lines = await read.documents.lines(localId);
-      let target: number | undefined;
-      if (merge) {
-        target = existing?.localId;
-      } else {
-        const newest = lines.reduce<DocumentLine | undefined>(
-          (best, l) => (best === undefined || l.lineNo > best.lineNo ? l : best),
-          undefined,
-        );
-        target = newest?.localId;
-      }
-      if (target === undefined) throw new StateError('Qator topilmadi');
-      if (mounted.current) {
-        setLastCount({ qty, lineLocalId: target, newLine: !merge });
-        setLastText(`${product.nameUz}  +${Qty.format(qty)}`);
-      }
+      // The line this count went to, not the newest one: another scan may have added a line since.
+      target = await read.flows.addStocktakeCount(localId, product, qty, barcode, merge ? existing : null);
     } catch (error) {
       if (mounted.current) notices.showError(error);
+      await load();
+      return;
     }
-    await load();
+    const remember = () => {
+      if (!mounted.current) return;
+      setLastCount({ qty, lineLocalId: target, newLine: !merge });
+      setLastText(`${product.nameUz}  +${Qty.format(qty)}`);
+    };
+    // The undo row and the counted line appear in the same drawing.
+    try {
+      await showLine(target, remember);
+    } finally {
+      remember();
+    }
   };
 
   const onCode = (code: string) => {
@@ -196,8 +207,8 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
       if (last.newLine) {
         await read.documents.deleteLine(localId, last.lineLocalId, now);
       } else {
-        const line = (await read.documents.lines(localId)).find((l) => l.localId === last.lineLocalId);
-        if (line === undefined) throw new StateError('Qator topilmadi');
+        const line = await read.documents.line(localId, last.lineLocalId);
+        if (line === null) throw new StateError('Qator topilmadi');
         await read.documents.setLineQty(localId, last.lineLocalId, line.qty.minus(last.qty), now);
       }
       if (mounted.current) {
@@ -206,8 +217,11 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
       }
     } catch (error) {
       if (mounted.current) notices.showError(error);
+      await load();
+      return;
     }
-    await load();
+    // A removed line renumbers the rest; a merge taken back changed one line.
+    await (last.newLine ? load() : showLine(last.lineLocalId));
   };
 
   const correctLine = async (line: DocumentLine) => {
@@ -220,9 +234,12 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
       await read.documents.setLineQty(localId, line.localId, qty, read.clock.now());
     } catch (error) {
       if (mounted.current) notices.showError(error);
+      await load();
+      return;
     }
-    await load();
+    await showLine(line.localId);
   };
+  const onCorrect = useStableCallback((line: DocumentLine) => void correctLine(line));
 
   const removeLine = async (line: DocumentLine) => {
     if (line.localId === undefined) return;
@@ -235,6 +252,8 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
     }
     await load();
   };
+
+  const onRemove = useStableCallback((line: DocumentLine) => void removeLine(line));
 
   const send = async () => {
     await nav.push(<ReviewScreen localId={localId} />);
@@ -328,8 +347,8 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
           lines={lines}
           products={products}
           editable={editable}
-          onCorrect={(line) => void correctLine(line)}
-          onRemove={(line) => void removeLine(line)}
+          onCorrect={onCorrect}
+          onRemove={onRemove}
         />
       </Box>
 

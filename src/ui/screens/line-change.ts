@@ -1,0 +1,46 @@
+import type { AppController } from '../../app/app-controller';
+import type { Product } from '../../domain/catalog';
+import type { DocumentLine, LocalDocument } from '../../domain/documents';
+
+/** What one line's write changed: the document row, the line as stored, what its row shows of it. */
+export interface LineChange {
+  doc: LocalDocument;
+  line: DocumentLine;
+  product: Product | undefined;
+  batchCode: string | undefined;
+}
+
+/**
+ * Reads back one written line, so a screen of thousands of lines shows it without reading them all
+ * again; null when the document or the line is gone.
+ */
+export async function readLineChange(
+  controller: AppController,
+  localId: number,
+  lineLocalId: number,
+): Promise<LineChange | null> {
+  const doc = await controller.documents.get(localId);
+  const line = doc === null ? null : await controller.documents.line(localId, lineLocalId);
+  if (doc === null || line === null) return null;
+  const product = (await controller.catalog.productsByIds([line.productId])).get(line.productId);
+  const batchCode =
+    line.batchId === undefined
+      ? undefined
+      : (await controller.reference.batchCodes([line.batchId])).get(line.batchId);
+  return { doc, line, product, batchCode };
+}
+
+/** The lines with `line` in place of the one of its id, or after the last (a new line has the highest number). */
+export function withLine(lines: readonly DocumentLine[], line: DocumentLine): DocumentLine[] {
+  const at = lines.findIndex((l) => l.localId === line.localId);
+  return at < 0 ? [...lines, line] : lines.with(at, line);
+}
+
+/** The same map while it already holds the product, so rows of its other lines are not drawn again. */
+export function withProduct(
+  products: ReadonlyMap<number, Product>,
+  product: Product | undefined,
+): ReadonlyMap<number, Product> {
+  if (product === undefined || products.has(product.id)) return products;
+  return new Map(products).set(product.id, product);
+}
