@@ -9,6 +9,7 @@ import { readBody } from '../services/wire-input';
 import { ALL_PERMISSIONS } from '../seed/demo-users';
 import { CONFIRMABLE_TYPES } from '../state/settings';
 import type { AdminAuth } from './admin-auth';
+import { codeImageHandler } from './barcode-images';
 import { readProductQuery } from './product-query';
 
 const settingsSchema = z.object({
@@ -75,6 +76,7 @@ export function registerAdminApi(
 
       // Products with every code a phone can scan for them, so tests and scripts need not read the state file.
       api.get('/products', async (request) => services.products.list(readProductQuery(request.query)));
+      api.get('/codes/:symbology', codeImageHandler);
 
       api.get('/devices', async () => ({ items: services.auth.devices() }));
       api.post('/devices/:id/deactivate', async (request) => {

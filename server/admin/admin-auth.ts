@@ -74,6 +74,14 @@ export class AdminAuth {
     return session;
   }
 
+  /** The page session of the request, or 403. */
+  requireSession(request: FastifyRequest): AdminSession {
+    const session = this.session(request);
+    if (session === null)
+      throw problem.forbidden('Admin sessiyasi tugagan, qayta kiring', 'ADMIN_SESSION_REQUIRED');
+    return session;
+  }
+
   endSession(request: FastifyRequest): void {
     const token = cookie(request, ADMIN_COOKIE);
     if (token !== null) this._sessions.delete(secretDigest(token));

@@ -380,6 +380,7 @@ export function dashboardPage(v: DashboardView): string {
   return page(
     TITLE,
     body,
-    html`<span>${v.tenantName}</span>${postButton(v.csrf, '/admin/logout', 'Chiqish')}`,
+    html`<a href="/admin/products">Mahsulotlar</a
+      ><span>${v.tenantName}</span>${postButton(v.csrf, '/admin/logout', 'Chiqish')}`,
   );
 }

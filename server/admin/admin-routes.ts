@@ -8,7 +8,8 @@ import { CONFIRMABLE_TYPES } from '../state/settings';
 import type { AdminAuth } from './admin-auth';
 import { registerAdminApi } from './admin-api';
 import { dashboardPage, FLASH_UZ, loginPage, type DashboardView } from './admin-pages';
-import { ADMIN_PAGE_HEADERS } from './html';
+import { htmlReply } from './html';
+import { registerProductPages } from './products-routes';
 
 type Form = Record<string, string | undefined>;
 
@@ -29,10 +30,6 @@ function idParam(request: FastifyRequest): number {
   const text = (request.params as { id?: string }).id ?? '';
   if (!/^[1-9]\d{0,12}$/.test(text)) throw problem.notFound('Topilmadi');
   return Number(text);
-}
-
-function htmlReply(reply: FastifyReply, markup: string, status = 200): FastifyReply {
-  return reply.code(status).headers(ADMIN_PAGE_HEADERS).type('text/html; charset=utf-8').send(markup);
 }
 
 function done(reply: FastifyReply, flash: keyof typeof FLASH_UZ): FastifyReply {
@@ -218,5 +215,6 @@ export function registerAdmin(
     });
   });
 
+  registerProductPages(app, services, auth);
   registerAdminApi(app, services, auth, caCertPem);
 }

@@ -1,3 +1,5 @@
+import type { FastifyReply } from 'fastify';
+
 /** Text made safe for HTML element content and quoted attribute values. */
 export function esc(value: unknown): string {
   return String(value ?? '')
@@ -36,6 +38,7 @@ const STYLE = `
 body { font-family: system-ui, sans-serif; margin: 0; background: #f4f7f4; color: #1c2b1c; }
 header { background: #1B5E20; color: #fff; padding: .8rem 1.2rem; display: flex; gap: 1rem; align-items: center; }
 header h1 { font-size: 1.15rem; margin: 0; flex: 1; }
+header a { color: #fff; }
 main { max-width: 72rem; margin: 0 auto; padding: 1rem; }
 section { background: #fff; border-radius: 8px; padding: 1rem 1.2rem; margin-bottom: 1rem; box-shadow: 0 1px 2px #0002; }
 h2 { font-size: 1.05rem; margin-top: 0; color: #1B5E20; }
@@ -53,7 +56,7 @@ code { background: #eef3ee; padding: .1rem .3rem; border-radius: 3px; word-break
 .qr img { width: 220px; height: 220px; image-rendering: pixelated; }
 `;
 
-export function page(title: string, body: Html, headerExtra: Html = html``): string {
+export function page(title: string, body: Html, headerExtra: Html = html``, extraStyle = ''): string {
   return html`<!doctype html>
     <html lang="uz">
       <head>
@@ -61,7 +64,7 @@ export function page(title: string, body: Html, headerExtra: Html = html``): str
         <meta name="viewport" content="width=device-width, initial-scale=1" />
         <title>${title}</title>
         <style>
-          ${new Html(STYLE)}
+          ${new Html(STYLE + extraStyle)}
         </style>
       </head>
       <body>
@@ -83,3 +86,8 @@ export const ADMIN_PAGE_HEADERS: Record<string, string> = {
   'referrer-policy': 'no-referrer',
   'x-content-type-options': 'nosniff',
 };
+
+/** An admin page as the answer, with the admin pages' headers. */
+export function htmlReply(reply: FastifyReply, markup: string, status = 200): FastifyReply {
+  return reply.code(status).headers(ADMIN_PAGE_HEADERS).type('text/html; charset=utf-8').send(markup);
+}
