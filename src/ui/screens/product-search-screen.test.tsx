@@ -61,6 +61,29 @@ describe('ProductSearchScreen', () => {
     await waitFor(() => expect(rows()).toEqual([onlineRow]));
   });
 
+  it('asks only the newest text while a search is running, and never lists a stale answer', async () => {
+    const { field, user } = await showSearch();
+    const catalog = ready!.controller.catalog;
+    const search = catalog.search.bind(catalog);
+    const asked: string[] = [];
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
+    catalog.search = async (query: string) => {
+      asked.push(query);
+      // The first answer ("sut") is held until the user has typed on, then comes back after the rest.
+      if (asked.length === 1) await firstHeld;
+      return search(query);
+    };
+    await user.type(field, 'sut');
+    await waitFor(() => expect(asked).toEqual(['s']));
+    await user.clear(field);
+    await user.type(field, 'sh');
+    releaseFirst();
+    await waitFor(() => expect(rows()).toEqual(['ShakarSHK-1', onlineRow]));
+    // "s" came back after "sh" was typed and was dropped; of the texts typed meanwhile only "sh" was asked.
+    expect(asked).toEqual(['s', 'sh']);
+  });
+
   it('returns the tapped product', async () => {
     const { field, user, closed } = await showSearch();
     await user.type(field, 'sut');

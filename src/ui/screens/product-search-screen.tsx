@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 import {
   Box,
   InputAdornment,
@@ -11,6 +11,7 @@ import {
 } from '@mui/material';
 import type { Product } from '../../domain/catalog';
 import { useAppControllerRead } from '../app-scope';
+import { LatestOnly } from '../latest-only';
 import { CloudIcon, SearchIcon } from '../components/icons';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
@@ -54,32 +55,29 @@ export function ProductSearchScreen({ initialCode, initialText }: ProductSearchS
   const notices = useNotices();
   const [text, setText] = useState(initialText ?? '');
   const [results, setResults] = useState<readonly Product[]>([]);
-  const open = useRef(true);
+  // One search at a time, the newest text only: typing faster than the answers come skips the texts
+  // typed past, and an answer to one of them never replaces the list.
+  const [searches] = useState(
+    () =>
+      new LatestOnly<string, readonly Product[]>(
+        (query) => controller.catalog.search(query),
+        (found) => setResults(found),
+        (error) => notices.showError(error),
+      ),
+  );
 
   useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
+    searches.open();
+    return () => searches.close();
+  }, [searches]);
 
   const change = (next: string) => {
     setText(next);
-    search(next);
+    searches.ask(next);
   };
 
-  const search = (next: string) => {
-    controller.catalog.search(next).then(
-      (found) => {
-        if (open.current) setResults(found);
-      },
-      (error: unknown) => {
-        if (open.current) notices.showError(error);
-      },
-    );
-  };
   const searchFirst = useEffectEvent(() => {
-    if (initialText !== undefined && initialText !== '') search(initialText);
+    if (initialText !== undefined && initialText !== '') searches.ask(initialText);
   });
   useEffect(() => searchFirst(), []);
 
