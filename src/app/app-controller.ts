@@ -32,6 +32,7 @@ import {
 } from '../sync/sync-triggers';
 import { systemTimers, type Timers } from '../sync/timers';
 import { AppStage } from './app-stage';
+import { ControllerState } from './controller-state';
 import {
   bindRepositories,
   buildServices,
@@ -43,6 +44,7 @@ import {
 import { documentsOwed, openLocalDatabase } from './database-opening';
 import type { DocumentFlows } from './document-flows';
 import { WipeReason } from './local-wipe';
+import type { LifecycleHost } from './lifecycle-host';
 import { SessionLifecycle } from './session-lifecycle';
 import type { StoragePersistence } from './storage-persistence';
 
@@ -73,61 +75,31 @@ export type AppListener = () => void;
 /**
  * The one long-lived object of the application: it owns the local database, every repository and
  * service over it, the server credentials and the session, decides the stage and tells its listeners
- * about every change. The screens read its fields; only the controller writes them.
+ * about every change. Its state is read-only from outside; intent methods change it.
  */
 export class AppController {
   readonly store: SecureStore;
   readonly dbFactory: DatabaseFactory;
   readonly dbPath: string;
   readonly clock: Clock;
-  stage: AppStage = AppStage.loading;
-  session: UserSession | undefined;
-  tenantNom: string | undefined;
-  /** False while a database from before encryption is still in use (it holds unsent documents). */
-  dbEncrypted = true;
-  minAppVersion: string | undefined;
-  serverSaysTooOld = false;
-  /** One record for the life of the process; the transport reads it at every request. */
-  readonly credentials: ApiCredentials = {};
-  /** Why the last `init` failed, so the interface can show it and offer a retry; cleared by `init`. */
-  initError: unknown;
-  /** Grows by one at every notification, so a view can tell that something changed. */
-  revision = 0;
-  /**
-   * Whether the platform agreed to keep the storage (and the unsent documents in it) from eviction;
-   * unknown until the platform answers. The settings screen warns when it was refused.
-   */
-  storagePersistence: StoragePersistence | undefined;
-
   readonly online: OnlineSource;
   /** Time in the background (milliseconds) after which a `ready` application locks. */
-  pinLockAfterBackground = 300_000;
-  /** Last connectivity the triggers reported. */
-  isOnline = false;
-  /** A sync run is in progress. */
-  syncing = false;
-  unsentCount = 0;
-  syncBlock: SyncBlock = SyncBlock.none;
-  /** Message of the last failure shown to the user. */
-  lastSyncError: string | undefined;
-  /** The warehouse the user works in. */
-  activeWarehouseId: number | undefined;
+  readonly pinLockAfterBackground = 300_000;
+  /** Grows by one at every notification, so a view can tell that something changed. */
+  private _revision = 0;
 
-  // Internal to the application layer (the session lifecycle works on them); screens leave them alone.
-  _db: LocalDb | undefined;
-  _triggers: SyncTriggers | undefined;
-  _engineSub: Unsubscribe | undefined;
-  /** Whether the PIN (or the password) was entered since the last lock; a lock clears it. */
-  _unlocked = false;
-  /** A database is being closed and replaced: syncs keep away meanwhile. */
-  _replacingDatabase = false;
-
-  readonly _random: SecureRandom;
+  private readonly _state = new ControllerState();
+  /** One record for the life of the process; the transport reads it at every request. */
+  private readonly _credentials: ApiCredentials = {};
+  private _db: LocalDb | undefined;
+  private _triggers: SyncTriggers | undefined;
+  private _engineSub: Unsubscribe | undefined;
+  private readonly _random: SecureRandom;
   private readonly _lifecycleSource: AppLifecycle;
   private readonly _timers: Timers | undefined;
   private readonly _apiFactory: ApiFactory;
   private readonly _pinIterations: number;
-  private readonly _operations = new SessionLifecycle(this);
+  private readonly _operations: SessionLifecycle;
   private readonly _listeners = new Set<AppListener>();
   private _repositories: ControllerRepositories | undefined;
   private _services: ControllerServices | undefined;
@@ -145,6 +117,68 @@ export class AppController {
     this._timers = options.timers;
     this._apiFactory = options.apiFactory ?? httpApiFactory(options.fetch);
     this._pinIterations = options.pinIterations ?? PIN_ITERATIONS;
+    this._operations = new SessionLifecycle(this._host());
+  }
+
+  // The state, as the screens read it.
+
+  get stage(): AppStage {
+    return this._state.stage;
+  }
+  get session(): UserSession | undefined {
+    return this._state.session;
+  }
+  get tenantNom(): string | undefined {
+    return this._state.tenantNom;
+  }
+  /** False while a database from before encryption is still in use (it holds unsent documents). */
+  get dbEncrypted(): boolean {
+    return this._state.dbEncrypted;
+  }
+  get minAppVersion(): string | undefined {
+    return this._state.minAppVersion;
+  }
+  get serverSaysTooOld(): boolean {
+    return this._state.serverSaysTooOld;
+  }
+  /** Why the last `init` failed, so the interface can show it and offer a retry; cleared by `init`. */
+  get initError(): unknown {
+    return this._state.initError;
+  }
+  /**
+   * Whether the platform agreed to keep the storage (and the unsent documents in it) from eviction;
+   * unknown until the platform answers. The settings screen warns when it was refused.
+   */
+  get storagePersistence(): StoragePersistence | undefined {
+    return this._state.storagePersistence;
+  }
+  /** Last connectivity the triggers reported. */
+  get isOnline(): boolean {
+    return this._state.isOnline;
+  }
+  /** A sync run is in progress. */
+  get syncing(): boolean {
+    return this._state.syncing;
+  }
+  get unsentCount(): number {
+    return this._state.unsentCount;
+  }
+  get syncBlock(): SyncBlock {
+    return this._state.syncBlock;
+  }
+  /** Message of the last failure shown to the user. */
+  get lastSyncError(): string | undefined {
+    return this._state.lastSyncError;
+  }
+  /** The warehouse the user works in. */
+  get activeWarehouseId(): number | undefined {
+    return this._state.activeWarehouseId;
+  }
+  get revision(): number {
+    return this._revision;
+  }
+  get credentials(): Readonly<ApiCredentials> {
+    return this._credentials;
   }
 
   /** The open database. Reading it before the first open is a programming error. */
@@ -200,20 +234,22 @@ export class AppController {
 
   /** The server rejected this version, or it is below the minimum the server last reported. */
   get appTooOld(): boolean {
-    return this.serverSaysTooOld || AppVersion.blocks(this.minAppVersion);
+    return this._state.serverSaysTooOld || AppVersion.blocks(this._state.minAppVersion);
   }
 
   /** Computed anew at each read, from the session of that moment. */
   get costPolicy(): CostPolicy {
-    return CostPolicy.forSession(this.session);
+    return CostPolicy.forSession(this._state.session);
   }
 
-  get _canReceive(): boolean {
-    return this.session?.canManage(DocType.transferReceive) ?? false;
+  /** The session may receive transfers from other branches. */
+  get canReceive(): boolean {
+    return this._state.session?.canManage(DocType.transferReceive) ?? false;
   }
 
-  get _canStocktake(): boolean {
-    return this.session?.canManage(DocType.stocktake) ?? false;
+  /** The session may count stocktakes. */
+  get canStocktake(): boolean {
+    return this._state.session?.canManage(DocType.stocktake) ?? false;
   }
 
   subscribe(listener: AppListener): () => void {
@@ -224,13 +260,13 @@ export class AppController {
   }
 
   notify(): void {
-    this.revision++;
+    this._revision++;
     for (const listener of [...this._listeners]) listener();
   }
 
   /** Keeps the platform's answer about persistent storage. */
   setStoragePersistence(answer: StoragePersistence): void {
-    this.storagePersistence = answer;
+    this._state.setStoragePersistence(answer);
     this.notify();
   }
 
@@ -240,7 +276,7 @@ export class AppController {
    * is kept in `initError` and is rethrown.
    */
   async init(): Promise<void> {
-    this.initError = undefined;
+    this._state.setInitError(undefined);
     try {
       await this._openDatabase();
       this._bindRepositories();
@@ -252,11 +288,11 @@ export class AppController {
       await this._refreshCounters();
       await this.loadActiveWarehouse();
       await this._startTriggers();
-      this.stage = await this._computeStage();
+      this._state.transition({ kind: 'restored', stage: await this._computeStage() });
       this.notify();
       this._startFirstSync();
     } catch (error) {
-      this.initError = error;
+      this._state.setInitError(error);
       this.notify();
       throw error;
     }
@@ -301,13 +337,10 @@ export class AppController {
     return documentsOwed(this.documents);
   }
   logout(): Promise<void> {
-    return this._wipeLocal(WipeReason.logout);
+    return this._operations.wipeLocal(WipeReason.logout);
   }
   wipeAfterDeviceRemoval(): Promise<void> {
-    return this._wipeLocal(WipeReason.deviceDeactivated);
-  }
-  _wipeLocal(reason: WipeReason): Promise<void> {
-    return this._operations.wipeLocal(reason);
+    return this._operations.wipeLocal(WipeReason.deviceDeactivated);
   }
   encryptLocalDbIfDrained(): Promise<boolean> {
     return this._operations.encryptLocalDbIfDrained();
@@ -315,39 +348,118 @@ export class AppController {
   switchServer(): Promise<void> {
     return this._operations.switchServer();
   }
+  /** Reads the unsent count and the sync block again, then notifies. */
+  refreshCounters(): Promise<void> {
+    return this._refreshCounters();
+  }
+
+  /** The stored choice while it is one of the branch's warehouses, else the only one; then notifies. */
+  async loadActiveWarehouse(): Promise<void> {
+    const session = this._state.session;
+    this._state.setActiveWarehouseId(
+      session === undefined
+        ? undefined
+        : ((await this.flows.activeWarehouseId(session.branchId)) ?? undefined),
+    );
+    this.notify();
+  }
+
+  /** The lifecycle's view of the controller: what it reads, and the steps it may take. */
+  private _host(): LifecycleHost {
+    // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host's getters read the live controller
+    const c = this;
+    return {
+      state: this._state,
+      store: this.store,
+      random: this._random,
+      credentials: this._credentials,
+      get db() {
+        return c.db;
+      },
+      get api() {
+        return c.api;
+      },
+      get engine() {
+        return c.engine;
+      },
+      get catalogSync() {
+        return c.catalogSync;
+      },
+      get meta() {
+        return c.meta;
+      },
+      get reference() {
+        return c.reference;
+      },
+      get documents() {
+        return c.documents;
+      },
+      get pin() {
+        return c.pin;
+      },
+      get appTooOld() {
+        return c.appTooOld;
+      },
+      get canReceive() {
+        return c.canReceive;
+      },
+      get canStocktake() {
+        return c.canStocktake;
+      },
+      setCredentials: (change) => Object.assign(this._credentials, change),
+      notify: () => this.notify(),
+      init: () => this.init(),
+      buildServices: () => this._buildServices(),
+      attachDatabase: () => this._attachDatabase(),
+      discardDatabase: () => this._discardDatabase(),
+      detachEngine: () => this._detachEngine(),
+      reattachOrStop: () => this._reattachOrStop(),
+      stopAtLoading: (error) => this._stopAtLoading(error),
+      restageFromStore: () => this._restageFromStore(),
+      startTriggers: () => this._startTriggers(),
+      stopTriggers: () => this._stopTriggers(),
+      refreshVersionGate: () => this._refreshVersionGate(),
+      refreshCounters: () => this._refreshCounters(),
+      loadActiveWarehouse: () => this.loadActiveWarehouse(),
+      startAutoSync: () => this._startAutoSync(),
+      armWake: (engine) => this._armWake(engine),
+    };
+  }
 
   /** Opens the file as the plan for (file exists, key stored) says; sets `_db` and `dbEncrypted`. */
-  async _openDatabase(): Promise<void> {
+  private async _openDatabase(): Promise<void> {
     const opened = await openLocalDatabase(
       this.dbFactory,
       this.dbPath,
       new DbKeyService(this.store, this._random),
     );
     this._db = opened.db;
-    this.dbEncrypted = opened.encrypted;
+    this._state.setDbEncrypted(opened.encrypted);
   }
 
   /** Credentials, the business name and the session, as the secure store holds them. */
-  async _readStoredCredentials(): Promise<void> {
-    this.credentials.baseUrl = await this.store.read(SecureKeys.baseUrl);
-    this.credentials.deviceToken = await this.store.read(SecureKeys.deviceToken);
-    this.credentials.sessionToken = await this.store.read(SecureKeys.sessionToken);
-    this.tenantNom = await this.store.read(SecureKeys.tenantNom);
+  private async _readStoredCredentials(): Promise<void> {
+    this._credentials.baseUrl = await this.store.read(SecureKeys.baseUrl);
+    this._credentials.deviceToken = await this.store.read(SecureKeys.deviceToken);
+    this._credentials.sessionToken = await this.store.read(SecureKeys.sessionToken);
+    this._state.setTenantNom(await this.store.read(SecureKeys.tenantNom));
     const sessionJson = await this.store.read(SecureKeys.sessionJson);
-    this.session = sessionJson === undefined ? undefined : UserSession.decode(sessionJson);
+    this._state.setSession(sessionJson === undefined ? undefined : UserSession.decode(sessionJson));
   }
 
   /** Reads the version gate from `meta`; no notification of its own. */
-  async _refreshVersionGate(): Promise<void> {
-    this.minAppVersion = await this.meta.get(MetaKeys.minAppVersion);
-    this.serverSaysTooOld = (await this.meta.get(MetaKeys.appTooOld)) === '1';
+  private async _refreshVersionGate(): Promise<void> {
+    this._state.setVersionGate(
+      await this.meta.get(MetaKeys.minAppVersion),
+      (await this.meta.get(MetaKeys.appTooOld)) === '1',
+    );
   }
 
   /** First match wins. */
-  async _computeStage(): Promise<AppStage> {
-    const { baseUrl, deviceToken, sessionToken } = this.credentials;
+  private async _computeStage(): Promise<AppStage> {
+    const { baseUrl, deviceToken, sessionToken } = this._credentials;
     if (baseUrl == null || deviceToken == null) return AppStage.needsConnect;
-    if (sessionToken == null || this.session === undefined) return AppStage.needsLogin;
+    if (sessionToken == null || this._state.session === undefined) return AppStage.needsLogin;
     if (this.appTooOld) return AppStage.needsUpdate;
     return (await this.store.read(SecureKeys.pinHash)) !== undefined
       ? AppStage.locked
@@ -355,7 +467,7 @@ export class AppController {
   }
 
   /** Builds the repositories over the open database; rerun whenever `_db` changes. */
-  _bindRepositories(): void {
+  private _bindRepositories(): void {
     this._repositories = bindRepositories(this.db.db, this.clock);
   }
 
@@ -367,9 +479,9 @@ export class AppController {
    * A new server interface and new services over the repositories; the subscription moves to the new
    * engine, so events of the old one no longer reach the controller.
    */
-  _buildServices(): void {
+  private _buildServices(): void {
     const services = buildServices({
-      api: this._apiFactory(this.credentials),
+      api: this._apiFactory(this._credentials),
       repositories: this._bound(),
       costPolicy: () => this.costPolicy,
       clock: this.clock,
@@ -383,7 +495,7 @@ export class AppController {
   }
 
   /** Ends the subscription to the engine's events; the old engine is done. */
-  _detachEngine(): void {
+  private _detachEngine(): void {
     void this._engineSub?.();
     this._engineSub = undefined;
     this._services?.engine.dispose();
@@ -394,24 +506,13 @@ export class AppController {
   }
 
   /** The unsent count and the sync block, then a notification. */
-  async _refreshCounters(): Promise<void> {
-    this.unsentCount = await this.documents.unsentCount();
-    this.syncBlock = await this.engine.currentBlock();
-    this.notify();
-  }
-
-  /** The stored choice while it is one of the branch's warehouses, else the only one; then notifies. */
-  async loadActiveWarehouse(): Promise<void> {
-    const session = this.session;
-    this.activeWarehouseId =
-      session === undefined
-        ? undefined
-        : ((await this.flows.activeWarehouseId(session.branchId)) ?? undefined);
+  private async _refreshCounters(): Promise<void> {
+    this._state.setCounters(await this.documents.unsentCount(), await this.engine.currentBlock());
     this.notify();
   }
 
   /** One set of triggers per initialisation; a retried `init` replaces the previous set. */
-  async _startTriggers(): Promise<void> {
+  private async _startTriggers(): Promise<void> {
     await this._stopTriggers();
     const triggers = new SyncTriggers({
       online: this.online,
@@ -421,8 +522,8 @@ export class AppController {
       periodMs: syncPeriodMs,
       onSync: () => this._startAutoSync(),
       onOnlineChanged: (online) => {
-        const cameOnline = online && !this.isOnline;
-        this.isOnline = online;
+        const cameOnline = online && !this._state.isOnline;
+        this._state.setOnline(online);
         // Before the sync that the return asks for: what failed for want of a network goes at once.
         if (cameOnline) this.engine.networkReturned().catch(() => undefined);
         this.notify();
@@ -438,17 +539,17 @@ export class AppController {
    * sending is blocked or the server refuses this version (then only the user or a return of the
    * network starts the next one). The triggers keep it to the foreground and the network.
    */
-  async _armWake(engine: SyncEngine): Promise<void> {
+  private async _armWake(engine: SyncEngine): Promise<void> {
     const triggers = this._triggers;
     if (triggers === undefined) return;
-    if (this.syncBlock !== SyncBlock.none || this.appTooOld || engine !== this._services?.engine) {
+    if (this._state.syncBlock !== SyncBlock.none || this.appTooOld || engine !== this._services?.engine) {
       triggers.wakeAt(null);
       return;
     }
     triggers.wakeAt(await engine.nextDueAt());
   }
 
-  async _stopTriggers(): Promise<void> {
+  private async _stopTriggers(): Promise<void> {
     const triggers = this._triggers;
     this._triggers = undefined;
     await triggers?.stop();
@@ -456,10 +557,9 @@ export class AppController {
 
   private _resumedAfter(awayMs: number): void {
     if (awayMs < this.pinLockAfterBackground) return;
-    this._unlocked = false;
-    if (this.stage !== AppStage.ready) return;
-    this.stage = AppStage.locked;
-    this.notify();
+    const before = this._state.stage;
+    this._state.transition({ kind: 'absent' });
+    if (this._state.stage !== before) this.notify();
   }
 
   private _startFirstSync(): void {
@@ -467,12 +567,12 @@ export class AppController {
   }
 
   /** Not awaited by anyone: its failures end in the controller's state or nowhere. */
-  _startAutoSync(): void {
+  private _startAutoSync(): void {
     this.syncNow({ auto: true }).catch(() => undefined);
   }
 
   /** Opens the database as at start and rebuilds the repositories and services over it. */
-  async _attachDatabase(): Promise<void> {
+  private async _attachDatabase(): Promise<void> {
     await this._openDatabase();
     this._bindRepositories();
     this._buildServices();
@@ -482,7 +582,7 @@ export class AppController {
    * Closes the database and deletes its file. When either step fails nothing has been wiped yet: the
    * database is opened again (its file is still there) and the error reaches the caller.
    */
-  async _discardDatabase(): Promise<void> {
+  private async _discardDatabase(): Promise<void> {
     this._detachEngine();
     try {
       await this.db.close();
@@ -494,7 +594,7 @@ export class AppController {
   }
 
   /** After a failed replacement: a working database again, or `loading` with the error to retry from. */
-  async _reattachOrStop(): Promise<void> {
+  private async _reattachOrStop(): Promise<void> {
     try {
       await this._attachDatabase();
       await this._refreshCounters();
@@ -504,20 +604,20 @@ export class AppController {
   }
 
   /** No database to work on: the start-up screen shows the error and offers `init` again. */
-  _stopAtLoading(error: unknown): void {
-    this.stage = AppStage.loading;
-    this.initError = error;
+  private _stopAtLoading(error: unknown): void {
+    this._state.transition({ kind: 'stopped' });
+    this._state.setInitError(error);
     this.notify();
   }
 
   /** Memory as the secure store holds it, after an operation that could change only part of it. */
-  async _restageFromStore(): Promise<void> {
+  private async _restageFromStore(): Promise<void> {
     try {
       await this._readStoredCredentials();
       await this._refreshVersionGate();
       await this._refreshCounters();
       await this.loadActiveWarehouse();
-      this.stage = await this._computeStage();
+      this._state.transition({ kind: 'restored', stage: await this._computeStage() });
       this.notify();
     } catch (error) {
       this._stopAtLoading(error);

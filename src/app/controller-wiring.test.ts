@@ -14,6 +14,7 @@ import { CostPolicy } from '../domain/cost-policy';
 import { DocType, DocumentLine } from '../domain/documents';
 import type { UserSession } from '../domain/session';
 import { AppStage } from './app-stage';
+import { stateOf } from '../../test/controller-state';
 
 const withPin = { ...loggedInKeys, pin_hash: 'aGFzaA==', pin_salt: 'c2FsdA==' };
 
@@ -76,7 +77,7 @@ describe('triggers', () => {
     ['an hour, the login screen stays', 3_600_000, AppStage.needsLogin, AppStage.needsLogin],
   ])('back from the background after %s', async (_l, away, from, to) => {
     const { controller, setup } = await readyController();
-    controller.stage = from;
+    stateOf(controller).transition({ kind: 'restored', stage: from });
     setup.lifecycle.emit('inactive', 'hidden', 'paused');
     fx.clock.advance(away);
     setup.lifecycle.emit('resumed');
@@ -156,8 +157,8 @@ describe('session rights', () => {
     ['costs granted but not allowed', sessionWith([], { costVisible: true }), false, false, false],
   ])('%s', async (_l, session, receive, stocktake, costs) => {
     const { controller } = await fx.start({});
-    controller.session = session;
-    expect([controller._canReceive, controller._canStocktake, controller.costPolicy.visible]).toEqual([
+    stateOf(controller).setSession(session);
+    expect([controller.canReceive, controller.canStocktake, controller.costPolicy.visible]).toEqual([
       receive,
       stocktake,
       costs,

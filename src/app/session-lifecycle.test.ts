@@ -21,6 +21,7 @@ import { CostPolicy } from '../domain/cost-policy';
 import { DocType, DocumentLine } from '../domain/documents';
 import type { AppController } from './app-controller';
 import { AppStage } from './app-stage';
+import { stateOf } from '../../test/controller-state';
 
 const SERVER_B = 'https://b.ombor.test';
 const withPin = { ...loggedInKeys, pin_hash: 'aGFzaA==', pin_salt: 'c2FsdA==' };
@@ -207,7 +208,7 @@ describe('login', () => {
 describe('PIN', () => {
   it('sets a PIN and unlocks with it; a wrong PIN changes nothing', async () => {
     const { controller } = await readyController();
-    controller.stage = AppStage.locked;
+    stateOf(controller).transition({ kind: 'restored', stage: AppStage.locked });
 
     expect((await controller.unlock('4321')).status).toBe('wrong');
     expect(controller.stage).toBe(AppStage.locked);

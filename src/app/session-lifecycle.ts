@@ -9,9 +9,9 @@ import { SecureKeys } from '../security/secure-store';
 import type { CatalogSync } from '../sync/catalog-sync';
 import { SyncBlock } from '../sync/sync-block';
 import type { SyncEngine } from '../sync/sync-engine';
-import type { AppController } from './app-controller';
 import { AppStage } from './app-stage';
 import { documentsOwed } from './database-opening';
+import type { LifecycleHost } from './lifecycle-host';
 import { clearStoreForServerSwitch, forgetStoredSession, WipeReason } from './local-wipe';
 
 /**
@@ -35,40 +35,40 @@ export function catalogNotStored(error: unknown): string {
 
 /**
  * The operations that move the phone through its life: connect, login, PIN, sync, wipe, server
- * switch. They work on the controller's state; the controller owns it and exposes them.
+ * switch. They work through the host the controller gives them, never on the controller itself.
  */
 export class SessionLifecycle {
   /** Settles when the sync run in progress is over. */
   private _running: Promise<void> | undefined;
 
-  constructor(private readonly _c: AppController) {}
+  constructor(private readonly _c: LifecycleHost) {}
 
   async connect(link: QrLink): Promise<void> {
     const c = this._c;
     let deviceUid = await c.store.read(SecureKeys.deviceUid);
     if (deviceUid === undefined) {
-      deviceUid = newClientUid(c._random);
+      deviceUid = newClientUid(c.random);
       await c.store.write(SecureKeys.deviceUid, deviceUid);
     }
-    c.credentials.baseUrl = link.baseUrl;
-    c._buildServices();
+    c.setCredentials({ baseUrl: link.baseUrl });
+    c.buildServices();
     let enrolled;
     try {
       enrolled = await c.api.enroll(link.baseUrl, new EnrollRequest({ kod: link.kod, deviceUid }));
     } catch (error) {
       // The previous server, if any, stays the one the services talk to.
-      c.credentials.baseUrl = await c.store.read(SecureKeys.baseUrl);
+      c.setCredentials({ baseUrl: await c.store.read(SecureKeys.baseUrl) });
       throw error;
     }
     await c.store.write(SecureKeys.baseUrl, link.baseUrl);
     await c.store.write(SecureKeys.deviceId, String(enrolled.deviceId));
     await c.store.write(SecureKeys.deviceToken, enrolled.deviceToken);
     await c.store.write(SecureKeys.tenantNom, enrolled.tenantNom);
-    c.credentials.deviceToken = enrolled.deviceToken;
-    c.tenantNom = enrolled.tenantNom;
+    c.setCredentials({ deviceToken: enrolled.deviceToken });
+    c.state.setTenantNom(enrolled.tenantNom);
     // A block from an earlier enrolment no longer applies.
     await c.meta.set(MetaKeys.syncBlock, null);
-    c.stage = AppStage.needsLogin;
+    c.state.transition({ kind: 'connected' });
     c.notify();
   }
 
@@ -79,50 +79,46 @@ export class SessionLifecycle {
       result = await c.api.login(username.trim(), password);
     } catch (error) {
       if (error instanceof ApiException && (await c.engine.handleAppTooOld(error))) {
-        await c._refreshVersionGate();
-        c.stage = AppStage.needsUpdate;
+        await c.refreshVersionGate();
+        c.state.transition({ kind: 'updateRequired', bySync: false });
         c.notify();
       }
       throw error;
     }
     if (result.minAppVersion !== null) {
       await c.meta.set(MetaKeys.minAppVersion, result.minAppVersion);
-      await c._refreshVersionGate();
+      await c.refreshVersionGate();
     }
-    c.credentials.sessionToken = result.token;
-    c.session = result.session;
+    c.setCredentials({ sessionToken: result.token });
+    c.state.setSession(result.session);
     await c.store.write(SecureKeys.sessionToken, result.token);
     await c.store.write(SecureKeys.sessionJson, result.session.encode());
     await c.engine.clearSessionBlock();
     try {
-      await c.catalogSync.run(c._canReceive, c._canStocktake, { force: true });
+      await c.catalogSync.run(c.canReceive, c.canStocktake, { force: true });
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      c.lastSyncError = error.message;
+      c.state.setLastSyncError(error.message);
     }
-    await c._refreshVersionGate();
+    await c.refreshVersionGate();
     // The password proves the user as well as the PIN does.
-    c._unlocked = true;
-    if (c.appTooOld) c.stage = AppStage.needsUpdate;
-    else c.stage = (await c.pin.isSet()) ? AppStage.ready : AppStage.needsPinSetup;
-    await c._refreshCounters();
+    c.state.transition({ kind: 'signedIn', appTooOld: c.appTooOld, pinSet: await c.pin.isSet() });
+    await c.refreshCounters();
     await c.loadActiveWarehouse();
-    c._startAutoSync();
+    c.startAutoSync();
   }
 
   async unlock(pin: string): Promise<PinCheck> {
     const c = this._c;
     const check = await c.pin.verify(pin);
     if (check.status === PinStatus.ok) {
-      c._unlocked = true;
-      c.stage = AppStage.ready;
+      c.state.transition({ kind: 'unlocked' });
       c.notify();
     } else if (check.status === PinStatus.wiped) {
       // The PIN service has already removed the stored session and PIN.
-      c.credentials.sessionToken = undefined;
-      c.session = undefined;
-      c._unlocked = false;
-      c.stage = AppStage.needsLogin;
+      c.setCredentials({ sessionToken: undefined });
+      c.state.setSession(undefined);
+      c.state.transition({ kind: 'signedOut' });
       c.notify();
     }
     return check;
@@ -130,16 +126,16 @@ export class SessionLifecycle {
 
   async setPin(pin: string): Promise<void> {
     const c = this._c;
-    await this._c.pin.setPin(pin);
-    c._unlocked = true;
-    c.stage = AppStage.ready;
+    await c.pin.setPin(pin);
+    c.state.transition({ kind: 'unlocked' });
     c.notify();
   }
 
   syncNow(auto: boolean): Promise<void> {
     const c = this._c;
-    if (c.syncing || c._replacingDatabase) return Promise.resolve();
-    if (c.stage === AppStage.needsConnect || c.session === undefined) return Promise.resolve();
+    const { state } = c;
+    if (state.syncing || state.replacingDatabase) return Promise.resolve();
+    if (state.stage === AppStage.needsConnect || state.session === undefined) return Promise.resolve();
     const run = this._run(auto);
     const settled = run.then(
       () => undefined,
@@ -158,13 +154,13 @@ export class SessionLifecycle {
 
   async refreshCatalogFull(): Promise<void> {
     const c = this._c;
-    await c.catalogSync.run(c._canReceive, c._canStocktake, { force: true });
+    await c.catalogSync.run(c.canReceive, c.canStocktake, { force: true });
     c.notify();
   }
 
   async refreshOpenDocs(): Promise<void> {
     const c = this._c;
-    await c.catalogSync.refreshOpenDocs(c._canReceive, c._canStocktake);
+    await c.catalogSync.refreshOpenDocs(c.canReceive, c.canStocktake);
     c.notify();
   }
 
@@ -182,36 +178,34 @@ export class SessionLifecycle {
   async wipeLocal(reason: WipeReason): Promise<void> {
     const c = this._c;
     if (reason === WipeReason.logout) await tellServerLogout(c.api);
-    c._replacingDatabase = true;
+    c.state.setReplacingDatabase(true);
     try {
-      await c._discardDatabase();
+      await c.discardDatabase();
       const storeFailure = await forgetStoredSession(c.store, c.pin, reason);
       if (reason === WipeReason.deviceDeactivated) {
-        c.credentials.baseUrl = undefined;
-        c.credentials.deviceToken = undefined;
-        c.tenantNom = undefined;
+        c.setCredentials({ baseUrl: undefined, deviceToken: undefined });
+        c.state.setTenantNom(undefined);
       }
-      c.credentials.sessionToken = undefined;
-      c.session = undefined;
-      c.activeWarehouseId = undefined;
-      c.minAppVersion = undefined;
-      c.serverSaysTooOld = false;
-      c._unlocked = false;
+      c.setCredentials({ sessionToken: undefined });
+      c.state.setSession(undefined);
+      c.state.setActiveWarehouseId(undefined);
+      c.state.setVersionGate(undefined, false);
+      c.state.setUnlocked(false);
       try {
-        await c._attachDatabase();
-        await c._refreshCounters();
+        await c.attachDatabase();
+        await c.refreshCounters();
       } catch (error) {
-        c._stopAtLoading(error);
+        c.stopAtLoading(error);
         throw error;
       }
       if (storeFailure !== undefined) {
-        await c._restageFromStore();
+        await c.restageFromStore();
         throw storeFailure;
       }
-      c.stage = reason === WipeReason.logout ? AppStage.needsLogin : AppStage.needsConnect;
+      c.state.transition({ kind: reason === WipeReason.logout ? 'signedOut' : 'disconnected' });
       c.notify();
     } finally {
-      c._replacingDatabase = false;
+      c.state.setReplacingDatabase(false);
     }
   }
 
@@ -221,29 +215,29 @@ export class SessionLifecycle {
    */
   async encryptLocalDbIfDrained(): Promise<boolean> {
     const c = this._c;
-    if (c.dbEncrypted) return false;
+    if (c.state.dbEncrypted) return false;
     if ((await documentsOwed(c.documents)) > 0) return false;
-    c._replacingDatabase = true;
+    c.state.setReplacingDatabase(true);
     try {
-      c._detachEngine();
+      c.detachEngine();
       try {
         await c.db.close();
         // Opening looks at the file afresh: a document written after the count above keeps the
         // plain file in use; otherwise the file is replaced by an empty encrypted one.
-        await c._attachDatabase();
+        await c.attachDatabase();
       } catch (error) {
-        await c._reattachOrStop();
+        await c.reattachOrStop();
         throw error;
       }
     } finally {
-      c._replacingDatabase = false;
+      c.state.setReplacingDatabase(false);
     }
-    if (!c.dbEncrypted) return false;
+    if (!c.state.dbEncrypted) return false;
     try {
-      await c.catalogSync.run(c._canReceive, c._canStocktake, { force: true });
+      await c.catalogSync.run(c.canReceive, c.canStocktake, { force: true });
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      c.lastSyncError = error.message;
+      c.state.setLastSyncError(error.message);
     }
     await c.loadActiveWarehouse();
     return true;
@@ -257,26 +251,24 @@ export class SessionLifecycle {
   async switchServer(): Promise<void> {
     const c = this._c;
     let storeFailure: unknown;
-    c._replacingDatabase = true;
+    c.state.setReplacingDatabase(true);
     try {
-      await c._stopTriggers();
+      await c.stopTriggers();
       try {
-        await c._discardDatabase();
+        await c.discardDatabase();
       } catch (error) {
-        await c._startTriggers().catch(() => undefined);
+        await c.startTriggers().catch(() => undefined);
         throw error;
       }
       storeFailure = await clearStoreForServerSwitch(c.store);
-      c.credentials.baseUrl = undefined;
-      c.credentials.deviceToken = undefined;
-      c.credentials.sessionToken = undefined;
-      c.session = undefined;
-      c.tenantNom = undefined;
-      c._unlocked = false;
-      c.stage = AppStage.loading;
+      c.setCredentials({ baseUrl: undefined, deviceToken: undefined, sessionToken: undefined });
+      c.state.setSession(undefined);
+      c.state.setTenantNom(undefined);
+      c.state.setUnlocked(false);
+      c.state.transition({ kind: 'stopped' });
       c.notify();
     } finally {
-      c._replacingDatabase = false;
+      c.state.setReplacingDatabase(false);
     }
     await c.init();
     if (storeFailure !== undefined) throw storeFailure;
@@ -286,8 +278,8 @@ export class SessionLifecycle {
     const c = this._c;
     // Taken once: a database replaced during the run is not written by it.
     const { catalogSync, engine } = c;
-    c.syncing = true;
-    c.lastSyncError = undefined;
+    c.state.setSyncing(true);
+    c.state.setLastSyncError(undefined);
     c.notify();
     let failure: { error: unknown } | undefined;
     try {
@@ -296,18 +288,18 @@ export class SessionLifecycle {
     } catch (error) {
       failure = { error };
     }
-    c.syncing = false;
+    c.state.setSyncing(false);
     try {
-      await c._refreshCounters();
-      await c._armWake(engine);
+      await c.refreshCounters();
+      await c.armWake(engine);
     } catch (error) {
       c.notify();
       failure ??= { error };
     }
     if (failure !== undefined) throw failure.error;
-    if (!c.dbEncrypted && c.unsentCount === 0) {
+    if (!c.state.dbEncrypted && c.state.unsentCount === 0) {
       await this.encryptLocalDbIfDrained();
-      await c._refreshCounters();
+      await c.refreshCounters();
     }
   }
 
@@ -319,15 +311,15 @@ export class SessionLifecycle {
   private async _catalogStep(catalogSync: CatalogSync, engine: SyncEngine, auto: boolean): Promise<void> {
     const c = this._c;
     try {
-      await catalogSync.run(c._canReceive, c._canStocktake, { force: false });
+      await catalogSync.run(c.canReceive, c.canStocktake, { force: false });
     } catch (error) {
       if (error instanceof ApiException) {
         await engine.handleBlocking(error);
         await engine.handleAppTooOld(error);
-        if (catalogFailureShown(error, auto)) c.lastSyncError = error.message;
+        if (catalogFailureShown(error, auto)) c.state.setLastSyncError(error.message);
         return;
       }
-      c.lastSyncError = catalogNotStored(error);
+      c.state.setLastSyncError(catalogNotStored(error));
     }
   }
 
@@ -336,29 +328,23 @@ export class SessionLifecycle {
     const c = this._c;
     try {
       const report = await engine.syncNow({ force: !auto });
-      if (report.block === SyncBlock.sessionExpired) c.stage = AppStage.needsLogin;
-      await c._refreshVersionGate();
+      if (report.block === SyncBlock.sessionExpired) c.state.transition({ kind: 'signedOut' });
+      await c.refreshVersionGate();
       if (c.appTooOld) {
-        if (c.stage !== AppStage.needsConnect && c.stage !== AppStage.needsLogin) {
-          c.stage = AppStage.needsUpdate;
-        }
-      } else if (c.stage === AppStage.needsUpdate) {
-        c.stage = await this._stageAfterUpdateGate();
+        c.state.transition({ kind: 'updateRequired', bySync: true });
+      } else if (c.state.stage === AppStage.needsUpdate) {
+        // Out of the update gate: straight to work only when the user proved themselves since the
+        // last lock; a phone that reached the gate from a start or a long absence still asks for the PIN.
+        c.state.transition({
+          kind: 'updateCleared',
+          pinSet: await c.pin.isSet(),
+          unlocked: c.state.unlocked,
+        });
       }
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      c.lastSyncError = error.message;
+      c.state.setLastSyncError(error.message);
     }
-  }
-
-  /**
-   * Out of the update gate: straight to work only when the user proved themselves since the last
-   * lock; a phone that reached the gate from a start or a long absence still asks for the PIN.
-   */
-  private async _stageAfterUpdateGate(): Promise<AppStage> {
-    const c = this._c;
-    if (!(await c.pin.isSet())) return AppStage.needsPinSetup;
-    return c._unlocked ? AppStage.ready : AppStage.locked;
   }
 }
 

@@ -15,6 +15,7 @@ import { testControllerSetup } from '../../test/test-controller';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { AppScope, useAppController, useAppControllerRead } from './app-scope';
 import { VelmoApp } from './velmo-app';
+import { stateOf } from '../../test/controller-state';
 
 const KEY = 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8=';
 
@@ -42,7 +43,7 @@ afterEach(async () => {
 
 function moveTo(stage: AppStage, target: AppController = controller): void {
   act(() => {
-    target.stage = stage;
+    stateOf(target).transition({ kind: 'restored', stage });
     target.notify();
   });
 }

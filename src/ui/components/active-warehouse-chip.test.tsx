@@ -7,6 +7,7 @@ import { readyController, sampleCatalog, type ReadyController } from '../../../t
 import { AppScope } from '../app-scope';
 import { NoticeScope } from '../snackbar';
 import { ActiveWarehouseChip } from './active-warehouse-chip';
+import { stateOf } from '../../../test/controller-state';
 
 let ready: ReadyController | undefined;
 
@@ -60,7 +61,7 @@ describe('ActiveWarehouseChip', () => {
     });
     await chip('Ombor 1');
     act(() => {
-      controller.activeWarehouseId = 3;
+      stateOf(controller).setActiveWarehouseId(3);
       controller.notify();
     });
     await chip('Ombor tanlanmagan');

@@ -10,6 +10,7 @@ import type { SqlValue } from '../../data/database';
 import { DocState, DocType, DocumentHeader } from '../../domain/documents';
 import { DocumentListScreen } from './document-list-screen';
 import { scrollWindowTo, withLayout } from '../../../test/jsdom-layout';
+import { rebuildServices } from '../../../test/controller-state';
 
 let ready: ReadyController | undefined;
 
@@ -108,7 +109,7 @@ describe('DocumentListScreen', () => {
 
     // What a reopened database does: a new engine, announced by a notification.
     act(() => {
-      controller._buildServices();
+      rebuildServices(controller);
       controller.notify();
     });
     await act(async () => {

@@ -11,6 +11,7 @@ import { DocType, DocumentLine } from '../../domain/documents';
 import { SyncBlock } from '../../sync/sync-block';
 import { VelmoApp } from '../velmo-app';
 import { deviceDeactivatedBanner } from './home-screen';
+import { stateOf } from '../../../test/controller-state';
 
 let ready: ReadyController | undefined;
 
@@ -72,7 +73,7 @@ describe('HomeScreen', () => {
     const { controller } = await showHome();
     expect(screen.queryByText(deviceDeactivatedBanner)).toBeNull();
     act(() => {
-      controller.syncBlock = SyncBlock.deviceDeactivated;
+      stateOf(controller).setCounters(controller.unsentCount, SyncBlock.deviceDeactivated);
       controller.notify();
     });
     expect(screen.getByText(deviceDeactivatedBanner)).toBeTruthy();
@@ -87,7 +88,7 @@ describe('HomeScreen', () => {
       CostPolicy.hidden,
     );
     await act(() => controller.engine.enqueueSubmit(doc, false));
-    await act(() => controller._refreshCounters());
+    await act(() => controller.refreshCounters());
     expect(screen.getByText('Yuborilmagan: 1')).toBeTruthy();
 
     const answer = deferred<SubmitResult>();

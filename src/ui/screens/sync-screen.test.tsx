@@ -13,6 +13,7 @@ import { SyncOpKind } from '../../data/sync-ops-repository';
 import { CostPolicy } from '../../domain/cost-policy';
 import { DocState, DocType, DocumentLine } from '../../domain/documents';
 import { SyncScreen } from './sync-screen';
+import { stateOf } from '../../../test/controller-state';
 
 const fixtures: ControllerFixture[] = [];
 const zone = process.env['TZ'];
@@ -199,14 +200,14 @@ describe('SyncScreen', () => {
     expect(screen.queryByText(plainText)).toBeNull();
 
     act(() => {
-      controller.lastSyncError = 'Server javob bermadi';
-      controller.dbEncrypted = false;
+      stateOf(controller).setLastSyncError('Server javob bermadi');
+      stateOf(controller).setDbEncrypted(false);
       controller.notify();
     });
 
     expect(getComputedStyle(screen.getByText('Server javob bermadi')).color).toBe('rgb(211, 47, 47)');
     expect(screen.getByText(plainText)).toBeTruthy();
-    controller.dbEncrypted = true;
+    stateOf(controller).setDbEncrypted(true);
   });
 
   it('refreshes the catalog in full, and shows a failure instead of reloading', async () => {

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppController } from '../../app/app-controller';
 import { MemorySecureStore } from '../../../test/memory-secure-store';
 import { readyController, type ReadyController } from '../../../test/screen-harness';
+import { stateOf } from '../../../test/controller-state';
 import { testControllerSetup } from '../../../test/test-controller';
 import { AppStage } from '../../app/app-stage';
 import { AppScope } from '../app-scope';
@@ -16,7 +17,10 @@ function show(fields: Partial<Pick<AppController, 'unsentCount' | 'syncing' | 'm
   const controller = new AppController(
     testControllerSetup({ dbPath: 'never-opened.db', store: new MemorySecureStore() }).options,
   );
-  Object.assign(controller, fields);
+  const state = stateOf(controller);
+  state.setCounters(fields.unsentCount ?? 0, state.syncBlock);
+  state.setSyncing(fields.syncing ?? false);
+  state.setVersionGate(fields.minAppVersion, false);
   const syncNow = vi.spyOn(controller, 'syncNow').mockResolvedValue();
   render(
     <AppScope controller={controller}>
