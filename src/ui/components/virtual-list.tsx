@@ -15,7 +15,7 @@ export interface VirtualListProps<T> {
    * Stable per item (a line's local id), so a row keeps its measured height when others come or go.
    * Pass a function defined outside the render.
    */
-  itemKey: (item: T) => Key;
+  itemKey: (item: T, index: number) => Key;
   /**
    * Draws one row. Return a memoised component (`React.memo`) given the item itself, so an item
    * whose object did not change is not drawn again when the list around it changes.
@@ -47,7 +47,7 @@ export function VirtualList<T>({
   const shown = usePageShown();
   const [scrollMargin, setScrollMargin] = useState(0);
 
-  const getItemKey = useCallback((index: number) => itemKey(items[index] as T), [items, itemKey]);
+  const getItemKey = useCallback((index: number) => itemKey(items[index] as T, index), [items, itemKey]);
   const estimate = useCallback(() => estimateSize, [estimateSize]);
   const virtualizer = useWindowVirtualizer({
     count: items.length,

@@ -191,6 +191,27 @@ describe('ReviewScreen summary', () => {
   });
 });
 
+describe('ReviewScreen of a long document', () => {
+  it('draws the first findings only, and keeps the send buttons', async () => {
+    const controller = await start(costViewer);
+    const lines = Array.from({ length: 300 }, (_, i) => line(101 + (i % 2), String(i + 1)));
+    const doc = await controller.documents.createDraft(
+      newClientUid(),
+      DocType.goodsReceipt,
+      new DocumentHeader({ warehouseId: 1, supplierId: 21, businessDate: controller.flows.today() }),
+      undefined,
+      lines,
+    );
+    await review(controller, doc);
+    // Every line lacks a price, and the two products each repeat.
+    expect(screen.getByText('Ogohlantirishlar (302)')).toBeTruthy();
+    const drawn = within('Ogohlantirishlar');
+    expect(drawn.length).toBeLessThan(40);
+    expect(drawn[0]?.textContent).toContain('1-qator: narx kiritilmagan');
+    expect(sendButtons()).toEqual({ YUBORISH: true });
+  });
+});
+
 function within(listLabel: string): HTMLElement[] {
   const list = screen.getByRole('list', { name: listLabel });
   return [...list.querySelectorAll<HTMLElement>('li')];

@@ -1,10 +1,9 @@
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import {
   Box,
   Button,
   CircularProgress,
   Divider,
-  List,
   ListItem,
   ListItemIcon,
   ListItemText,
@@ -20,6 +19,7 @@ import { useAppController } from '../app-scope';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
 import { PageBar } from '../components/page-bar';
+import { VirtualList } from '../components/virtual-list';
 
 interface Loaded {
   doc: LocalDocument;
@@ -78,6 +78,21 @@ function WarningIcon({ blocking }: { blocking: boolean }) {
     </SvgIcon>
   );
 }
+
+/** One finding with what it blocks; a review of thousands of lines draws only those on screen. */
+const WarningRow = memo(function WarningRow({ warning }: { warning: ReviewWarning }) {
+  return (
+    <ListItem component="div" dense disableGutters>
+      <ListItemIcon sx={{ minWidth: 36 }}>
+        <WarningIcon blocking={warning.blocksSend || warning.blocksConfirm} />
+      </ListItemIcon>
+      <ListItemText primary={warning.messageUz} secondary={warningCaption(warning)} />
+    </ListItem>
+  );
+});
+
+// Findings have no identity of their own; their order is the rules' order.
+const warningKey = (_warning: ReviewWarning, index: number) => index;
 
 /**
  * The last step before a document leaves the phone: its summary, every review finding with what it
@@ -163,16 +178,15 @@ export function ReviewScreen({ localId }: { localId: number }) {
         <Typography variant="subtitle1" component="h2" fontWeight="bold">
           {`Ogohlantirishlar (${warnings.length})`}
         </Typography>
-        <List dense aria-label="Ogohlantirishlar">
-          {warnings.map((warning, index) => (
-            <ListItem key={index} disableGutters>
-              <ListItemIcon sx={{ minWidth: 36 }}>
-                <WarningIcon blocking={warning.blocksSend || warning.blocksConfirm} />
-              </ListItemIcon>
-              <ListItemText primary={warning.messageUz} secondary={warningCaption(warning)} />
-            </ListItem>
-          ))}
-        </List>
+        <Box sx={{ py: 1 }}>
+          <VirtualList
+            aria-label="Ogohlantirishlar"
+            items={warnings}
+            itemKey={warningKey}
+            estimateSize={60}
+            renderItem={(warning) => <WarningRow warning={warning} />}
+          />
+        </Box>
         {!controller.isOnline && (
           <Typography color="text.secondary" sx={{ mt: 1 }}>
             {offlineNote(type)}
