@@ -9,6 +9,7 @@ import { renderAdminError } from './admin/admin-pages';
 import { AdminAuth } from './admin/admin-auth';
 import { ADMIN_PAGE_HEADERS } from './admin/html';
 import { ensureCertificates, lanAddresses } from './certificates';
+import { compressAnswers } from './compression';
 import { createHttpApp } from './http-app';
 import { hashPassword, newReadablePassword, verifyPassword } from './secrets';
 import { registerCatalogRoutes } from './routes/catalog-routes';
@@ -152,6 +153,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     });
     await app.register(
       async (scope) => {
+        await compressAnswers(scope);
         installMobileHooks(scope, services);
         registerSessionRoutes(scope, services);
         registerDocumentRoutes(scope, services);
@@ -161,7 +163,10 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       { prefix: MOBILE_PREFIX },
     );
     registerAdmin(app, services, adminAuth, certs.caCertPem);
-    registerStaticRoutes(app, options.appDir ?? join(PROJECT_ROOT, 'dist'), certs.caCertPem);
+    await app.register(async (scope) => {
+      await compressAnswers(scope);
+      registerStaticRoutes(scope, options.appDir ?? join(PROJECT_ROOT, 'dist'), certs.caCertPem);
+    });
 
     await app.listen({ port: options.port ?? 8443, host });
     const address = app.server.address();
