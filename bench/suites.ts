@@ -3,5 +3,6 @@ import type { BenchSuite } from './bench-suite';
 import { appSize } from './suites/app-size';
 import { catalogBrowser } from './suites/catalog-browser';
 import { catalogNode } from './suites/catalog-node';
+import { historyNode } from './suites/history-node';
 
-export const suites: readonly BenchSuite[] = [catalogNode, catalogBrowser, appSize];
+export const suites: readonly BenchSuite[] = [catalogNode, catalogBrowser, appSize, historyNode];

@@ -170,22 +170,32 @@ export function DocumentListScreen({ docType }: { docType?: DocType }) {
         </ToggleButtonGroup>
       </Box>
       {total === 0 ? (
-        <Box sx={{ flexGrow: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+        <Box
+          data-documents={0}
+          sx={{ flexGrow: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+        >
           <Typography color="text.secondary">Hujjat yo&apos;q</Typography>
         </Box>
       ) : (
-        <VirtualList
-          items={slots}
-          itemKey={slotKey}
-          estimateSize={rowHeight}
-          renderItem={(slot, index) =>
-            typeof slot === 'number' ? (
-              <PendingRow index={slot} generation={generation} need={need} />
-            ) : (
-              <DocumentRow doc={slot} allTypes={docType === undefined} divider={index > 0} onOpen={openRow} />
-            )
-          }
-        />
+        <Box data-documents={total}>
+          <VirtualList
+            items={slots}
+            itemKey={slotKey}
+            estimateSize={rowHeight}
+            renderItem={(slot, index) =>
+              typeof slot === 'number' ? (
+                <PendingRow index={slot} generation={generation} need={need} />
+              ) : (
+                <DocumentRow
+                  doc={slot}
+                  allTypes={docType === undefined}
+                  divider={index > 0}
+                  onOpen={openRow}
+                />
+              )
+            }
+          />
+        </Box>
       )}
     </Box>
   );

@@ -1,0 +1,276 @@
+// A phone after a year of use next to the same phone with ten documents, through the app's controller
+// over the Node database layer: start-up, unlock, the document list, one document, a sync with nothing
+// to send, the wipe dialog's count and the file, each as a ratio to the small phone of the same run.
+import { stat } from 'node:fs/promises';
+import { join } from 'node:path';
+import { ApiException } from '../../src/api/api-error';
+import { CatalogSnapshot } from '../../src/api/api-models';
+import { AppController } from '../../src/app/app-controller';
+import { CatalogRepository } from '../../src/data/catalog-repository';
+import { LocalDb } from '../../src/data/local-db';
+import { DocType } from '../../src/domain/documents';
+import { NodeDatabaseFactory } from '../../src/platform/node/node-database';
+import { DbKeyService } from '../../src/security/db-key-service';
+import { PIN_ITERATIONS, PinService } from '../../src/security/pin-service';
+import { FakeClock } from '../../test/fake-clock';
+import { FakeVelmoApi } from '../../test/fake-velmo-api';
+import { loggedInKeys } from '../../test/controller-fixture';
+import { MemorySecureStore } from '../../test/memory-secure-store';
+import { testControllerSetup } from '../../test/test-controller';
+import { statesOfFilter, type DocFilter } from '../../src/ui/screens/document-texts';
+import { documentPageSize } from '../../src/ui/screens/document-list-pages';
+import { median, timed, type BenchFigure, type BenchSuite } from '../bench-suite';
+import { benchProducts, generateCatalog, quickProducts } from '../catalog-fixture';
+import { fillHistory, smallDocuments, yearDocuments, type HistoryCounts } from '../history-fixture';
+
+const PIN = '2580';
+const runs = 15;
+const filters: readonly DocFilter[] = ['all', 'onPhone', 'errors'];
+
+/** Answers like a server that knows nothing new; offline, every call fails as without a network. */
+function serverApi(network: { online: boolean }): FakeVelmoApi {
+  const offline = () => new ApiException(0, 'NETWORK', 'Server javob bermadi');
+  const answer =
+    <A extends unknown[], T>(value: (...args: A) => T) =>
+    (...args: A): T => {
+      if (!network.online) throw offline();
+      return value(...args);
+    };
+  return new FakeVelmoApi()
+    .always(
+      'fetchCatalog',
+      answer((options?: { etag?: string | null }) => CatalogSnapshot.notModified(options?.etag ?? null)),
+    )
+    .always(
+      'listOpenStocktakes',
+      answer(() => []),
+    )
+    .always(
+      'listIncomingTransfers',
+      answer(() => []),
+    )
+    .always(
+      'documentStatus',
+      answer((uids: readonly string[]) =>
+        uids.map((clientUid) => ({
+          clientUid,
+          found: true,
+          status: 'sent',
+          serverStatus: null,
+          docNumber: null,
+          cancelReason: null,
+        })),
+      ),
+    );
+}
+
+interface PhoneFigures {
+  startupMs: number;
+  unlockMs: number;
+  /** Per list (all types, goods receipts) and filter: the first screen, and the last page. */
+  firstScreenMs: Map<string, number>;
+  lastPageMs: Map<string, number>;
+  openDocumentMs: number;
+  firstSyncMs: number;
+  syncMs: number;
+  /** The longest single transaction of the first sync, and how many documents it removed. */
+  longestPauseMs: number;
+  removed: number;
+  statusIds: number;
+  wipeCountMs: number;
+  fileBytes: number;
+  fileBytesAfter: number;
+  counts: HistoryCounts;
+}
+
+async function medianOf(work: () => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < runs; i++) times.push((await timed(work)).ms);
+  return median(times);
+}
+
+async function measurePhone(dir: string, documents: number, products: number): Promise<PhoneFigures> {
+  const now = new Date();
+  const dbPath = join(dir, 'velmo_ombor.db');
+  const store = new MemorySecureStore(loggedInKeys);
+  const key = await new DbKeyService(store, globalThis.crypto).ensure();
+  const local = await LocalDb.open(new NodeDatabaseFactory(), dbPath, key);
+  await new CatalogRepository(local.db).applySnapshot(generateCatalog(products), now);
+  const counts = await fillHistory(local.db, documents, now, products);
+  await local.close();
+  const clock = new FakeClock(now);
+  await new PinService(store, clock, globalThis.crypto, PIN_ITERATIONS).setPin(PIN);
+
+  const network = { online: false };
+  const api = serverApi(network);
+  const setup = testControllerSetup({ dbPath, store, clock, api, pinIterations: PIN_ITERATIONS });
+  const controller = new AppController(setup.options);
+  try {
+    // Offline until the sync is measured, so the automatic sync at start removes nothing yet.
+    const startup = await timed(() => controller.init());
+    await controller.whenSyncIdle();
+    const unlock = await timed(async () => {
+      await controller.unlock(PIN);
+      await controller.unsentDocuments();
+    });
+
+    const firstScreenMs = new Map<string, number>();
+    const lastPageMs = new Map<string, number>();
+    for (const type of [null, DocType.goodsReceipt]) {
+      for (const filter of filters) {
+        const label = `${type === null ? 'all documents' : type.titleUz}, ${filter}`;
+        const states = statesOfFilter(filter);
+        firstScreenMs.set(
+          label,
+          await medianOf(async () => {
+            await controller.documents.count(type, states);
+            await controller.documents.listPage(type, states, 0, documentPageSize);
+          }),
+        );
+        const total = await controller.documents.count(type, states);
+        const last = Math.max(0, Math.floor((total - 1) / documentPageSize) * documentPageSize);
+        lastPageMs.set(
+          label,
+          await medianOf(() => controller.documents.listPage(type, states, last, documentPageSize)),
+        );
+      }
+    }
+
+    const [receipt] = await controller.documents.listPage(DocType.goodsReceipt, statesOfFilter('all'), 0, 1);
+    const openDocumentMs = await medianOf(async () => {
+      const doc = await controller.documents.get(receipt!.localId);
+      const lines = await controller.documents.lines(receipt!.localId);
+      await controller.catalog.productsByIds(lines.map((l) => l.productId));
+      return doc;
+    });
+    const wipeCountMs = await medianOf(() => controller.unsentDocuments());
+    const fileBytes = (await stat(dbPath)).size;
+
+    // The first sync after the year: what the server has finished long ago leaves the phone.
+    network.online = true;
+    let longestPauseMs = 0;
+    const db = controller.db.db;
+    const transaction = db.transaction.bind(db);
+    db.transaction = async (action) => {
+      const started = performance.now();
+      try {
+        return await transaction(action);
+      } finally {
+        longestPauseMs = Math.max(longestPauseMs, performance.now() - started);
+      }
+    };
+    const before = await controller.documents.count();
+    const statusBefore = api.callsOf('documentStatus').length;
+    const firstSync = await timed(() => controller.syncNow());
+    const statusIds = api
+      .callsOf('documentStatus')
+      .slice(statusBefore)
+      .reduce((n, [uids]) => n + uids.length, 0);
+    const removed = before - (await controller.documents.count());
+    db.transaction = transaction;
+    const syncMs = await medianOf(() => controller.syncNow());
+    const fileBytesAfter = (await stat(dbPath)).size;
+    return {
+      startupMs: startup.ms,
+      unlockMs: unlock.ms,
+      firstScreenMs,
+      lastPageMs,
+      openDocumentMs,
+      firstSyncMs: firstSync.ms,
+      syncMs,
+      longestPauseMs,
+      removed,
+      statusIds,
+      wipeCountMs,
+      fileBytes,
+      fileBytesAfter,
+      counts,
+    };
+  } finally {
+    await controller._stopTriggers();
+    await controller.whenSyncIdle();
+    await controller.db.close().catch(() => undefined);
+  }
+}
+
+function versus(what: string, year: number, small: number, unit: BenchFigure['unit']): BenchFigure {
+  return {
+    what,
+    value: year,
+    unit,
+    reference: { what: 'ten documents', value: small },
+    target: { ratio: 1.5 },
+  };
+}
+
+export const historyNode: BenchSuite = {
+  name: 'history-node',
+  description: 'a year of documents next to ten, through the controller over the Node database layer',
+  async run(context) {
+    const products = context.quick ? quickProducts : benchProducts;
+    const documents = context.quick ? yearDocuments / 10 : yearDocuments;
+    const small = await measurePhone(await context.tempDir('history-small'), smallDocuments, products);
+    const year = await measurePhone(await context.tempDir('history-year'), documents, products);
+    const figures: BenchFigure[] = [
+      versus('start-up to the PIN screen', year.startupMs, small.startupMs, 'ms'),
+      versus('unlock to home with its counters', year.unlockMs, small.unlockMs, 'ms'),
+    ];
+    for (const [label, ms] of year.firstScreenMs) {
+      figures.push({ ...versus(`list ${label}: first screen`, ms, small.firstScreenMs.get(label)!, 'ms') });
+      figures.push({ what: `list ${label}: first screen`, value: ms, unit: 'ms', target: { max: 200 } });
+      figures.push(
+        versus(
+          `list ${label}: its last page`,
+          year.lastPageMs.get(label)!,
+          small.lastPageMs.get(label)!,
+          'ms',
+        ),
+      );
+    }
+    figures.push(
+      versus(
+        'open one goods receipt (20 lines, their products)',
+        year.openDocumentMs,
+        small.openDocumentMs,
+        'ms',
+      ),
+      versus('wipe confirmation: the count', year.wipeCountMs, small.wipeCountMs, 'ms'),
+      versus('file size before the first sync', year.fileBytes / 2 ** 20, small.fileBytes / 2 ** 20, 'MiB'),
+      {
+        what: `first sync: removes ${year.removed.toLocaleString('en-US')} finished documents`,
+        value: year.firstSyncMs,
+        unit: 'ms',
+        reference: { what: 'ten documents', value: small.firstSyncMs },
+      },
+      {
+        what: 'first sync: its longest transaction',
+        value: year.longestPauseMs,
+        unit: 'ms',
+        target: { max: 200 },
+      },
+      versus('sync with nothing to send, after the first', year.syncMs, small.syncMs, 'ms'),
+      versus(
+        'file size after the first sync',
+        year.fileBytesAfter / 2 ** 20,
+        small.fileBytesAfter / 2 ** 20,
+        'MiB',
+      ),
+    );
+    const c = year.counts;
+    return [
+      {
+        runtime: `Node ${process.versions.node}`,
+        title: `a year of use: ${c.documents.toLocaleString('en-US')} documents, ${c.lines.toLocaleString('en-US')} lines, ${c.queueRows.toLocaleString('en-US')} done queue rows, ${products.toLocaleString('en-US')} products`,
+        figures,
+        notes: [
+          `states: ${Object.entries(c.byState)
+            .map(([state, n]) => `${state} ${n.toLocaleString('en-US')}`)
+            .join(', ')}; nothing queued, so a sync has nothing to send`,
+          `status polling asked about ${year.statusIds} documents on the year's phone, ${small.statusIds} on the small one`,
+          'list, document and count figures are medians of 15; "first screen" is the count and the first 50 rows, "last page" the 50 rows at the end',
+          'start-up and unlock run the product PIN derivation (100,000 rounds); start-up and the measures before the first sync run offline, so the automatic sync at start removes nothing',
+        ],
+      },
+    ];
+  },
+};
