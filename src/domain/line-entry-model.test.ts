@@ -85,6 +85,12 @@ describe('validation', () => {
     ['blank price', {}, { price: '  ' }, null],
     ['quantity is checked before price', {}, { qty: '0', price: 'x' }, "Miqdor butun son bo'lishi kerak"],
     ['costs hidden, any price text', { costVisible: false }, { price: 'x' }, null],
+    [
+      'expiry tracked, no date yet',
+      { tracksExpiry: true },
+      {},
+      'Yaroqlilik muddatini kiriting (guruh muddatni kuzatadi)',
+    ],
   ])('%s', (_name, options, texts, error) => {
     expect(model(options, texts).validationError).toBe(error);
   });

@@ -11,6 +11,10 @@ export interface LineEntryOptions {
   readonly costVisible: boolean;
   /** The last purchase price; ignored unless `costVisible`. */
   readonly lastPrice?: number | null;
+  /**
+   * The expiry field exists, and must be filled: the group tracks expiry and the document is a goods
+   * receipt or an opening balance, whose confirmation needs the date.
+   */
   readonly tracksExpiry: boolean;
   /** The code that led to this product. */
   readonly scannedBarcode?: string | null;
@@ -82,6 +86,10 @@ export class LineEntryModel {
     }
     if (this.costVisible && this.priceText.trim() !== '' && Money.parse(this.priceText) === null) {
       return "Narx butun so'mda bo'lishi kerak";
+    }
+    // Without it the server can never confirm the document: asked for while it can still be given.
+    if (this.tracksExpiry && this.expiryDate === null) {
+      return 'Yaroqlilik muddatini kiriting (guruh muddatni kuzatadi)';
     }
     return null;
   }

@@ -29,6 +29,7 @@ const reasonCodes = new Map(
     new ReasonCode({ id: 2, nameUz: "Muddati o'tgan", requiresText: false, requiresEmployee: false }),
     new ReasonCode({ id: 5, nameUz: "Yo'lda shikastlangan", requiresText: false, requiresEmployee: true }),
     new ReasonCode({ id: 6, nameUz: 'Hisob xatosi', requiresText: false, requiresEmployee: false }),
+    new ReasonCode({ id: 7, nameUz: 'Boshqa sabab', requiresText: true, requiresEmployee: true }),
   ].map((r) => [r.id, r]),
 );
 
@@ -360,6 +361,22 @@ describe('transfer receipt', () => {
     [
       'a reason without employee',
       { header: { shortageReasonCodeId: 6 }, lines: lines({ qty: '1', expectedQty: '2' }) },
+      [],
+    ],
+    [
+      'a reason that needs a note and an employee, neither given',
+      { header: { shortageReasonCodeId: 7, note: '  ' }, lines: lines({ qty: '1', expectedQty: '2' }) },
+      [
+        [K.shortageNoEmployee, [1], "«Boshqa sabab» sababida mas'ul xodim tanlanishi shart", 'both'],
+        [K.shortageTextRequired, [1], 'Tanlangan kamomad sababi izoh talab qiladi', 'both'],
+      ],
+    ],
+    [
+      'the note and the employee given',
+      {
+        header: { shortageReasonCodeId: 7, shortageEmployeeId: 8, note: 'qadoq yorilgan' },
+        lines: lines({ qty: '1', expectedQty: '2' }),
+      },
       [],
     ],
     ['everything as shipped', { lines: lines({ qty: '2', expectedQty: '2.000' }) }, []],

@@ -89,7 +89,10 @@ export function transferRules(facts: ReviewFacts): ReviewWarning[] {
   return out;
 }
 
-/** Transfer receipt: a shortage needs the header's reason (and its employee); a surplus is pointed out. */
+/**
+ * Transfer receipt: a shortage needs the header's reason (and its employee, and the note, where the
+ * reason asks for them); a surplus is pointed out.
+ */
 export function receiveRules(facts: ReviewFacts): ReviewWarning[] {
   const { header } = facts;
   const out: ReviewWarning[] = [];
@@ -103,9 +106,16 @@ export function receiveRules(facts: ReviewFacts): ReviewWarning[] {
     if (reason === undefined) {
       const message = `${lineNos.join(', ')}-qator: kam keldi, kamomad sababi tanlanmagan`;
       out.push(new ReviewWarning(ReviewKind.shortageNoReason, lineNos, message));
-    } else if (reason.requiresEmployee && header.shortageEmployeeId === undefined) {
-      const message = `«${reason.nameUz}» sababida mas'ul xodim tanlanishi shart`;
-      out.push(new ReviewWarning(ReviewKind.shortageNoEmployee, lineNos, message));
+    } else {
+      if (reason.requiresEmployee && header.shortageEmployeeId === undefined) {
+        const message = `«${reason.nameUz}» sababida mas'ul xodim tanlanishi shart`;
+        out.push(new ReviewWarning(ReviewKind.shortageNoEmployee, lineNos, message));
+      }
+      // The note travels as the shortage's explanation, which such a reason cannot go without.
+      if (reason.requiresText && isBlank(header.note)) {
+        const message = 'Tanlangan kamomad sababi izoh talab qiladi';
+        out.push(new ReviewWarning(ReviewKind.shortageTextRequired, lineNos, message));
+      }
     }
   }
   for (const line of facts.lines) {

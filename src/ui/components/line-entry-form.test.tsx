@@ -216,10 +216,12 @@ describe('LineEntryForm, batch and expiry', () => {
     expect(added[0]!.expiryDate).toBe('2026-05-01');
   });
 
-  it('adds a line without an expiry date', async () => {
-    const { added, user } = showForm({ tracksExpiry: true });
-    await user.click(addButton());
-    expect(added[0]!.expiryDate).toBeUndefined();
+  it('adds no line of an expiry-tracked product without its date: the server could never confirm it', async () => {
+    const { added } = showForm({ tracksExpiry: true });
+    expect(screen.getByText('Yaroqlilik muddatini kiriting (guruh muddatni kuzatadi)')).toBeTruthy();
+    expect(addButton().hasAttribute('disabled')).toBe(true);
+    fireEvent.click(addButton());
+    expect(added).toEqual([]);
   });
 });
 

@@ -123,7 +123,7 @@ export function ShortageCard(props: ShortageCardProps) {
           <Box component="form" onSubmit={submitNote}>
             <TextField
               fullWidth
-              label="Nima bo'lgan? (ixtiyoriy)"
+              label={reason?.requiresText ? "Nima bo'lgan? (majburiy)" : "Nima bo'lgan? (ixtiyoriy)"}
               placeholder="Masalan: yo'lda qadoq yorilgan"
               value={note}
               disabled={!editable}
