@@ -187,7 +187,6 @@ async function measurePhone(dir: string, documents: number, products: number): P
       counts,
     };
   } finally {
-    await controller._stopTriggers();
     await controller.whenSyncIdle();
     await controller.db.close().catch(() => undefined);
   }
