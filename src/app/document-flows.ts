@@ -9,7 +9,8 @@ import type { DocumentRepository } from '../data/document-repository';
 import type { ReferenceRepository } from '../data/reference-repository';
 import { OpenStocktake, type IncomingTransfer, type Product } from '../domain/catalog';
 import { CostPolicy } from '../domain/cost-policy';
-import { DocState, DocType, DocumentHeader, DocumentLine, TransferMode } from '../domain/documents';
+import { DocState, DocType, DocumentHeader, DocumentLine, TransferMode, type LocalDocument } from '../domain/documents';
+import { LineEntryModel } from '../domain/line-entry-model';
 import { ReviewRules } from '../domain/review-rules';
 import type { UserSession } from '../domain/session';
 
@@ -56,6 +57,40 @@ export class DocumentFlows {
   /** The business date of a new document: today where the user is, not in UTC. */
   today(): string {
     return ReviewRules.dateOnly(this.clock.now());
+  }
+
+  /**
+   * The line form for `product` on `doc`: costs on the documents that carry prices under a visible
+   * policy, an expiry asked on the counted documents of an expiry-tracked product, and on a write-off
+   * of such a product a batch to choose from the warehouse's stock.
+   */
+  async lineEntryFor(
+    doc: LocalDocument,
+    product: Product,
+    scannedBarcode: string | null,
+    weight: Quantity | null,
+    policy: CostPolicy,
+  ): Promise<LineEntryModel> {
+    const costVisible = costsShownFor(doc.docType, policy);
+    const tracks = await this.catalog.tracksExpiry(product.id);
+    const warehouseId = doc.header.warehouseId;
+    const isWriteOff = doc.docType === DocType.writeOff;
+    const batches =
+      isWriteOff && tracks && warehouseId !== undefined
+        ? await this.reference.batchesFor(product.id, warehouseId)
+        : [];
+    const lastPrice = costVisible ? await this.catalog.lastPrice(product.id, doc.header.supplierId) : null;
+    const isCounted = doc.docType === DocType.goodsReceipt || doc.docType === DocType.openingBalance;
+    return new LineEntryModel({
+      product,
+      scannedBarcode,
+      initialQty: weight,
+      costVisible,
+      lastPrice,
+      batches,
+      tracksExpiry: isCounted && tracks,
+      requiresBatch: isWriteOff && tracks,
+    });
   }
 
   /** The stored choice while it is still one of the user's warehouses, else the only one there is. */
@@ -240,4 +275,9 @@ export class DocumentFlows {
     if (note !== null && note !== undefined) header = header.copyWith({ note });
     await this.documents.updateHeader(doc, header, this.clock.now());
   }
+}
+
+/** Costs show only on the documents that carry prices, and only under a visible policy. */
+export function costsShownFor(type: DocType, policy: CostPolicy): boolean {
+  return policy.visible && (type === DocType.goodsReceipt || type === DocType.openingBalance);
 }

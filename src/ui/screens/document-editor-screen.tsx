@@ -25,7 +25,8 @@ import {
   type DocumentHeaderChanges,
   type DocumentLine,
 } from '../../domain/documents';
-import { LineEntryModel } from '../../domain/line-entry-model';
+import { costsShownFor } from '../../app/document-flows';
+import type { LineEntryModel } from '../../domain/line-entry-model';
 import { useAppController } from '../app-scope';
 import type { DialogHost } from '../components/dialog-host';
 import { useDialogHost } from '../components/dialog-host';
@@ -54,10 +55,6 @@ import { ReviewScreen } from './review-screen';
 import { PageBar } from '../components/page-bar';
 import { useHoldAppUpdate } from '../app-update-prompt';
 
-/** Costs show only on the documents that carry prices, and only under a visible policy. */
-export function costsShownFor(type: DocType, policy: CostPolicy): boolean {
-  return policy.visible && (type === DocType.goodsReceipt || type === DocType.openingBalance);
-}
 
 type SameProductChoice = 'newLine' | 'merge';
 
@@ -219,29 +216,8 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
         return false;
       }
     }
-    const { doc } = current;
     const policy = controller.costPolicy;
-    const costVisible = costsShownFor(doc.docType, policy);
-    const tracks = await controller.catalog.tracksExpiry(product.id);
-    const warehouseId = doc.header.warehouseId;
-    const batches =
-      doc.docType === DocType.writeOff && tracks && warehouseId !== undefined
-        ? await controller.reference.batchesFor(product.id, warehouseId)
-        : [];
-    const lastPrice = costVisible
-      ? await controller.catalog.lastPrice(product.id, doc.header.supplierId)
-      : null;
-    const isCounted = doc.docType === DocType.goodsReceipt || doc.docType === DocType.openingBalance;
-    const model = new LineEntryModel({
-      product,
-      scannedBarcode,
-      initialQty: weight,
-      costVisible,
-      lastPrice,
-      batches,
-      tracksExpiry: isCounted && tracks,
-      requiresBatch: doc.docType === DocType.writeOff && tracks,
-    });
+    const model = await controller.flows.lineEntryFor(current.doc, product, scannedBarcode, weight, policy);
     if (!shown.current) return false;
     setEntry({ model, policy });
     return true;
