@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -86,4 +86,83 @@ export async function barcodeVideo(
     video,
   ]);
   return video;
+}
+
+/** A Chromium of its own process group, which the test can kill as a phone's system kills a browser. */
+export interface KillableChromium {
+  context: BrowserContext;
+  /** SIGKILL to the browser and every process it started; resolves once the browser is gone. */
+  kill(): Promise<void>;
+  /** An orderly close. */
+  close(): Promise<void>;
+}
+
+/**
+ * Starts Chromium itself (Playwright would hide its process) on a persistent profile and attaches
+ * to it over the DevTools protocol. A profile left behind by a kill opens again in the next launch.
+ */
+export async function launchKillableChromium(
+  profileDir: string,
+  options: { extraArgs?: string[] } = {},
+): Promise<KillableChromium> {
+  const child = spawn(
+    chromiumPath(),
+    [
+      '--headless=new',
+      '--remote-debugging-port=0',
+      `--user-data-dir=${profileDir}`,
+      '--ignore-certificate-errors',
+      '--no-first-run',
+      '--no-default-browser-check',
+      '--disable-gpu',
+      // As Playwright launches it: the sandbox needs a user namespace that CI runners may not give.
+      '--no-sandbox',
+      ...(options.extraArgs ?? []),
+      'about:blank',
+    ],
+    { detached: true, stdio: ['ignore', 'ignore', 'pipe'] },
+  );
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const endpoint = await new Promise<string>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error(`Chromium did not start: ${text}`)), 60_000);
+    child.stderr!.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const found = /DevTools listening on (ws:\/\/\S+)/.exec(text);
+      if (found) {
+        clearTimeout(timer);
+        resolve(found[1]!);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`Chromium exited (${String(code)}): ${text}`));
+    });
+  });
+  // Keep reading, or a chatty browser blocks on a full pipe.
+  child.stderr!.resume();
+  const browser = await chromium.connectOverCDP(endpoint);
+  const context = browser.contexts()[0]!;
+  const killGroup = () => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // Already gone.
+    }
+  };
+  return {
+    context,
+    kill: async () => {
+      killGroup();
+      await exited;
+      await browser.close().catch(() => undefined);
+    },
+    close: async () => {
+      await browser.close().catch(() => undefined);
+      const timer = setTimeout(killGroup, 10_000);
+      child.kill('SIGTERM');
+      await exited;
+      clearTimeout(timer);
+    },
+  };
 }

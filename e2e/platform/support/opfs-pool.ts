@@ -12,7 +12,11 @@ interface PoolFile {
 
 async function findPoolFile(directory: string, path: string): Promise<PoolFile | undefined> {
   const root = await navigator.storage.getDirectory();
-  const folder = await root.getDirectoryHandle(directory);
+  const folder = await root.getDirectoryHandle(directory).catch((error: unknown) => {
+    if ((error as { name?: unknown } | null)?.name === 'NotFoundError') return undefined;
+    throw error;
+  });
+  if (!folder) return undefined;
   const wanted = new URL(path, 'file://localhost/').pathname;
   for await (const handle of (folder as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
     if (handle.kind !== 'file') continue;
@@ -29,9 +33,17 @@ async function findPoolFile(directory: string, path: string): Promise<PoolFile |
 
 /** The bytes of the SQLite file at `path`, as SQLite wrote them. */
 export async function readPoolFile(directory: string, path: string): Promise<Uint8Array> {
-  const file = await findPoolFile(directory, path);
-  if (!file) throw new Error(`${path} is not in the pool`);
-  return file.data;
+  const data = await readPoolFileIfPresent(directory, path);
+  if (!data) throw new Error(`${path} is not in the pool`);
+  return data;
+}
+
+/** The same, or undefined for a file the pool does not hold (a journal that was never left behind). */
+export async function readPoolFileIfPresent(
+  directory: string,
+  path: string,
+): Promise<Uint8Array | undefined> {
+  return (await findPoolFile(directory, path))?.data;
 }
 
 /** Replaces the bytes of the SQLite file at `path`, which must exist, keeping its pool header. */
