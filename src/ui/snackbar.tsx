@@ -2,7 +2,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState, t
 import { Snackbar } from '@mui/material';
 import { useAppControllerRead } from './app-scope';
 import { errorText } from './ui-errors';
-import { ConfirmDialogScope } from './wipe-dialogs';
+import { ConfirmDialogScope } from './confirm-dialogs';
 
 export interface Notices {
   /** Shows the error in the user's words. */
