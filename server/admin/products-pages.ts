@@ -28,7 +28,8 @@ const SYMBOLOGY_UZ: Record<Symbology, string> = {
 const STYLE = `
 nav a { margin-left: 1rem; }
 form.filters { display: flex; flex-wrap: wrap; gap: .6rem; align-items: center; }
-.products { display: grid; grid-template-columns: repeat(auto-fill, minmax(22rem, 1fr)); gap: 1rem; }
+/* One product a row, so that a long GS1-128 label is shown at its own size: scaled down, its bars blur. */
+.products { display: grid; grid-template-columns: 1fr; gap: 1rem; }
 .product { background: #fff; border-radius: 8px; padding: .8rem 1rem; box-shadow: 0 1px 2px #0002; break-inside: avoid; }
 .product h3 { font-size: 1rem; margin: 0 0 .3rem; }
 .product p { margin: .2rem 0; font-size: .9rem; }
@@ -36,7 +37,7 @@ form.filters { display: flex; flex-wrap: wrap; gap: .6rem; align-items: center; 
 .codes { display: flex; flex-wrap: wrap; gap: .6rem; align-items: flex-end; margin-top: .5rem; }
 .codes figure { margin: 0; text-align: center; }
 .codes figcaption { font-size: .75rem; color: #4a5d4a; }
-.codes img { display: block; max-width: 100%; image-rendering: pixelated; }
+.codes img { display: block; max-width: 100%; }
 .mark { background: #fff8e1; border-left: 4px solid #f9a825; padding: .2rem .5rem; }
 .paging { display: flex; gap: 1rem; align-items: center; margin: 1rem 0; }
 .count-line { margin-top: .5rem; }
