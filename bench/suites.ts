@@ -1,8 +1,15 @@
 // Every suite `npm run bench` knows, in the order they run. Add a suite by importing it here.
 import type { BenchSuite } from './bench-suite';
 import { appSize } from './suites/app-size';
+import { bigDocuments } from './suites/big-documents';
 import { catalogBrowser } from './suites/catalog-browser';
 import { catalogNode } from './suites/catalog-node';
 import { historyNode } from './suites/history-node';
 
-export const suites: readonly BenchSuite[] = [catalogNode, catalogBrowser, appSize, historyNode];
+export const suites: readonly BenchSuite[] = [
+  catalogNode,
+  catalogBrowser,
+  appSize,
+  historyNode,
+  bigDocuments,
+];
