@@ -69,7 +69,7 @@ describe('the demo catalog on a phone', () => {
   });
 
   it('finds every code the admin product list shows, as the phone scans it', async () => {
-    const lookup = new BarcodeLookup(catalog);
+    const lookup = new BarcodeLookup(catalog, fx.clock);
     const listed: ProductCodes[] = [];
     for (let page = 1; ; page++) {
       const answer = (await fx.admin('GET', `/products?per_page=200&page=${page}&grams=735`)).json;
@@ -85,6 +85,21 @@ describe('the demo catalog on a phone', () => {
             ? found instanceof LookupFound && found.product.id === p.id && found.weightQty === null
             : found instanceof LookupNotFound;
         if (!ok) misses.push(`${p.id} ${b.barcode_type} ${b.barcode}`);
+        // A camera reads a UPC-A in its EAN-13 form, with a leading zero.
+        if (b.symbology === 'upca' && p.is_active && b.is_active) {
+          const read = await lookup.lookup(`0${b.barcode}`);
+          if (!(read instanceof LookupFound && read.product.id === p.id))
+            misses.push(`${p.id} upca as EAN-13`);
+        }
+      }
+      for (const form of p.gs1 === null || !p.is_active ? [] : [p.gs1.element_string, p.gs1.hri]) {
+        const found = await lookup.lookup(form);
+        const ok =
+          found instanceof LookupFound &&
+          found.product.id === p.id &&
+          found.details.batch === p.gs1?.batch_code &&
+          found.details.expiryDate === p.gs1?.expiry_date;
+        if (!ok) misses.push(`${p.id} gs1 ${form}`);
       }
       if (p.scale_code !== null && p.is_active) {
         const found = await lookup.lookup(p.scale_code.barcode);
@@ -94,5 +109,6 @@ describe('the demo catalog on a phone', () => {
     }
     expect(misses).toEqual([]);
     expect(listed.filter((p) => p.scale_code !== null).length).toBeGreaterThan(10);
+    expect(listed.filter((p) => p.gs1 !== null).length).toBeGreaterThan(10);
   });
 });
