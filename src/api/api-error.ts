@@ -26,6 +26,15 @@ export class ApiException extends Error {
     return new ApiException(0, 'NO_SERVER', 'Server ulanmagan');
   }
 
+  /** A base address that is not HTTPS: the tokens would cross the network readable. */
+  static insecureServer(): ApiException {
+    return new ApiException(
+      0,
+      'INSECURE_SERVER',
+      "Server manzili xavfsiz emas: faqat https:// manzil qo'llanadi",
+    );
+  }
+
   /**
    * Reads the error envelope {"error": {"code", "message", "details"}}; a body of any other shape
    * (or none) still gives the status and "HTTP_" plus the status as code.

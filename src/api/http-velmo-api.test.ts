@@ -283,6 +283,28 @@ describe('addresses and credentials', () => {
   );
 });
 
+describe('plain HTTP', () => {
+  it.each(['http://127.0.0.1:8443', 'HTTP://ombor.test', 'ftp://ombor.test', 'ombor.test'])(
+    'sends nothing, tokens least of all, to %s',
+    async (baseUrl) => {
+      let calls = 0;
+      const counting = ((...args: Parameters<typeof fetch>) => {
+        calls += 1;
+        return nodeFetch(...args);
+      }) as typeof fetch;
+      const insecure = new HttpVelmoApi(
+        { baseUrl, deviceToken: 'dev-1', sessionToken: 'sess-1' },
+        { fetch: counting },
+      );
+      await expect(insecure.listOpenStocktakes()).rejects.toMatchObject({ code: 'INSECURE_SERVER' });
+      await expect(
+        insecure.enroll(baseUrl, new EnrollRequest({ kod: 'ABCD2345', deviceUid: 'u' })),
+      ).rejects.toMatchObject({ code: 'INSECURE_SERVER' });
+      expect(calls).toBe(0);
+    },
+  );
+});
+
 describe('fetchCatalog', () => {
   it.each([
     ['an entity tag alone: conditional', { etag: '"v7"' }, '/catalog', ['If-None-Match', '"v7"']],

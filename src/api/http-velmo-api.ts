@@ -213,6 +213,9 @@ export class HttpVelmoApi implements VelmoApi {
   private async _send(outgoing: OutgoingRequest): Promise<Answer> {
     const baseUrl = outgoing.baseUrl ?? this._credentials.baseUrl ?? '';
     if (baseUrl === '') throw ApiException.noServer();
+    // Checked here, not only where a link is read: an address stored or given any other way carries
+    // the device and session tokens too.
+    if (!/^https:\/\//i.test(baseUrl)) throw ApiException.insecureServer();
     const headers = this._headers(outgoing);
     const redact = this._redactor(outgoing.secrets ?? []);
     const query = outgoing.query === undefined ? '' : `?${new URLSearchParams(outgoing.query).toString()}`;
