@@ -11,7 +11,7 @@ import { ADMIN_PAGE_HEADERS } from './admin/html';
 import { ensureCertificates, lanAddresses } from './certificates';
 import { compressAnswers } from './compression';
 import { createHttpApp } from './http-app';
-import { hashPassword, newReadablePassword, verifyPassword } from './secrets';
+import { hashPassword, newReadablePassword, newToken, verifyPassword } from './secrets';
 import { registerCatalogRoutes } from './routes/catalog-routes';
 import { registerDocumentRoutes } from './routes/document-routes';
 import { installMobileHooks, MOBILE_PREFIX } from './routes/mobile-hooks';
@@ -46,6 +46,8 @@ export interface DemoServerOptions {
   demoPasswords?: Record<string, string>;
   /** Replaces the stored admin password. */
   adminPassword?: string;
+  /** The admin API's bearer token; a new one at every start unless given. */
+  adminToken?: string;
   /** Products of the seeded catalog; counts only when the state is seeded. */
   products?: number;
   seed?: number;
@@ -76,6 +78,7 @@ export interface DemoServer {
   caCertPem: string;
   /** Known when it was made at this start or set by an option; otherwise only its hash is stored. */
   adminPassword: string;
+  adminToken: string;
   dataDir: string;
   demoUsers: DemoUserInfo[];
   /** Whether this start seeded the state (first start or fresh). */
@@ -143,7 +146,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       state.settings.adminPasswordHash = await hashPassword(adminPassword);
     }
 
-    const adminAuth = new AdminAuth(state);
+    const adminToken = options.adminToken ?? newToken();
+    const adminAuth = new AdminAuth(state, adminToken);
     const app: FastifyInstance = createHttpApp({
       key: certs.keyPem,
       cert: certs.certPem,
@@ -184,6 +188,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       port,
       caCertPem: certs.caCertPem,
       adminPassword,
+      adminToken,
       dataDir,
       seeded,
       demoUsers: DEMO_USERS.map((u) => ({

@@ -34,6 +34,7 @@ async function main(): Promise<void> {
     `  Ilova:           ${base}/`,
     `  Admin sahifasi:  ${base}/admin`,
     `  Admin paroli:    ${server.adminPassword}`,
+    `  Admin API tokeni: ${server.adminToken}`,
     `  Mahsulotlar:     ${base}/admin/products  (skanerlash uchun kodlar, chop etish varag'i)`,
     `  CA sertifikati:  ${base}/ca.crt  (${join(server.dataDir, 'certs', 'ca.crt')})`,
     `  Ma'lumotlar:     ${server.dataDir}${server.seeded ? " (yangi demo ma'lumotlar yaratildi)" : ''}`,

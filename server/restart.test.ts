@@ -15,7 +15,7 @@ describe('restart', () => {
   it('keeps enrolments, sessions, documents, the catalog and the CA, makes a new admin password; --fresh starts over', async () => {
     dir = await makeTempDir('velmo-restart-');
     const first = await DemoFixture.start({ adminPassword: undefined }, dir);
-    const adminPassword = first.server.adminPassword;
+    const { adminPassword, adminToken } = first.server;
     expect(adminPassword).toMatch(/^[a-z2-9]{4}(-[a-z2-9]{4}){3}$/);
     const phone = await first.loggedIn('menejer');
     const catalog = await phone.api.fetchCatalog();
@@ -39,15 +39,19 @@ describe('restart', () => {
     const second = await DemoFixture.start({ adminPassword: undefined }, dir);
     expect(second.server.seeded).toBe(false);
     expect(second.server.caCertPem).toBe(caCertPem);
-    // Each start without a configured password prints a new one; the old one no longer opens the admin API.
+    // Each start without a configured password prints a new one, and a new admin API token; the old
+    // token no longer opens the admin API, and a password never did.
     expect(second.server.adminPassword).toMatch(/^[a-z2-9]{4}(-[a-z2-9]{4}){3}$/);
     expect(second.server.adminPassword).not.toBe(adminPassword);
-    const stale = await second.raw('GET', '/admin/api/state', {
-      headers: { authorization: `Bearer ${adminPassword}` },
-    });
-    expect(stale.status).toBe(401);
+    expect(second.server.adminToken).not.toBe(adminToken);
+    for (const stale of [adminToken, second.server.adminPassword]) {
+      const refused = await second.raw('GET', '/admin/api/state', {
+        headers: { authorization: `Bearer ${stale}` },
+      });
+      expect(refused.status).toBe(401);
+    }
     const admin = await second.raw('GET', '/admin/api/state', {
-      headers: { authorization: `Bearer ${second.server.adminPassword}` },
+      headers: { authorization: `Bearer ${second.server.adminToken}` },
     });
     expect(admin.status).toBe(200);
 

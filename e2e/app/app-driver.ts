@@ -40,7 +40,7 @@ export class ServerView {
 
   private async get<T>(path: string): Promise<T> {
     const response = await this.fetch(`${this.server.url}/admin/api${path}`, {
-      headers: { authorization: `Bearer ${this.server.adminPassword}` },
+      headers: { authorization: `Bearer ${this.server.adminToken}` },
     });
     if (!response.ok) throw new Error(`admin ${path}: HTTP ${response.status}`);
     return (await response.json()) as T;

@@ -45,7 +45,9 @@ export function registerAdminApi(
   const { state } = services;
   app.register(
     async (api) => {
-      api.addHook('onRequest', async (request) => auth.requireBearer(request));
+      api.addHook('onRequest', async (request) => {
+        auth.requireBearer(request);
+      });
 
       api.get('/state', async () => ({
         tenant: state.settings.tenantName,

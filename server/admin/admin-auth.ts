@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { problem } from '../http-problem';
+import { AttemptLimiter } from '../attempt-limiter';
 import { newToken, safeEqual, secretDigest, verifyPassword } from '../secrets';
 import type { ServerState } from '../state/server-state';
 
@@ -21,32 +22,42 @@ function cookie(request: FastifyRequest, name: string): string | null {
 }
 
 /**
- * The admin password (stored as a scrypt hash) and the admin page's sessions, which live in memory:
- * a restart asks for the password again.
+ * The admin password (stored as a scrypt hash), the admin API's token and the admin page's sessions,
+ * which live in memory: a restart asks for the password again.
  */
 export class AdminAuth {
   private readonly _sessions = new Map<string, AdminSession>();
-  /** Digest of the password last verified against the stored hash, to spare scrypt on each API call. */
-  private _verified: { hash: string; digest: string } | null = null;
+  private readonly _limiter: AttemptLimiter;
+  private readonly _apiTokenDigest: string;
 
-  constructor(private readonly _state: ServerState) {}
-
-  async checkPassword(password: string): Promise<boolean> {
-    const stored = this._state.settings.adminPasswordHash;
-    if (stored === null || password === '') return false;
-    const digest = secretDigest(password);
-    if (this._verified !== null && this._verified.hash === stored)
-      return safeEqual(digest, this._verified.digest);
-    if (!(await verifyPassword(password, stored))) return false;
-    this._verified = { hash: stored, digest };
-    return true;
+  /** `apiToken` is the admin API's own bearer token: the password never travels with each call. */
+  constructor(
+    private readonly _state: ServerState,
+    apiToken: string,
+  ) {
+    this._limiter = new AttemptLimiter(_state.clock);
+    this._apiTokenDigest = secretDigest(apiToken);
   }
 
-  /** The admin API: the admin password as a bearer token. */
-  async requireBearer(request: FastifyRequest): Promise<void> {
+  /** The full salted hash at every check; a guesser from `address` waits longer after each miss. */
+  async checkPassword(password: string, address: string): Promise<boolean> {
+    const keys = [`admin-login:${address}`];
+    this._limiter.check(keys);
+    const stored = this._state.settings.adminPasswordHash;
+    const ok = stored !== null && password !== '' && (await verifyPassword(password, stored));
+    if (ok) this._limiter.succeeded(keys);
+    else this._limiter.failed(keys);
+    return ok;
+  }
+
+  /** The admin API: its own token as a bearer token. */
+  requireBearer(request: FastifyRequest): void {
+    const keys = [`admin-api:${request.ip}`];
+    this._limiter.check(keys);
     const match = /^Bearer (.+)$/.exec(request.headers.authorization ?? '');
-    if (match === null || !(await this.checkPassword(match[1] as string))) {
-      throw problem.unauthorized("Admin paroli noto'g'ri yoki berilmagan", 'ADMIN_AUTH_REQUIRED');
+    if (match === null || !safeEqual(secretDigest(match[1] as string), this._apiTokenDigest)) {
+      this._limiter.failed(keys);
+      throw problem.unauthorized("Admin API tokeni noto'g'ri yoki berilmagan", 'ADMIN_AUTH_REQUIRED');
     }
   }
 

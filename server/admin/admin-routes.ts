@@ -92,7 +92,7 @@ export function registerAdmin(
 
   app.post('/admin/login', async (request, reply) => {
     const password = formOf(request)['password'] ?? '';
-    if (!(await auth.checkPassword(password))) return htmlReply(reply, loginPage(true), 401);
+    if (!(await auth.checkPassword(password, request.ip))) return htmlReply(reply, loginPage(true), 401);
     const { token } = auth.startSession();
     return reply.code(303).header('set-cookie', auth.cookieHeader(token)).header('location', '/admin').send();
   });

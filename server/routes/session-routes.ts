@@ -24,6 +24,7 @@ export function registerSessionRoutes(scope: FastifyInstance, services: Services
       deviceUid: body.device_uid,
       model: body.model,
       appVersion: body.app_version,
+      address: request.ip,
     });
     const branch = device.branch_id === null ? null : state.refs.branch(device.branch_id);
     return {
@@ -36,7 +37,12 @@ export function registerSessionRoutes(scope: FastifyInstance, services: Services
 
   scope.post('/auth/login', async (request) => {
     const body = readBody(loginSchema, request.body);
-    const { token, user, expiresAt } = await auth.login(deviceOf(request), body.username, body.password);
+    const { token, user, expiresAt } = await auth.login(
+      deviceOf(request),
+      body.username,
+      body.password,
+      request.ip,
+    );
     const branch = state.refs.branch(user.branch_id);
     return {
       token,

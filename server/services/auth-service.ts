@@ -1,4 +1,5 @@
 import { AppVersion } from '../../src/core/app-version';
+import { AttemptLimiter } from '../attempt-limiter';
 import { HttpProblem, problem } from '../http-problem';
 import {
   CODE_PATTERN,
@@ -79,7 +80,12 @@ const invalidCode = () =>
 
 /** Enrolment codes, devices, users and sessions. */
 export class AuthService {
-  constructor(private readonly _state: ServerState) {}
+  /** Failed logins and enrolment codes, by device, user name and address. */
+  private readonly _limiter: AttemptLimiter;
+
+  constructor(private readonly _state: ServerState) {
+    this._limiter = new AttemptLimiter(_state.clock);
+  }
 
   createEnrollmentCode(branchId: number | null = null): EnrollmentCode {
     const { db, clock, config } = this._state;
@@ -101,7 +107,24 @@ export class AuthService {
     return `velmo://ulan?url=${encodeURIComponent(this._state.config.publicUrl)}&kod=${code}`;
   }
 
-  enroll(input: { kod: string; deviceUid: string; model: string; appVersion: string }): {
+  enroll(input: { kod: string; deviceUid: string; model: string; appVersion: string; address: string }): {
+    device: DeviceRow;
+    token: string;
+  } {
+    const keys = [`enroll-ip:${input.address}`];
+    this._limiter.check(keys);
+    try {
+      const enrolled = this._enroll(input);
+      this._limiter.succeeded(keys);
+      return enrolled;
+    } catch (error) {
+      if (error instanceof HttpProblem && error.code === 'ENROLLMENT_CODE_INVALID')
+        this._limiter.failed(keys);
+      throw error;
+    }
+  }
+
+  private _enroll(input: { kod: string; deviceUid: string; model: string; appVersion: string }): {
     device: DeviceRow;
     token: string;
   } {
@@ -221,7 +244,15 @@ export class AuthService {
     device: DeviceRow,
     username: string,
     password: string,
+    address: string,
   ): Promise<{ token: string; user: UserRow; expiresAt: string }> {
+    // Checked before any hashing: a locked guesser costs the server nothing.
+    const keys = [
+      `login-device:${device.id}`,
+      `login-user:${username.trim().toLowerCase()}`,
+      `login-ip:${address}`,
+    ];
+    this._limiter.check(keys);
     const user = this.user(username);
     const stored =
       user === null
@@ -233,8 +264,10 @@ export class AuthService {
           ).password_hash;
     const ok = await verifyPassword(password, stored);
     if (user === null || !ok) {
+      this._limiter.failed(keys);
       throw problem.unauthorized("Login yoki parol noto'g'ri", 'INVALID_CREDENTIALS');
     }
+    this._limiter.succeeded(keys);
     if (device.branch_id !== null && device.branch_id !== user.branch_id) {
       throw problem.forbidden('Foydalanuvchi bu filialga biriktirilmagan', 'USER_NOT_IN_BRANCH');
     }

@@ -130,10 +130,10 @@ export class DemoFixture {
     return this.raw(method, `/api/mobile/v1${path}`, options);
   }
 
-  /** The admin JSON API with the admin password. */
+  /** The admin JSON API with its token. */
   admin(method: string, path: string, body?: unknown): Promise<RawAnswer> {
     return this.raw(method, `/admin/api${path}`, {
-      headers: { authorization: `Bearer ${this.server.adminPassword}` },
+      headers: { authorization: `Bearer ${this.server.adminToken}` },
       ...(body === undefined ? {} : { body }),
     });
   }
