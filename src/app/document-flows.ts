@@ -9,7 +9,14 @@ import type { DocumentRepository } from '../data/document-repository';
 import type { ReferenceRepository } from '../data/reference-repository';
 import { OpenStocktake, type IncomingTransfer, type Product } from '../domain/catalog';
 import { CostPolicy } from '../domain/cost-policy';
-import { DocState, DocType, DocumentHeader, DocumentLine, TransferMode, type LocalDocument } from '../domain/documents';
+import {
+  DocState,
+  DocType,
+  DocumentHeader,
+  DocumentLine,
+  TransferMode,
+  type LocalDocument,
+} from '../domain/documents';
 import { LineEntryModel } from '../domain/line-entry-model';
 import { ReviewRules } from '../domain/review-rules';
 import type { UserSession } from '../domain/session';

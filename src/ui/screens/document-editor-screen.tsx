@@ -55,7 +55,6 @@ import { ReviewScreen } from './review-screen';
 import { PageBar } from '../components/page-bar';
 import { useHoldAppUpdate } from '../app-update-prompt';
 
-
 type SameProductChoice = 'newLine' | 'merge';
 
 function askSameProduct(host: DialogHost, lineNo: number): Promise<SameProductChoice | undefined> {
