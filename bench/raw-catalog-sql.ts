@@ -2,15 +2,11 @@
 // refilled (one `json_each` insert per table, or multi-row inserts) and the search index refilled, in one
 // transaction (the caller's).
 import { catalogTables } from '../src/data/catalog-repository';
+import { jsonEachInsertSql } from '../src/data/catalog-replacement';
 import { refillSearchIndex } from '../src/data/product-search';
 import type { TableJson } from './catalog-workload';
 
 const emptied = ['last_prices', ...catalogTables];
-
-export function jsonEachInsertSql(table: string, columns: readonly string[]): string {
-  const values = columns.map((_, i) => `value->>${i}`).join(', ');
-  return `INSERT INTO ${table} (${columns.join(', ')}) SELECT ${values} FROM json_each(?)`;
-}
 
 /** The ways the floor is measured; the faster one is the reference. */
 export type RawWay = 'json_each' | 'multi-row insert';

@@ -108,6 +108,10 @@ export class CatalogService {
         )
         .all(...range);
     }
+    // Beyond the protocol's own keys, for the phone's progress line: the whole catalog's size.
+    const total = (db.prepare('SELECT count(*) AS n FROM products').get() as { n: number }).n;
+    body['total_products'] = total;
+    body['total_pages'] = Math.max(1, Math.ceil(total / config.catalogPageSize));
     body['has_more'] = hasMore;
     body['next_cursor'] = hasMore ? encodeCursor({ version, afterProductId: lastId, cost }) : null;
     return { body, etag: this.entityTag(caller) };

@@ -36,9 +36,20 @@ export interface CatalogSnapshot {
   readonly hasMore: boolean;
   readonly nextCursor: string | null;
   readonly minAppVersion: string | null;
+  /**
+   * The whole catalog's pages and products, when the server says (the demo server does, on every
+   * page); only for showing progress, never for deciding when the pages end.
+   */
+  readonly totalPages: number | null;
+  readonly totalProducts: number | null;
 }
 
 const objects = optionalList(anyObject);
+// A count that cannot be one is dropped rather than refused: it only feeds a progress line.
+const countOrNull = z
+  .unknown()
+  .optional()
+  .transform((v) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null));
 
 const catalogBodySchema = z.object({
   version: optionalInt(0),
@@ -56,6 +67,8 @@ const catalogBodySchema = z.object({
   last_prices: z.array(anyObject).nullish(),
   has_more: trueOnly,
   next_cursor: textOrNull,
+  total_pages: countOrNull,
+  total_products: countOrNull,
   ...minAppVersionFields,
 });
 
@@ -82,6 +95,8 @@ function fromJson(json: unknown, etag: string | null): CatalogSnapshot {
     hasMore: v.has_more,
     nextCursor: v.next_cursor,
     minAppVersion: pickMinAppVersion(v),
+    totalPages: v.total_pages,
+    totalProducts: v.total_products,
   };
 }
 
@@ -110,6 +125,8 @@ function notModified(etag: string | null): CatalogSnapshot {
     hasMore: false,
     nextCursor: null,
     minAppVersion: null,
+    totalPages: null,
+    totalProducts: null,
   };
 }
 

@@ -322,6 +322,21 @@ describe('CatalogSnapshot', () => {
       hasMore: false,
       nextCursor: null,
       minAppVersion: null,
+      totalPages: null,
+      totalProducts: null,
     });
+  });
+
+  it.each<[unknown, number | null]>([
+    [50, 50],
+    [0, 0],
+    [undefined, null],
+    [null, null],
+    [-1, null],
+    [2.5, null],
+    ['50', null],
+  ])("reads the whole catalog's page count %j as %j, for progress only", (given, read) => {
+    const page = CatalogSnapshot.fromJson({ total_pages: given, total_products: given }, null);
+    expect([page.totalPages, page.totalProducts]).toEqual([read, read]);
   });
 });

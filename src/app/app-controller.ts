@@ -20,6 +20,7 @@ import type { BarcodeLookup } from '../scanner/barcode-lookup';
 import { DbKeyService } from '../security/db-key-service';
 import { PIN_ITERATIONS, PinService, type PinCheck } from '../security/pin-service';
 import { SecureKeys, type SecureStore } from '../security/secure-store';
+import { CatalogProgressStore } from '../sync/catalog-progress';
 import type { CatalogSync } from '../sync/catalog-sync';
 import { SyncBlock } from '../sync/sync-block';
 import type { SyncEngine } from '../sync/sync-engine';
@@ -85,6 +86,8 @@ export class AppController {
   readonly online: OnlineSource;
   /** Time in the background (milliseconds) after which a `ready` application locks. */
   readonly pinLockAfterBackground = 300_000;
+  /** How far the catalog download under way has come; screens watch it on their own. */
+  readonly catalogProgress = new CatalogProgressStore();
   /** Grows by one at every notification, so a view can tell that something changed. */
   private _revision = 0;
 
@@ -485,6 +488,7 @@ export class AppController {
       repositories: this._bound(),
       costPolicy: () => this.costPolicy,
       clock: this.clock,
+      catalogProgress: this.catalogProgress.report,
     });
     this._detachEngine();
     this._services = services;

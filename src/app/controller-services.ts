@@ -14,6 +14,7 @@ import { SyncOpsRepository } from '../data/sync-ops-repository';
 import type { CostPolicy } from '../domain/cost-policy';
 import { ReviewRules } from '../domain/review-rules';
 import { BarcodeLookup } from '../scanner/barcode-lookup';
+import type { CatalogProgress } from '../sync/catalog-progress';
 import { CatalogSync } from '../sync/catalog-sync';
 import { SyncEngine } from '../sync/sync-engine';
 import { DocumentFlows } from './document-flows';
@@ -73,16 +74,18 @@ export interface ServiceDeps {
   /** Asked at the moment of each use, so a login or logout takes effect at once. */
   costPolicy: () => CostPolicy;
   clock: Clock;
+  /** Where the catalog download tells how far it has come. */
+  catalogProgress?: (progress: CatalogProgress | null) => void;
 }
 
 /** The services over the given repositories and server interface. */
 export function buildServices(deps: ServiceDeps): ControllerServices {
-  const { api, clock, costPolicy } = deps;
+  const { api, clock, costPolicy, catalogProgress: progress } = deps;
   const { catalog, documents, ops, meta, reference, retention } = deps.repositories;
   return {
     api,
     engine: new SyncEngine({ api, documents, ops, meta, costPolicy, clock, retention }),
-    catalogSync: new CatalogSync({ api, catalog, meta, reference, clock }),
+    catalogSync: new CatalogSync({ api, catalog, meta, reference, clock, progress }),
     flows: new DocumentFlows({ api, documents, catalog, reference, clock }),
     reviewer: new DocumentReviewer(catalog, reference, costPolicy, clock, ReviewRules.standard),
     lookup: new BarcodeLookup(catalog, clock),

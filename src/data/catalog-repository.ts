@@ -1,10 +1,9 @@
 import { FormatError } from '../core/errors';
 import { Product, Supplier, Warehouse } from '../domain/catalog';
 import { parseJsonText } from '../domain/field-reader';
-import { CostPolicyViolation } from '../domain/cost-policy';
-import { bulkInsertStatements } from './bulk-insert';
-import { snapshotTableRows, type CatalogSnapshotData } from './catalog-snapshot';
-import type { Database, SqlStatement, SqlValue } from './database';
+import { CatalogReplacement } from './catalog-replacement';
+import type { CatalogSnapshotData } from './catalog-snapshot';
+import type { Database, SqlValue } from './database';
 import { MetaKeys, MetaRepository } from './meta-repository';
 import { refillSearchIndex, searchStatement } from './product-search';
 import { formatTimestamp, type Instant } from './stored-time';
@@ -200,28 +199,31 @@ export class CatalogRepository {
    * and its last prices stay as they were.
    */
   async applySnapshot(snapshot: CatalogSnapshotData, at: Instant): Promise<void> {
-    const lastPrices = snapshot.lastPrices ?? null;
-    if (!snapshot.costVisible && lastPrices !== null) {
-      throw new CostPolicyViolation('Server cost_visible=false javobida last_prices yubordi');
-    }
     // Every element is read before the transaction opens: a malformed catalog costs no lock time.
-    const inserts: SqlStatement[] = [];
-    for (const t of snapshotTableRows(snapshot)) {
-      inserts.push(...bulkInsertStatements(t.table, t.columns, t.rows));
-    }
+    const replacement = new CatalogReplacement(snapshot);
+    replacement.addPage(snapshot);
+    await this.applyReplacement(replacement, at);
+  }
+
+  /**
+   * Writes a catalog gathered page by page (`CatalogReplacement`) in place of the stored one, in one
+   * transaction: readers see the old catalog or the new one, never a mixture.
+   */
+  async applyReplacement(replacement: CatalogReplacement, at: Instant): Promise<void> {
+    const { head } = replacement;
     // The search index follows the products in the same transaction, so it never answers for another catalog.
-    inserts.push(...refillSearchIndex);
+    const inserts = [...replacement.inserts([...catalogTables, 'last_prices']), ...refillSearchIndex];
     const syncedAt = formatTimestamp(at);
     await this._db.transaction(async (tx) => {
       const meta = new MetaRepository(tx);
       await tx.execute('DELETE FROM last_prices');
       // Set before any price row, so the guard triggers judge the new rows by the new flag.
-      await meta.set(MetaKeys.costVisible, snapshot.costVisible ? '1' : '0');
+      await meta.set(MetaKeys.costVisible, head.costVisible ? '1' : '0');
       for (const table of catalogTables) await tx.execute(`DELETE FROM ${table}`);
       await tx.batch(inserts);
-      await meta.set(MetaKeys.catalogVersion, String(snapshot.version));
-      await meta.set(MetaKeys.catalogEtag, snapshot.etag ?? null);
-      await meta.set(MetaKeys.scalePrefixes, JSON.stringify(snapshot.scalePrefixes));
+      await meta.set(MetaKeys.catalogVersion, String(head.version));
+      await meta.set(MetaKeys.catalogEtag, head.etag ?? null);
+      await meta.set(MetaKeys.scalePrefixes, JSON.stringify(head.scalePrefixes));
       await meta.set(MetaKeys.catalogSyncedAt, syncedAt);
     });
   }

@@ -1,6 +1,5 @@
 import { FormatError } from '../core/errors';
 import { asBool, Product } from '../domain/catalog';
-import type { SqlValue } from './database';
 
 export type JsonObject = Readonly<Record<string, unknown>>;
 
@@ -26,14 +25,17 @@ export interface CatalogSnapshotData {
   readonly etag?: string | null;
 }
 
+/** A catalog value as stored: the readers never make anything else, so every row is plain JSON too. */
+export type Cell = string | number | null;
+
 /** The rows of one catalog table, in snapshot order, ready for insertion. */
 export interface TableRows {
   readonly table: string;
   readonly columns: readonly string[];
-  readonly rows: SqlValue[][];
+  readonly rows: Cell[][];
 }
 
-type Reader = (element: JsonObject, where: string) => SqlValue;
+type Reader = (element: JsonObject, where: string) => Cell;
 
 function present(element: JsonObject, key: string): unknown {
   const v = element[key];
@@ -72,7 +74,7 @@ function flag(key: string, whenAbsent = false): Reader {
 
 interface TableLayout {
   readonly table: string;
-  readonly source: keyof CatalogSnapshotData;
+  readonly source: keyof CatalogLists;
   readonly columns: readonly (readonly [string, Reader])[];
 }
 
@@ -191,10 +193,10 @@ function readRows(
   table: string,
   columns: readonly (readonly [string, Reader])[],
 ): TableRows {
-  const rows: SqlValue[][] = new Array<SqlValue[]>(list.length);
+  const rows: Cell[][] = new Array<Cell[]>(list.length);
   for (let i = 0; i < list.length; i++) {
     const element = asObject(list[i], table);
-    const row: SqlValue[] = new Array<SqlValue>(columns.length);
+    const row: Cell[] = new Array<Cell>(columns.length);
     for (let c = 0; c < columns.length; c++) row[c] = columns[c]![1](element, table);
     rows[i] = row;
   }
@@ -220,7 +222,7 @@ export function searchKeyOf(nameUz: string, sku: string): string {
 }
 
 function productRows(list: readonly unknown[]): TableRows {
-  const rows: SqlValue[][] = new Array<SqlValue[]>(list.length);
+  const rows: Cell[][] = new Array<Cell[]>(list.length);
   for (let i = 0; i < list.length; i++) {
     const element = asObject(list[i], 'products');
     const p = Product.fromJson(element);
@@ -240,17 +242,36 @@ function productRows(list: readonly unknown[]): TableRows {
   return { table: 'products', columns: productColumns, rows };
 }
 
+/** The lists of one catalog page, or of all pages joined. */
+export type CatalogLists = Pick<
+  CatalogSnapshotData,
+  | 'products'
+  | 'barcodes'
+  | 'groups'
+  | 'suppliers'
+  | 'warehouses'
+  | 'branches'
+  | 'reasonCodes'
+  | 'employees'
+  | 'batches'
+  | 'lastPrices'
+>;
+
 /**
- * Every catalog table's rows in insertion order. Last prices are read only when the snapshot
- * grants cost visibility (the caller has refused the other combination already).
+ * Every catalog table's rows of `lists` in insertion order. Last prices are read only when the
+ * catalog grants cost visibility (the caller has refused the other combination already).
  */
-export function snapshotTableRows(snapshot: CatalogSnapshotData): TableRows[] {
-  const tables = [productRows(snapshot.products)];
+export function tableRowsOf(lists: CatalogLists, costVisible: boolean): TableRows[] {
+  const tables = [productRows(lists.products)];
   for (const layout of layouts) {
-    tables.push(readRows(snapshot[layout.source] as readonly unknown[], layout.table, layout.columns));
+    tables.push(readRows(lists[layout.source] as readonly unknown[], layout.table, layout.columns));
   }
-  if (snapshot.costVisible && snapshot.lastPrices) {
-    tables.push(readRows(snapshot.lastPrices, 'last_prices', lastPriceColumns));
+  if (costVisible && lists.lastPrices) {
+    tables.push(readRows(lists.lastPrices, 'last_prices', lastPriceColumns));
   }
   return tables;
+}
+
+export function snapshotTableRows(snapshot: CatalogSnapshotData): TableRows[] {
+  return tableRowsOf(snapshot, snapshot.costVisible);
 }

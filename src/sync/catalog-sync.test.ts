@@ -160,6 +160,55 @@ describe('CatalogSync catalog step', () => {
     expect(api.callsOf('listOpenStocktakes')).toEqual([]);
   });
 
+  it('asks for the next page before reading the one it has, and tells its progress to the end', async () => {
+    const told: unknown[] = [];
+    const progressSync = new CatalogSync({
+      api,
+      catalog: new CatalogRepository(t.db, meta),
+      meta,
+      reference,
+      progress: (p) => told.push(p === null ? null : { ...p, asked: api.callsOf('fetchCatalog').length }),
+    });
+    const totals = { total_pages: 3, total_products: 5 };
+    api.queue(
+      'fetchCatalog',
+      page({ ...totals, products: [product(1), product(2)], has_more: true, next_cursor: 'c2' }),
+      page({ ...totals, products: [product(3), product(4)], has_more: true, next_cursor: 'c3' }),
+      page({ ...totals, products: [product(5)] }),
+    );
+    await progressSync.run(false, false);
+    const step = (phase: string, pages: number, products: number, asked: number) => ({
+      phase,
+      pages,
+      products,
+      totalPages: 3,
+      totalProducts: 5,
+      asked,
+    });
+    // Each page is read with the request for the next one already made.
+    expect(told).toEqual([
+      step('download', 1, 2, 2),
+      step('download', 2, 4, 3),
+      step('download', 3, 5, 3),
+      step('save', 3, 5, 3),
+      null,
+    ]);
+    expect(await column('SELECT id FROM products ORDER BY rowid')).toEqual([1, 2, 3, 4, 5]);
+  });
+
+  it('a malformed page fails the run at once, with the page on its way left to fail unheard', async () => {
+    api.queue('fetchCatalog', page({ products: [product(1)] }, '"v1"'));
+    await sync.run(false, false);
+    api.queue(
+      'fetchCatalog',
+      page({ products: [{ id: 'x', name_uz: 'Buzuq' }], has_more: true, next_cursor: 'c2' }, '"v2"'),
+      ApiException.network('Tarmoq xatosi: reset'),
+    );
+    await expect(sync.run(false, false, { force: true })).rejects.toThrow(/id/);
+    expect(await column('SELECT id FROM products')).toEqual([1]);
+    expect(await meta.get(MetaKeys.catalogEtag)).toBe('"v1"');
+  });
+
   it('a page that says it has more but gives no cursor ends the paging', async () => {
     api.queue('fetchCatalog', page({ products: [product(1)], has_more: true }));
     expect(await sync.run(false, false)).toBe(CatalogSyncResult.updated);

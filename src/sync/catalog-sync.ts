@@ -4,8 +4,9 @@ import type { VelmoApi } from '../api/velmo-api';
 import type { Clock } from '../core/clock';
 import { SystemClock } from '../core/clock';
 import type { CatalogRepository } from '../data/catalog-repository';
-import type { CatalogSnapshotData, JsonObject } from '../data/catalog-snapshot';
+import { CatalogReplacement } from '../data/catalog-replacement';
 import { MetaKeys, type MetaRepository } from '../data/meta-repository';
+import type { CatalogProgress } from './catalog-progress';
 import type { ReferenceRepository } from '../data/reference-repository';
 
 export const CatalogSyncResult = {
@@ -23,21 +24,9 @@ export interface CatalogSyncOptions {
   meta: MetaRepository;
   reference: ReferenceRepository;
   clock?: Clock;
+  /** Told after each page and before the write; null when the download has ended, however it ended. */
+  progress?: (progress: CatalogProgress | null) => void;
 }
-
-type ListKey = 'products' | 'barcodes' | 'groups' | 'suppliers' | 'warehouses' | 'branches';
-type MoreListKey = 'reasonCodes' | 'employees' | 'batches';
-const listKeys: readonly (ListKey | MoreListKey)[] = [
-  'products',
-  'barcodes',
-  'groups',
-  'suppliers',
-  'warehouses',
-  'branches',
-  'reasonCodes',
-  'employees',
-  'batches',
-];
 
 /**
  * Keeps the phone's copy of the server's reference data current: the catalog, fetched with an entity
@@ -49,6 +38,7 @@ export class CatalogSync {
   private readonly _meta: MetaRepository;
   private readonly _reference: ReferenceRepository;
   private readonly _clock: Clock;
+  private readonly _progress: (progress: CatalogProgress | null) => void;
 
   constructor(options: CatalogSyncOptions) {
     this._api = options.api;
@@ -56,6 +46,7 @@ export class CatalogSync {
     this._meta = options.meta;
     this._reference = options.reference;
     this._clock = options.clock ?? SystemClock.instance;
+    this._progress = options.progress ?? (() => undefined);
   }
 
   /**
@@ -103,7 +94,10 @@ export class CatalogSync {
     }
   }
 
-  /** Every page is fetched before anything is written: a failed page leaves the stored catalog as it was. */
+  /**
+   * Every page is read before anything is written: a failed or malformed page leaves the stored
+   * catalog as it was. The next page is already on its way while one is being read.
+   */
   private async _catalogStep(force: boolean): Promise<CatalogSyncResult> {
     const etag = force ? null : ((await this._meta.get(MetaKeys.catalogEtag)) ?? null);
     const first = await this._api.fetchCatalog({ etag, cursor: null });
@@ -112,44 +106,44 @@ export class CatalogSync {
     if (first.minAppVersion !== null) await this._meta.set(MetaKeys.minAppVersion, first.minAppVersion);
     if (first.notModified) return CatalogSyncResult.notModified;
 
-    const lists = new Map<ListKey | MoreListKey, JsonObject[]>();
-    for (const key of listKeys) lists.set(key, [...first[key]]);
-    let lastPrices: JsonObject[] | null = first.lastPrices === null ? null : [...first.lastPrices];
-    let page: CatalogSnapshot = first;
+    // Version, cost visibility, scale prefixes and entity tag are the first page's.
+    const replacement = new CatalogReplacement(first);
+    const report = (phase: CatalogProgress['phase']) =>
+      this._progress({
+        phase,
+        pages: replacement.pages,
+        products: replacement.products,
+        totalPages: first.totalPages,
+        totalProducts: first.totalProducts,
+      });
     // A cursor handed out twice would page forever and hold the sync (and every sync after it).
     const cursors = new Set<string>();
-    while (page.hasMore && page.nextCursor !== null) {
-      if (cursors.has(page.nextCursor)) throw new ResponseFormatError('next_cursor', 'takrorlandi');
-      cursors.add(page.nextCursor);
-      page = await this._api.fetchCatalog({ cursor: page.nextCursor, etag: null });
-      for (const key of listKeys) appendAll(lists.get(key)!, page[key]);
-      if (page.lastPrices !== null) {
-        lastPrices ??= [];
-        appendAll(lastPrices, page.lastPrices);
+    try {
+      for (let page: CatalogSnapshot | null = first; page !== null;) {
+        const next = this._nextPage(page, cursors);
+        try {
+          replacement.addPage(page);
+        } catch (error) {
+          // The page on its way is not wanted any more; its failure must not go unhandled.
+          next?.catch(() => undefined);
+          throw error;
+        }
+        report('download');
+        page = next === null ? null : await next;
       }
+      report('save');
+      await this._catalog.applyReplacement(replacement, this._clock.now());
+    } finally {
+      this._progress(null);
     }
-    const merged: CatalogSnapshotData = {
-      version: first.version,
-      costVisible: first.costVisible,
-      scalePrefixes: first.scalePrefixes,
-      etag: first.etag,
-      products: lists.get('products')!,
-      barcodes: lists.get('barcodes')!,
-      groups: lists.get('groups')!,
-      suppliers: lists.get('suppliers')!,
-      warehouses: lists.get('warehouses')!,
-      branches: lists.get('branches')!,
-      reasonCodes: lists.get('reasonCodes')!,
-      employees: lists.get('employees')!,
-      batches: lists.get('batches')!,
-      lastPrices,
-    };
-    await this._catalog.applySnapshot(merged, this._clock.now());
     return CatalogSyncResult.updated;
   }
-}
 
-/** In place and element by element: a spread of a large page would overflow the call stack. */
-function appendAll<T>(target: T[], source: readonly T[]): void {
-  for (const item of source) target.push(item);
+  /** The request for the page after `page`, started now; null when `page` is the last. */
+  private _nextPage(page: CatalogSnapshot, cursors: Set<string>): Promise<CatalogSnapshot> | null {
+    if (!page.hasMore || page.nextCursor === null) return null;
+    if (cursors.has(page.nextCursor)) throw new ResponseFormatError('next_cursor', 'takrorlandi');
+    cursors.add(page.nextCursor);
+    return this._api.fetchCatalog({ cursor: page.nextCursor, etag: null });
+  }
 }

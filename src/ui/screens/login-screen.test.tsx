@@ -3,6 +3,7 @@ import { cleanup, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
+  catalogPage,
   connectedKeys,
   ControllerFixture,
   loginAnswer,
@@ -75,6 +76,31 @@ describe('LoginScreen', () => {
     await user.click(button);
     await waitFor(() => expect(controller.stage).toBe(AppStage.needsPinSetup));
     expect(api.callsOf('login')).toHaveLength(2);
+  });
+
+  it('shows how far the catalog download has come while the login waits for it', async () => {
+    let releaseLast!: () => void;
+    const lastHeld = new Promise<void>((resolve) => (releaseLast = resolve));
+    const product = (id: number) => ({ id, sku: `S${id}`, name_uz: `Mahsulot ${id}`, unit_code: 'dona' });
+    const totals = { total_pages: 2, total_products: 1500 };
+    const api = quietApi().queue('login', loginAnswer());
+    api.queue(
+      'fetchCatalog',
+      catalogPage({ ...totals, products: [product(1), product(2)], has_more: true, next_cursor: 'c2' }),
+      async () => {
+        await lastHeld;
+        return catalogPage({ ...totals, products: [product(3)] });
+      },
+    );
+    const { controller, user } = await showLogin(connectedKeys, api);
+    await user.type(screen.getByRole('textbox', { name: 'Login' }), 'aziza');
+    await user.type(passwordField(), 'Maxfiy 1{Enter}');
+
+    expect(await screen.findByText('Katalog yuklanmoqda')).toBeTruthy();
+    expect(screen.getByText('Mahsulotlar: 2 / 1 500 · Sahifa: 1 / 2')).toBeTruthy();
+    releaseLast();
+    await waitFor(() => expect(controller.stage).toBe(AppStage.needsPinSetup));
+    expect(screen.queryByRole('status')).toBeNull();
   });
 
   it('hides the password until the eye is tapped', async () => {

@@ -12,6 +12,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useAppController, useAppControllerRead } from '../app-scope';
+import { CatalogProgressLine } from '../components/catalog-progress-line';
 import { useNotices } from '../snackbar';
 import { useSwitchServerConfirmation } from '../wipe-dialogs';
 
@@ -122,6 +123,7 @@ export function LoginScreen() {
           Boshqa server
         </Button>
       </Stack>
+      <CatalogProgressLine />
     </Box>
   );
 }

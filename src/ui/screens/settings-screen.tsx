@@ -11,6 +11,7 @@ import {
   Switch,
 } from '@mui/material';
 import { WipeReason } from '../../app/local-wipe';
+import { CatalogProgressLine } from '../components/catalog-progress-line';
 import { useAppController } from '../app-scope';
 import { useScanFeedbackChoice } from '../device-scope';
 import type { ScanFeedbackChoice } from '../scan-feedback-choice';
@@ -120,6 +121,7 @@ export function SettingsScreen() {
         />
       </List>
       <Divider />
+      <CatalogProgressLine />
       <List>
         <ListItem disablePadding>
           <ListItemButton disabled={refreshing} onClick={() => void refreshCatalog()}>

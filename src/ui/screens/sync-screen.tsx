@@ -18,6 +18,7 @@ import { MetaKeys } from '../../data/meta-repository';
 import type { SyncOp } from '../../data/sync-ops-repository';
 import { DocState, type LocalDocument } from '../../domain/documents';
 import { SyncBlock } from '../../sync/sync-block';
+import { CatalogProgressLine } from '../components/catalog-progress-line';
 import { useAppController } from '../app-scope';
 import { StateBadge } from '../components/state-badge';
 import { OnlineBadge } from '../components/online-badge';
@@ -162,6 +163,7 @@ export function SyncScreen() {
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <PageBar title="Sinxronlash" position="static" />
       {controller.syncing && <LinearProgress aria-label="Sinxronlanmoqda" />}
+      <CatalogProgressLine />
       <Box
         ref={listRef}
         data-testid="sync-list"
