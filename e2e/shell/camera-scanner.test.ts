@@ -12,6 +12,9 @@ import { barcodeVideo, launchChromium } from './shell-browser';
 const probeRoot = fileURLToPath(new URL('./camera-probe', import.meta.url));
 const EAN13 = '5901234123457';
 const LINK = 'velmo://ulan?url=https%3A%2F%2F127.0.0.1%3A8443&kod=ABCDEFGH';
+const GS1_DATAMATRIX = '(01)09501101530003(17)270630(10)AB-123';
+/** The same element string as the detector hands it over: no brackets, a separator after the batch. */
+const GS1_PLAIN = '010950110153000317270630' + '10AB-123';
 
 let dir: TempDir;
 let server: PreviewServer;
@@ -34,6 +37,7 @@ beforeAll(async () => {
   const video = await barcodeVideo(dir.path, [
     { bcid: 'ean13', text: EAN13 },
     { bcid: 'qrcode', text: LINK },
+    { bcid: 'gs1datamatrix', text: GS1_DATAMATRIX },
   ]);
   context = await launchChromium(join(dir.path, 'profile'), { fakeVideo: video });
   page = await context.newPage();
@@ -57,14 +61,23 @@ const scanFirst = (formats: readonly BarcodeFormat[]) =>
   );
 
 describe('camera scanner in Chromium', () => {
-  it.each<[string, readonly BarcodeFormat[], string, string]>([
-    ['product codes', productCodeFormats, 'ean_13', EAN13],
-    ['the connection QR code', connectLinkFormats, 'qr_code', LINK],
+  it.each<[string, readonly BarcodeFormat[], [string, string][]]>([
+    [
+      'product codes, the GS1 DataMatrix among them',
+      productCodeFormats,
+      [
+        ['data_matrix', GS1_PLAIN],
+        ['ean_13', EAN13],
+        ['qr_code', LINK],
+      ],
+    ],
+    ['the connection QR code only', connectLinkFormats, [['qr_code', LINK]]],
   ])(
-    'reads only %s from a frame that holds both, and releases the camera on stop',
-    async (_, formats, format, text) => {
+    'reads %s from a frame of three codes, and releases the camera on stop',
+    async (_, formats, expected) => {
       const scan = await scanFirst(formats);
-      expect(scan.codes).toEqual([{ ...scan.codes[0], format, rawValue: text }]);
+      const read = scan.codes.map((code): [string, string] => [code.format, code.rawValue]);
+      expect(read.sort(([a], [b]) => a.localeCompare(b))).toEqual(expected);
       expect(scan.liveTracksAfterStop).toBe(0);
       expect(scan.previewsAfterStop).toBe(0);
     },

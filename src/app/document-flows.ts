@@ -1,4 +1,5 @@
 import { StartStocktakeRequest } from '../api/api-models';
+import type { ScanDetails } from '../scanner/barcode-lookup';
 import type { VelmoApi } from '../api/velmo-api';
 import type { Clock } from '../core/clock';
 import { InvalidArgumentError, StateError } from '../core/errors';
@@ -69,7 +70,8 @@ export class DocumentFlows {
   /**
    * The line form for `product` on `doc`: costs on the documents that carry prices under a visible
    * policy, an expiry asked on the counted documents of an expiry-tracked product, and on a write-off
-   * of such a product a batch to choose from the warehouse's stock.
+   * of such a product a batch to choose from the warehouse's stock. A GS1 scan's expiry and batch
+   * come preset.
    */
   async lineEntryFor(
     doc: LocalDocument,
@@ -77,6 +79,7 @@ export class DocumentFlows {
     scannedBarcode: string | null,
     weight: Quantity | null,
     policy: CostPolicy,
+    details: ScanDetails = {},
   ): Promise<LineEntryModel> {
     const costVisible = costsShownFor(doc.docType, policy);
     const tracks = await this.catalog.tracksExpiry(product.id);
@@ -97,6 +100,8 @@ export class DocumentFlows {
       batches,
       tracksExpiry: isCounted && tracks,
       requiresBatch: isWriteOff && tracks,
+      expiryDate: details.expiryDate,
+      batchCode: details.batch,
     });
   }
 

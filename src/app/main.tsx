@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { WebAppUpdate } from '../platform/web/web-app-update';
 import { createWebPlatform } from '../platform/web/web-platform';
 import { askPersistentStorage } from '../platform/web/storage-persistence';
+import { wedgeTiming } from '../scanner/wedge-detector';
 import { VelmoApp } from '../ui/velmo-app';
 import { AppController } from './app-controller';
 import { AppUpdateHolds } from './app-update';
@@ -41,7 +42,7 @@ async function main(): Promise<void> {
     <StrictMode>
       <VelmoApp
         controller={controller}
-        device={{ camera: platform.camera, feedback: platform.feedback }}
+        device={{ camera: platform.camera, feedback: platform.feedback, keyboardScanner: wedgeTiming }}
         updates={updates}
         updateHolds={updateHolds}
       />

@@ -68,6 +68,24 @@ describe('construction', () => {
     expect(given.map((b) => b.id)).toEqual([55, 56, 54, 53]);
     expect(model().batchId).toBeNull();
   });
+
+  it.each<[string, string | null, string | null, number | null]>([
+    ['the batch a scan names by code', 'B55', '2026-09-25', 55],
+    ['by its expiry date when the scan has no batch', null, '2026-10-01', 53],
+    ['none for a batch the phone does not know, not another one', 'B99', null, null],
+    ['none for an expiry date no batch has', null, '2027-01-01', null],
+    ['the first to expire without either', null, null, 56],
+  ])('chooses %s', (_case, batchCode, expiryDate, chosen) => {
+    const batch = (id: number, expiry: string) =>
+      new StockBatch({ id, batchCode: `B${id}`, expiryDate: expiry, qty: '3' });
+    const batches = [batch(55, '2026-10-01'), batch(56, '2026-09-25'), batch(53, '2026-10-01')];
+    expect(model({ requiresBatch: true, batches, batchCode, expiryDate }).batchId).toBe(chosen);
+  });
+
+  it('keeps a scanned expiry date only where the expiry is asked', () => {
+    expect(model({ tracksExpiry: true, expiryDate: '2026-09-30' }).expiryDate).toBe('2026-09-30');
+    expect(model({ tracksExpiry: false, expiryDate: '2026-09-30' }).expiryDate).toBeNull();
+  });
 });
 
 describe('validation', () => {

@@ -21,8 +21,12 @@ export interface LineEntryOptions {
   readonly requiresBatch: boolean;
   /** Candidate batches, in any order. */
   readonly batches?: readonly StockBatch[];
-  /** The weight of a weighed-goods scan; without it the quantity starts at 1. */
+  /** The weight of a weighed-goods scan, or the count of a GS1 code; without it the quantity starts at 1. */
   readonly initialQty?: Quantity | null;
+  /** The expiry date a GS1 code carries (YYYY-MM-DD); kept only where the expiry is asked. */
+  readonly expiryDate?: string | null;
+  /** The batch a GS1 code names: the batch choice starts at the batch of that code. */
+  readonly batchCode?: string | null;
 }
 
 // An undated batch sorts after every dated one.
@@ -53,10 +57,26 @@ export class LineEntryModel {
     this.scannedBarcode = options.scannedBarcode ?? null;
     this.batchOptions = Object.freeze(LineEntryModel.fefo(options.batches ?? []));
     this.requiresBatch = options.requiresBatch;
-    this.batchId = this.batchOptions[0]?.id ?? null;
+    this.batchId = LineEntryModel.scannedBatch(this.batchOptions, options.batchCode, options.expiryDate);
+    this.expiryDate = options.tracksExpiry ? (options.expiryDate ?? null) : null;
     this.qtyText = options.initialQty != null ? Qty.format(options.initialQty) : '1';
     // The price field starts with the last purchase price.
     this.priceText = this.lastPrice !== null ? String(this.lastPrice) : '';
+  }
+
+  /**
+   * The batch a scan names by its code, or else by its expiry date, among batches in FEFO order;
+   * without either, the first to expire. A scan of a batch the phone does not know chooses none,
+   * so that no other batch is written off in its place.
+   */
+  static scannedBatch(
+    batches: readonly StockBatch[],
+    batchCode: string | null | undefined,
+    expiryDate: string | null | undefined,
+  ): number | null {
+    if (batchCode != null) return batches.find((b) => b.batchCode === batchCode)?.id ?? null;
+    if (expiryDate != null) return batches.find((b) => b.expiryDate === expiryDate)?.id ?? null;
+    return batches[0]?.id ?? null;
   }
 
   /** Earliest expiry first, undated batches last, equal dates by id. */

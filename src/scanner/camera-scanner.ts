@@ -3,6 +3,8 @@
  * camera with a barcode detector today, a native scanner in the shell later).
  */
 
+import { isGs1Text } from './gs1';
+
 /** The barcode formats the application reads, by their detector names. */
 export const BarcodeFormat = {
   ean13: 'ean_13',
@@ -10,18 +12,21 @@ export const BarcodeFormat = {
   upcA: 'upc_a',
   upcE: 'upc_e',
   code128: 'code_128',
+  dataMatrix: 'data_matrix',
   qrCode: 'qr_code',
 } as const;
 
 export type BarcodeFormat = (typeof BarcodeFormat)[keyof typeof BarcodeFormat];
 
-/** What the capture screens read: product barcodes. */
+/** What the capture screens read: product barcodes, and the GS1 DataMatrix and QR codes of cartons. */
 export const productCodeFormats: readonly BarcodeFormat[] = [
   BarcodeFormat.ean13,
   BarcodeFormat.ean8,
   BarcodeFormat.upcA,
   BarcodeFormat.upcE,
   BarcodeFormat.code128,
+  BarcodeFormat.dataMatrix,
+  BarcodeFormat.qrCode,
 ];
 
 /** What the connect screen reads: the connection link's QR code. */
@@ -31,6 +36,16 @@ export const connectLinkFormats: readonly BarcodeFormat[] = [BarcodeFormat.qrCod
 export interface DetectedCode {
   readonly rawValue: string;
   readonly format: BarcodeFormat;
+}
+
+const twoDimensional: ReadonlySet<BarcodeFormat> = new Set([BarcodeFormat.qrCode, BarcodeFormat.dataMatrix]);
+
+/**
+ * Whether a camera reading is a product's code. Packs carry web addresses and notes in QR codes
+ * next to their barcode; of the 2D codes only GS1 ones name goods.
+ */
+export function isProductReading(code: DetectedCode, currentYear: number): boolean {
+  return !twoDimensional.has(code.format) || isGs1Text(code.rawValue, currentYear);
 }
 
 /** Called with the codes of one camera frame; never with an empty list. */

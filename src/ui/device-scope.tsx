@@ -7,12 +7,16 @@ import {
   writeFeedbackChoice,
   type ScanFeedbackChoice,
 } from './scan-feedback-choice';
+import type { WedgeTiming } from '../scanner/wedge-detector';
+import { ScanRouting } from './scan-routing';
 
 /** The phone's own capabilities the screens use directly: the camera scanner and scan feedback. */
 export interface DeviceServices {
   /** Absent where no camera can be offered (tests, a desktop without one): screens fall back to typing. */
   camera?: CameraScannerFactory;
   feedback?: ScanFeedback;
+  /** The key timing of keyboard-wedge scanners; absent, every key is left to the page. */
+  keyboardScanner?: WedgeTiming;
 }
 
 interface Device {
@@ -89,7 +93,11 @@ export function DeviceScope({ services, children }: { services: DeviceServices; 
     return { services: { camera, feedback: gated }, feedbackChoice: choice, chooseFeedback };
   }, [camera, feedback, choice, chooseFeedback]);
 
-  return <DeviceContext.Provider value={device}>{children}</DeviceContext.Provider>;
+  return (
+    <DeviceContext.Provider value={device}>
+      <ScanRouting keyboardScanner={services.keyboardScanner}>{children}</ScanRouting>
+    </DeviceContext.Provider>
+  );
 }
 
 export function useDevice(): DeviceServices {

@@ -58,7 +58,10 @@ async function backgroundRound(formats: BarcodeFormat[]): Promise<BackgroundRoun
   let onCode: (code: string) => void = () => undefined;
   const nextCode = () => new Promise<string>((resolve) => (onCode = resolve));
   const first = nextCode();
-  await scanner.start(host, (found) => onCode(found[0]!.rawValue));
+  // The frame holds several codes; the product barcode is the one followed across the return.
+  await scanner.start(host, (found) =>
+    onCode((found.find((c) => c.format === 'ean_13') ?? found[0]!).rawValue),
+  );
   await first;
   setVisibility('hidden');
   const runningWhileHidden = scanner.running;

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useScanQuestion } from '../scan-routing';
 
 /**
  * Where a screen shows the dialogs it asks for (`askQty`, `pickWarehouse`). The screen renders
- * `element` once; each `show` settles with the dialog's result, or undefined when it was dismissed
- * or the screen went away.
+ * `element` once; each `show` settles with the dialog's result, or undefined when it was dismissed,
+ * a hardware scan arrived (the scan is the next one to handle), or the screen went away.
  */
 export interface DialogHost {
   show<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
@@ -57,6 +58,12 @@ export function useDialogHost(): { host: DialogHost; element: ReactNode } {
     }),
     [commit],
   );
+
+  useScanQuestion(open.length > 0, () => {
+    const closing = openRef.current;
+    commit([]);
+    for (const dialog of closing) dialog.settle(undefined);
+  });
 
   const element = open.map((dialog) => <DialogSlot key={dialog.id}>{dialog.node}</DialogSlot>);
   return { host, element };

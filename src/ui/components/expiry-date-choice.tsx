@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, TextField } from '@mui/material';
 import type { Clock } from '../../core/clock';
+import { useScanQuestion } from '../scan-routing';
 import { CalendarIcon } from './icons';
 
 const dayMs = 86_400_000;
@@ -79,6 +80,7 @@ export function DateChoiceDialog({
     setText(null);
     onClose();
   };
+  useScanQuestion(choice !== null, close);
   return (
     <Dialog open={choice !== null} onClose={close}>
       {choice !== null && (

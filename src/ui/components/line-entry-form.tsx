@@ -14,6 +14,7 @@ import type { StockBatch } from '../../domain/catalog';
 import type { DocumentLine } from '../../domain/document-line';
 import type { LineEntryModel } from '../../domain/line-entry-model';
 import { useAppControllerRead } from '../app-scope';
+import { useScanQuestion } from '../scan-routing';
 import { MinusIcon, PlusIcon } from './icons';
 import { ExpiryDateButton } from './expiry-date-choice';
 
@@ -213,8 +214,9 @@ export interface LineEntrySheetProps {
   onClose: () => void;
 }
 
-/** `LineEntryForm` in a bottom sheet. */
+/** `LineEntryForm` in a bottom sheet. A hardware scan closes it unsaved and is the next line. */
 export function LineEntrySheet({ model, onAdd, onClose }: LineEntrySheetProps) {
+  useScanQuestion(model !== null, onClose);
   return (
     <SwipeableDrawer anchor="bottom" open={model !== null} onClose={onClose} onOpen={() => undefined}>
       {model !== null && <LineEntryForm model={model} onAdd={onAdd} onCancel={onClose} />}

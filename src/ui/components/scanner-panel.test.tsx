@@ -16,12 +16,14 @@ import {
 import { AppScope } from '../app-scope';
 import { DeviceScope, type DeviceServices } from '../device-scope';
 import { NavigationStack, useNavigation, type Navigation } from '../navigation';
-import { cameraFailedText, productScannerSettings, ScannerPanel } from './scanner-panel';
+import { scannerPaceMs, typeAtPace, withKeyClock } from '../../../test/key-pace';
+import { wedgeTiming } from '../../scanner/wedge-detector';
+import { cameraFailedText, noTorchText, productScannerSettings, ScannerPanel } from './scanner-panel';
 
 /** A camera that the test feeds with detections. */
 class TestCamera implements CameraScanner {
   running = false;
-  torchSupported = true;
+  torchSupported: boolean;
   torchOn = false;
   starts = 0;
   stops = 0;
@@ -30,7 +32,10 @@ class TestCamera implements CameraScanner {
   constructor(
     readonly formats: readonly Format[],
     private readonly _fail: boolean,
-  ) {}
+    torch: boolean,
+  ) {
+    this.torchSupported = torch;
+  }
 
   start(host: HTMLElement, onDetect: DetectionListener): Promise<void> {
     this.starts++;
@@ -54,16 +59,22 @@ class TestCamera implements CameraScanner {
   }
 
   detect(...values: string[]): void {
-    const codes: DetectedCode[] = values.map((rawValue) => ({ rawValue, format: BarcodeFormat.ean13 }));
+    this.detectCodes(values.map((rawValue) => ({ rawValue, format: BarcodeFormat.ean13 })));
+  }
+
+  detectCodes(codes: DetectedCode[]): void {
     act(() => this.listener?.(codes));
   }
 }
 
 class TestCameraFactory implements CameraScannerFactory {
   readonly made: TestCamera[] = [];
-  constructor(private readonly _fail = false) {}
+  constructor(
+    private readonly _fail = false,
+    private readonly _torch = true,
+  ) {}
   create(formats: readonly Format[]): TestCamera {
-    const camera = new TestCamera(formats, this._fail);
+    const camera = new TestCamera(formats, this._fail, this._torch);
     this.made.push(camera);
     return camera;
   }
@@ -235,5 +246,91 @@ describe('ScannerPanel, camera', () => {
     act(() => nav!.pop());
     await waitFor(() => expect(camera.running).toBe(true));
     expect(factory.made).toHaveLength(1);
+  });
+});
+
+describe('ScannerPanel, camera readings and torch', () => {
+  it('on a product screen takes only GS1 codes of the 2D kinds: a QR with a web address is passed over', async () => {
+    const factory = new TestCameraFactory();
+    const { codes } = showPanel({ camera: factory });
+    const camera = factory.made[0]!;
+    await waitFor(() => expect(camera.running).toBe(true));
+
+    const gs1 = '0109501101530003172607001012345';
+    camera.detectCodes([
+      { rawValue: 'https://velmo.example/aksiya', format: BarcodeFormat.qrCode },
+      { rawValue: gs1, format: BarcodeFormat.dataMatrix },
+    ]);
+    camera.detectCodes([
+      { rawValue: 'Yangi yil aksiyasi', format: BarcodeFormat.dataMatrix },
+      { rawValue: '4780000000014', format: BarcodeFormat.ean13 },
+    ]);
+    expect(codes).toEqual([gs1, '4780000000014']);
+  });
+
+  it('says why the torch is off when the camera has none', async () => {
+    const factory = new TestCameraFactory(false, false);
+    showPanel({ camera: factory });
+    await waitFor(() => expect(factory.made[0]?.running).toBe(true));
+    expect(screen.getByRole('button', { name: 'Chiroq' }).hasAttribute('disabled')).toBe(true);
+    expect(screen.getByLabelText(noTorchText)).toBeTruthy();
+  });
+});
+
+describe('ScannerPanel, hardware scanner', () => {
+  withKeyClock();
+
+  function showScreens() {
+    const codes: string[] = [];
+    const feedback: string[] = [];
+    let nav: Navigation | undefined;
+    const Home = () => {
+      nav = useNavigation();
+      return <ScannerPanel {...productScannerSettings} onCode={(code) => codes.push(code)} />;
+    };
+    const services: DeviceServices = {
+      feedback: { tap: () => feedback.push('tap'), click: () => feedback.push('click') },
+      keyboardScanner: wedgeTiming,
+    };
+    render(
+      <AppScope controller={controller}>
+        <DeviceScope services={services}>
+          <NavigationStack home={<Home />} />
+        </DeviceScope>
+      </AppScope>,
+    );
+    const field = screen.getByRole('textbox', { name: 'Kod yoki nom yozing...' });
+    return { codes, feedback, field, nav: () => nav! };
+  }
+
+  it('has the typing focus as soon as it is shown, without asking for the on-screen keyboard', async () => {
+    const { field } = showScreens();
+    await waitFor(() => expect(document.activeElement).toBe(field));
+    expect(field.getAttribute('inputmode')).toBe('none');
+    // A touch means the user wants to type: the keyboard may come.
+    await userEvent.setup().click(field);
+    expect(field.getAttribute('inputmode')).toBeNull();
+    expect(document.activeElement).toBe(field);
+  });
+
+  it('takes every trigger scan, the same code twice in a row too, each with one tap and click', async () => {
+    const { codes, feedback } = showScreens();
+    await typeAtPace('4780000000014{Enter}4780000000014{Enter}', scannerPaceMs);
+    expect(codes).toEqual(['4780000000014', '4780000000014']);
+    expect(feedback).toEqual(['tap', 'click', 'tap', 'click']);
+  });
+
+  it('takes the focus back when a page above it closes, and does not scan while covered', async () => {
+    const { codes, field, nav } = showScreens();
+    await waitFor(() => expect(document.activeElement).toBe(field));
+    act(() => void nav().push(<input aria-label="Boshqa sahifa" />));
+    screen.getByRole('textbox', { name: 'Boshqa sahifa' }).focus();
+    await typeAtPace('4780000000021{Enter}', scannerPaceMs);
+    expect(codes).toEqual([]);
+
+    act(() => nav().pop());
+    await waitFor(() => expect(document.activeElement).toBe(field));
+    await typeAtPace('4780000000021{Enter}', scannerPaceMs);
+    expect(codes).toEqual(['4780000000021']);
   });
 });

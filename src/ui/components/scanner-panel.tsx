@@ -1,7 +1,18 @@
-import { useCallback, useEffect, useEffectEvent, useRef, useState, type FormEvent } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useEffectEvent,
+  useRef,
+  useState,
+  type FocusEvent,
+  type FormEvent,
+  type MouseEvent,
+  type PointerEvent,
+} from 'react';
 import { Box, IconButton, TextField, Tooltip, Typography } from '@mui/material';
 import {
   connectLinkFormats,
+  isProductReading,
   productCodeFormats,
   type BarcodeFormat,
   type CameraScanner,
@@ -11,6 +22,7 @@ import { ScanDebouncer } from '../../scanner/scan-debouncer';
 import { useAppControllerRead } from '../app-scope';
 import { useDevice } from '../device-scope';
 import { usePageShown } from '../navigation';
+import { useScanRouter } from '../scan-routing';
 import { CameraOffIcon, ScannerIcon, TorchIcon } from './icons';
 
 export interface ScannerPanelProps {
@@ -22,6 +34,8 @@ export interface ScannerPanelProps {
   hint: string;
   /** Height of the camera preview in CSS pixels. */
   cameraHeight: number;
+  /** Which camera readings are codes for this screen (all, unless given). */
+  accept?: (code: DetectedCode, currentYear: number) => boolean;
 }
 
 /** The settings of the capture screens (editor, stocktake count, transfer receive). */
@@ -29,6 +43,7 @@ export const productScannerSettings = {
   formats: productCodeFormats,
   hint: 'Kod yoki nom yozing...',
   cameraHeight: 180,
+  accept: isProductReading,
 } as const satisfies Omit<ScannerPanelProps, 'onCode'>;
 
 /** The settings of the connect screen. */
@@ -39,25 +54,33 @@ export const connectScannerSettings = {
 } as const satisfies Omit<ScannerPanelProps, 'onCode'>;
 
 export const cameraFailedText = "Kamera ochilmadi. Ruxsatni tekshiring yoki kodni qo'lda kiriting";
+export const noTorchText = "Bu kamerada chiroq yo'q";
 
-/** The first detected code that carries any text. */
-export function firstCodeText(codes: readonly DetectedCode[]): string | undefined {
-  return codes.find((code) => code.rawValue !== '')?.rawValue;
+/** The first detected code that carries any text and that the screen takes. */
+export function firstCodeText(
+  codes: readonly DetectedCode[],
+  accept: (code: DetectedCode) => boolean = () => true,
+): string | undefined {
+  return codes.find((code) => code.rawValue !== '' && accept(code))?.rawValue;
 }
 
 /**
  * A camera preview that reads codes, with a field for typing or pasting one. A code seen again
- * within the repeat window is dropped, whether it came from the camera or the keyboard.
+ * within the repeat window is dropped, whether it came from the camera or the keyboard. A hardware
+ * scanner's code is taken every time: each one is a press of its trigger.
  */
-export function ScannerPanel({ onCode, formats, hint, cameraHeight }: ScannerPanelProps) {
+export function ScannerPanel({ onCode, formats, hint, cameraHeight, accept }: ScannerPanelProps) {
   const controller = useAppControllerRead();
   const { camera, feedback } = useDevice();
+  const router = useScanRouter();
   const [cameraOn, setCameraOn] = useState(true);
   const [cameraFailed, setCameraFailed] = useState(false);
   const [torchOn, setTorchOn] = useState(false);
+  const [torchSupported, setTorchSupported] = useState(false);
   const [text, setText] = useState('');
 
   const hostRef = useRef<HTMLDivElement | null>(null);
+  const fieldRef = useRef<HTMLInputElement | null>(null);
   const scannerRef = useRef<CameraScanner | null>(null);
   // The scanner is made once, with the formats of the first use.
   const [initialFormats] = useState(formats);
@@ -65,21 +88,42 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight }: ScannerPan
   // Start and stop run one after another, so a quick off-on never races the camera.
   const cameraQueue = useRef<Promise<unknown>>(Promise.resolve());
 
-  const emit = (raw: string) => {
+  const emit = (raw: string, repeatable = false) => {
     const code = raw.trim();
     if (code === '') return;
-    if (!debouncer.accept(code, controller.clock.now())) return;
+    // A trigger scan still marks the code, so the camera does not count it again right after.
+    if (!debouncer.accept(code, controller.clock.now()) && !repeatable) return;
     feedback?.tap();
     feedback?.click();
     onCode(code);
   };
   const onCameraCode = useEffectEvent((code: string) => emit(code));
+  const onTriggerScan = useEffectEvent((code: string) => emit(code, true));
+  const acceptReading = useEffectEvent(
+    (code: DetectedCode) => accept?.(code, controller.clock.now().getFullYear()) ?? true,
+  );
 
   const hasCamera = camera !== undefined;
   const showPreview = hasCamera && cameraOn;
   // A page covered by another one keeps its panel, but its camera must not scan behind the user's back.
   const pageShown = usePageShown();
   const cameraRuns = showPreview && pageShown;
+
+  // The hardware scanner's codes come here while this page is on display, and the field has the
+  // typing focus whenever nothing is open above it.
+  const shownRef = useRef(pageShown);
+  useEffect(() => {
+    if (router === null) return;
+    return router.addSink({
+      deliver: (code) => onTriggerScan(code),
+      shown: () => shownRef.current,
+      focus: () => focusForScanner(fieldRef.current),
+    });
+  }, [router]);
+  useEffect(() => {
+    shownRef.current = pageShown;
+    router?.sinkChanged();
+  }, [router, pageShown]);
 
   useEffect(() => {
     if (!cameraRuns || camera === undefined) return;
@@ -90,14 +134,16 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight }: ScannerPan
     setCameraFailed(false);
     const onDetect = (codes: readonly DetectedCode[]) => {
       if (!active) return;
-      const code = firstCodeText(codes);
+      const code = firstCodeText(codes, acceptReading);
       if (code !== undefined) onCameraCode(code);
     };
     cameraQueue.current = cameraQueue.current
       .then(() => (active ? scanner.start(host, onDetect) : undefined))
       .then(
         () => {
-          if (active) setTorchOn(scanner.torchOn);
+          if (!active) return;
+          setTorchOn(scanner.torchOn);
+          setTorchSupported(scanner.torchSupported);
         },
         () => {
           if (active) setCameraFailed(true);
@@ -106,6 +152,7 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight }: ScannerPan
     return () => {
       active = false;
       setTorchOn(false);
+      setTorchSupported(false);
       cameraQueue.current = cameraQueue.current.then(() => scanner.stop()).catch(() => undefined);
     };
   }, [cameraRuns, camera, initialFormats]);
@@ -161,11 +208,24 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight }: ScannerPan
           placeholder={hint}
           value={text}
           onChange={(e) => setText(e.target.value)}
-          slotProps={{ htmlInput: { enterKeyHint: 'search', 'aria-label': hint } }}
+          inputRef={fieldRef}
+          slotProps={{
+            htmlInput: {
+              enterKeyHint: 'search',
+              'aria-label': hint,
+              onPointerDown: (e: PointerEvent<HTMLInputElement>) => openKeyboard(e.currentTarget),
+              onClick: (e: MouseEvent<HTMLInputElement>) => openKeyboard(e.currentTarget),
+              onBlur: (e: FocusEvent<HTMLInputElement>) => e.currentTarget.removeAttribute('inputmode'),
+            },
+          }}
         />
-        <Tooltip title="Chiroq">
+        <Tooltip title={showPreview && !cameraFailed && !torchSupported ? noTorchText : 'Chiroq'}>
           <span>
-            <IconButton aria-label="Chiroq" disabled={!showPreview || cameraFailed} onClick={toggleTorch}>
+            <IconButton
+              aria-label="Chiroq"
+              disabled={!showPreview || cameraFailed || !torchSupported}
+              onClick={toggleTorch}
+            >
               <TorchIcon color={torchOn ? 'warning' : undefined} />
             </IconButton>
           </span>
@@ -184,4 +244,25 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight }: ScannerPan
       </Box>
     </Box>
   );
+}
+
+/**
+ * Gives the field the typing focus for a hardware scanner without raising the phone's on-screen
+ * keyboard over the camera: until the user touches the field it asks for no keyboard.
+ */
+function focusForScanner(field: HTMLInputElement | null): void {
+  if (field === null || field.ownerDocument.activeElement === field) return;
+  field.setAttribute('inputmode', 'none');
+  field.focus({ preventScroll: true });
+}
+
+/** A touch on the field means the user wants to type: the keyboard comes up as for any field. */
+function openKeyboard(field: HTMLInputElement): void {
+  if (field.getAttribute('inputmode') !== 'none') return;
+  field.removeAttribute('inputmode');
+  // The keyboard follows a fresh focus; the one given for the scanner asked for none.
+  if (field.ownerDocument.activeElement === field) {
+    field.blur();
+    field.focus();
+  }
 }

@@ -27,6 +27,7 @@ import {
 } from '../../domain/documents';
 import { costsShownFor } from '../../app/document-flows';
 import type { LineEntryModel } from '../../domain/line-entry-model';
+import { detailsQty, type ScanDetails } from '../../scanner/barcode-lookup';
 import { useAppController } from '../app-scope';
 import type { DialogHost } from '../components/dialog-host';
 import { useDialogHost } from '../components/dialog-host';
@@ -189,11 +190,12 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
     }
   };
 
-  /** Resolves true when it opened the entry sheet. */
+  /** Resolves true when it opened the entry sheet. `weight` is what the scan weighed or counted. */
   const enterLine = async (
     product: Product,
     scannedBarcode: string | null,
     weight: Quantity | null,
+    details: ScanDetails = {},
   ): Promise<boolean> => {
     const current = dataRef.current;
     if (current === null) return false;
@@ -216,7 +218,14 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
       }
     }
     const policy = controller.costPolicy;
-    const model = await controller.flows.lineEntryFor(current.doc, product, scannedBarcode, weight, policy);
+    const model = await controller.flows.lineEntryFor(
+      current.doc,
+      product,
+      scannedBarcode,
+      weight,
+      policy,
+      details,
+    );
     if (!shown.current) return false;
     setEntry({ model, policy });
     return true;
@@ -235,10 +244,12 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
       let sheetOpened = false;
       try {
         if (result.kind === 'found') {
-          sheetOpened = await enterLine(result.product, result.code, result.weightQty);
+          sheetOpened = await enterLine(result.product, result.code, result.qty, result.details);
         } else {
           const product = await nav.push<Product>(productSearchPage(code, result.code));
-          if (product !== undefined && shown.current) sheetOpened = await enterLine(product, null, null);
+          if (product !== undefined && shown.current) {
+            sheetOpened = await enterLine(product, null, detailsQty(product, result.details), result.details);
+          }
         }
       } finally {
         // An open sheet keeps the entry going until it closes.

@@ -14,6 +14,7 @@ import { useAppControllerRead } from '../app-scope';
 import { LatestOnly } from '../latest-only';
 import { CloudIcon, SearchIcon } from '../components/icons';
 import { useNavigation } from '../navigation';
+import { useScanQuestion } from '../scan-routing';
 import { useNotices } from '../snackbar';
 import { PageBar } from '../components/page-bar';
 
@@ -65,6 +66,8 @@ export function ProductSearchScreen({ initialCode, initialText }: ProductSearchS
         (error) => notices.showError(error),
       ),
   );
+  // A hardware scan here means the user moved on: the search closes unanswered and the scan goes below.
+  useScanQuestion(true, () => navigation.pop());
 
   useEffect(() => {
     searches.open();

@@ -14,6 +14,7 @@ import { StateError } from '../../core/errors';
 import { Qty, type Quantity } from '../../core/money';
 import type { Product } from '../../domain/catalog';
 import { DocState, DocType, type DocumentLine, type LocalDocument } from '../../domain/documents';
+import { detailsQty } from '../../scanner/barcode-lookup';
 import { useAppController, useAppControllerRead } from '../app-scope';
 import { askQty } from '../components/qty-picker';
 import { useDialogHost } from '../components/dialog-host';
@@ -180,11 +181,12 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
         if (!mounted.current) return;
         switch (result.kind) {
           case 'found':
-            await countProduct(result.product, result.code, result.weightQty);
+            await countProduct(result.product, result.code, result.qty);
             break;
           case 'notFound': {
             const chosen = await nav.push<Product>(productSearchPage(code, result.code));
-            if (chosen && mounted.current) await countProduct(chosen, null, null);
+            if (chosen && mounted.current)
+              await countProduct(chosen, null, detailsQty(chosen, result.details));
             break;
           }
           case 'invalidCode':

@@ -4,6 +4,7 @@ import Big from 'big.js';
 import type { Quantity } from '../../core/money';
 import type { Employee, Product, ReasonCode } from '../../domain/catalog';
 import { DocState, type DocumentLine, type LocalDocument } from '../../domain/documents';
+import { detailsQty } from '../../scanner/barcode-lookup';
 import { useAppController, useAppControllerRead } from '../app-scope';
 import { useDialogHost } from '../components/dialog-host';
 import { askQty } from '../components/qty-picker';
@@ -120,10 +121,11 @@ export function TransferReceiveScreen({ localId }: { localId: number }) {
       switch (result.kind) {
         case 'found':
           product = result.product;
-          qty = result.weightQty ?? qty;
+          qty = result.qty ?? qty;
           break;
         case 'notFound':
           product = await nav.push<Product>(productSearchPage(code, result.code));
+          if (product !== undefined) qty = detailsQty(product, result.details) ?? qty;
           break;
         case 'invalidCode':
           notices.showInfo("Kod noto'g'ri o'qildi, qayta skanerlang");

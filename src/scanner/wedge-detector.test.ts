@@ -1,0 +1,114 @@
+import { describe, expect, it } from 'vitest';
+import { KeyWedgeDetector } from './wedge-detector';
+
+/** Plays keys at given times: a string is a character, null is Enter; returns what the detector did. */
+function play(keys: [string | null, number][], claim = () => true): string[] {
+  const detector = new KeyWedgeDetector(claim);
+  const log: string[] = [];
+  for (const [key, at] of keys) {
+    if (key === null) {
+      const end = detector.end(at);
+      if (end.kind === 'scan') log.push(`scan ${end.code}`);
+      else log.push(end.release === undefined ? 'enter' : `release ${end.release}, enter`);
+      continue;
+    }
+    const step = detector.char(key, at);
+    if (step.release !== undefined) log.push(`release ${step.release}`);
+    log.push(`${step.action} ${key}${step.fresh ? '*' : ''}`);
+  }
+  const rest = detector.flush();
+  if (rest !== undefined) log.push(`release ${rest}`);
+  return log;
+}
+
+/** A code typed `gap` ms per key from `start`, then Enter. */
+function typed(code: string, gap: number, start = 0): [string | null, number][] {
+  return [
+    ...[...code].map((c, i): [string, number] => [c, start + i * gap]),
+    [null, start + code.length * gap],
+  ];
+}
+
+describe('KeyWedgeDetector', () => {
+  it.each<[string, [string | null, number][], string[]]>([
+    [
+      'a scanner: the first key reaches the page, the rest is held, Enter makes the scan',
+      typed('96385074', 5),
+      ['pass 9*', 'hold 6', 'hold 3', 'hold 8', 'hold 5', 'hold 0', 'hold 7', 'hold 4', 'scan 96385074'],
+    ],
+    ['a person typing a quantity', typed('12', 150), ['pass 1*', 'pass 2*', 'enter']],
+    [
+      'a person rolling two keys gets both back before Enter',
+      [
+        ['1', 0],
+        ['2', 20],
+        [null, 300],
+      ],
+      ['pass 1*', 'hold 2', 'release 2, enter'],
+    ],
+    [
+      'a fast person typing four keys and Enter is still slower than a scanner on average',
+      [
+        ['1', 0],
+        ['2', 30],
+        ['3', 130],
+        ['4', 230],
+        [null, 300],
+      ],
+      ['pass 1*', 'hold 2', 'hold 3', 'hold 4', 'release 234, enter'],
+    ],
+    [
+      'one stall of the page in the middle of a scan does not split it',
+      [...typed('4780', 5).slice(0, 4), ['0', 100], ['1', 105], [null, 110]],
+      ['pass 4*', 'hold 7', 'hold 8', 'hold 0', 'hold 0', 'hold 1', 'scan 478001'],
+    ],
+    [
+      'a pause ends a run: the held keys go back and a new run starts',
+      [
+        ['A', 0],
+        ['B', 5],
+        ['C', 500],
+        [null, 900],
+      ],
+      ['pass A*', 'hold B', 'release B', 'pass C*', 'enter'],
+    ],
+    ['too short for a code', typed('12', 5), ['pass 1*', 'hold 2', 'release 2, enter']],
+    [
+      'two scans in a row are two codes',
+      [...typed('4780001', 4), ...typed('4780002', 4, 60)],
+      [
+        'pass 4*',
+        'hold 7',
+        'hold 8',
+        'hold 0',
+        'hold 0',
+        'hold 0',
+        'hold 1',
+        'scan 4780001',
+        'pass 4*',
+        'hold 7',
+        'hold 8',
+        'hold 0',
+        'hold 0',
+        'hold 0',
+        'hold 2',
+        'scan 4780002',
+      ],
+    ],
+  ])('%s', (_case, keys, log) => {
+    expect(play(keys)).toEqual(log);
+  });
+
+  it('leaves a burst to the page when nobody claims it', () => {
+    expect(play(typed('4780001', 4), () => false)).toEqual([
+      'pass 4*',
+      'pass 7',
+      'pass 8',
+      'pass 0',
+      'pass 0',
+      'pass 0',
+      'pass 1',
+      'enter',
+    ]);
+  });
+});

@@ -1,0 +1,155 @@
+import { createContext, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { WedgeTiming } from '../scanner/wedge-detector';
+import { KeyboardWedge } from './keyboard-wedge';
+import { usePageShown } from './navigation';
+
+/** A scanner panel as the router sees it. */
+export interface ScanSink {
+  deliver(code: string): void;
+  /** Its page is the one on display. */
+  shown(): boolean;
+  /** Puts the typing focus in its field. */
+  focus(): void;
+}
+
+/**
+ * Something open above a scanner panel that a scan answers by closing it unanswered: a quantity
+ * dialog, the line entry form, the product search.
+ */
+export interface ScanQuestion {
+  cancel(): void;
+  shown(): boolean;
+}
+
+/** How long a scan that closed a page waits for the panel below to be shown again. */
+const PENDING_MS = 1000;
+
+/**
+ * Routes a hardware scanner's codes to the scanner panel on display. A code that arrives while a
+ * question about an earlier scan is open closes that question unanswered and becomes the next
+ * scan: it is never typed into the quantity or price field that had focus. Whenever the questions
+ * above a panel close, the panel takes the typing focus back.
+ */
+export class ScanRouter {
+  private readonly _sinks: ScanSink[] = [];
+  private readonly _questions = new Set<ScanQuestion>();
+  private _pending: { code: string; until: number } | null = null;
+  private _focusTimer: ReturnType<typeof setTimeout> | undefined;
+
+  /** Whether anyone on display takes a scan now. */
+  wanted(): boolean {
+    return this._shownSink() !== undefined || this._shownQuestions().length > 0;
+  }
+
+  /** A code from a hardware scanner. */
+  scan(code: string): void {
+    const open = this._shownQuestions();
+    if (open.length === 0) {
+      this._shownSink()?.deliver(code);
+      return;
+    }
+    // The code waits until the closed questions are gone and their panel shows again.
+    this._pending = { code, until: Date.now() + PENDING_MS };
+    for (const question of open) question.cancel();
+    this._deliverPending();
+  }
+
+  addSink(sink: ScanSink): () => void {
+    this._sinks.push(sink);
+    this.sinkChanged();
+    return () => {
+      const index = this._sinks.indexOf(sink);
+      if (index !== -1) this._sinks.splice(index, 1);
+    };
+  }
+
+  /** A panel's page was shown or covered. */
+  sinkChanged(): void {
+    this._deliverPending();
+    this._focusSoon();
+  }
+
+  addQuestion(question: ScanQuestion): () => void {
+    this._questions.add(question);
+    return () => {
+      if (!this._questions.delete(question)) return;
+      this._deliverPending();
+      this._focusSoon();
+    };
+  }
+
+  private _deliverPending(): void {
+    const pending = this._pending;
+    if (pending === null) return;
+    if (Date.now() > pending.until) {
+      this._pending = null;
+      return;
+    }
+    if (this._shownQuestions().length > 0) return;
+    const sink = this._shownSink();
+    if (sink === undefined) return;
+    this._pending = null;
+    sink.deliver(pending.code);
+  }
+
+  /** After the dialog library has put focus back where it was before, the panel takes it. */
+  private _focusSoon(): void {
+    clearTimeout(this._focusTimer);
+    this._focusTimer = setTimeout(() => {
+      if (this._shownQuestions().length === 0) this._shownSink()?.focus();
+    }, 0);
+  }
+
+  private _shownSink(): ScanSink | undefined {
+    return this._sinks.findLast((sink) => sink.shown());
+  }
+
+  private _shownQuestions(): ScanQuestion[] {
+    return [...this._questions].filter((question) => question.shown());
+  }
+}
+
+const ScanRouterContext = createContext<ScanRouter | null>(null);
+
+/**
+ * The router of the application. With `keyboardScanner`, bursts of keys at a hardware scanner's
+ * timing are taken from the page and routed as scans; without, keys are left alone.
+ */
+export function ScanRouting({
+  keyboardScanner,
+  children,
+}: {
+  keyboardScanner?: WedgeTiming;
+  children: ReactNode;
+}) {
+  const [router] = useState(() => new ScanRouter());
+  useEffect(() => {
+    if (keyboardScanner === undefined) return;
+    const listener = { onScan: (code: string) => router.scan(code), wanted: () => router.wanted() };
+    return new KeyboardWedge(listener, keyboardScanner).attach();
+  }, [router, keyboardScanner]);
+  return <ScanRouterContext.Provider value={router}>{children}</ScanRouterContext.Provider>;
+}
+
+export function useScanRouter(): ScanRouter | null {
+  return useContext(ScanRouterContext);
+}
+
+/**
+ * Registers something a scan closes while `open`; `cancel` closes it unanswered. Its page's
+ * visibility decides whether a scan can reach it.
+ */
+export function useScanQuestion(open: boolean, cancel: () => void): void {
+  const router = useScanRouter();
+  const shown = usePageShown();
+  const shownRef = useRef(shown);
+  const cancelRef = useRef(cancel);
+  useEffect(() => {
+    shownRef.current = shown;
+    cancelRef.current = cancel;
+  });
+  useEffect(() => {
+    if (router === null || !open) return;
+    return router.addQuestion({ cancel: () => cancelRef.current(), shown: () => shownRef.current });
+  }, [router, open]);
+}

@@ -1,0 +1,178 @@
+// @vitest-environment jsdom
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterEach, describe, expect, it } from 'vitest';
+import { personPaceMs, scannerPaceMs, typeAtPace, withKeyClock } from '../../../test/key-pace';
+import { keeperSession, loggedInKeys } from '../../../test/controller-fixture';
+import {
+  readyController,
+  sampleBarcodes,
+  sampleCatalog,
+  showPage,
+  type ReadyController,
+} from '../../../test/screen-harness';
+import type { AppController } from '../../app/app-controller';
+import { newClientUid } from '../../core/ids';
+import { Qty } from '../../core/money';
+import { OpenStocktake } from '../../domain/catalog';
+import { DocType, DocumentHeader } from '../../domain/documents';
+import { BarcodeParser } from '../../scanner/barcode-parser';
+import { wedgeTiming } from '../../scanner/wedge-detector';
+import { DocumentEditorScreen } from './document-editor-screen';
+import { StocktakeCountScreen } from './stocktake-count-screen';
+
+/** Ten more goods sold by the piece, each with its own barcode. */
+const tenCodes = Array.from({ length: 10 }, (_, i) =>
+  ((body) => body + String(BarcodeParser.checkDigit(body)))(`478000010${String(i).padStart(3, '0')}`),
+);
+const catalog = {
+  ...sampleCatalog,
+  products: [
+    ...(sampleCatalog['products'] as object[]),
+    ...tenCodes.map((_, i) => ({ id: 200 + i, sku: `T-${i}`, name_uz: `Tovar ${i}`, unit_code: 'dona' })),
+  ],
+  barcodes: [
+    ...(sampleCatalog['barcodes'] as object[]),
+    ...tenCodes.map((barcode, i) => ({ id: 100 + i, product_id: 200 + i, barcode })),
+  ],
+  // Sut tracks expiry; its batches in warehouse 1, S-1 expiring first.
+  batches: [
+    { id: 501, product_id: 103, warehouse_id: 1, batch_code: 'S-1', expiry_date: '2026-06-30', qty: '4' },
+    { id: 502, product_id: 103, warehouse_id: 1, batch_code: 'S-2', expiry_date: '2026-09-30', qty: '7' },
+  ],
+};
+/** Sut's carton label: its GTIN, expiry, batch S-2 and a count of 12, the separators as a scanner sends them. */
+const sutCarton = `0104780000000038{Control>}]{/Control}17260930` + `10S-2{Control>}]{/Control}3012`;
+const hint = 'Kod yoki nom yozing...';
+
+let ready: ReadyController | undefined;
+let controller: AppController;
+
+afterEach(async () => {
+  cleanup();
+  await ready?.fx.close();
+  ready = undefined;
+});
+
+withKeyClock();
+
+async function start(): Promise<AppController> {
+  ready = await readyController({ keys: { ...loggedInKeys, session_json: keeperSession.encode() }, catalog });
+  controller = ready.controller;
+  return controller;
+}
+
+/** A hardware scanner's scan, with nothing touched on the screen. */
+const scan = (keys: string) => typeAtPace(`${keys}{Enter}`, scannerPaceMs);
+
+async function showEditor(type: DocType): Promise<number> {
+  const c = await start();
+  const localId = await c.documents.createDraft(
+    newClientUid(),
+    type,
+    new DocumentHeader({ warehouseId: 1, businessDate: c.flows.today() }),
+  );
+  await showPage(c, <DocumentEditorScreen localId={localId} />, { keyboardScanner: wedgeTiming });
+  await screen.findByRole('textbox', { name: hint });
+  return localId;
+}
+
+async function showCount(): Promise<number> {
+  const c = await start();
+  const localId = await c.flows.openStocktake(
+    new OpenStocktake({ id: 9, warehouseId: 1, scope: 'full', docNumber: 'INV-9' }),
+  );
+  await showPage(c, <StocktakeCountScreen localId={localId} />, { keyboardScanner: wedgeTiming });
+  await screen.findByRole('heading', { name: 'INV-9' });
+  return localId;
+}
+
+async function storedLines(localId: number) {
+  return (await controller.documents.lines(localId)).map((l) => [l.productId, Qty.format(l.qty)]);
+}
+
+describe('a hardware scanner on the stocktake count', () => {
+  it('counts a scan made right after the screen opens, and ten back to back as ten', async () => {
+    const localId = await showCount();
+    await scan(sampleBarcodes.shakar);
+    await screen.findByText('Skanlar: 1');
+    for (const code of tenCodes) await scan(code);
+    await screen.findByText('Skanlar: 11', {}, { timeout: 5000 });
+    expect(await storedLines(localId)).toHaveLength(11);
+  });
+
+  it('a scan into the open quantity dialog closes it unanswered and is the next count, never a quantity', async () => {
+    const localId = await showCount();
+    await userEvent.click(screen.getByRole('button', { name: "Miqdor so'ra" }));
+    await scan(sampleBarcodes.shakar);
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText('Shakar')).toBeTruthy();
+    const qty = within(dialog).getByRole('textbox', { name: 'Sanalgan miqdor' });
+    await waitFor(() => expect(document.activeElement).toBe(qty));
+
+    await scan(sampleBarcodes.sut);
+    await waitFor(() => expect(screen.getByRole('dialog').textContent).toContain('Sut'));
+    const next = within(screen.getByRole('dialog')).getByRole<HTMLInputElement>('textbox', {
+      name: 'Sanalgan miqdor',
+    });
+    expect(next.value).toBe('');
+    await waitFor(() => expect(document.activeElement).toBe(next));
+    await typeAtPace('3{Enter}', personPaceMs);
+
+    await waitFor(async () => expect(await storedLines(localId)).toEqual([[103, '3']]));
+    // Back to scanning without a touch.
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('textbox', { name: hint })));
+  });
+});
+
+describe('a hardware scanner in the document editor', () => {
+  it('fills the line form from a GS1 carton label: the count, and the expiry where it is asked', async () => {
+    const localId = await showEditor(DocType.goodsReceipt);
+    await scan(sutCarton);
+    const qty = await screen.findByRole<HTMLInputElement>('textbox', { name: 'Miqdor' });
+    expect(qty.value).toBe('12');
+    expect(screen.getByRole('button', { name: 'Muddat: 2026-09-30' })).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: "QO'SHISH" }));
+    await waitFor(async () => expect(await controller.documents.lines(localId)).toHaveLength(1));
+    const [stored] = await controller.documents.lines(localId);
+    expect([stored?.productId, Qty.format(stored!.qty), stored?.expiryDate, stored?.scannedBarcode]).toEqual([
+      103,
+      '12',
+      '2026-09-30',
+      sampleBarcodes.sut,
+    ]);
+  });
+
+  it('chooses the batch a GS1 label names in a write-off, not the first to expire', async () => {
+    await showEditor(DocType.writeOff);
+    await scan(sutCarton);
+    const batch = await screen.findByRole('combobox', { name: 'Partiya (FEFO)' });
+    expect(batch.textContent).toBe('S-2 · 2026-09-30 · qoldiq 7');
+  });
+
+  it('a scan into the open line form closes it unsaved and opens the form of the next product', async () => {
+    const localId = await showEditor(DocType.goodsReceipt);
+    await scan(sampleBarcodes.shakar);
+    const qty = await screen.findByRole<HTMLInputElement>('textbox', { name: 'Miqdor' });
+    await userEvent.click(qty);
+    await scan(sampleBarcodes.olma);
+    await screen.findByText('Olma');
+    const next = screen.getByRole<HTMLInputElement>('textbox', { name: 'Miqdor' });
+    expect(next.value).toBe('1');
+    expect(screen.queryByText('Shakar')).toBeNull();
+    expect(await storedLines(localId)).toEqual([]);
+  });
+
+  it('takes the typing focus back after an unknown code went through the product search', async () => {
+    const localId = await showEditor(DocType.goodsReceipt);
+    await scan('4780000000045');
+    const search = await screen.findByRole('textbox', { name: 'Nom yoki SKU' });
+    await userEvent.type(search, 'Shak');
+    await userEvent.click(await screen.findByText('Shakar'));
+    await userEvent.click(await screen.findByRole('button', { name: "QO'SHISH" }));
+    await waitFor(async () => expect(await storedLines(localId)).toEqual([[102, '1']]));
+    await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('textbox', { name: hint })));
+    await scan(sampleBarcodes.olma);
+    expect(await screen.findByRole('textbox', { name: 'Miqdor' })).toBeTruthy();
+  });
+});
