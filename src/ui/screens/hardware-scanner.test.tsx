@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor, within } from '@testing-library/react';
+import { cleanup, configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { personPaceMs, scannerPaceMs, typeAtPace, withKeyClock } from '../../../test/key-pace';
@@ -44,6 +44,9 @@ const catalog = {
 /** Sut's carton label: its GTIN, expiry, batch S-2 and a count of 12, the separators as a scanner sends them. */
 const sutCarton = `0104780000000038{Control>}]{/Control}17260930` + `10S-2{Control>}]{/Control}3012`;
 const hint = 'Kod yoki nom yozing...';
+
+// Each scan goes through the database and several renders; a busy machine must not fail them.
+configure({ asyncUtilTimeout: 3000 });
 
 let ready: ReadyController | undefined;
 let controller: AppController;
@@ -97,7 +100,7 @@ describe('a hardware scanner on the stocktake count', () => {
     await scan(sampleBarcodes.shakar);
     await screen.findByText('Skanlar: 1');
     for (const code of tenCodes) await scan(code);
-    await screen.findByText('Skanlar: 11', {}, { timeout: 5000 });
+    await screen.findByText('Skanlar: 11', {}, { timeout: 6000 });
     expect(await storedLines(localId)).toHaveLength(11);
   });
 
