@@ -75,6 +75,8 @@ export async function readyController(
   const fx = await ControllerFixture.plain();
   const { controller, api, setup } = await fx.start(options.keys ?? loggedInKeys, options);
   await controller.catalog.applySnapshot(catalogPage(options.catalog ?? sampleCatalog), fx.clock.now());
+  // As after a catalog download: the controller reads the stored cost flag again.
+  await controller.refreshCounters();
   if (controller.stage === AppStage.needsPinSetup) await controller.setPin('1234');
   return { fx, controller, api, setup };
 }

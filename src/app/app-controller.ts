@@ -240,9 +240,14 @@ export class AppController {
     return this._state.serverSaysTooOld || AppVersion.blocks(this._state.minAppVersion);
   }
 
-  /** Computed anew at each read, from the session of that moment. */
+  /**
+   * Computed anew at each read, from the session of that moment and the stored catalog's cost flag:
+   * the database refuses prices until the server's catalog granted them, so the session alone
+   * (before the first catalog, or after the server withdrew them) must not offer a price field.
+   */
   get costPolicy(): CostPolicy {
-    return CostPolicy.forSession(this._state.session);
+    const session = CostPolicy.forSession(this._state.session);
+    return session.visible && this._state.catalogCostVisible ? session : CostPolicy.hidden;
   }
 
   /** The session may receive transfers from other branches. */
@@ -512,6 +517,7 @@ export class AppController {
   /** The unsent count and the sync block, then a notification. */
   private async _refreshCounters(): Promise<void> {
     this._state.setCounters(await this.documents.unsentCount(), await this.engine.currentBlock());
+    this._state.setCatalogCostVisible(await this.catalog.costVisible());
     this.notify();
   }
 

@@ -23,6 +23,7 @@ export class ControllerState {
   private _syncBlock: SyncBlock = SyncBlock.none;
   private _lastSyncError: string | undefined;
   private _activeWarehouseId: number | undefined;
+  private _catalogCostVisible = false;
   private _unlocked = false;
   private _replacingDatabase = false;
 
@@ -67,6 +68,10 @@ export class ControllerState {
   }
   get activeWarehouseId(): number | undefined {
     return this._activeWarehouseId;
+  }
+  /** The stored catalog's own cost flag: the server granted cost visibility in its last answer. */
+  get catalogCostVisible(): boolean {
+    return this._catalogCostVisible;
   }
   /** Whether the PIN (or the password) was entered since the last lock; a lock clears it. */
   get unlocked(): boolean {
@@ -120,6 +125,9 @@ export class ControllerState {
   setCounters(unsentCount: number, syncBlock: SyncBlock): void {
     this._unsentCount = unsentCount;
     this._syncBlock = syncBlock;
+  }
+  setCatalogCostVisible(visible: boolean): void {
+    this._catalogCostVisible = visible;
   }
   setLastSyncError(message: string | undefined): void {
     this._lastSyncError = message;

@@ -10,6 +10,7 @@ import {
 } from '../../test/controller-fixture';
 import { QrLink } from '../api/qr-link';
 import { DatabaseError } from '../data/database';
+import { MetaKeys } from '../data/meta-repository';
 import { CostPolicy } from '../domain/cost-policy';
 import { DocType, DocumentLine } from '../domain/documents';
 import type { UserSession } from '../domain/session';
@@ -158,6 +159,10 @@ describe('session rights', () => {
   ])('%s', async (_l, session, receive, stocktake, costs) => {
     const { controller } = await fx.start({});
     stateOf(controller).setSession(session);
+    // What the session may see counts only once the server's catalog granted costs.
+    expect(controller.costPolicy.visible).toBe(false);
+    await controller.meta.set(MetaKeys.costVisible, '1');
+    await controller.refreshCounters();
     expect([controller.canReceive, controller.canStocktake, controller.costPolicy.visible]).toEqual([
       receive,
       stocktake,

@@ -155,7 +155,7 @@ export class SessionLifecycle {
   async refreshCatalogFull(): Promise<void> {
     const c = this._c;
     await c.catalogSync.run(c.canReceive, c.canStocktake, { force: true });
-    c.notify();
+    await c.refreshCounters();
   }
 
   async refreshOpenDocs(): Promise<void> {

@@ -414,6 +414,12 @@ describe('CatalogRepository lookups', () => {
     expect(await catalog.productsByIds([])).toEqual(new Map());
   });
 
+  it('looks up more products at once than SQLite has variables for', async () => {
+    const many = [...Array.from({ length: 40_000 }, (_, i) => i + 1000), 1, 3];
+    expect([...(await catalog.productsByIds(many)).keys()].sort()).toEqual([1, 3]);
+    expect(await catalog.expiryTrackedProductIds(many)).toEqual(new Set([1]));
+  });
+
   it('lists active suppliers and warehouses by name, with branch rules', async () => {
     expect((await catalog.suppliers()).map((s) => s.nameUz)).toEqual(['Anvar', 'Zafar']);
     expect((await catalog.warehouses()).map((w) => w.id)).toEqual([3, 1, 2]);

@@ -34,10 +34,6 @@ function uniqueIds(ids: Iterable<number>): number[] {
   return [...new Set(ids)];
 }
 
-function placeholders(n: number): string {
-  return new Array<string>(n).fill('?').join(', ');
-}
-
 /** The local copy of the server's catalog, and its replacement as a whole. */
 export class CatalogRepository {
   constructor(
@@ -136,10 +132,10 @@ export class CatalogRepository {
     const unique = uniqueIds(ids);
     const result = new Map<number, Product>();
     if (unique.length === 0) return result;
-    const rows = await this._db.query(
-      `SELECT * FROM products WHERE id IN (${placeholders(unique.length)})`,
-      unique,
-    );
+    // The ids travel as one JSON text: a big stocktake's products are more than SQLite's variables.
+    const rows = await this._db.query('SELECT * FROM products WHERE id IN (SELECT value FROM json_each(?))', [
+      JSON.stringify(unique),
+    ]);
     for (const row of rows) {
       const p = Product.fromRow(row);
       result.set(p.id, p);
@@ -160,8 +156,8 @@ export class CatalogRepository {
     if (unique.length === 0) return new Set();
     const rows = await this._db.query(
       'SELECT p.id FROM products p JOIN product_groups g ON g.id = p.group_id ' +
-        `WHERE g.tracks_expiry = 1 AND p.id IN (${placeholders(unique.length)})`,
-      unique,
+        'WHERE g.tracks_expiry = 1 AND p.id IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(unique)],
     );
     return new Set(rows.map((r) => r['id'] as number));
   }

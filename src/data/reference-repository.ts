@@ -38,10 +38,6 @@ export interface IncomingTransferLineRecord {
 const countingStatus = 'counting';
 const batchCodeSeparator = ' \u00b7 ';
 
-function placeholders(n: number): string {
-  return new Array<string>(n).fill('?').join(', ');
-}
-
 /**
  * The stored line list, keys in a fixed order. Checked here so that a bad line fails the
  * replacement instead of making every later read of the list fail.
@@ -176,8 +172,8 @@ export class ReferenceRepository {
     const result = new Map<number, string>();
     if (unique.length === 0) return result;
     const rows = await this._db.query(
-      `SELECT id, batch_code, expiry_date FROM batches WHERE id IN (${placeholders(unique.length)})`,
-      unique,
+      'SELECT id, batch_code, expiry_date FROM batches WHERE id IN (SELECT value FROM json_each(?))',
+      [JSON.stringify(unique)],
     );
     for (const row of rows) {
       const r = FieldReader.ofRow(row, 'batches');

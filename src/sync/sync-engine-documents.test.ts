@@ -155,6 +155,26 @@ describe('SyncEngine stocktakes', () => {
     });
     expect((await opsOf(f, orphan))[0]).toMatchObject({ state: 'failed', lastError: 'NO_STOCKTAKE' });
   });
+
+  it.each([
+    [{ status: 'confirmed' }, 'Sanoq serverda yakunlangan: yuborilmagan skanlar hisobga olinmadi'],
+    [{ status: 'cancelled', cancel_reason: 'Qayta sanaladi' }, 'Qayta sanaladi'],
+  ])('a stocktake the server closed meanwhile (%j) is closed on the phone too', async (details, message) => {
+    const id = await queuedDoc(f, DocType.stocktake, { lines: scanLines(2) });
+    f.api.queue(
+      'submitStocktakeScans',
+      new ApiException(409, 'CONFLICT', 'Sanoq yopilgan', { code: 'STOCKTAKE_CLOSED', ...details }),
+    );
+    expect(await f.engine.runOnce()).toMatchObject({ failed: 1 });
+    expect(await docRow(f, id)).toMatchObject({
+      state: 'rejected',
+      server_id: 70,
+      error_code: 'STOCKTAKE_CLOSED',
+      error_message: message,
+    });
+    // Refused as a whole: the scans are where they were, not in doubt.
+    expect(await scanStates(id)).toEqual(['pending', 'pending']);
+  });
 });
 
 describe('SyncEngine transfer receipts', () => {

@@ -197,6 +197,10 @@ export class SyncOperations {
     if (!(await recordAppTooOld(this._meta, e)) && isPermanent(e)) {
       const code = apiCode(e);
       if (code === payloadMismatch && (await this._settleFromServer(op, doc))) return Outcome.ok;
+      if (doc.docType === DocType.stocktake && closedOnServer(e)) {
+        await this._stocktakeClosed(op, doc, e);
+        return Outcome.failed;
+      }
       await this._documents.transaction(async (docs, tx) => {
         await this._ops
           .within(tx)
@@ -214,6 +218,31 @@ export class SyncOperations {
       lastStatus: e.httpStatus,
     });
     return Outcome.retry;
+  }
+
+  /**
+   * The server finished or cancelled the stocktake meanwhile: it takes no more counts, so the
+   * document is closed on the phone too (its accepted scans stay as they are), and nothing more is
+   * counted into it.
+   */
+  private async _stocktakeClosed(op: SyncOp, doc: LocalDocument, e: ApiException): Promise<void> {
+    const status = detailText(e, 'status');
+    const message =
+      status === 'cancelled'
+        ? (detailText(e, 'cancel_reason') ?? 'Sanoq serverda bekor qilingan')
+        : 'Sanoq serverda yakunlangan: yuborilmagan skanlar hisobga olinmadi';
+    await this._documents.transaction(async (docs, tx) => {
+      await this._ops
+        .within(tx)
+        .setState(op.id, SyncOpState.failed, { lastError: apiCode(e), inDoubt: op.inDoubt });
+      await docs.updateState(doc.localId, DocState.rejected, this._clock.now(), {
+        serverId: doc.header.stocktakeId,
+        serverStatus: detailText(e, 'server_status') ?? status ?? undefined,
+        errorCode: apiCode(e),
+        errorMessage: message,
+        errorDetailsJson: e.detailsJson,
+      });
+    });
   }
 
   /** Back to the queue for a later attempt, the document waiting again. */
@@ -509,6 +538,12 @@ function lastErrorOf(e: ApiException): string {
 
 function detailText(e: ApiException, key: string): string | null {
   return jsonTextForm(e.details[key]);
+}
+
+/** A 409 whose details say the server's document is no longer open. */
+function closedOnServer(e: ApiException): boolean {
+  const status = detailText(e, 'status');
+  return e.httpStatus === 409 && (status === 'confirmed' || status === 'cancelled');
 }
 
 function heldFrom(item: DocumentStatusItem) {

@@ -3,7 +3,7 @@ import { act, cleanup, render, screen, waitFor, within } from '@testing-library/
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { loggedInKeys, SERVER_A, sessionWith } from '../../../test/controller-fixture';
-import { readyController, showPage, type ReadyController } from '../../../test/screen-harness';
+import { readyController, sampleCatalog, showPage, type ReadyController } from '../../../test/screen-harness';
 import { ApiException } from '../../api/api-error';
 import { AppStage } from '../../app/app-stage';
 import { MetaKeys } from '../../data/meta-repository';
@@ -21,7 +21,10 @@ afterEach(async () => {
 });
 
 async function start(session = sessionWith(['write_off.manage'])) {
-  ready = await readyController({ keys: { ...loggedInKeys, session_json: session.encode() } });
+  ready = await readyController({
+    keys: { ...loggedInKeys, session_json: session.encode() },
+    catalog: { ...sampleCatalog, cost_visible: session.costVisible },
+  });
   return ready;
 }
 

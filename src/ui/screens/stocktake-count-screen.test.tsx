@@ -310,6 +310,19 @@ describe('StocktakeCountScreen by state', () => {
     );
   });
 
+  it('stops counting once the list of open stocktakes no longer holds it', async () => {
+    const { controller } = await openCount();
+    expect(screen.queryByRole('textbox', { name: 'Kod yoki nom yozing...' })).toBeTruthy();
+    await act(async () => {
+      await controller.reference.replaceOpenStocktakes([], new Date());
+      controller.notify();
+    });
+    await waitFor(() => expect(screen.queryByRole('textbox', { name: 'Kod yoki nom yozing...' })).toBeNull());
+    expect(
+      screen.getByText("Sanoq serverda yopilgan (yakunlangan yoki bekor qilingan). Endi sanab bo'lmaydi"),
+    ).toBeTruthy();
+  });
+
   it('shows the server error, and no "Qayta yakunlash" without the manage permission', async () => {
     const { localId } = await openCount(['stocktake.scan']);
     await moveTo(localId, DocState.confirmFailed, ['CONFIRM_FAILED', 'Tasdiqlab bo‘lmadi']);

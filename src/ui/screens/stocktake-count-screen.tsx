@@ -39,6 +39,8 @@ interface Loaded {
   lines: DocumentLine[];
   products: ReadonlyMap<number, Product>;
   warehouseName: string | undefined;
+  /** The server's list of open stocktakes, as last fetched, no longer holds this one. */
+  closedOnServer: boolean;
 }
 
 /** The count the undo button takes back. */
@@ -97,7 +99,10 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
     const products = await read.catalog.productsByIds(new Set(lines.map((l) => l.productId)));
     const warehouses = await read.catalog.warehouses();
     const warehouseName = warehouses.find((w) => w.id === doc.header.warehouseId)?.nameUz;
-    return { doc, lines, products, warehouseName };
+    const open = await read.reference.openStocktakeIds();
+    const id = doc.header.stocktakeId;
+    const closedOnServer = open !== null && id !== undefined && !open.has(id);
+    return { doc, lines, products, warehouseName, closedOnServer };
   };
   // Every controller notification reloads, as does every event of the sync engine. A read fails only
   // while the database is being replaced (a wipe, a server switch); the stage then moves away from
@@ -293,8 +298,9 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
     );
   }
 
-  const { doc, lines, products, warehouseName } = loaded;
-  const editable = countable(doc);
+  const { doc, lines, products, warehouseName, closedOnServer } = loaded;
+  // Counts for a stocktake the server has closed would only be refused.
+  const editable = countable(doc) && !closedOnServer;
   const canConfirm = controller.session?.canConfirm(DocType.stocktake, undefined) ?? false;
 
   return (
@@ -312,6 +318,11 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
         </Typography>
         {doc.state === DocState.confirmed && (
           <Typography sx={{ px: 2, pt: 1 }}>Sanoq yakunlandi. Farq sababi va tasdiq — web&apos;da</Typography>
+        )}
+        {closedOnServer && doc.state !== DocState.confirmed && (
+          <Typography sx={{ px: 2, pt: 1 }} color="error">
+            Sanoq serverda yopilgan (yakunlangan yoki bekor qilingan). Endi sanab bo&apos;lmaydi
+          </Typography>
         )}
         {editable && (
           <Stack spacing={1.5} sx={{ p: 2 }}>
