@@ -80,6 +80,23 @@ describe('failed credentials cost a growing wait', () => {
   });
 });
 
+describe('a server the network can reach', () => {
+  it('refuses the demo passwords unless they were set explicitly', async () => {
+    const lan = await DemoFixture.start({ lan: true, demoPasswords: { omborchi: 'set-on-purpose-7' } });
+    try {
+      const users = new Map(lan.server.demoUsers.map((u) => [u.username, u.password]));
+      expect(users.get('menejer')).not.toBe('menejer123');
+      expect(users.get('omborchi')).toBe('set-on-purpose-7');
+      const phone = await lan.phone();
+      expect((await apiFailure(phone.api.login('menejer', 'menejer123'))).httpStatus).toBe(401);
+      await expect(phone.api.login('menejer', users.get('menejer')!)).resolves.toMatchObject({});
+      await expect(phone.api.login('omborchi', 'set-on-purpose-7')).resolves.toMatchObject({});
+    } finally {
+      await lan.close();
+    }
+  });
+});
+
 describe('password hashing', () => {
   it('runs a few at a time and turns the overflow away instead of queueing without end', async () => {
     const queue = new HashQueue(2, 3);

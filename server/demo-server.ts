@@ -112,12 +112,18 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
 
   const db = openServerDb(statePath);
   try {
+    // Reachable from other machines, the printed demo passwords would let anyone on the network in:
+    // there each user without a configured password gets a new one at every start, as the admin does.
+    const exposed = lan || !isLoopbackHost(host);
     const passwords = new Map(
-      DEMO_USERS.map((u) => [u.username, options.demoPasswords?.[u.username] ?? u.defaultPassword]),
+      DEMO_USERS.map((u) => [
+        u.username,
+        options.demoPasswords?.[u.username] ?? (exposed ? newReadablePassword() : u.defaultPassword),
+      ]),
     );
     const state = new ServerState(db, clock, {
       catalogPageSize: options.catalogPageSize ?? 2000,
-      enrollmentTtlMs: (options.enrollmentTtlHours ?? 24) * HOUR_MS,
+      enrollmentTtlMs: (options.enrollmentTtlHours ?? 2) * HOUR_MS,
       sessionTtlMs: (options.sessionTtlHours ?? 12) * HOUR_MS,
       sessionMaxMs: (options.sessionMaxHours ?? 24) * HOUR_MS,
       publicUrl: '',
@@ -212,4 +218,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     db.close();
     throw error;
   }
+}
+
+function isLoopbackHost(host: string): boolean {
+  return host === 'localhost' || host === '::1' || host.startsWith('127.');
 }

@@ -53,9 +53,14 @@ describe('admin page', () => {
     cookie = setCookie.split(';')[0] ?? '';
   });
 
-  it('shows a fresh connection code as a QR image and a link that enrols a phone', async () => {
-    const page = await dashboard();
-    expect(page).toContain('Telefon ulash');
+  it('makes a connection code only when asked: a QR image and a link that enrols a phone once', async () => {
+    const view = await dashboard();
+    expect(view).toContain('Telefon ulash');
+    expect(view).toContain('Ulanish kodi yaratish');
+    expect(view).not.toMatch(/velmo:\/\/ulan/);
+    const minted = await post('/admin/codes', { _csrf: csrfOf(view), branch_id: '' });
+    expect(minted.status).toBe(200);
+    const page = minted.text;
     expect(page).toMatch(/<img src="data:image\/png;base64,[A-Za-z0-9+/=]+"/);
     expect(page).toContain('href="/ca.crt"');
     const link = /<code>(velmo:\/\/ulan\?[^<]+)<\/code>/.exec(page)?.[1]?.replaceAll('&amp;', '&') ?? '';
@@ -63,10 +68,14 @@ describe('admin page', () => {
     expect(url.searchParams.get('url')).toBe(fx.server.publicUrl);
     const kod = url.searchParams.get('kod') ?? '';
     expect(kod).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
+    expect(page).toMatch(/amal qiladi:\s*2026-03-10T11:00:00/);
     await expect(
       fx.newApi({}).enroll(fx.url, new EnrollRequest({ kod, deviceUid: 'page-device' })),
     ).resolves.toBeDefined();
     expect(await dashboard()).not.toContain(kod);
+    await expect(
+      fx.newApi({}).enroll(fx.url, new EnrollRequest({ kod, deviceUid: 'second-device' })),
+    ).rejects.toMatchObject({ effectiveCode: 'ENROLLMENT_CODE_INVALID' });
   });
 
   it('escapes what phones send', async () => {

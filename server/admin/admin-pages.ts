@@ -70,6 +70,7 @@ export interface DashboardView {
   csrf: string;
   flash: string | null;
   tenantName: string;
+  /** The code the admin just asked for; none on a plain view of the page. */
   connection: {
     link: string;
     serverUrl: string;
@@ -77,9 +78,9 @@ export interface DashboardView {
     expiresAt: string;
     qrDataUrl: string;
     branchName: string | null;
-    /** The link names this machine only (localhost): a phone cannot reach it. */
-    localOnly: boolean;
-  };
+  } | null;
+  /** The server's address names this machine only (localhost): a phone cannot reach it. */
+  localOnly: boolean;
   branches: BranchRow[];
   warehouses: WarehouseRow[];
   devices: DeviceRow[];
@@ -114,33 +115,39 @@ export function dashboardPage(v: DashboardView): string {
   const body = html` ${v.flash === null ? '' : html`<p class="flash">${v.flash}</p>`}
     <section>
       <h2>Telefon ulash</h2>
-      <div class="qr">
-        <img src="${c.qrDataUrl}" alt="Ulanish QR kodi" />
-        <div>
-          <p>
-            Telefondagi VELMO Ombor ilovasining ulanish ekranida shu QR kodni skanerlang yoki «Kodni qo'lda
-            kiritish» orqali server manzili va kodni kiriting.
-          </p>
-          <p>Ulanish havolasi: <code>${c.link}</code></p>
-          <p>Server manzili: <code>${c.serverUrl}</code></p>
-          <p>
-            Kod: <code>${c.code}</code> · amal qiladi:
-            ${c.expiresAt}${c.branchName === null ? '' : html` · filial: ${c.branchName}`}
-          </p>
-          <form method="post" action="/admin/codes">
-            ${csrfField(v.csrf)}
-            <label
-              >Filial
-              <select name="branch_id">
-                <option value="">Istalgan filial</option>
-                ${v.branches.map((b) => html`<option value="${b.id}">${b.name_uz}</option>`)}
-              </select></label
-            >
-            <button type="submit">Yangi kod</button>
-          </form>
-        </div>
-      </div>
-      ${c.localOnly ? html`<p class="error">Bu havola faqat shu kompyuterda ishlaydi. Telefondan ulanish uchun serverni <code>--lan</code> bilan ishga tushiring.</p>` : ''}
+      ${
+        c === null
+          ? html`<p>
+              Telefonni ulash uchun bir martalik kod yarating: u bir marta ishlaydi va tez orada eskiradi.
+            </p>`
+          : html`<div class="qr">
+              <img src="${c.qrDataUrl}" alt="Ulanish QR kodi" />
+              <div>
+                <p>
+                  Telefondagi VELMO Ombor ilovasining ulanish ekranida shu QR kodni skanerlang yoki «Kodni
+                  qo'lda kiritish» orqali server manzili va kodni kiriting.
+                </p>
+                <p>Ulanish havolasi: <code>${c.link}</code></p>
+                <p>Server manzili: <code>${c.serverUrl}</code></p>
+                <p>
+                  Kod: <code>${c.code}</code> · amal qiladi:
+                  ${c.expiresAt}${c.branchName === null ? '' : html` · filial: ${c.branchName}`}
+                </p>
+              </div>
+            </div>`
+      }
+      <form method="post" action="/admin/codes">
+        ${csrfField(v.csrf)}
+        <label
+          >Filial
+          <select name="branch_id">
+            <option value="">Istalgan filial</option>
+            ${v.branches.map((b) => html`<option value="${b.id}">${b.name_uz}</option>`)}
+          </select></label
+        >
+        <button type="submit">${c === null ? 'Ulanish kodi yaratish' : 'Yangi kod'}</button>
+      </form>
+      ${v.localOnly ? html`<p class="error">Bu havola faqat shu kompyuterda ishlaydi. Telefondan ulanish uchun serverni <code>--lan</code> bilan ishga tushiring.</p>` : ''}
       <p class="note">${CA_INSTRUCTION_UZ} <a href="/ca.crt">CA sertifikatini yuklab olish</a></p>
     </section>
 

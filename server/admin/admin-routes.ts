@@ -45,9 +45,28 @@ export function registerAdmin(
 ): void {
   const { state } = services;
 
-  const dashboard = async (csrf: string, flash: string | null, branchId: number | null): Promise<string> => {
-    const code = services.auth.createEnrollmentCode(branchId);
+  /** A connection code is made only when the admin asks for one (`mint`); a view of the page makes none. */
+  const connectionView = async (
+    mint: { branchId: number | null } | null,
+  ): Promise<DashboardView['connection']> => {
+    if (mint === null) return null;
+    const code = services.auth.createEnrollmentCode(mint.branchId);
     const link = services.auth.connectionLink(code.code);
+    return {
+      link,
+      serverUrl: state.config.publicUrl,
+      code: code.code,
+      expiresAt: code.expiresAt,
+      qrDataUrl: await QRCode.toDataURL(link, { margin: 1, width: 440 }),
+      branchName: mint.branchId === null ? null : (state.refs.branch(mint.branchId)?.name_uz ?? null),
+    };
+  };
+
+  const dashboard = async (
+    csrf: string,
+    flash: string | null,
+    mint: { branchId: number | null } | null,
+  ): Promise<string> => {
     const documents = services.documents.recent(50).map((d) => ({
       ...d,
       lineCount: (JSON.parse(d.lines_json) as unknown[]).length,
@@ -57,15 +76,8 @@ export function registerAdmin(
       csrf,
       flash,
       tenantName: state.settings.tenantName,
-      connection: {
-        link,
-        serverUrl: state.config.publicUrl,
-        code: code.code,
-        expiresAt: code.expiresAt,
-        qrDataUrl: await QRCode.toDataURL(link, { margin: 1, width: 440 }),
-        branchName: branchId === null ? null : (state.refs.branch(branchId)?.name_uz ?? null),
-        localOnly: /^https:\/\/(localhost|127\.|\[::1\])/.test(state.config.publicUrl),
-      },
+      connection: await connectionView(mint),
+      localOnly: /^https:\/\/(localhost|127\.|\[::1\])/.test(state.config.publicUrl),
       branches: state.refs.branches(),
       warehouses: state.refs.warehouses(),
       devices: services.auth.devices(),
@@ -122,7 +134,7 @@ export function registerAdmin(
       const branchId = branchText === '' ? null : intField(formOf(request), 'branch_id', 1);
       if (branchId !== null && state.refs.branch(branchId) === null)
         throw problem.notFound('Filial topilmadi');
-      return htmlReply(reply, await dashboard(session?.csrf ?? '', null, branchId));
+      return htmlReply(reply, await dashboard(session?.csrf ?? '', null, { branchId }));
     });
 
     scope.post('/admin/devices/:id/deactivate', async (request, reply) => {
