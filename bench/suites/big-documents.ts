@@ -3,16 +3,13 @@
 // a 50-line document or to the database part of the same work, measured in the same run.
 import { cp } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
-import { build } from 'vite';
 import { AppDriver } from '../../e2e/app/app-driver';
+import { addSeedPage, seedDocuments, type SeededDocument, type SeedRequest } from '../../e2e/app/seed-page';
 import type { BenchContext, BenchFigure, BenchSuite } from '../bench-suite';
 import { median } from '../bench-suite';
 import { chromiumName } from '../bench-page-server';
-import type { SeedRequest, SeedResult, SeededDocument } from '../doc-seed/doc-seed';
 
-const seedRoot = fileURLToPath(new URL('../doc-seed', import.meta.url));
 const USER = 'menejer';
 const PIN = '2580';
 const SCAN_HINT = 'Kod yoki nom yozing...';
@@ -25,14 +22,7 @@ const SCANS = 5;
 async function appWithSeedPage(context: BenchContext): Promise<string> {
   const dir = join(await context.tempDir('big-documents-app'), 'app');
   await cp(await context.builtApp(), dir, { recursive: true });
-  await build({
-    configFile: false,
-    root: seedRoot,
-    base: '/bench-seed/',
-    logLevel: 'error',
-    build: { outDir: join(dir, 'bench-seed'), emptyOutDir: true, target: 'es2022' },
-    worker: { format: 'es' },
-  });
+  await addSeedPage(dir);
   return dir;
 }
 
@@ -204,39 +194,9 @@ export const bigDocuments: BenchSuite = {
     page.on('pageerror', (error) => context.log(`page error: ${error.message}`));
     const app = new AppDriver(page);
     try {
-      await page.goto(`${server.publicUrl}/`);
-      await app.stage('needsConnect').waitFor();
-      await app.enterCode('QR matnini joylashtiring', server.newConnectionLink().link);
-      await app.stage('needsLogin').waitFor();
-      await page.getByRole('textbox', { name: 'Login' }).fill(USER);
-      const password = server.demoUsers.find((u) => u.username === USER)?.password ?? '';
-      await page.getByLabel('Parol', { exact: true }).fill(password);
-      await app.button('KIRISH').click();
-      await app.stage('needsPinSetup').waitFor({ timeout: 300_000 });
-      await app.typePin(PIN);
-      await app.text('PIN kodni tasdiqlang').waitFor();
-      await app.typePin(PIN);
-      await app.stage('ready').waitFor();
-
-      // The app closes its database when the page goes; the seed page opens it on the same origin. The
-      // app's service worker would answer that page with the app, so it is taken away first.
-      await page.evaluate(async () => {
-        for (const registration of await navigator.serviceWorker.getRegistrations()) {
-          await registration.unregister();
-        }
-      });
-      await page.goto(`${server.publicUrl}/bench-seed/`);
-      await page.waitForFunction(() => 'seedDocuments' in window);
+      await app.connectAndLogIn(server, USER, PIN);
       const request: SeedRequest = { sizes: [SMALL, BIG], spare: 4 * SCANS };
-      const seeded = await page.evaluate(
-        (request) =>
-          (window as unknown as { seedDocuments(r: SeedRequest): Promise<SeedResult> }).seedDocuments(
-            request,
-          ),
-        request,
-      );
-
-      await page.goto(`${server.publicUrl}/`);
+      const seeded = await seedDocuments(page, `${server.publicUrl}/`, request);
       await app.stage('locked').waitFor();
       await app.typePin(PIN);
       await app.stage('ready').waitFor();

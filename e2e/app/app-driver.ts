@@ -120,4 +120,22 @@ export class AppDriver {
   async back(): Promise<void> {
     await this.button('Orqaga').click();
   }
+
+  /** From a fresh profile: connects to the server by its link, logs the user in and sets the PIN. */
+  async connectAndLogIn(server: DemoServer, username: string, pin: string): Promise<void> {
+    await this.page.goto(`${server.publicUrl}/`);
+    await this.stage('needsConnect').waitFor();
+    await this.enterCode('QR matnini joylashtiring', server.newConnectionLink().link);
+    await this.stage('needsLogin').waitFor();
+    await this.page.getByRole('textbox', { name: 'Login' }).fill(username);
+    const password = server.demoUsers.find((u) => u.username === username)?.password ?? '';
+    await this.page.getByLabel('Parol', { exact: true }).fill(password);
+    await this.button('KIRISH').click();
+    // The whole catalog comes before the PIN.
+    await this.stage('needsPinSetup').waitFor({ timeout: 300_000 });
+    await this.typePin(pin);
+    await this.text('PIN kodni tasdiqlang').waitFor();
+    await this.typePin(pin);
+    await this.stage('ready').waitFor();
+  }
 }

@@ -1,19 +1,19 @@
-// Served from the app's own origin while the app is closed: opens the app's database with the key the
-// app stored, writes the benchmark's documents into it through the app's repository, and times the
-// database part of what the screens do (the reference the screens are measured against).
+// The seed page of seed-page.ts: opens the app's database with the key the app stored, writes the
+// documents asked for through the app's repository, and times the database part of what the screens do
+// with them (the reference the screens are measured against).
 import Big from 'big.js';
-import { SystemClock } from '../../src/core/clock';
-import { newClientUid } from '../../src/core/ids';
-import { CatalogRepository } from '../../src/data/catalog-repository';
-import { DocumentRepository } from '../../src/data/document-repository';
-import { DocumentReviewer } from '../../src/data/document-reviewer';
-import { LocalDb } from '../../src/data/local-db';
-import { MetaRepository } from '../../src/data/meta-repository';
-import { ReferenceRepository } from '../../src/data/reference-repository';
-import { CostPolicy } from '../../src/domain/cost-policy';
-import { DocType, DocumentHeader, DocumentLine } from '../../src/domain/documents';
-import { createWebPlatform } from '../../src/platform/web/web-platform';
-import { DbKeyService } from '../../src/security/db-key-service';
+import { SystemClock } from '../../../src/core/clock';
+import { newClientUid } from '../../../src/core/ids';
+import { CatalogRepository } from '../../../src/data/catalog-repository';
+import { DocumentRepository } from '../../../src/data/document-repository';
+import { DocumentReviewer } from '../../../src/data/document-reviewer';
+import { LocalDb } from '../../../src/data/local-db';
+import { MetaRepository } from '../../../src/data/meta-repository';
+import { ReferenceRepository } from '../../../src/data/reference-repository';
+import { CostPolicy } from '../../../src/domain/cost-policy';
+import { DocType, DocumentHeader, DocumentLine } from '../../../src/domain/documents';
+import { createWebPlatform } from '../../../src/platform/web/web-platform';
+import { DbKeyService } from '../../../src/security/db-key-service';
 
 export interface SeedRequest {
   /** Line counts of the documents to make, of each kind. */
