@@ -1,16 +1,7 @@
-import {
-  Dialog,
-  DialogTitle,
-  List,
-  ListItem,
-  ListItemButton,
-  ListItemIcon,
-  ListItemText,
-  Typography,
-} from '@mui/material';
+import { ListItem, ListItemButton, ListItemText } from '@mui/material';
 import { useAppController } from '../app-scope';
 import { useDialogHost } from '../components/dialog-host';
-import { CheckIcon } from '../components/icons';
+import { chooseOne } from '../components/choice-dialog';
 import { useNotices } from '../snackbar';
 import { useReadOnChange } from '../use-read-on-change';
 
@@ -33,28 +24,17 @@ export function RetentionSetting() {
   const choose = async () => {
     try {
       const current = await load();
-      const chosen = await host.show<number>((close) => (
-        <Dialog open onClose={() => close()} fullWidth>
-          <DialogTitle>{retentionTitle}</DialogTitle>
-          <Typography variant="body2" color="text.secondary" sx={{ px: 3 }}>
-            {retentionHelp}
-          </Typography>
-          <List>
-            {retentionChoices.map((choice) => (
-              <ListItem key={choice} disablePadding>
-                <ListItemButton selected={choice === current} onClick={() => close(choice)}>
-                  <ListItemText primary={daysText(choice)} />
-                  {choice === current && (
-                    <ListItemIcon sx={{ minWidth: 0 }}>
-                      <CheckIcon color="primary" titleAccess="Tanlangan" />
-                    </ListItemIcon>
-                  )}
-                </ListItemButton>
-              </ListItem>
-            ))}
-          </List>
-        </Dialog>
-      ));
+      const chosen = await chooseOne(
+        host,
+        retentionTitle,
+        retentionChoices.map((choice) => ({
+          key: choice,
+          value: choice,
+          primary: daysText(choice),
+          current: choice === current,
+        })),
+        { intro: retentionHelp },
+      );
       if (chosen === undefined || chosen === current) return;
       await controller.retention.setRetentionDays(chosen);
       await load();
