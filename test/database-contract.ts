@@ -4,7 +4,12 @@ import { describe, expect, it } from 'vitest';
 import { generateCatalog } from '../bench/catalog-fixture';
 import { CatalogRepository } from '../src/data/catalog-repository';
 import type { Database, DatabaseFactory, OpenOptions, SqlExecutor, SqlValue } from '../src/data/database';
-import { DatabaseError, DatabaseTooNewError, UnreadableDatabaseError } from '../src/data/database';
+import {
+  DatabaseError,
+  DatabaseTooNewError,
+  UnreadableDatabaseError,
+  pageCacheKib,
+} from '../src/data/database';
 import { LocalDb } from '../src/data/local-db';
 
 const keyA = 'q83vEjRWeJCrze8SNFZ4kKvN7xI0VniQq83vEjRWeJA=';
@@ -499,6 +504,22 @@ export function describeDatabaseContract(
       }
 
       const failing = { sql: 'INSERT INTO items (name) SELECT name FROM items LIMIT 1' };
+
+      it("opens with the page cache a catalog's working set needs, which the configure hook may change", async () => {
+        const { factory, db } = await openItems({ password: keyA });
+        expect(await db.query('PRAGMA cache_size')).toEqual([{ cache_size: -pageCacheKib }]);
+        await db.close();
+        const small = await factory.open(
+          await makePath(),
+          withItems({
+            onConfigure: async (tx) => {
+              await tx.execute(`PRAGMA cache_size = ${smallCache}`);
+            },
+          }),
+        );
+        expect(await small.query('PRAGMA cache_size')).toEqual([{ cache_size: smallCache }]);
+        await small.close();
+      });
 
       it.each([
         ['an encrypted file', keyA],

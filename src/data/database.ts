@@ -110,6 +110,17 @@ export class DatabaseTooNewError extends DatabaseError {
   }
 }
 
+/**
+ * The page cache of every connection, in KiB (SQLite's default is 2 MiB). A 100,000-product catalog
+ * makes a 34 MiB file, of which a search reads the products (14 MiB) and the search index (5 MiB):
+ * with 2 MiB every search that scans read and decrypted them again. The cache grows only as pages are
+ * read, up to this bound.
+ */
+export const pageCacheKib = 32 * 1024;
+
+/** Set at every open, after the cipher pragmas; a connection's own `cache_size` overrides it. */
+export const pageCachePragma = `PRAGMA cache_size = -${pageCacheKib}`;
+
 /** The key text goes into a PRAGMA, so it is checked against the Base64 alphabet first. */
 export function assertDatabaseKeyText(password: string): void {
   if (!/^[A-Za-z0-9+/]+={0,2}$/.test(password)) {

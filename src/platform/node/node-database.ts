@@ -12,7 +12,7 @@ import type {
   SqlStatement,
   SqlValue,
 } from '../../data/database';
-import { DatabaseError, assertDatabaseKeyText } from '../../data/database';
+import { DatabaseError, assertDatabaseKeyText, pageCachePragma } from '../../data/database';
 import { KeyedQueue, applySchemaVersion } from '../../data/database-open-steps';
 import {
   DirectExecutor,
@@ -181,6 +181,7 @@ async function prepareFile(connection: SqlConnection, options: OpenOptions): Pro
     connection.exec('PRAGMA legacy = 4');
     connection.exec(`PRAGMA key = '${password}'`);
   }
+  connection.exec(pageCachePragma);
   connection.query('SELECT count(*) FROM sqlite_master', []);
 
   if (options.onConfigure) {

@@ -4,6 +4,7 @@ import {
   DatabaseError,
   UnreadableDatabaseError,
   assertDatabaseKeyText,
+  pageCachePragma,
   sqliteFailure,
 } from '../../data/database';
 import type { BoundStatement } from './database-protocol';
@@ -74,6 +75,7 @@ export class WaSqliteConnection {
         await connection.exec('PRAGMA legacy = 4');
         await connection.exec(`PRAGMA key = '${password}'`);
       }
+      await connection.exec(pageCachePragma);
       await connection.query('SELECT count(*) FROM sqlite_master', []);
     } catch (error) {
       await connection.close().catch(() => undefined);
