@@ -7,6 +7,7 @@ import { MetaRepository } from '../src/data/meta-repository';
 import { UserSession, type UserSessionFields } from '../src/domain/session';
 import { NodeDatabaseFactory } from '../src/platform/node/node-database';
 import { DbKeyService } from '../src/security/db-key-service';
+import { catalogBody } from './wire-answers';
 import { FakeClock } from './fake-clock';
 import { FakeVelmoApi } from './fake-velmo-api';
 import { MemorySecureStore } from './memory-secure-store';
@@ -66,7 +67,7 @@ export function catalogPage(
   body: Record<string, unknown> = {},
   etag: string | null = 'W/"c1"',
 ): CatalogSnapshot {
-  return CatalogSnapshot.fromJson({ version: 1, ...body }, etag);
+  return CatalogSnapshot.fromJson(catalogBody(body), etag);
 }
 
 export function warehouse(id: number, branchId: number | null = 1) {

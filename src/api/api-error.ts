@@ -1,5 +1,6 @@
 import { isJsonObject, jsonTextForm } from './json-text';
 import type { JsonObject } from './json-text';
+import { clipText, WireBounds } from './wire-bounds';
 
 /** Every failure of a server operation: the server's refusal or the transport's. */
 export class ApiException extends Error {
@@ -37,7 +38,8 @@ export class ApiException extends Error {
 
   /**
    * Reads the error envelope {"error": {"code", "message", "details"}}; a body of any other shape
-   * (or none) still gives the status and "HTTP_" plus the status as code.
+   * (or none) still gives the status and "HTTP_" plus the status as code. Code and message are cut
+   * to a length a snack bar and a document's error line can hold.
    */
   static fromResponse(httpStatus: number, bodyText: string | null): ApiException {
     const fallbackCode = `HTTP_${httpStatus}`;
@@ -45,10 +47,12 @@ export class ApiException extends Error {
     const error = isJsonObject(envelope) ? envelope['error'] : undefined;
     if (!isJsonObject(error)) return new ApiException(httpStatus, fallbackCode, '');
     const details = isJsonObject(error['details']) ? error['details'] : {};
+    const code = jsonTextForm(error['code']);
+    const message = jsonTextForm(error['message']) ?? '';
     return new ApiException(
       httpStatus,
-      jsonTextForm(error['code']) ?? fallbackCode,
-      jsonTextForm(error['message']) ?? '',
+      code === null ? fallbackCode : clipText(code, WireBounds.errorMessage),
+      clipText(message, WireBounds.errorMessage),
       details,
     );
   }

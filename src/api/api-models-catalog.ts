@@ -1,14 +1,17 @@
 import { z } from 'zod';
+import { ResponseFormatError } from './api-error';
 import type { JsonObject } from './json-text';
+import { WireBounds } from './wire-bounds';
 import {
   anyObject,
   minAppVersionFields,
   optionalInt,
-  optionalList,
   pickMinAppVersion,
   readWire,
-  textOrNull,
+  tokenOrNull,
+  tooLong,
   trueOnly,
+  wireText,
 } from './wire-reading';
 
 /**
@@ -44,36 +47,68 @@ export interface CatalogSnapshot {
   readonly totalProducts: number | null;
 }
 
-const objects = optionalList(anyObject);
+/**
+ * Which page an answer is. The first page carries every list (an empty one as []); a later page
+ * carries only what it adds, so a list it leaves out adds nothing.
+ */
+export type CatalogPage = 'first' | 'next';
+
 // A count that cannot be one is dropped rather than refused: it only feeds a progress line.
 const countOrNull = z
   .unknown()
   .optional()
   .transform((v) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null));
 
-const catalogBodySchema = z.object({
-  version: optionalInt(0),
-  cost_visible: trueOnly,
-  products: objects,
-  barcodes: objects,
-  groups: objects,
-  suppliers: objects,
-  warehouses: objects,
-  branches: objects,
-  reason_codes: objects,
-  employees: objects,
-  batches: objects,
-  scale_prefixes: optionalList(z.string()),
-  last_prices: z.array(anyObject).nullish(),
-  has_more: trueOnly,
-  next_cursor: textOrNull,
-  total_pages: countOrNull,
-  total_products: countOrNull,
-  ...minAppVersionFields,
-});
+/** The lists of records, in the answer's spelling; last prices have rules of their own. */
+const recordLists = [
+  'products',
+  'barcodes',
+  'groups',
+  'suppliers',
+  'warehouses',
+  'branches',
+  'reason_codes',
+  'employees',
+  'batches',
+] as const;
 
-function fromJson(json: unknown, etag: string | null): CatalogSnapshot {
-  const v = readWire(catalogBodySchema, json);
+// A list that is null is never "no records": a broken answer must not empty the local catalog.
+function bodySchema(page: CatalogPage) {
+  const list = <T extends z.ZodType>(element: T) => {
+    const array = z.array(element);
+    return page === 'first' ? array : array.optional().transform((v): z.output<T>[] => v ?? []);
+  };
+  return z.object({
+    version: optionalInt(0),
+    cost_visible: trueOnly,
+    products: list(anyObject),
+    barcodes: list(anyObject),
+    groups: list(anyObject),
+    suppliers: list(anyObject),
+    warehouses: list(anyObject),
+    branches: list(anyObject),
+    reason_codes: list(anyObject),
+    employees: list(anyObject),
+    batches: list(anyObject),
+    scale_prefixes: list(wireText),
+    last_prices: z.array(anyObject).nullish(),
+    has_more: trueOnly,
+    next_cursor: tokenOrNull,
+    total_pages: countOrNull,
+    total_products: countOrNull,
+    ...minAppVersionFields,
+  });
+}
+
+const firstPageSchema = bodySchema('first');
+const nextPageSchema = bodySchema('next');
+
+function fromJson(json: unknown, etag: string | null, page: CatalogPage = 'first'): CatalogSnapshot {
+  const v = readWire(page === 'first' ? firstPageSchema : nextPageSchema, json);
+  if (etag !== null && etag.length > WireBounds.token) {
+    throw new ResponseFormatError('etag', tooLong(WireBounds.token));
+  }
+  checkTextLengths(v);
   // Absent and null mean different things here; zod reports both the same way, so look at the key.
   const lastPrices = v.last_prices ?? (hasKey(json, 'last_prices') ? [] : null);
   return {
@@ -98,6 +133,27 @@ function fromJson(json: unknown, etag: string | null): CatalogSnapshot {
     totalPages: v.total_pages,
     totalProducts: v.total_products,
   };
+}
+
+/**
+ * Every text member of every element within bounds. The elements become rows only when all pages
+ * are in; a page is refused here, with the place named, before it is kept at all.
+ */
+function checkTextLengths(v: z.output<typeof firstPageSchema>): void {
+  const max = WireBounds.text;
+  for (const key of [...recordLists, 'last_prices'] as const) {
+    const list = v[key];
+    if (list == null) continue;
+    for (let i = 0; i < list.length; i++) {
+      const element = list[i]!;
+      for (const member in element) {
+        const value = element[member];
+        if (typeof value === 'string' && value.length > max) {
+          throw new ResponseFormatError(`${key}[${i}].${member}`, tooLong(max));
+        }
+      }
+    }
+  }
 }
 
 function hasKey(json: unknown, key: string): boolean {
@@ -131,7 +187,7 @@ function notModified(etag: string | null): CatalogSnapshot {
 }
 
 export const CatalogSnapshot = {
-  schema: catalogBodySchema,
+  schema: firstPageSchema,
   /** A page read from its body; `etag` is the response's "etag" header. */
   fromJson,
   notModified,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ApiException, ResponseFormatError } from './api-error';
+import { catalogBody, formatError } from '../../test/wire-answers';
 import {
   CatalogSnapshot,
   ConfirmResult,
@@ -13,17 +13,6 @@ import {
   StocktakeScanResult,
   SubmitResult,
 } from './api-models';
-
-function formatError(read: () => unknown): ResponseFormatError {
-  try {
-    read();
-  } catch (e) {
-    expect(e).toBeInstanceOf(ResponseFormatError);
-    expect(e).not.toBeInstanceOf(ApiException);
-    return e as ResponseFormatError;
-  }
-  throw new Error('expected a format error');
-}
 
 describe('malformed answers name the key path', () => {
   const beyondSafe = 2 ** 53;
@@ -89,12 +78,12 @@ describe('malformed answers name the key path', () => {
     ['receive: no transfer id', () => ReceiveTransferResult.fromJson({ status: 'received' }), 'transfer_id'],
     [
       'catalog: element not an object',
-      () => CatalogSnapshot.fromJson({ products: [1] }, null),
+      () => CatalogSnapshot.fromJson(catalogBody({ products: [1] }), null),
       'products[0]',
     ],
     [
       'catalog: prefix not text',
-      () => CatalogSnapshot.fromJson({ scale_prefixes: [22] }, null),
+      () => CatalogSnapshot.fromJson(catalogBody({ scale_prefixes: [22] }), null),
       'scale_prefixes[0]',
     ],
   ])('%s', (_, read, path) => {
@@ -265,21 +254,22 @@ describe('CatalogSnapshot', () => {
     ['null', { last_prices: null }, []],
     ['a list', { last_prices: [{ product_id: 1, price: 100 }] }, [{ product_id: 1, price: 100 }]],
   ])('last prices %s', (_, body, lastPrices) => {
-    expect(CatalogSnapshot.fromJson({ cost_visible: true, ...body }, null).lastPrices).toEqual(lastPrices);
+    expect(CatalogSnapshot.fromJson(catalogBody({ cost_visible: true, ...body }), null).lastPrices).toEqual(
+      lastPrices,
+    );
   });
 
   it('reads a page with its flags and defaults', () => {
     const page = CatalogSnapshot.fromJson(
-      {
+      catalogBody({
         version: 12,
         cost_visible: 'true',
         products: [{ id: 1, name_uz: 'Non' }],
-        groups: null,
         scale_prefixes: ['21', '22'],
         has_more: true,
         next_cursor: 'p2',
         mobile_min_app_version: 1.2,
-      },
+      }),
       '"v12"',
     );
     expect(page).toMatchObject({
@@ -295,7 +285,7 @@ describe('CatalogSnapshot', () => {
       nextCursor: 'p2',
       minAppVersion: '1.2',
     });
-    expect(CatalogSnapshot.fromJson({ has_more: 1 }, null)).toMatchObject({
+    expect(CatalogSnapshot.fromJson(catalogBody({ version: undefined, has_more: 1 }), null)).toMatchObject({
       version: 0,
       hasMore: false,
       etag: null,
@@ -336,7 +326,7 @@ describe('CatalogSnapshot', () => {
     [2.5, null],
     ['50', null],
   ])("reads the whole catalog's page count %j as %j, for progress only", (given, read) => {
-    const page = CatalogSnapshot.fromJson({ total_pages: given, total_products: given }, null);
+    const page = CatalogSnapshot.fromJson(catalogBody({ total_pages: given, total_products: given }), null);
     expect([page.totalPages, page.totalProducts]).toEqual([read, read]);
   });
 });

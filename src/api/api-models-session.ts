@@ -11,6 +11,7 @@ import {
   trueOnly,
   wireInt,
   wireText,
+  wireToken,
 } from './wire-reading';
 
 // Enrolment of the device, login and logout.
@@ -58,7 +59,7 @@ export interface EnrollResult {
 const enrollResultSchema = z
   .object({
     device_id: wireInt,
-    device_token: wireText,
+    device_token: wireToken,
     tenant: z.object({ nom: optionalText('') }).nullish(),
     // Checked, not kept.
     branch: z.object({ id: optionalInt(0), name_uz: optionalText('') }).nullish(),
@@ -82,12 +83,12 @@ export interface LoginResult {
 
 const loginResultSchema = z
   .object({
-    token: wireText,
+    token: wireToken,
     user: z.object({ id: wireInt, full_name_uz: optionalText('') }),
     branch: z.object({ id: optionalInt(0), name_uz: optionalText('') }).nullish(),
-    permissions: optionalList(z.string()),
+    permissions: optionalList(wireText),
     cost_visible: trueOnly,
-    modules: z.record(z.string(), z.unknown()).nullish(),
+    modules: z.record(wireText, z.unknown()).nullish(),
     ...minAppVersionFields,
   })
   .transform((v): LoginResult => ({

@@ -95,7 +95,7 @@ const incomingLineSchema = z
   .object({
     line_id: wireInt,
     product_id: wireInt,
-    sent_qty: z.union([z.string(), z.number()]).transform((v) => String(v)),
+    sent_qty: z.union([wireText, z.number()]).transform((v) => String(v)),
     batch_code: textOrNull,
   })
   .transform((v): IncomingTransferLineJson => ({

@@ -1,7 +1,9 @@
+import { gzipSync } from 'node:zlib';
 import Big from 'big.js';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeNodeFetch } from '../platform/node/node-fetch';
 import { issueServerCertificate, makeTestCa } from '../../test/test-certificates';
+import { catalogBody } from '../../test/wire-answers';
 import { replyJson, replyRaw, startHttpsServer } from '../../test/https-test-server';
 import type { RecordedRequest, Responder, TestHttpsServer } from '../../test/https-test-server';
 import { ApiException, ResponseFormatError } from './api-error';
@@ -17,6 +19,7 @@ import {
   SubmitLine,
 } from './api-models';
 import { HttpVelmoApi } from './http-velmo-api';
+import { WireBounds } from './wire-bounds';
 
 const ours = ['content-type', 'accept', 'x-app-version', 'x-device-token', 'authorization', 'if-none-match'];
 
@@ -214,7 +217,7 @@ describe('each operation on the wire', () => {
         '/catalog',
         true,
         '',
-        { version: 3 },
+        catalogBody({ version: 3 }),
         3,
       ],
     ],
@@ -316,7 +319,7 @@ describe('fetchCatalog', () => {
     ],
     ['a cursor alone', { cursor: 'p2' }, '/catalog?cursor=p2', null],
   ] as const)('%s', async (_, options, url, extra) => {
-    server.respond(replyJson(200, {}));
+    server.respond(replyJson(200, catalogBody()));
     await api.fetchCatalog(options);
     const request = server.requests[0];
     expect(request?.url).toBe(`/api/mobile/v1${url}`);
@@ -331,8 +334,9 @@ describe('fetchCatalog', () => {
   });
 
   it('takes the entity tag of a page from the response header', async () => {
-    const page = await answer(replyJson(200, { version: 8, cost_visible: true }, { etag: '"v8"' }), () =>
-      api.fetchCatalog({ etag: '"v7"' }),
+    const page = await answer(
+      replyJson(200, catalogBody({ version: 8, cost_visible: true }), { etag: '"v8"' }),
+      () => api.fetchCatalog({ etag: '"v7"' }),
     );
     expect([page.notModified, page.version, page.etag]).toEqual([false, 8, '"v8"']);
   });
@@ -411,6 +415,43 @@ describe('answers', () => {
     ).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ResponseFormatError);
     expect(server.requests.map((r) => r.url)).toEqual(['/api/mobile/v1/documents']);
+  });
+});
+
+describe('answer sizes', () => {
+  const big = (bytes: number) => JSON.stringify({ items: [], pad: 'x'.repeat(bytes) });
+
+  it.each<[string, Responder]>([
+    ['plain', replyRaw(200, big(WireBounds.answerBytes))],
+    // Few bytes on the wire, many once inflated: the limit counts what the phone would hold.
+    [
+      'compressed',
+      replyRaw(200, gzipSync(big(WireBounds.answerBytes)), {
+        'content-type': 'application/json',
+        'content-encoding': 'gzip',
+      }),
+    ],
+  ])('refuses a %s answer past its limit as a format error', async (_, responder) => {
+    const error = await answer(responder, () => api.listOpenStocktakes()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ResponseFormatError);
+    expect((error as Error).message).toBe(
+      "Server javobi noto'g'ri formatda: javob juda katta (8 MB dan ortiq)",
+    );
+  });
+
+  it('lets a catalog page be larger than the other answers', async () => {
+    const name = 'n'.repeat(WireBounds.text);
+    const count = Math.ceil(WireBounds.answerBytes / name.length);
+    const products = Array.from({ length: count }, (_, i) => ({ id: i + 1, name_uz: name }));
+    const page = await answer(replyJson(200, catalogBody({ products })), () => api.fetchCatalog());
+    expect(page.products).toHaveLength(count);
+  });
+
+  it('reads an error body past its limit as no envelope, keeping the status', async () => {
+    const body = JSON.stringify({ error: { code: 'X', message: 'y'.repeat(WireBounds.errorAnswerBytes) } });
+    const error = await answer(replyRaw(503, body), () => api.listOpenStocktakes()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect([(error as ApiException).httpStatus, (error as ApiException).code]).toEqual([503, 'HTTP_503']);
   });
 });
 

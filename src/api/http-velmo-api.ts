@@ -27,6 +27,7 @@ import type {
   SubmitDocumentRequest,
 } from './api-models';
 import { networkPrefix, timeoutMessage, transportFailure } from './transport-failure';
+import { sizeText, WireBounds } from './wire-bounds';
 import type { FetchCatalogOptions, VelmoApi } from './velmo-api';
 
 export interface HttpVelmoApiOptions {
@@ -50,6 +51,8 @@ interface OutgoingRequest {
   query?: Record<string, string>;
   extraHeaders?: [string, string][];
   timeoutMs?: number;
+  /** The most bytes of a successful answer that are read. */
+  maxAnswerBytes?: number;
   /** Values that must not appear in an error message (password, enrolment code). */
   secrets?: string[];
 }
@@ -57,7 +60,8 @@ interface OutgoingRequest {
 interface Answer {
   status: number;
   headers: Headers;
-  body: Uint8Array;
+  /** Null for an error body too large to be an envelope. */
+  body: Uint8Array | null;
 }
 
 const utf8 = new TextDecoder('utf-8', { fatal: true });
@@ -205,9 +209,11 @@ export class HttpVelmoApi implements VelmoApi {
       query: cursor === null ? undefined : { cursor },
       extraHeaders: conditional ? [['If-None-Match', etag]] : undefined,
       timeoutMs: this._catalogTimeoutMs,
+      maxAnswerBytes: WireBounds.catalogAnswerBytes,
     });
     if (answer.status === 304) return CatalogSnapshot.notModified(etag);
-    return CatalogSnapshot.fromJson(readJson(answer), answer.headers.get('etag'));
+    const page = cursor === null ? 'first' : 'next';
+    return CatalogSnapshot.fromJson(readJson(answer), answer.headers.get('etag'), page);
   }
 
   private async _send(outgoing: OutgoingRequest): Promise<Answer> {
@@ -242,8 +248,14 @@ export class HttpVelmoApi implements VelmoApi {
         throw ApiException.network(`${networkPrefix}server boshqa manzilga yo'naltirdi`);
       }
       // The time-out covers the body too: a server may stall after its headers.
-      const body = new Uint8Array(await response.arrayBuffer());
-      answer = { status: response.status, headers: response.headers, body };
+      const ok = response.status >= 200 && response.status <= 399;
+      const limit = ok ? (outgoing.maxAnswerBytes ?? WireBounds.answerBytes) : WireBounds.errorAnswerBytes;
+      const body = await readAtMost(response, limit);
+      if (body === undefined && ok) {
+        throw new ResponseFormatError('', `javob juda katta (${sizeText(limit)} dan ortiq)`);
+      }
+      // An error body past its limit is no envelope; the status still tells what happened.
+      answer = { status: response.status, headers: response.headers, body: body ?? null };
     } catch (e) {
       if (timedOut) throw ApiException.network(timeoutMessage);
       throw transportFailure(e, redact) ?? e;
@@ -289,7 +301,34 @@ function segment(value: string | number): string {
   return encodeURIComponent(String(value));
 }
 
-function decodeOrNull(body: Uint8Array): string | null {
+/** The body, or undefined once it passes `limit` bytes (the rest is not downloaded). */
+async function readAtMost(response: Response, limit: number): Promise<Uint8Array | undefined> {
+  const reader = response.body?.getReader();
+  if (reader === undefined) return new Uint8Array(0);
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > limit) {
+      await reader.cancel().catch(() => undefined);
+      return undefined;
+    }
+    chunks.push(value);
+  }
+  if (chunks.length === 1) return chunks[0];
+  const body = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    body.set(chunk, at);
+    at += chunk.byteLength;
+  }
+  return body;
+}
+
+function decodeOrNull(body: Uint8Array | null): string | null {
+  if (body === null) return null;
   try {
     return utf8.decode(body);
   } catch {
@@ -301,7 +340,7 @@ function decodeOrNull(body: Uint8Array): string | null {
 function readJson(answer: Answer): unknown {
   let text: string;
   try {
-    text = utf8.decode(answer.body);
+    text = utf8.decode(answer.body ?? new Uint8Array(0));
   } catch {
     throw new ResponseFormatError('', 'javob UTF-8 matn emas');
   }

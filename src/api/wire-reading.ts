@@ -2,23 +2,21 @@ import { z } from 'zod';
 import { ResponseFormatError } from './api-error';
 import { isJsonObject, jsonTextForm } from './json-text';
 import type { JsonObject } from './json-text';
+import { clipText, WireBounds } from './wire-bounds';
 
 // Building blocks of the response readers. "Optional" means absent or null, which takes the default;
 // a present value of the wrong JSON type fails the read.
 
 /** A JSON integer that a JS number holds exactly; a larger one has already lost digits. */
 export const wireInt = z.int();
-export const wireText = z.string();
+/** Any text the phone keeps or shows; a longer one fails the read. */
+export const wireText = z.string().max(WireBounds.text);
+/** Opaque values (tokens, cursors), which may be longer than a name. */
+export const wireToken = z.string().max(WireBounds.token);
 
-export const optionalText = (fallback: string) =>
-  z
-    .string()
-    .nullish()
-    .transform((v) => v ?? fallback);
-export const textOrNull = z
-  .string()
-  .nullish()
-  .transform((v) => v ?? null);
+export const optionalText = (fallback: string) => wireText.nullish().transform((v) => v ?? fallback);
+export const textOrNull = wireText.nullish().transform((v) => v ?? null);
+export const tokenOrNull = wireToken.nullish().transform((v) => v ?? null);
 export const optionalInt = (fallback: number) =>
   z
     .int()
@@ -39,7 +37,8 @@ export const trueOnly = z
 export const anyTextForm = z
   .unknown()
   .optional()
-  .transform((v) => jsonTextForm(v));
+  .transform((v) => jsonTextForm(v))
+  .refine((v) => v === null || v.length <= WireBounds.text, { message: tooLong(WireBounds.text) });
 
 /** A JSON object whose members are not examined here (and not copied: catalogs are large). */
 export const anyObject = z.custom<JsonObject>(isJsonObject, { message: 'obyekt kutilgan' });
@@ -78,8 +77,13 @@ export function readWire<T extends z.ZodType>(schema: T, value: unknown): z.outp
 function formatPath(path: readonly PropertyKey[]): string {
   let text = '';
   for (const key of path) {
-    if (typeof key === 'number') text += `[${key}]`;
-    else text += text === '' ? String(key) : `.${String(key)}`;
+    if (typeof key === 'number') {
+      text += `[${key}]`;
+      continue;
+    }
+    // A map's keys are the answer's data, not our names: a long one is not repeated.
+    const name = clipText(String(key), 64);
+    text += text === '' ? name : `.${name}`;
   }
   return text;
 }
@@ -91,7 +95,12 @@ function describe(issue: z.core.$ZodIssue | undefined, root: unknown, path: read
     return `${expectedName(issue.expected)} kutilgan`;
   }
   if (issue?.code === 'custom') return issue.message;
+  if (issue?.code === 'too_big' && issue.origin === 'string') return tooLong(Number(issue.maximum));
   return "qiymat noto'g'ri";
+}
+
+export function tooLong(max: number): string {
+  return `matn juda uzun (${max} belgidan ortiq)`;
 }
 
 function expectedName(expected: string): string {
@@ -106,8 +115,10 @@ function expectedName(expected: string): string {
       return 'obyekt';
     case 'array':
       return "ro'yxat";
+    case 'boolean':
+      return 'mantiqiy qiymat';
     default:
-      return expected;
+      return 'boshqa turdagi qiymat';
   }
 }
 

@@ -1,9 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { catalogBody } from '../../test/wire-answers';
 import { FakeClock } from '../../test/fake-clock';
 import { FakeVelmoApi } from '../../test/fake-velmo-api';
 import { openTestDb, type TestDb } from '../../test/open-test-db';
 import { ApiException, ResponseFormatError } from '../api/api-error';
 import { CatalogSnapshot, type IncomingTransferDto, type OpenStocktakeDto } from '../api/api-models';
+import { WireBounds } from '../api/wire-bounds';
 import { CatalogRepository } from '../data/catalog-repository';
 import { MetaKeys, MetaRepository } from '../data/meta-repository';
 import { ReferenceRepository } from '../data/reference-repository';
@@ -39,7 +41,7 @@ const price = (productId: number) => ({
 
 /** One page as the server would send it. */
 function page(body: Record<string, unknown>, etag: string | null = null): CatalogSnapshot {
-  return CatalogSnapshot.fromJson({ version: 1, ...body }, etag);
+  return CatalogSnapshot.fromJson(catalogBody(body), etag);
 }
 
 async function column(sql: string): Promise<unknown[]> {
@@ -233,6 +235,22 @@ describe('CatalogSync catalog step', () => {
     ]);
     expect(await column('SELECT id FROM products')).toEqual([1]);
     expect(api.callsOf('listOpenStocktakes')).toEqual([]);
+  });
+
+  it('a catalog of endless fresh cursors fails the run at the page limit', async () => {
+    api.queue('fetchCatalog', page({ products: [product(1)] }, '"v1"'));
+    await sync.run(false, false);
+    let n = 0;
+    const endless = page({ has_more: true, next_cursor: 'c' });
+    api.always('fetchCatalog', () => ({ ...endless, nextCursor: `c${++n}` }));
+    const error = await sync.run(false, true).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ResponseFormatError);
+    expect((error as Error).message).toBe(
+      `Server javobi noto'g'ri formatda (has_more): katalog ${WireBounds.catalogPages} sahifadan ko'p`,
+    );
+    expect(api.callsOf('fetchCatalog')).toHaveLength(1 + WireBounds.catalogPages);
+    expect(await column('SELECT id FROM products')).toEqual([1]);
+    expect(await meta.get(MetaKeys.catalogEtag)).toBe('"v1"');
   });
 
   it('prices without cost visibility fail the run and keep the old catalog', async () => {

@@ -1,6 +1,7 @@
 import { ApiException, ResponseFormatError } from '../api/api-error';
 import type { CatalogSnapshot } from '../api/api-models';
 import type { VelmoApi } from '../api/velmo-api';
+import { WireBounds } from '../api/wire-bounds';
 import type { Clock } from '../core/clock';
 import { SystemClock } from '../core/clock';
 import type { CatalogRepository } from '../data/catalog-repository';
@@ -143,6 +144,10 @@ export class CatalogSync {
   private _nextPage(page: CatalogSnapshot, cursors: Set<string>): Promise<CatalogSnapshot> | null {
     if (!page.hasMore || page.nextCursor === null) return null;
     if (cursors.has(page.nextCursor)) throw new ResponseFormatError('next_cursor', 'takrorlandi');
+    // Fresh cursors without end would do the same.
+    if (cursors.size + 1 >= WireBounds.catalogPages) {
+      throw new ResponseFormatError('has_more', `katalog ${WireBounds.catalogPages} sahifadan ko'p`);
+    }
     cursors.add(page.nextCursor);
     return this._api.fetchCatalog({ cursor: page.nextCursor, etag: null });
   }
