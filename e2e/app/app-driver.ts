@@ -3,7 +3,7 @@ import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { makeNodeFetch } from '../../src/platform/node/node-fetch';
-import type { DemoServer } from '../../server/demo-server';
+import { startDemoServer, type DemoServer } from '../../server/demo-server';
 import type { ProductCodes, ProductPage } from '../../server/services/product-listing';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -16,6 +16,27 @@ export async function buildApp(outDir: string): Promise<void> {
     logLevel: 'warn',
     build: { outDir, emptyOutDir: true },
   });
+}
+
+/**
+ * A fresh build of the app served by a fresh demo server, both in `dir`; `seededIds` are the documents
+ * the demo business holds before the test delivers any.
+ */
+export async function serveBuiltApp(
+  dir: string,
+  adminPassword: string,
+): Promise<{ server: DemoServer; view: ServerView; seededIds: Set<number> }> {
+  const appDir = join(dir, 'dist');
+  await buildApp(appDir);
+  const server = await startDemoServer({
+    port: 0,
+    dataDir: join(dir, 'server'),
+    appDir,
+    adminPassword,
+    log: () => undefined,
+  });
+  const view = new ServerView(server);
+  return { server, view, seededIds: new Set((await view.documents()).map((d) => d.id)) };
 }
 
 /** A document as the server's admin API lists it. */
@@ -44,6 +65,19 @@ export class ServerView {
     });
     if (!response.ok) throw new Error(`admin ${path}: HTTP ${response.status}`);
     return (await response.json()) as T;
+  }
+
+  /** Puts a fault plan in place (as the admin page's fault switches do), or clears it. */
+  async setFaults(plan: Record<string, unknown> | null): Promise<void> {
+    const response = await this.fetch(`${this.server.url}/admin/api/faults`, {
+      method: plan === null ? 'DELETE' : 'PUT',
+      headers: {
+        authorization: `Bearer ${this.server.adminToken}`,
+        ...(plan === null ? {} : { 'content-type': 'application/json' }),
+      },
+      ...(plan === null ? {} : { body: JSON.stringify(plan) }),
+    });
+    if (!response.ok) throw new Error(`admin faults: HTTP ${response.status}`);
   }
 
   async documents(): Promise<ServerDocument[]> {
@@ -98,6 +132,14 @@ export class AppDriver {
     await this.button('DAVOM ETISH').click();
   }
 
+  /** The PIN set up after the first login: typed, then typed again to confirm. */
+  async setUpPin(pin: string): Promise<void> {
+    await this.stage('needsPinSetup').waitFor();
+    await this.typePin(pin);
+    await this.text('PIN kodni tasdiqlang').waitFor();
+    await this.typePin(pin);
+  }
+
   /** A choice field by its label; once chosen, its accessible name also carries the value. */
   choice(label: string) {
     const escaped = label.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
@@ -115,6 +157,18 @@ export class AppDriver {
     const field = this.page.getByRole('textbox', { name: hint, exact: true });
     await field.fill(code);
     await field.press('Enter');
+  }
+
+  /** From the home screen: a new goods receipt into the main warehouse from the first supplier. */
+  async newGoodsReceipt(): Promise<void> {
+    await this.button('KIRIM').click();
+    await this.button('Yangi').click();
+    await this.heading('Kirim').waitFor();
+    await this.choose('Ombor', 'Asosiy ombor');
+    await this.choice('Yetkazuvchi').click();
+    const supplier = (await this.page.getByRole('option').first().textContent()) ?? '';
+    await this.page.getByRole('option').first().click();
+    await this.page.getByRole('combobox', { name: `Yetkazuvchi ${supplier}`, exact: true }).waitFor();
   }
 
   async back(): Promise<void> {
@@ -138,4 +192,55 @@ export class AppDriver {
     await this.typePin(pin);
     await this.stage('ready').waitFor();
   }
+}
+
+/** The app's database as a page of its origin finds it: the key out of the secure store, the files out of the pool. */
+export interface AppDatabaseFiles {
+  key: string;
+  /** Base64 of each SQLite file the pool holds for the database, by its path ("/velmo_ombor.db", …-journal). */
+  files: Record<string, string>;
+}
+
+/**
+ * Reads the app's database from a page of the app's origin on which the app itself does not run (the
+ * server's admin page), as anyone holding the browser profile could: the sealed key opened with the
+ * store's key, the files read from the OPFS pool (a 4096-byte header naming the path, then the bytes).
+ */
+export async function readAppDatabase(page: Page): Promise<AppDatabaseFiles> {
+  return page.evaluate(async () => {
+    const settle = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    const store = await settle(indexedDB.open('velmo-ombor-secure'));
+    const transaction = store.transaction(['values', 'keys']);
+    const sealed = (await settle(transaction.objectStore('values').get('db_key'))) as {
+      iv: Uint8Array<ArrayBuffer>;
+      data: ArrayBuffer;
+    };
+    const sealingKey = (await settle(transaction.objectStore('keys').get('sealing-key'))) as CryptoKey;
+    store.close();
+    const plain = await crypto.subtle.decrypt(
+      { name: 'AES-GCM', iv: sealed.iv, additionalData: new TextEncoder().encode('db_key') },
+      sealingKey,
+      sealed.data,
+    );
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('velmo-ombor');
+    const files: Record<string, string> = {};
+    const handles = (folder as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values();
+    for await (const handle of handles) {
+      if (handle.kind !== 'file') continue;
+      const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+      const end = bytes.subarray(0, 512).indexOf(0);
+      const path = new TextDecoder().decode(bytes.subarray(0, end < 0 ? 512 : end));
+      if (!path.startsWith('/velmo_ombor.db')) continue;
+      let text = '';
+      const data = bytes.subarray(4096);
+      for (let i = 0; i < data.length; i += 0x8000)
+        text += String.fromCharCode(...data.subarray(i, i + 0x8000));
+      files[path] = btoa(text);
+    }
+    return { key: new TextDecoder().decode(plain), files };
+  });
 }

@@ -1,10 +1,10 @@
 import { join } from 'node:path';
 import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDemoServer, type DemoServer } from '../../server/demo-server';
+import type { DemoServer } from '../../server/demo-server';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { launchChromium } from '../shell/shell-browser';
-import { AppDriver, buildApp, ServerView, type ServerDocument } from './app-driver';
+import { AppDriver, serveBuiltApp, type ServerDocument, type ServerView } from './app-driver';
 
 const USER = 'omborchi';
 const PIN = '2580';
@@ -25,18 +25,8 @@ async function deliveredDocuments(): Promise<ServerDocument[]> {
 
 beforeAll(async () => {
   dir = await makeTempDir('velmo-e2e-app-');
-  const appDir = join(dir.path, 'dist');
-  await buildApp(appDir);
-  server = await startDemoServer({
-    port: 0,
-    dataDir: join(dir.path, 'server'),
-    appDir,
-    adminPassword: 'app-flow-admin',
-    log: () => undefined,
-  });
-  view = new ServerView(server);
+  ({ server, view, seededIds } = await serveBuiltApp(dir.path, 'app-flow-admin'));
   product = await view.pieceProduct();
-  seededIds = new Set((await view.documents()).map((d) => d.id));
   context = await launchChromium(join(dir.path, 'profile'));
   app = new AppDriver(await context.newPage());
 });
@@ -70,10 +60,7 @@ describe('the app in the browser, as a warehouse worker uses it', () => {
     await app.page.getByLabel('Parol', { exact: true }).fill(password);
     await app.button('KIRISH').click();
 
-    await app.stage('needsPinSetup').waitFor();
-    await app.typePin(PIN);
-    await app.text('PIN kodni tasdiqlang').waitFor();
-    await app.typePin(PIN);
+    await app.setUpPin(PIN);
 
     await app.stage('ready').waitFor();
     await app.heading('VELMO Ombor').waitFor();
@@ -81,14 +68,7 @@ describe('the app in the browser, as a warehouse worker uses it', () => {
   });
 
   it('captures a goods receipt by its barcode, sends it, and the server holds it exactly once', async () => {
-    await app.button('KIRIM').click();
-    await app.button('Yangi').click();
-    await app.heading('Kirim').waitFor();
-    await app.choose('Ombor', 'Asosiy ombor');
-    await app.choice('Yetkazuvchi').click();
-    const supplier = (await app.page.getByRole('option').first().textContent()) ?? '';
-    await app.page.getByRole('option').first().click();
-    await app.page.getByRole('combobox', { name: `Yetkazuvchi ${supplier}`, exact: true }).waitFor();
+    await app.newGoodsReceipt();
 
     await addLineAndReview();
     await app.text('Ogohlantirishlar (0)').waitFor();
