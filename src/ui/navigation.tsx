@@ -1,5 +1,6 @@
 import {
   createContext,
+  Suspense,
   useCallback,
   useContext,
   useEffect,
@@ -8,7 +9,7 @@ import {
   useState,
   type ReactNode,
 } from 'react';
-import { Box } from '@mui/material';
+import { Box, LinearProgress } from '@mui/material';
 
 /**
  * The page stack above a home page. Pages are tied to the browser history, so the phone's back
@@ -141,7 +142,8 @@ export function NavigationStack({ home }: { home: ReactNode }) {
       {entries.map((entry, index) => (
         <Box key={entry.id} sx={{ display: index === entries.length - 1 ? 'block' : 'none' }}>
           <PageShownContext.Provider value={index === entries.length - 1}>
-            {entry.page}
+            {/* Pages off the first screen's path load their code when first opened (from the app's cache offline). */}
+            <Suspense fallback={<LinearProgress aria-label="Yuklanmoqda" />}>{entry.page}</Suspense>
           </PageShownContext.Provider>
         </Box>
       ))}

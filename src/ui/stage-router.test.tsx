@@ -3,7 +3,7 @@ import { access } from 'node:fs/promises';
 import { join } from 'node:path';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppController } from '../app/app-controller';
 import { AppStage } from '../app/app-stage';
 import { LocalDb } from '../data/local-db';
@@ -16,6 +16,11 @@ import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { AppScope, useAppController, useAppControllerRead } from './app-scope';
 import { VelmoApp } from './velmo-app';
 import { stateOf } from '../../test/controller-state';
+import { preloadHomePages } from './screens/home-screen';
+import { preloadStageScreens } from './stage-router';
+
+// Screens and pages load their code at first use; here before the taps and waits that time them.
+beforeAll(() => Promise.all([preloadStageScreens(), preloadHomePages()]), 60_000);
 
 const KEY = 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8=';
 

@@ -1,14 +1,31 @@
-import type { ComponentType } from 'react';
+import { Suspense, useEffect, type ComponentType } from 'react';
 import { Box } from '@mui/material';
 import { AppStage } from '../app/app-stage';
 import { useAppController } from './app-scope';
+import { lazyPage } from './lazy-page';
 import { NavigationStack } from './navigation';
-import { ConnectScreen } from './screens/connect-screen';
-import { HomeScreen } from './screens/home-screen';
-import { LoadingScreen } from './screens/loading-screen';
-import { LoginScreen } from './screens/login-screen';
-import { PinSetupScreen, PinUnlockScreen } from './screens/pin-screen';
-import { UpdateRequiredScreen } from './screens/update-required-screen';
+import { LoadingScreen, ScreenLoading } from './screens/loading-screen';
+
+// Each stage's screen loads its own code: the first screen waits only for the one it shows (a phone
+// that is set up never needs the connect screen's scanner to unlock), and the others follow once it
+// is up, from the app's cache when offline.
+const ConnectScreen = lazyPage(() => import('./screens/connect-screen').then((m) => m.ConnectScreen));
+const LoginScreen = lazyPage(() => import('./screens/login-screen').then((m) => m.LoginScreen));
+const PinSetupScreen = lazyPage(() => import('./screens/pin-screen').then((m) => m.PinSetupScreen));
+const PinUnlockScreen = lazyPage(() => import('./screens/pin-screen').then((m) => m.PinUnlockScreen));
+const HomeScreen = lazyPage(() => import('./screens/home-screen').then((m) => m.HomeScreen));
+const UpdateRequiredScreen = lazyPage(() =>
+  import('./screens/update-required-screen').then((m) => m.UpdateRequiredScreen),
+);
+
+/** Loads every stage's screen, so that moving to one does not wait for its code. */
+export function preloadStageScreens(): Promise<unknown> {
+  return Promise.all(
+    [ConnectScreen, LoginScreen, PinSetupScreen, PinUnlockScreen, HomeScreen, UpdateRequiredScreen].map(
+      (screen) => screen.preload(),
+    ),
+  );
+}
 
 /** The screen of each stage. */
 export const stageScreens: Readonly<Record<AppStage, ComponentType>> = {
@@ -21,6 +38,22 @@ export const stageScreens: Readonly<Record<AppStage, ComponentType>> = {
   [AppStage.needsUpdate]: UpdateRequiredScreen,
 };
 
+const afterShownMs = 1000;
+
+/**
+ * Runs `action` a little after the screens beside it in their Suspense boundary are drawn (not while
+ * the boundary still shows its fallback): the first screen's code goes first, the rest after it.
+ */
+function WhenShown({ action }: { action: () => Promise<unknown> }) {
+  useEffect(() => {
+    // After a breath, so the shown screen's own work (its first reads, its pictures) goes first. A
+    // failure shows when that screen is needed.
+    const timer = setTimeout(() => action().catch(() => undefined), afterShownMs);
+    return () => clearTimeout(timer);
+  }, [action]);
+  return null;
+}
+
 /**
  * Shows the one screen of the controller's current stage and follows every change of it. The stage
  * is also on the element, for the browser tests and for styling.
@@ -28,11 +61,15 @@ export const stageScreens: Readonly<Record<AppStage, ComponentType>> = {
 export function StageRouter() {
   const { stage } = useAppController();
   const Screen = stageScreens[stage];
+
   // Pages opened from the home screen live only while the stage is `ready`: any other stage closes
   // them (their documents are already stored), so the stage's screen is what the user works with.
   return (
     <Box data-stage={stage} key={stage}>
-      {stage === AppStage.ready ? <NavigationStack home={<Screen />} /> : <Screen />}
+      <Suspense fallback={<ScreenLoading />}>
+        {stage === AppStage.ready ? <NavigationStack home={<Screen />} /> : <Screen />}
+        {stage !== AppStage.loading && <WhenShown action={preloadStageScreens} />}
+      </Suspense>
     </Box>
   );
 }

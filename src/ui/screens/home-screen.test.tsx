@@ -2,7 +2,7 @@
 import Big from 'big.js';
 import { act, cleanup, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { loggedInKeys, sessionWith } from '../../../test/controller-fixture';
 import { readyController, type ReadyController } from '../../../test/screen-harness';
 import type { SubmitResult } from '../../api/api-models';
@@ -10,8 +10,12 @@ import { CostPolicy } from '../../domain/cost-policy';
 import { DocType, DocumentLine } from '../../domain/documents';
 import { SyncBlock } from '../../sync/sync-block';
 import { VelmoApp } from '../velmo-app';
-import { deviceDeactivatedBanner } from './home-screen';
+import { deviceDeactivatedBanner, preloadHomePages } from './home-screen';
 import { stateOf } from '../../../test/controller-state';
+import { preloadStageScreens } from '../stage-router';
+
+// Screens and pages load their code at first use; here before the taps and waits that time them.
+beforeAll(() => Promise.all([preloadStageScreens(), preloadHomePages()]), 60_000);
 
 let ready: ReadyController | undefined;
 

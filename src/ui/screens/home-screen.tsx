@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { useEffect, type ReactNode } from 'react';
 import {
   Alert,
   AppBar,
@@ -18,14 +18,23 @@ import { DocType } from '../../domain/documents';
 import type { UserSession } from '../../domain/session';
 import { SyncBlock } from '../../sync/sync-block';
 import { useAppController } from '../app-scope';
+import { lazyPage } from '../lazy-page';
 import { ActiveWarehouseChip } from '../components/active-warehouse-chip';
 import { OnlineBadge } from '../components/online-badge';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
-import { DocumentListScreen } from './document-list-screen';
 import { ChevronRightIcon, SettingsIcon, SyncIcon, WarningIcon } from '../components/icons';
-import { SettingsScreen } from './settings-screen';
-import { SyncScreen } from './sync-screen';
+
+// Opened from here, not shown at start: their code (and the editor's, the review's and the rest behind
+// them) is not needed for the first screen, and is loaded once the home screen is up.
+const DocumentListScreen = lazyPage(() => import('./document-list-screen').then((m) => m.DocumentListScreen));
+const SettingsScreen = lazyPage(() => import('./settings-screen').then((m) => m.SettingsScreen));
+const SyncScreen = lazyPage(() => import('./sync-screen').then((m) => m.SyncScreen));
+
+/** Loads the pages the home screen opens, so that opening one does not wait for its code. */
+export function preloadHomePages(): Promise<unknown> {
+  return Promise.all([DocumentListScreen, SettingsScreen, SyncScreen].map((page) => page.preload()));
+}
 
 /** The order of the tiles; each shows only to a user who may manage that type. */
 export const homeTileOrder: readonly DocType[] = [
@@ -50,6 +59,11 @@ export function HomeScreen() {
   const navigation = useNavigation();
   const notices = useNotices();
   const { session, syncing, unsentCount } = controller;
+
+  useEffect(() => {
+    // Offline too: the files come from the app's cache. A failure shows when the page is opened.
+    preloadHomePages().catch(() => undefined);
+  }, []);
 
   const open = (page: ReactNode): void => {
     void navigation.push(page);

@@ -3,6 +3,15 @@ import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useAppController } from '../app-scope';
 import { errorText } from '../ui-errors';
 
+/** The whole screen's progress indicator: the start-up's, and a screen's whose code is on its way. */
+export function ScreenLoading() {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
+      <CircularProgress aria-label="Yuklanmoqda" />
+    </Box>
+  );
+}
+
 /**
  * The stage `loading`: a progress indicator while the start-up runs. When it failed, the reason and
  * a retry instead; nothing is deleted on this path, so the retry sees the same data.
@@ -12,13 +21,7 @@ export function LoadingScreen() {
   const [retrying, setRetrying] = useState(false);
   const failure: unknown = controller.initError;
 
-  if (failure === undefined || retrying) {
-    return (
-      <Box sx={{ minHeight: '100dvh', display: 'flex', alignItems: 'center', justifyContent: 'center' }}>
-        <CircularProgress aria-label="Yuklanmoqda" />
-      </Box>
-    );
-  }
+  if (failure === undefined || retrying) return <ScreenLoading />;
 
   const retry = (): void => {
     setRetrying(true);

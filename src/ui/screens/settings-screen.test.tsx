@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, beforeAll } from 'vitest';
 import { loggedInKeys, SERVER_A, sessionWith } from '../../../test/controller-fixture';
 import { readyController, sampleCatalog, showPage, type ReadyController } from '../../../test/screen-harness';
 import { ApiException } from '../../api/api-error';
@@ -11,6 +11,10 @@ import { productScannerSettings, ScannerPanel } from '../components/scanner-pane
 import { storageRefusedText } from '../components/storage-warning';
 import { VelmoApp } from '../velmo-app';
 import { SettingsScreen } from './settings-screen';
+import { preloadStageScreens } from '../stage-router';
+
+// Stage screens load their code at first use; here before the waits that time them.
+beforeAll(() => preloadStageScreens(), 60_000);
 
 let ready: ReadyController | undefined;
 
