@@ -165,6 +165,15 @@ describe('incoming transfers', () => {
     expect(received).toMatchObject({ transferId: transfer.id, status: 'received' });
     expect(received.docNumber).toMatch(/^QB-/);
     expect(await keeper.api.receiveTransfer(transfer.id, request)).toEqual(received);
+    // A phone that lost the answer finds the receipt by its identifier.
+    expect(await keeper.api.documentStatus([request.clientUid])).toEqual([
+      expect.objectContaining({
+        found: true,
+        serverId: transfer.id,
+        status: 'confirmed',
+        docNumber: received.docNumber,
+      }),
+    ]);
 
     const mismatch = await fx.mobile('POST', `/transfers/${transfer.id}/receive`, {
       phone: keeper,

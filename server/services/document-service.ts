@@ -234,6 +234,21 @@ export class DocumentService {
     const find = this._state.db.prepare('SELECT * FROM documents WHERE client_uid = ? AND branch_id = ?');
     return client_uids.map((uid) => {
       const doc = find.get(uid.toLowerCase(), caller.user.branch_id) as DocumentRow | undefined;
+      // A transfer receipt is a document of the phone's too: a phone that lost the answer asks by it.
+      const receipt = doc === undefined ? this._transfers.receiptOf(uid.toLowerCase()) : null;
+      if (receipt !== null && receipt.target_branch_id === caller.user.branch_id) {
+        const answer = JSON.parse(receipt.receive_response_json ?? '{}') as JsonObject;
+        return {
+          client_uid: uid,
+          found: true,
+          server_id: receipt.id,
+          doc_type: 'transfer_receive',
+          status: 'confirmed',
+          server_status: 'received',
+          doc_number: answer['doc_number'] ?? null,
+          cancel_reason: null,
+        };
+      }
       if (doc === undefined) {
         return {
           client_uid: uid,

@@ -107,6 +107,14 @@ export class TransferService {
     );
   }
 
+  /** The transfer received under this receipt identifier, if any. */
+  receiptOf(clientUid: string): TransferRow | null {
+    return (
+      (this._state.db.prepare('SELECT * FROM transfers WHERE receive_client_uid = ?').get(clientUid) as
+        TransferRow | undefined) ?? null
+    );
+  }
+
   all(): TransferRow[] {
     return this._state.db.prepare('SELECT * FROM transfers ORDER BY id DESC').all() as TransferRow[];
   }
