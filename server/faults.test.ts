@@ -36,6 +36,10 @@ describe('fault plan', () => {
       delayMs: 250,
       failure: { kind: 'status', status: 503 },
     });
+    faults.clear();
+    faults.decide('POST', '/documents');
+    // Counted by kind across plans, each request once per kind it met.
+    expect(faults.counts).toMatchObject({ delay: 2, drop_after: 1, status_503: 1, drop_before: 0 });
   });
 
   it('draws fractions from its seed: the same seed gives the same requests', () => {

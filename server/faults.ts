@@ -35,11 +35,38 @@ export interface FaultDecision {
     | null;
 }
 
+/** How many requests each kind of fault has met since the server started. */
+export interface FaultCounts {
+  delay: number;
+  drop_before: number;
+  drop_after: number;
+  status_408: number;
+  status_429: number;
+  status_500: number;
+  status_503: number;
+  scan_rejected: number;
+}
+
 /** The current fault plan; empty by default. Lives in memory: a restart clears it. */
 export class Faults {
   private _plan: FaultPlanJson = faultPlanSchema.parse({});
   private _random = new SeededRandom(1);
   private _scanRandom = new SeededRandom(1);
+  private readonly _counts: FaultCounts = {
+    delay: 0,
+    drop_before: 0,
+    drop_after: 0,
+    status_408: 0,
+    status_429: 0,
+    status_500: 0,
+    status_503: 0,
+    scan_rejected: 0,
+  };
+
+  /** What was injected so far, whatever plans came and went. */
+  get counts(): FaultCounts {
+    return { ...this._counts };
+  }
 
   get plan(): FaultPlanJson {
     return structuredClone(this._plan);
@@ -76,13 +103,18 @@ export class Faults {
       switch (rule.kind) {
         case 'delay':
           decision.delayMs = rule.delay_ms ?? 1000;
+          this._counts.delay += 1;
           break;
-        case 'status':
-          decision.failure = { kind: 'status', status: rule.status ?? 503 };
+        case 'status': {
+          const status = rule.status ?? 503;
+          decision.failure = { kind: 'status', status };
+          this._counts[`status_${status}`] += 1;
           break;
+        }
         case 'drop_before':
         case 'drop_after':
           decision.failure = { kind: rule.kind };
+          this._counts[rule.kind] += 1;
           break;
       }
     }
@@ -92,7 +124,9 @@ export class Faults {
   /** Whether the next scan is rejected; deterministic for a given seed. */
   rejectScan(): boolean {
     const fraction = this._plan.scan_reject_fraction;
-    return fraction > 0 && this._scanRandom.next() < fraction;
+    const rejected = fraction > 0 && this._scanRandom.next() < fraction;
+    if (rejected) this._counts.scan_rejected += 1;
+    return rejected;
   }
 }
 

@@ -165,6 +165,7 @@ export function registerAdminApi(
       api.post('/catalog/bump', async () => ({ version: state.settings.bumpCatalogVersion() }));
 
       api.get('/faults', async () => services.faults.plan);
+      api.get('/faults/counts', async () => services.faults.counts);
       api.put('/faults', async (request) => {
         services.faults.replace(readBody(faultPlanSchema, request.body));
         return services.faults.plan;
