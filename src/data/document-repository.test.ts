@@ -320,16 +320,15 @@ describe('DocumentRepository lines', () => {
     expect((await lineRows(doc))[0]?.['price']).toBe(stored);
   });
 
-  it('has the database refuse a price the caller forgot to strip while the catalog hides costs', async () => {
+  it('keeps out a price that a policy older than the catalog let through, as the catalog hides costs', async () => {
     const doc = await draft(DocType.goodsReceipt, [line(1, '1')]);
     await new MetaRepository(t.db).set(MetaKeys.costVisible, '0');
-    const before = await snapshotOf(doc);
-    await expect(docs.addLine(doc, line(2, '1', { price: 700 }), CostPolicy.shown, T1)).rejects.toThrow(
-      'COST_NOT_VISIBLE',
-    );
-    expect(await snapshotOf(doc)).toEqual(before);
-    await docs.addLine(doc, line(2, '1', { price: 700 }), CostPolicy.hidden, T1);
+    await docs.addLine(doc, line(2, '1', { price: 700 }), CostPolicy.shown, T1);
     expect((await lineRows(doc)).map((r) => r['price'])).toEqual([null, null]);
+    // The database still refuses one written past the repository.
+    await expect(
+      t.db.execute('UPDATE document_lines SET price = 5 WHERE document_local_id = ?', [doc]),
+    ).rejects.toThrow('COST_NOT_VISIBLE');
   });
 
   it('numbers lines, renumbers after a delete and continues after the last', async () => {

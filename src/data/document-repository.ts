@@ -17,6 +17,7 @@ import type { Database, Row, SqlExecutor, SqlValue } from './database';
 import { DocumentNotEditable, LineInDoubt, LineLocked } from './document-errors';
 import { documentFromRow, insertLineSql, lineFromRow, lineValues } from './document-rows';
 import { receiptTransferIdSql } from './schema';
+import { MetaKeys } from './meta-repository';
 import { formatTimestamp, type Instant } from './stored-time';
 
 /** Named arguments of `updateState`; a field left out leaves its column as it is. */
@@ -155,7 +156,10 @@ export class DocumentRepository {
           scannedAt: stamp,
         });
       }
-      const price = keepsPrice(head.type) ? stored.price : undefined;
+      let price = keepsPrice(head.type) ? stored.price : undefined;
+      // The caller's policy may predate a catalog that withdrew costs a moment ago: the stored flag,
+      // which the database itself enforces, decides, and the line is kept without its price.
+      if (price !== undefined && !(await costsGranted(tx))) price = undefined;
       const r = await tx.execute(insertLineSql, lineValues(doc, lineNo, stored, price));
       await afterChange(tx, doc, head, stamp);
       return r.lastInsertRowId;
@@ -506,6 +510,11 @@ export class DocumentTx {
     args.push(doc);
     await this._tx.execute(`UPDATE documents SET ${sets.join(', ')} WHERE local_id = ?`, args);
   }
+}
+
+async function costsGranted(tx: SqlExecutor): Promise<boolean> {
+  const rows = await tx.query('SELECT value FROM meta WHERE key = ?', [MetaKeys.costVisible]);
+  return rows[0]?.['value'] === '1';
 }
 
 async function requireEditable(tx: SqlExecutor, doc: number): Promise<DocHead> {
