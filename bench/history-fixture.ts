@@ -132,6 +132,9 @@ export async function fillHistory(
   const docs: SqlValue[][] = [];
   const lines: SqlValue[][] = [];
   const ops: SqlValue[][] = [];
+  // Prices only where the session sees costs; the database refuses them otherwise.
+  const [cost] = await db.query("SELECT value FROM meta WHERE key = 'cost_visible'");
+  const priced = cost?.['value'] === '1';
   const span = count <= smallDocuments ? 2 * dayMs : 365 * dayMs;
   for (let n = 0; n < count; n++) {
     // n = 0 is the oldest; i counts from the newest, as the list shows them.
@@ -177,7 +180,7 @@ export async function fillHistory(
         no,
         product,
         String(1 + ((id + no) % 12)),
-        type === DocType.goodsReceipt || type === DocType.openingBalance
+        priced && (type === DocType.goodsReceipt || type === DocType.openingBalance)
           ? 1000 + ((product * 37) % 90_000)
           : null,
         type === DocType.goodsReceipt && no % 4 === 0 ? '2027-01-31' : null,

@@ -4,6 +4,7 @@ import { appSize } from './suites/app-size';
 import { bigDocuments } from './suites/big-documents';
 import { catalogBrowser } from './suites/catalog-browser';
 import { catalogNode } from './suites/catalog-node';
+import { historyBrowser } from './suites/history-browser';
 import { historyNode } from './suites/history-node';
 
 export const suites: readonly BenchSuite[] = [
@@ -11,5 +12,6 @@ export const suites: readonly BenchSuite[] = [
   catalogBrowser,
   appSize,
   historyNode,
+  historyBrowser,
   bigDocuments,
 ];

@@ -20,8 +20,9 @@ import { testControllerSetup } from '../../test/test-controller';
 import { statesOfFilter, type DocFilter } from '../../src/ui/screens/document-texts';
 import { documentPageSize } from '../../src/ui/screens/document-list-pages';
 import { median, timed, type BenchFigure, type BenchSuite } from '../bench-suite';
-import { benchProducts, generateCatalog, quickProducts } from '../catalog-fixture';
-import { fillHistory, smallDocuments, yearDocuments, type HistoryCounts } from '../history-fixture';
+import { generateCatalog } from '../catalog-fixture';
+import { fillHistory, smallDocuments, type HistoryCounts } from '../history-fixture';
+import { historySizes, versus } from '../history-figures';
 
 const PIN = '2580';
 const runs = 15;
@@ -192,22 +193,11 @@ async function measurePhone(dir: string, documents: number, products: number): P
   }
 }
 
-function versus(what: string, year: number, small: number, unit: BenchFigure['unit']): BenchFigure {
-  return {
-    what,
-    value: year,
-    unit,
-    reference: { what: 'ten documents', value: small },
-    target: { ratio: 1.5 },
-  };
-}
-
 export const historyNode: BenchSuite = {
   name: 'history-node',
   description: 'a year of documents next to ten, through the controller over the Node database layer',
   async run(context) {
-    const products = context.quick ? quickProducts : benchProducts;
-    const documents = context.quick ? yearDocuments / 10 : yearDocuments;
+    const { products, documents } = historySizes(context);
     const small = await measurePhone(await context.tempDir('history-small'), smallDocuments, products);
     const year = await measurePhone(await context.tempDir('history-year'), documents, products);
     const figures: BenchFigure[] = [

@@ -182,6 +182,8 @@ export function DocumentListScreen({ docType }: { docType?: DocType }) {
             items={slots}
             itemKey={slotKey}
             estimateSize={rowHeight}
+            // Rows are short: a few drawn beyond the screen keep a swipe from showing blank space.
+            overscan={3}
             renderItem={(slot, index) =>
               typeof slot === 'number' ? (
                 <PendingRow index={slot} generation={generation} need={need} />
