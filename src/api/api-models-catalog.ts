@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { ResponseFormatError } from './api-error';
 import type { JsonObject } from './json-text';
 import { WireBounds } from './wire-bounds';
@@ -54,10 +54,10 @@ export interface CatalogSnapshot {
 export type CatalogPage = 'first' | 'next';
 
 // A count that cannot be one is dropped rather than refused: it only feeds a progress line.
-const countOrNull = z
-  .unknown()
-  .optional()
-  .transform((v) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null));
+const countOrNull = z.pipe(
+  z.optional(z.unknown()),
+  z.transform((v) => (typeof v === 'number' && Number.isSafeInteger(v) && v >= 0 ? v : null)),
+);
 
 /** The lists of records, in the answer's spelling; last prices have rules of their own. */
 const recordLists = [
@@ -74,9 +74,14 @@ const recordLists = [
 
 // A list that is null is never "no records": a broken answer must not empty the local catalog.
 function bodySchema(page: CatalogPage) {
-  const list = <T extends z.ZodType>(element: T) => {
+  const list = <T extends z.ZodMiniType>(element: T) => {
     const array = z.array(element);
-    return page === 'first' ? array : array.optional().transform((v): z.output<T>[] => v ?? []);
+    return page === 'first'
+      ? array
+      : z.pipe(
+          z.optional(array),
+          z.transform((v): z.output<T>[] => v ?? []),
+        );
   };
   return z.object({
     version: optionalInt(0),
@@ -91,7 +96,7 @@ function bodySchema(page: CatalogPage) {
     employees: list(anyObject),
     batches: list(anyObject),
     scale_prefixes: list(wireText),
-    last_prices: z.array(anyObject).nullish(),
+    last_prices: z.nullish(z.array(anyObject)),
     has_more: trueOnly,
     next_cursor: tokenOrNull,
     total_pages: countOrNull,

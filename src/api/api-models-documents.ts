@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import type { Quantity } from '../core/money';
 import type { JsonObject } from './json-text';
 import { formatWireQty } from './wire-format';
@@ -110,21 +110,22 @@ export interface SubmitResult {
   readonly docNumber: string | null;
 }
 
-const submitResultSchema = z
-  .object({
+const submitResultSchema = z.pipe(
+  z.object({
     server_id: wireInt,
     status: wireText,
     server_status: textOrNull,
     doc_number: textOrNull,
     client_uid: wireText,
     warnings: optionalList(anyObject),
-  })
-  .transform((v): SubmitResult => ({
+  }),
+  z.transform((v): SubmitResult => ({
     serverId: v.server_id ?? null,
     status: v.status,
     serverStatus: v.server_status,
     docNumber: v.doc_number,
-  }));
+  })),
+);
 
 export const SubmitResult = {
   schema: submitResultSchema,
@@ -137,13 +138,14 @@ export interface ConfirmResult {
   readonly docNumber: string | null;
 }
 
-const confirmResultSchema = z
-  .object({ status: wireText, server_status: textOrNull, doc_number: textOrNull, server_id: wireInt })
-  .transform((v): ConfirmResult => ({
+const confirmResultSchema = z.pipe(
+  z.object({ status: wireText, server_status: textOrNull, doc_number: textOrNull, server_id: wireInt }),
+  z.transform((v): ConfirmResult => ({
     status: v.status,
     serverStatus: v.server_status,
     docNumber: v.doc_number,
-  }));
+  })),
+);
 
 export const ConfirmResult = {
   schema: confirmResultSchema,
@@ -162,20 +164,20 @@ export interface DocumentStatusItem {
   readonly serverId?: number | null;
 }
 
-const documentStatusItemSchema = z
-  .object({
+const documentStatusItemSchema = z.pipe(
+  z.object({
     client_uid: wireText,
-    found: z
-      .unknown()
-      .optional()
-      .transform((v) => v !== false),
+    found: z.pipe(
+      z.optional(z.unknown()),
+      z.transform((v) => v !== false),
+    ),
     status: textOrNull,
     server_status: textOrNull,
     doc_number: textOrNull,
     cancel_reason: textOrNull,
     server_id: intOrNull,
-  })
-  .transform((v): DocumentStatusItem => ({
+  }),
+  z.transform((v): DocumentStatusItem => ({
     clientUid: v.client_uid,
     found: v.found,
     status: v.status,
@@ -183,7 +185,8 @@ const documentStatusItemSchema = z
     docNumber: v.doc_number,
     cancelReason: v.cancel_reason,
     serverId: v.server_id ?? null,
-  }));
+  })),
+);
 
 const documentStatusListSchema = itemsOf(documentStatusItemSchema);
 

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { AppVersion } from '../core/app-version';
 import { UserSession } from '../domain/session';
 import {
@@ -56,19 +56,20 @@ export interface EnrollResult {
   readonly tenantNom: string;
 }
 
-const enrollResultSchema = z
-  .object({
+const enrollResultSchema = z.pipe(
+  z.object({
     device_id: wireInt,
     device_token: wireToken,
-    tenant: z.object({ nom: optionalText('') }).nullish(),
+    tenant: z.nullish(z.object({ nom: optionalText('') })),
     // Checked, not kept.
-    branch: z.object({ id: optionalInt(0), name_uz: optionalText('') }).nullish(),
-  })
-  .transform((v): EnrollResult => ({
+    branch: z.nullish(z.object({ id: optionalInt(0), name_uz: optionalText('') })),
+  }),
+  z.transform((v): EnrollResult => ({
     deviceId: v.device_id,
     deviceToken: v.device_token,
     tenantNom: v.tenant?.nom ?? '',
-  }));
+  })),
+);
 
 export const EnrollResult = {
   schema: enrollResultSchema,
@@ -81,17 +82,17 @@ export interface LoginResult {
   readonly minAppVersion: string | null;
 }
 
-const loginResultSchema = z
-  .object({
+const loginResultSchema = z.pipe(
+  z.object({
     token: wireToken,
     user: z.object({ id: wireInt, full_name_uz: optionalText('') }),
-    branch: z.object({ id: optionalInt(0), name_uz: optionalText('') }).nullish(),
+    branch: z.nullish(z.object({ id: optionalInt(0), name_uz: optionalText('') })),
     permissions: optionalList(wireText),
     cost_visible: trueOnly,
-    modules: z.record(wireText, z.unknown()).nullish(),
+    modules: z.nullish(z.record(wireText, z.unknown())),
     ...minAppVersionFields,
-  })
-  .transform((v): LoginResult => ({
+  }),
+  z.transform((v): LoginResult => ({
     token: v.token,
     session: new UserSession({
       userId: v.user.id,
@@ -103,7 +104,8 @@ const loginResultSchema = z
       modules: new Map(Object.entries(v.modules ?? {}).map(([key, flag]) => [key, flag === true])),
     }),
     minAppVersion: pickMinAppVersion(v),
-  }));
+  })),
+);
 
 export const LoginResult = {
   schema: loginResultSchema,

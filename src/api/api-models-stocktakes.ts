@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import type { Quantity } from '../core/money';
 import { formatWireQty } from './wire-format';
 import { itemsOf, optionalText, readWire, textOrNull, wireInt, wireText } from './wire-reading';
@@ -85,23 +85,24 @@ export interface OpenStocktakeDto {
   readonly status: string;
 }
 
-const openStocktakeSchema = z
-  .object({
+const openStocktakeSchema = z.pipe(
+  z.object({
     id: wireInt,
     warehouse_id: wireInt,
     scope: optionalText('full'),
     doc_number: textOrNull,
     started_at: textOrNull,
     status: optionalText('counting'),
-  })
-  .transform((v): OpenStocktakeDto => ({
+  }),
+  z.transform((v): OpenStocktakeDto => ({
     id: v.id,
     warehouseId: v.warehouse_id,
     scope: v.scope,
     docNumber: v.doc_number,
     startedAt: v.started_at,
     status: v.status,
-  }));
+  })),
+);
 
 const openStocktakeListSchema = itemsOf(openStocktakeSchema);
 
@@ -122,14 +123,15 @@ export interface StocktakeScanResult {
   readonly accepted: boolean;
 }
 
-const scanResultSchema = z
-  .object({ client_uid: wireText, result: wireText, code: textOrNull })
-  .transform((v): StocktakeScanResult => ({
+const scanResultSchema = z.pipe(
+  z.object({ client_uid: wireText, result: wireText, code: textOrNull }),
+  z.transform((v): StocktakeScanResult => ({
     clientUid: v.client_uid,
     result: v.result,
     code: v.code,
     accepted: v.result === 'ok' || v.result === 'replay',
-  }));
+  })),
+);
 
 const scanResultListSchema = itemsOf(scanResultSchema);
 
@@ -144,9 +146,10 @@ export interface StocktakeFinishResult {
   readonly docNumber: string | null;
 }
 
-const finishResultSchema = z
-  .object({ status: wireText, doc_number: textOrNull, stocktake_id: wireInt })
-  .transform((v): StocktakeFinishResult => ({ status: v.status, docNumber: v.doc_number }));
+const finishResultSchema = z.pipe(
+  z.object({ status: wireText, doc_number: textOrNull, stocktake_id: wireInt }),
+  z.transform((v): StocktakeFinishResult => ({ status: v.status, docNumber: v.doc_number })),
+);
 
 export const StocktakeFinishResult = {
   schema: finishResultSchema,

@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import type { Quantity } from '../core/money';
 import type { JsonObject } from './json-text';
 import { formatWireQty } from './wire-format';
@@ -91,31 +91,35 @@ export interface IncomingTransferDto {
   readonly lines: readonly IncomingTransferLineJson[];
 }
 
-const incomingLineSchema = z
-  .object({
+const incomingLineSchema = z.pipe(
+  z.object({
     line_id: wireInt,
     product_id: wireInt,
-    sent_qty: z.union([wireText, z.number()]).transform((v) => String(v)),
+    sent_qty: z.pipe(
+      z.union([wireText, z.number()]),
+      z.transform((v) => String(v)),
+    ),
     batch_code: textOrNull,
-  })
-  .transform((v): IncomingTransferLineJson => ({
+  }),
+  z.transform((v): IncomingTransferLineJson => ({
     line_id: v.line_id,
     product_id: v.product_id,
     sent_qty: v.sent_qty,
     batch_code: v.batch_code,
-  }));
+  })),
+);
 
-const incomingTransferSchema = z
-  .object({
+const incomingTransferSchema = z.pipe(
+  z.object({
     id: wireInt,
     doc_number: textOrNull,
-    source_branch: z.object({ name_uz: textOrNull }).nullish(),
+    source_branch: z.nullish(z.object({ name_uz: textOrNull })),
     source_warehouse_name_uz: textOrNull,
     target_warehouse_id: wireInt,
     sent_at: textOrNull,
     lines: optionalList(incomingLineSchema),
-  })
-  .transform((v): IncomingTransferDto => ({
+  }),
+  z.transform((v): IncomingTransferDto => ({
     id: v.id,
     docNumber: v.doc_number,
     sourceBranchNameUz: v.source_branch?.name_uz ?? null,
@@ -123,7 +127,8 @@ const incomingTransferSchema = z
     targetWarehouseId: v.target_warehouse_id,
     sentAt: v.sent_at,
     lines: v.lines,
-  }));
+  })),
+);
 
 const incomingTransferListSchema = itemsOf(incomingTransferSchema);
 
@@ -140,14 +145,15 @@ export interface ReceiveTransferResult {
   readonly docNumber: string | null;
 }
 
-const receiveResultSchema = z
-  .object({ transfer_id: wireInt, status: wireText, server_status: textOrNull, doc_number: textOrNull })
-  .transform((v): ReceiveTransferResult => ({
+const receiveResultSchema = z.pipe(
+  z.object({ transfer_id: wireInt, status: wireText, server_status: textOrNull, doc_number: textOrNull }),
+  z.transform((v): ReceiveTransferResult => ({
     transferId: v.transfer_id,
     status: v.status,
     serverStatus: v.server_status,
     docNumber: v.doc_number,
-  }));
+  })),
+);
 
 export const ReceiveTransferResult = {
   schema: receiveResultSchema,

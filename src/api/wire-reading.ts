@@ -1,4 +1,4 @@
-import { z } from 'zod';
+import * as z from 'zod/mini';
 import { ResponseFormatError } from './api-error';
 import { isJsonObject, jsonTextForm } from './json-text';
 import type { JsonObject } from './json-text';
@@ -10,48 +10,62 @@ import { clipText, WireBounds } from './wire-bounds';
 /** A JSON integer that a JS number holds exactly; a larger one has already lost digits. */
 export const wireInt = z.int();
 /** Any text the phone keeps or shows; a longer one fails the read. */
-export const wireText = z.string().max(WireBounds.text);
+export const wireText = z.string().check(z.maxLength(WireBounds.text));
 /** Opaque values (tokens, cursors), which may be longer than a name. */
-export const wireToken = z.string().max(WireBounds.token);
+export const wireToken = z.string().check(z.maxLength(WireBounds.token));
 
-export const optionalText = (fallback: string) => wireText.nullish().transform((v) => v ?? fallback);
-export const textOrNull = wireText.nullish().transform((v) => v ?? null);
-export const tokenOrNull = wireToken.nullish().transform((v) => v ?? null);
+export const optionalText = (fallback: string) =>
+  z.pipe(
+    z.nullish(wireText),
+    z.transform((v) => v ?? fallback),
+  );
+export const textOrNull = z.pipe(
+  z.nullish(wireText),
+  z.transform((v) => v ?? null),
+);
+export const tokenOrNull = z.pipe(
+  z.nullish(wireToken),
+  z.transform((v) => v ?? null),
+);
 export const optionalInt = (fallback: number) =>
-  z
-    .int()
-    .nullish()
-    .transform((v) => v ?? fallback);
-export const intOrNull = z
-  .int()
-  .nullish()
-  .transform((v) => v ?? null);
+  z.pipe(
+    z.nullish(z.int()),
+    z.transform((v) => v ?? fallback),
+  );
+export const intOrNull = z.pipe(
+  z.nullish(z.int()),
+  z.transform((v) => v ?? null),
+);
 
 /** True only for the JSON value true: 1, "1" and "true" are false. */
-export const trueOnly = z
-  .unknown()
-  .optional()
-  .transform((v) => v === true);
+export const trueOnly = z.pipe(
+  z.optional(z.unknown()),
+  z.transform((v) => v === true),
+);
 
 /** Any JSON value in its text form (2 reads as "2"); null when absent or null. */
 export const anyTextForm = z
-  .unknown()
-  .optional()
-  .transform((v) => jsonTextForm(v))
-  .refine((v) => v === null || v.length <= WireBounds.text, { message: tooLong(WireBounds.text) });
+  .pipe(
+    z.optional(z.unknown()),
+    z.transform((v) => jsonTextForm(v)),
+  )
+  .check(z.refine((v) => v === null || v.length <= WireBounds.text, { message: tooLong(WireBounds.text) }));
 
 /** A JSON object whose members are not examined here (and not copied: catalogs are large). */
 export const anyObject = z.custom<JsonObject>(isJsonObject, { message: 'obyekt kutilgan' });
 
-export const optionalList = <T extends z.ZodType>(element: T) =>
-  z
-    .array(element)
-    .nullish()
-    .transform((v): z.output<T>[] => v ?? []);
+export const optionalList = <T extends z.ZodMiniType>(element: T) =>
+  z.pipe(
+    z.nullish(z.array(element)),
+    z.transform((v): z.output<T>[] => v ?? []),
+  );
 
 /** {"items": [...]}: a missing or null list is empty; every element must be an object. */
-export const itemsOf = <T extends z.ZodType>(element: T) =>
-  z.object({ items: optionalList(element) }).transform((v) => v.items);
+export const itemsOf = <T extends z.ZodMiniType>(element: T) =>
+  z.pipe(
+    z.object({ items: optionalList(element) }),
+    z.transform((v) => v.items),
+  );
 
 /** "min_app_version", or "mobile_min_app_version" when the first is absent or null; text form. */
 export const minAppVersionFields = {
@@ -66,7 +80,7 @@ export function pickMinAppVersion(v: {
 }
 
 /** Reads `value` with `schema`, or fails with a `ResponseFormatError` naming the key path. */
-export function readWire<T extends z.ZodType>(schema: T, value: unknown): z.output<T> {
+export function readWire<T extends z.ZodMiniType>(schema: T, value: unknown): z.output<T> {
   const result = schema.safeParse(value);
   if (result.success) return result.data;
   const issue = result.error.issues[0];
