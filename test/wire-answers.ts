@@ -1,4 +1,3 @@
-import { expect } from 'vitest';
 import { ApiException, ResponseFormatError } from '../src/api/api-error';
 
 /** A first catalog page's body: every list present, empty unless `body` gives it. */
@@ -24,9 +23,11 @@ export function formatError(read: () => unknown): ResponseFormatError {
   try {
     read();
   } catch (e) {
-    expect(e).toBeInstanceOf(ResponseFormatError);
-    expect(e).not.toBeInstanceOf(ApiException);
-    return e as ResponseFormatError;
+    // Plain checks, not vitest's: the benchmarks load this file through the controller fixture.
+    if (!(e instanceof ResponseFormatError) || e instanceof ApiException) {
+      throw new Error(`expected a format error, got ${String(e)}`, { cause: e });
+    }
+    return e;
   }
   throw new Error('expected a format error');
 }
