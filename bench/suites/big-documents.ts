@@ -46,13 +46,21 @@ const probeScript = `
     };
     requestAnimationFrame(check);
   });
+  // Listening from before the app's own scripts: the app's hardware-scanner listener takes the Enter
+  // that ends a scan away from every listener added after it.
+  let armed;
+  addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || armed === undefined) return;
+    const { done, resolve, reject } = armed;
+    armed = undefined;
+    until(done, performance.now()).then(resolve, reject);
+  }, { capture: true });
   const probe = {
     pending: undefined,
     armEnter(done) {
       probe.pending = new Promise((resolve, reject) => {
-        addEventListener('keydown', (event) => {
-          if (event.key === 'Enter') until(done, performance.now()).then(resolve, reject);
-        }, { capture: true, once: true });
+        armed = { done, resolve, reject };
+        setTimeout(() => reject(new Error('no Enter came')), 60000);
       });
     },
     click(element, done) {

@@ -64,6 +64,9 @@ async function seed(request: SeedRequest): Promise<SeedResult> {
     if (rows.length < largest + request.spare) throw new Error(`only ${rows.length} products fit`);
     const inDocuments = rows.slice(0, largest);
     const warehouse = (await catalog.warehouses())[0]?.id;
+    // A count screen counts only into a stocktake the server still has open.
+    const stocktake = (await reference.openStocktakes())[0];
+    if (stocktake === undefined) throw new Error('the server lists no open stocktake');
     const supplier = (await catalog.suppliers())[0]?.id;
     const today = new Date().toISOString().slice(0, 10);
 
@@ -103,9 +106,9 @@ async function seed(request: SeedRequest): Promise<SeedResult> {
         newClientUid(),
         DocType.stocktake,
         new DocumentHeader({
-          warehouseId: warehouse,
+          warehouseId: stocktake.warehouseId,
           businessDate: today,
-          stocktakeId: 900_000 + size,
+          stocktakeId: stocktake.id,
           stocktakeLabel: `Sanoq ${size}`,
         }),
         undefined,
