@@ -1,5 +1,6 @@
 // Every suite `npm run bench` knows, in the order they run. Add a suite by importing it here.
 import type { BenchSuite } from './bench-suite';
+import { appBrowser } from './suites/app-browser';
 import { appSize } from './suites/app-size';
 import { bigDocuments } from './suites/big-documents';
 import { catalogBrowser } from './suites/catalog-browser';
@@ -11,6 +12,7 @@ export const suites: readonly BenchSuite[] = [
   catalogNode,
   catalogBrowser,
   appSize,
+  appBrowser,
   historyNode,
   historyBrowser,
   bigDocuments,

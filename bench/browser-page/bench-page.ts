@@ -2,7 +2,12 @@
 // next to the raw reference worker of the same build.
 import { WebDatabaseFactory } from '../../src/platform/web/web-database-factory';
 import { generateCatalog } from '../catalog-fixture';
-import { runCatalogWorkload, type CatalogFigures, type RawReference } from '../catalog-workload';
+import {
+  runCatalogWorkload,
+  tablesAsJson,
+  type CatalogFigures,
+  type RawReference,
+} from '../catalog-workload';
 import type { RawCall } from './raw-worker';
 
 export interface BrowserBenchResult {
@@ -60,4 +65,49 @@ async function runCatalogBench(products: number): Promise<BrowserBenchResult> {
   };
 }
 
-(window as unknown as { runCatalogBench: typeof runCatalogBench }).runCatalogBench = runCatalogBench;
+export interface RawFloors {
+  /** The raw worker's fastest write of the whole catalog into a new file (json_each or multi-row). */
+  applyMs: number;
+  /** The raw worker opening that file: cipher pragmas and one read. */
+  openMs: number;
+  /** One bare PBKDF2 of a PIN with the app's 100,000 rounds, as the page's WebCrypto does it. */
+  deriveBitsMs: number;
+}
+
+/** The references the app-browser suite compares the real app with, in this same browser. */
+async function runRawFloors(products: number): Promise<RawFloors> {
+  const raw = rawWorker();
+  const path = 'floors.db';
+  await raw.remove(path);
+  await raw.create(path);
+  const { ms: applyMs } = await raw.apply(path, tablesAsJson(generateCatalog(products)));
+  const opens: number[] = [];
+  for (let i = 0; i < 3; i++) opens.push(await raw.open(path));
+  await raw.remove(path);
+  const derives: number[] = [];
+  for (let i = 0; i < 3; i++) {
+    const start = performance.now();
+    const key = await crypto.subtle.importKey('raw', new TextEncoder().encode('2580'), 'PBKDF2', false, [
+      'deriveBits',
+    ]);
+    await crypto.subtle.deriveBits(
+      {
+        name: 'PBKDF2',
+        hash: 'SHA-256',
+        salt: crypto.getRandomValues(new Uint8Array(16)),
+        iterations: 100_000,
+      },
+      key,
+      256,
+    );
+    derives.push(performance.now() - start);
+  }
+  return { applyMs, openMs: Math.min(...opens), deriveBitsMs: Math.min(...derives) };
+}
+
+const scope = window as unknown as {
+  runCatalogBench: typeof runCatalogBench;
+  runRawFloors: typeof runRawFloors;
+};
+scope.runCatalogBench = runCatalogBench;
+scope.runRawFloors = runRawFloors;
