@@ -9,12 +9,12 @@ import { AppController } from '../../src/app/app-controller';
 import { CatalogRepository } from '../../src/data/catalog-repository';
 import { LocalDb } from '../../src/data/local-db';
 import { DocType } from '../../src/domain/documents';
+import { UserSession } from '../../src/domain/session';
 import { NodeDatabaseFactory } from '../../src/platform/node/node-database';
 import { DbKeyService } from '../../src/security/db-key-service';
 import { PIN_ITERATIONS, PinService } from '../../src/security/pin-service';
 import { FakeClock } from '../../test/fake-clock';
 import { FakeVelmoApi } from '../../test/fake-velmo-api';
-import { loggedInKeys } from '../../test/controller-fixture';
 import { MemorySecureStore } from '../../test/memory-secure-store';
 import { testControllerSetup } from '../../test/test-controller';
 import { statesOfFilter, type DocFilter } from '../../src/ui/screens/document-texts';
@@ -25,6 +25,32 @@ import { fillHistory, smallDocuments, type HistoryCounts } from '../history-fixt
 import { historySizes, versus } from '../history-figures';
 
 const PIN = '2580';
+
+/** The secure store of a phone attached and logged in, as a stock keeper who does every document. */
+const loggedInKeys = {
+  device_uid: '0b7c2f9e-4d1a-4e6b-9a3f-5c8d7e6f1a2b',
+  base_url: 'https://ombor.bench.test',
+  device_id: '1',
+  device_token: 'bench-device',
+  tenant_nom: 'Bench savdo',
+  session_token: 'bench-session',
+  session_json: new UserSession({
+    userId: 7,
+    fullNameUz: 'Omborchi',
+    branchId: 1,
+    branchNameUz: 'Bosh filial',
+    permissions: [
+      'goods_receipt.manage',
+      'opening_balance.manage',
+      'stocktake.scan',
+      'shelf.transfer.manage',
+      'transfer.branch.receive',
+      'write_off.manage',
+    ],
+    costVisible: true,
+    modules: { branch_transfer: true },
+  }).encode(),
+};
 const runs = 15;
 const filters: readonly DocFilter[] = ['all', 'onPhone', 'errors'];
 

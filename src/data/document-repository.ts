@@ -365,8 +365,11 @@ export class DocumentRepository {
     limit: number,
   ): Promise<LocalDocument[]> {
     const { from, where, args } = listConditions(type, states);
+    // The page's ids first: a sorted filter then sorts ids alone, and only the page's documents are
+    // read whole and have their lines counted.
     const rows = await this._db.query(
-      `${selectDocumentFrom} ${from}${where} ${newestFirst} LIMIT ? OFFSET ?`,
+      `${selectDocument} WHERE d.local_id IN (SELECT d.local_id FROM ${from}${where} ${newestFirst} ` +
+        `LIMIT ? OFFSET ?) ${newestFirst}`,
       [...args, limit, offset],
     );
     return rows.map(documentFromRow);

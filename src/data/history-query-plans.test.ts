@@ -21,16 +21,16 @@ const grown = new Set(['documents', 'document_lines', 'sync_ops', 'd', 'l', 'o']
 
 /**
  * The plan steps that read a grown table whole. A walk of an index in its order is allowed only
- * under a LIMIT (it stops after the page), and a covering index only for a count (no rows read).
+ * under a LIMIT (it stops after the page), and a whole covering index only for a count.
  */
 function fullScans(sql: string, plan: readonly string[]): string[] {
   return plan.filter((detail) => {
     const match = /^SCAN (\S+)(.*)$/.exec(detail);
     if (!match || !grown.has(match[1]!)) return false;
     const rest = match[2]!;
-    if (/USING COVERING INDEX/.test(rest)) return !/^SELECT COUNT\(\*\)/i.test(sql.trim());
-    if (/USING INDEX/.test(rest)) return !/\bLIMIT\b/i.test(sql);
-    return true;
+    if (!/USING (COVERING )?INDEX/.test(rest)) return true;
+    if (/\bLIMIT\b/i.test(sql)) return false;
+    return !(/USING COVERING INDEX/.test(rest) && /^SELECT COUNT\(\*\)/i.test(sql.trim()));
   });
 }
 
