@@ -9,6 +9,7 @@ import {
   DatabaseTooNewError,
   UnreadableDatabaseError,
   pageCacheKib,
+  storageFullMessage,
 } from '../src/data/database';
 import { LocalDb } from '../src/data/local-db';
 
@@ -570,6 +571,27 @@ export function describeDatabaseContract(
         const again = await reopen();
         await expectIntact(again, expected);
         await again.close();
+      });
+    });
+
+    describe('a full disk', () => {
+      it('fails the write with the Uzbek sentence and keeps what was saved', async () => {
+        const { db } = await openItems({ password: keyA });
+        await db.execute("INSERT INTO items (name) VALUES ('saved')");
+        // The file may not grow: as a disk without room, to SQLite.
+        const [pages] = await db.query('PRAGMA page_count');
+        await db.query(`PRAGMA max_page_count = ${Number(pages?.['page_count'])}`);
+        const growing = Array.from({ length: 100 }, (_, i) => ({
+          sql: 'INSERT INTO items (name) VALUES (?)',
+          args: [`${i}-${'x'.repeat(500)}`],
+        }));
+        await expect(db.batch(growing)).rejects.toMatchObject({
+          code: 'SQLITE_FULL',
+          message: storageFullMessage,
+        });
+        expect(await db.query('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+        expect(await names(db)).toEqual(['saved']);
+        await db.close();
       });
     });
 

@@ -62,15 +62,22 @@ export class DatabaseError extends Error {
   }
 }
 
+/** A write that found the device's storage (or the browser's share of it) full; what was saved before stays. */
+export const storageFullMessage =
+  "Qurilma xotirasida joy qolmadi: oxirgi o'zgarish saqlanmadi, avval saqlanganlar joyida. " +
+  "Joy bo'shatib, qayta urining";
+
 /**
  * A failure SQLite itself reported: its own (English) text stays for whoever reads the log or matches
- * a trigger's message, behind an Uzbek sentence for the user who sees it.
+ * a trigger's message, behind an Uzbek sentence for the user who sees it. A full disk is said plainly:
+ * the user can do something about it.
  */
 export function sqliteFailure(
   sqliteMessage: string,
   code: string | undefined,
   cause: unknown,
 ): DatabaseError {
+  if (code === 'SQLITE_FULL') return new DatabaseError(storageFullMessage, code, { cause });
   return new DatabaseError(`Ma'lumotlar bazasi xatosi: ${sqliteMessage}`, code, { cause });
 }
 

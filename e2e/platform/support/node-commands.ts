@@ -121,6 +121,29 @@ const setTabOffline: BrowserCommand<[id: string, offline: boolean]> = async (_co
   });
 };
 
+/** The DevTools session whose quota override holds; the browser drops the override with the session. */
+let quotaSession: CDPSession | undefined;
+
+/**
+ * Lowers (or, with null, restores) the storage quota of the test page's origin, as a phone whose
+ * disk is nearly full gives it little.
+ */
+const setStorageQuota: BrowserCommand<[quotaBytes: number | null]> = async (context, quotaBytes) => {
+  const { page } = context as unknown as PersistentChromiumCommandContext;
+  const origin = new URL(page.url()).origin;
+  if (quotaBytes === null) {
+    const session = quotaSession;
+    quotaSession = undefined;
+    if (session) {
+      await session.send('Storage.overrideQuotaForOrigin', { origin });
+      await session.detach();
+    }
+    return;
+  }
+  quotaSession ??= await page.context().newCDPSession(page);
+  await quotaSession.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: quotaBytes });
+};
+
 function tab(id: string): Page {
   const page = tabs.get(id);
   if (!page) throw new Error(`no tab ${id}`);
@@ -135,6 +158,7 @@ export const nodeCommands = {
   reloadTab,
   closeTab,
   setTabOffline,
+  setStorageQuota,
 };
 
 declare module '@vitest/browser/context' {
@@ -146,5 +170,6 @@ declare module '@vitest/browser/context' {
     reloadTab(id: string): Promise<void>;
     closeTab(id: string): Promise<void>;
     setTabOffline(id: string, offline: boolean): Promise<void>;
+    setStorageQuota(quotaBytes: number | null): Promise<void>;
   }
 }

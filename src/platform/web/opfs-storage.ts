@@ -3,9 +3,10 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteModuleFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url';
-import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js';
+import type { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js';
 import { DatabaseError } from '../../data/database';
 import { DatabaseInUseError } from './database-in-use-error';
+import { SafeAccessHandlePool } from './safe-access-handle-pool';
 import type { StorageSettings } from './database-protocol';
 import type { SqliteModule } from './wa-sqlite-connection';
 import { WaSqliteConnection } from './wa-sqlite-connection';
@@ -25,29 +26,6 @@ function poolFilesWanted(openConnections: number): number {
   return 1 + journalsPerDatabase * (openConnections + 1) + temporaryFiles;
 }
 
-/**
- * The access-handle pool as the cipher layer needs it underneath. The cipher layer tells the page
- * records of a rollback journal from its headers by length alone: a write or read of exactly one
- * page after a 4-byte page number is a page. The pool reports 4096-byte sectors and no power-safe
- * overwrite, so SQLite pads every journal header to 4096 bytes, the page size; a header written
- * after the journal had been synced (a transaction that spilled out of the page cache) was then
- * encrypted as if it were a page, its record count and checksum seed read back as noise, and a
- * rollback or the recovery of a hot journal stopped short with the aborted transaction's pages left
- * in the file. With power-safe overwrite, which the file systems under the browser's storage give as
- * they give it to the Node driver, SQLite writes 512-byte headers that can never pass for a page.
- */
-class CipherSafeAccessHandlePool extends AccessHandlePoolVFS {
-  static async open(directory: string, module: SqliteModule): Promise<CipherSafeAccessHandlePool> {
-    const pool = new CipherSafeAccessHandlePool(directory, module);
-    await pool.isReady();
-    return pool;
-  }
-
-  override jDeviceCharacteristics(): number {
-    return SQLite.SQLITE_IOCAP_UNDELETABLE_WHEN_OPEN | SQLite.SQLITE_IOCAP_POWERSAFE_OVERWRITE;
-  }
-}
-
 export class OpfsStorage {
   private constructor(
     private readonly _sqlite3: SQLiteAPI,
@@ -65,7 +43,7 @@ export class OpfsStorage {
     try {
       const module = (await SQLiteModuleFactory({ locateFile: () => wasmUrl })) as SqliteModule;
       const sqlite3 = SQLite.Factory(module);
-      const pool = await CipherSafeAccessHandlePool.open(settings.directory, module);
+      const pool = await SafeAccessHandlePool.open(settings.directory, module);
       // Registered as a plain VFS and wrapped by the cipher layer, which then does the file's I/O.
       sqlite3.vfs_register(pool, false);
       const rc = module.ccall('sqlite3mc_vfs_create', 'number', ['string', 'number'], [pool.name, 1]);

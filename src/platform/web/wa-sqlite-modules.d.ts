@@ -8,6 +8,12 @@ declare module '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js' {
     /** Opens the pool's folder and its files; the constructor alone leaves it unusable. */
     isReady(): Promise<boolean>;
     jDeviceCharacteristics(fileId: number): number;
+    jWrite(fileId: number, data: Uint8Array, offset: number): number;
+    jRead(fileId: number, data: Uint8Array, offset: number): number;
+    jTruncate(fileId: number, size: number): number;
+    jSync(fileId: number, flags: number): number;
+    jFileSize(fileId: number, size: DataView): number;
+    jClose(fileId: number): number;
     /** Closes every access handle of the pool. */
     close(): Promise<void>;
     /** Files in use. */
