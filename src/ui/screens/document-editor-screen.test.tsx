@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import Big from 'big.js';
-import { cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { keeperSession, loggedInKeys, sessionWith, warehouse } from '../../../test/controller-fixture';
@@ -232,6 +232,35 @@ describe('a long document', () => {
       [102, '2'],
       [101, '1'],
     ]);
+  });
+
+  it('keeps an added line when a load that read the lines before it finishes afterwards', async () => {
+    const controller = await start();
+    const doc = await draft(controller, DocType.writeOff, {}, [line(102, '1')]);
+    await open(controller, doc);
+    await screen.findByText('Jami: 1 qator');
+
+    // A load (here at a notification of the controller) reads the lines, then is slow to finish.
+    const read = controller.documents.lines.bind(controller.documents);
+    let finish: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (finish = resolve));
+    vi.spyOn(controller.documents, 'lines').mockImplementationOnce(async (id) => {
+      const before = await read(id);
+      await held;
+      return before;
+    });
+    act(() => controller.notify());
+
+    await typeCode(sampleBarcodes.olma);
+    await userEvent.click(await screen.findByRole('button', { name: "QO'SHISH" }));
+    await screen.findByText('Jami: 2 qator');
+    // The held load's remaining reads go by; what it read must not be put back on the screen.
+    await act(async () => {
+      finish();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    });
+    expect(screen.getByText('Jami: 2 qator')).toBeTruthy();
+    expect(screen.getByText('Olma')).toBeTruthy();
   });
 });
 
