@@ -50,9 +50,31 @@ const probeScript = `
   );
   const rows = () => [...document.querySelectorAll('ul [role="button"]')].map((b) => b.textContent || '');
   window.__benchProbe = {
-    /** After typing: from the last input event to the list showing exactly the expected rows. */
-    sinceLastInput(expected) {
-      return until(() => JSON.stringify(rows().slice(0, -1)) === JSON.stringify(expected), lastInput);
+    /**
+     * Watches, from before the typing, for the list showing exactly the expected rows; the answer is
+     * the time from the last input event to the first frame after it that shows them. (Checked only
+     * after the typing ends, it would count the typist's own pause after the last key.)
+     */
+    watch(expected) {
+      const shows = () => JSON.stringify(rows().slice(0, -1)) === JSON.stringify(expected);
+      let shownSince = null;
+      let stop = false;
+      const frame = () => {
+        if (stop) return;
+        if (!shows()) shownSince = null;
+        else if (shownSince === null) shownSince = performance.now();
+        requestAnimationFrame(frame);
+      };
+      requestAnimationFrame(frame);
+      window.__benchWatch = async () => {
+        const from = performance.now();
+        while ((shownSince === null || shownSince < lastInput) && performance.now() - from < 120000) {
+          await new Promise((resolve) => requestAnimationFrame(resolve));
+        }
+        stop = true;
+        if (shownSince === null || shownSince < lastInput) throw new Error('rows not reached');
+        return shownSince - lastInput;
+      };
     },
     /** Arms a click's timing: from the click to the text shown. */
     armClick(text) {
@@ -67,17 +89,16 @@ const probeScript = `
 `;
 
 interface Probe {
-  sinceLastInput(expected: string[]): Promise<number>;
+  watch(expected: string[]): void;
   armClick(text: string): void;
 }
 
 function probe(page: Page) {
   return {
-    sinceLastInput: (expected: string[]) =>
-      page.evaluate(
-        (e) => (window as unknown as { __benchProbe: Probe }).__benchProbe.sinceLastInput(e),
-        expected,
-      ),
+    watch: (expected: string[]) =>
+      page.evaluate((e) => (window as unknown as { __benchProbe: Probe }).__benchProbe.watch(e), expected),
+    watched: () =>
+      page.evaluate(() => (window as unknown as { __benchWatch: () => Promise<number> }).__benchWatch()),
     armClick: (text: string) =>
       page.evaluate((t) => (window as unknown as { __benchProbe: Probe }).__benchProbe.armClick(t), text),
     clicked: () => page.evaluate(() => (window as unknown as { __benchClick: Promise<number> }).__benchClick),
@@ -185,6 +206,7 @@ export const appBrowser: BenchSuite = {
 
     const page = await (await context.chromium()).newPage();
     await page.addInitScript(probeScript);
+
     const timing = probe(page);
     try {
       // The link carries the address phones are given; the page is opened there, as on a phone.
@@ -241,10 +263,12 @@ export const appBrowser: BenchSuite = {
         }) ?? typedQueries[0]!;
       const finalRows = expected.get(query) ?? [];
       const searchAt = async (type: (text: string) => Promise<void>): Promise<number> => {
+        await timing.watch([]);
         await field.fill('');
-        await timing.sinceLastInput([]);
+        await timing.watched();
+        await timing.watch(finalRows);
         await type(query);
-        return timing.sinceLastInput(finalRows);
+        return timing.watched();
       };
       const once: number[] = [];
       const typed: number[] = [];

@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useState, type ReactNode } from 'react';
+import { memo, startTransition, useEffect, useEffectEvent, useState, type ReactNode } from 'react';
 import {
   Box,
   InputAdornment,
@@ -12,6 +12,7 @@ import {
 import type { Product } from '../../domain/catalog';
 import { useAppControllerRead } from '../app-scope';
 import { LatestOnly } from '../latest-only';
+import { useStableCallback } from '../use-stable-callback';
 import { CloudIcon, SearchIcon } from '../components/icons';
 import { useNavigation } from '../navigation';
 import { useScanQuestion } from '../scan-routing';
@@ -62,7 +63,8 @@ export function ProductSearchScreen({ initialCode, initialText }: ProductSearchS
     () =>
       new LatestOnly<string, readonly Product[]>(
         (query) => controller.catalog.search(query),
-        (found) => setResults(found),
+        // Keys typed meanwhile are not held up by drawing the rows.
+        (found) => startTransition(() => setResults(found)),
         (error) => notices.showError(error),
       ),
   );
@@ -78,6 +80,7 @@ export function ProductSearchScreen({ initialCode, initialText }: ProductSearchS
     setText(next);
     searches.ask(next);
   };
+  const pick = useStableCallback((product: Product) => navigation.pop(product));
 
   const searchFirst = useEffectEvent(() => {
     if (initialText !== undefined && initialText !== '') searches.ask(initialText);
@@ -111,22 +114,38 @@ export function ProductSearchScreen({ initialCode, initialText }: ProductSearchS
           }}
         />
       </Box>
-      <List>
-        {results.map((product) => (
-          <ListItemButton key={product.id} onClick={() => navigation.pop(product)}>
-            <ListItemText primary={product.nameUz} />
-            <Typography variant="body2" color="text.secondary" sx={{ ml: 2 }}>
-              {product.sku}
-            </Typography>
-          </ListItemButton>
-        ))}
-        <ListItemButton disabled>
-          <ListItemIcon>
-            <CloudIcon />
-          </ListItemIcon>
-          <ListItemText primary="Onlayn qidirish (serverda) — server API tayyor bo'lgach" />
-        </ListItemButton>
-      </List>
+      <SearchResults results={results} onPick={pick} />
     </Box>
   );
 }
+
+/**
+ * The found products and the online row. Drawn again only when the results change: a key typed
+ * redraws the field alone, so typing stays quick however long the list is.
+ */
+const SearchResults = memo(function SearchResults({
+  results,
+  onPick,
+}: {
+  results: readonly Product[];
+  onPick: (product: Product) => void;
+}) {
+  return (
+    <List>
+      {results.map((product) => (
+        <ListItemButton key={product.id} onClick={() => onPick(product)}>
+          <ListItemText primary={product.nameUz} />
+          <Typography variant="body2" color="text.secondary" sx={{ ml: 2 }}>
+            {product.sku}
+          </Typography>
+        </ListItemButton>
+      ))}
+      <ListItemButton disabled>
+        <ListItemIcon>
+          <CloudIcon />
+        </ListItemIcon>
+        <ListItemText primary="Onlayn qidirish (serverda) — server API tayyor bo'lgach" />
+      </ListItemButton>
+    </List>
+  );
+});
