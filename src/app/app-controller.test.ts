@@ -1,5 +1,6 @@
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import Driver from 'better-sqlite3-multiple-ciphers';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { FormatError } from '../core/errors';
 import {
@@ -225,6 +226,30 @@ describe('AppController opening the database', () => {
     expect(controller.initError).toBeUndefined();
     expect(controller.stage).toBe(AppStage.needsPinSetup);
     expect(await documentStates(controller)).toEqual(['queued']);
+  });
+
+  it('keeps a file that its key opens but whose pages are damaged, and says so', async () => {
+    const store = new MemorySecureStore(loggedIn);
+    const key = await storeKey(store);
+    await seedFile({ password: key, documentStates: ['queued'] });
+    const raw = new Driver(dbPath);
+    raw.exec("PRAGMA cipher = 'sqlcipher'");
+    raw.exec('PRAGMA legacy = 4');
+    raw.exec(`PRAGMA key = '${key}'`);
+    raw.unsafeMode(true);
+    raw.exec('PRAGMA writable_schema = 1');
+    raw.prepare("UPDATE sqlite_master SET sql = 'CREATE TABLE meta (' WHERE name = 'meta'").run();
+    raw.close();
+    const before = await readFile(dbPath);
+    const controller = makeController(store);
+
+    await expect(controller.init()).rejects.toMatchObject({
+      name: 'UnreadableDatabaseError',
+      reason: 'corrupt',
+      message: "Ma'lumotlar bazasi fayli buzilgan",
+    });
+    expect(store.entries().db_key).toBe(key);
+    expect((await readFile(dbPath)).equals(before)).toBe(true);
   });
 
   it('refuses a file from a newer schema without deleting it', async () => {

@@ -32,9 +32,10 @@ export async function openLocalDatabase(
       try {
         return { db: await LocalDb.open(factory, path, storedKey), encrypted: true };
       } catch (error) {
-        // Only a key that does not open the file justifies losing it; a lock, an I/O error or a full
-        // disk must not cost the unsent documents, so those reach the caller with the file intact.
-        if (!(error instanceof UnreadableDatabaseError)) throw error;
+        // Only a key that does not open the file justifies losing it; a lock, an I/O error, a full
+        // disk or a file that the key opens but whose pages are damaged must not cost the unsent
+        // documents, so those reach the caller with the file intact.
+        if (!(error instanceof UnreadableDatabaseError) || error.reason !== 'notADatabase') throw error;
         return { db: await replaceWithNewEncryptedFile(factory, path, keys), encrypted: true };
       }
 
