@@ -1,6 +1,8 @@
 // Served beside the built app, on its origin, while no app page is open: opens the app's own database
 // with the key from the app's own secure store and fills it with a history, or reads its size.
+import { DocumentRepository } from '../../src/data/document-repository';
 import { LocalDb } from '../../src/data/local-db';
+import { statesOfFilter, type DocFilter } from '../../src/ui/screens/document-texts';
 import { createWebPlatform } from '../../src/platform/web/web-platform';
 import { SecureKeys } from '../../src/security/secure-store';
 import { fillHistory, type HistoryCounts } from '../history-fixture';
@@ -50,4 +52,26 @@ async function fileSize(): Promise<{ bytes: number; freePages: number }> {
   }
 }
 
-Object.assign(window, { fillPhone, fileSize });
+/** The list's first-screen queries alone (the count and the first 50 rows), median of 7, per filter. */
+async function listQueryTimes(): Promise<Record<string, number>> {
+  const { local, release } = await openAppDatabase();
+  try {
+    const documents = new DocumentRepository(local.db);
+    const times: Record<string, number> = {};
+    for (const filter of ['all', 'onPhone', 'errors'] as DocFilter[]) {
+      const runs: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        const started = performance.now();
+        await documents.count(null, statesOfFilter(filter));
+        await documents.listPage(null, statesOfFilter(filter), 0, 50);
+        runs.push(performance.now() - started);
+      }
+      times[filter] = runs.sort((a, b) => a - b)[3]!;
+    }
+    return times;
+  } finally {
+    await release();
+  }
+}
+
+Object.assign(window, { fillPhone, fileSize, listQueryTimes });

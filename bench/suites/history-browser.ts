@@ -21,18 +21,21 @@ const slow = { timeout: 600_000 };
 const quickStep = { timeout: 60_000 };
 
 interface Filter {
+  code: string;
   label: string;
   count: (c: HistoryCounts) => number;
 }
 
 const state = (c: HistoryCounts, code: string) => c.byState[code] ?? 0;
 const filters: readonly Filter[] = [
-  { label: 'Hammasi', count: (c) => c.documents },
+  { code: 'all', label: 'Hammasi', count: (c) => c.documents },
   {
+    code: 'onPhone',
     label: 'Telefonda',
     count: (c) => state(c, 'draft') + state(c, 'queued') + state(c, 'sending') + state(c, 'send_failed'),
   },
   {
+    code: 'errors',
     label: 'Xato',
     count: (c) => state(c, 'send_failed') + state(c, 'confirm_failed') + state(c, 'rejected'),
   },
@@ -51,6 +54,8 @@ interface PhoneFigures {
   syncMs: number;
   fileBytes: number;
   fileBytesAfter: number;
+  /** The first screen's queries alone in the app's database worker, by filter code. */
+  queryMs: Record<string, number>;
 }
 
 /** The fill page, built into the app's folder so that the demo server serves it on the app's origin. */
@@ -92,6 +97,14 @@ async function historyPage<T>(
   } finally {
     await page.close();
   }
+}
+
+async function listQueryTimes(context: BenchContext, server: DemoServer): Promise<Record<string, number>> {
+  return historyPage(context, server, (page) =>
+    page.evaluate(() =>
+      (window as unknown as { listQueryTimes(): Promise<Record<string, number>> }).listQueryTimes(),
+    ),
+  );
 }
 
 async function fileBytes(context: BenchContext, server: DemoServer): Promise<number> {
@@ -227,6 +240,7 @@ async function measurePhone(
     await browser.setOffline(false);
   }
   const before = await fileBytes(context, server);
+  const queryMs = await listQueryTimes(context, server);
 
   const online = new AppDriver(await browser.newPage());
   let firstSyncMs: number;
@@ -267,6 +281,7 @@ async function measurePhone(
     syncMs,
     fileBytes: before,
     fileBytesAfter: after,
+    queryMs,
   };
 }
 
@@ -290,6 +305,14 @@ export const historyBrowser: BenchSuite = {
       figures.push(
         versus(`list "${filter.label}": first screen`, first, small.firstScreenMs.get(filter.label)!, 'ms'),
         { what: `list "${filter.label}": first screen`, value: first, unit: 'ms', target: { max: 200 } },
+      );
+      figures.push(
+        versus(
+          `list "${filter.label}": its queries alone, in the database worker`,
+          year.queryMs[filter.code]!,
+          small.queryMs[filter.code]!,
+          'ms',
+        ),
       );
       const end = year.toEndMs.get(filter.label);
       const smallEnd = small.toEndMs.get(filter.label);
