@@ -171,7 +171,11 @@ export class AppController {
   }
   /** Message of the last failure shown to the user. */
   get lastSyncError(): string | undefined {
-    return this._state.lastSyncError;
+    return this._state.lastSyncError?.text;
+  }
+  /** The technical text behind `lastSyncError`, when there is one. */
+  get lastSyncErrorDetails(): string | undefined {
+    return this._state.lastSyncError?.details ?? undefined;
   }
   /** The warehouse the user works in. */
   get activeWarehouseId(): number | undefined {

@@ -2,6 +2,7 @@ import type { UserSession } from '../domain/session';
 import { SyncBlock } from '../sync/sync-block';
 import { AppStage, stageAfter, type StageTransition } from './app-stage';
 import type { StoragePersistence } from './storage-persistence';
+import type { ErrorDescription } from './error-text';
 
 /**
  * What the controller knows at a moment, in one place: the screens read it through the controller,
@@ -21,7 +22,7 @@ export class ControllerState {
   private _syncing = false;
   private _unsentCount = 0;
   private _syncBlock: SyncBlock = SyncBlock.none;
-  private _lastSyncError: string | undefined;
+  private _lastSyncError: ErrorDescription | undefined;
   private _activeWarehouseId: number | undefined;
   private _catalogCostVisible = false;
   private _unlocked = false;
@@ -63,7 +64,7 @@ export class ControllerState {
   get syncBlock(): SyncBlock {
     return this._syncBlock;
   }
-  get lastSyncError(): string | undefined {
+  get lastSyncError(): ErrorDescription | undefined {
     return this._lastSyncError;
   }
   get activeWarehouseId(): number | undefined {
@@ -129,8 +130,8 @@ export class ControllerState {
   setCatalogCostVisible(visible: boolean): void {
     this._catalogCostVisible = visible;
   }
-  setLastSyncError(message: string | undefined): void {
-    this._lastSyncError = message;
+  setLastSyncError(failure: ErrorDescription | undefined): void {
+    this._lastSyncError = failure;
   }
   setActiveWarehouseId(id: number | undefined): void {
     this._activeWarehouseId = id;

@@ -241,23 +241,27 @@ describe('syncNow', () => {
     expect(api.callsOf('fetchCatalog')).toHaveLength(1);
   });
 
-  it.each<[string, ApiException, boolean, string | undefined]>([
-    ['no answer, automatic', ApiException.network('Tarmoq yo‘q'), true, undefined],
-    ['no answer, requested', ApiException.network('Tarmoq yo‘q'), false, 'Tarmoq yo‘q'],
-    ['503', new ApiException(503, 'HTTP_503', 'Band'), false, undefined],
-    ['408', new ApiException(408, 'HTTP_408', 'Kutish tugadi'), false, undefined],
-    ['429', new ApiException(429, 'HTTP_429', "Ko'p so'rov"), false, undefined],
-    ['401 session', new ApiException(401, 'UNAUTHORIZED', 'Sessiya tugadi'), false, undefined],
-    ['401 device', new ApiException(401, 'DEVICE_DEACTIVATED', "O'chirilgan"), false, undefined],
-    ['422, automatic', new ApiException(422, 'VALIDATION', 'Katalog xato'), true, 'Katalog xato'],
-    ['422, requested', new ApiException(422, 'VALIDATION', 'Katalog xato'), false, 'Katalog xato'],
-  ])('after a catalog failure (%s) shows the right message and goes on', async (_l, failure, auto, shown) => {
-    const { controller, api } = await readyController();
-    api.queue('fetchCatalog', failure);
-    await controller.syncNow({ auto });
-    expect(controller.lastSyncError).toBe(shown);
-    expect(await controller.meta.get(MetaKeys.lastSyncAt)).toBeDefined();
-  });
+  const noAnswer = "Internet yo'q yoki server javob bermadi";
+  it.each<[string, ApiException, boolean, string | undefined, string | undefined]>([
+    ['no answer, automatic', ApiException.network('Tarmoq yo‘q'), true, undefined, undefined],
+    ['no answer, requested', ApiException.network('Tarmoq yo‘q'), false, noAnswer, 'Tarmoq yo‘q'],
+    ['503', new ApiException(503, 'HTTP_503', 'Band'), false, undefined, undefined],
+    ['408', new ApiException(408, 'HTTP_408', 'Kutish tugadi'), false, undefined, undefined],
+    ['429', new ApiException(429, 'HTTP_429', "Ko'p so'rov"), false, undefined, undefined],
+    ['401 session', new ApiException(401, 'UNAUTHORIZED', 'Sessiya tugadi'), false, undefined, undefined],
+    ['401 device', new ApiException(401, 'DEVICE_DEACTIVATED', "O'chirilgan"), false, undefined, undefined],
+    ['422, automatic', new ApiException(422, 'VALIDATION', 'Katalog xato'), true, 'Katalog xato', undefined],
+    ['422, requested', new ApiException(422, 'VALIDATION', 'Katalog xato'), false, 'Katalog xato', undefined],
+  ])(
+    'after a catalog failure (%s) shows the right message and goes on',
+    async (_l, failure, auto, shown, details) => {
+      const { controller, api } = await readyController();
+      api.queue('fetchCatalog', failure);
+      await controller.syncNow({ auto });
+      expect([controller.lastSyncError, controller.lastSyncErrorDetails]).toEqual([shown, details]);
+      expect(await controller.meta.get(MetaKeys.lastSyncAt)).toBeDefined();
+    },
+  );
 
   it.each<[string, () => unknown]>([
     ['a repeated cursor', () => new ResponseFormatError('next_cursor', 'takrorlandi')],

@@ -11,6 +11,7 @@ import { SyncBlock } from '../sync/sync-block';
 import type { SyncEngine } from '../sync/sync-engine';
 import { AppStage } from './app-stage';
 import { documentsOwed } from './database-opening';
+import { describeError, type ErrorDescription } from './error-text';
 import type { LifecycleHost } from './lifecycle-host';
 import { clearStoreForServerSwitch, forgetStoredSession, WipeReason } from './local-wipe';
 
@@ -28,9 +29,9 @@ export function catalogFailureShown(error: ApiException, auto: boolean): boolean
 }
 
 /** What the sync screen says of a catalog answer that could not be stored. */
-export function catalogNotStored(error: unknown): string {
-  const reason = error instanceof Error ? error.message : String(error);
-  return `Katalog yangilanmadi: ${reason}. Hujjatlar yuborilishda davom etadi`;
+export function catalogNotStored(error: unknown): ErrorDescription {
+  const { text, details } = describeError(error);
+  return { text: `Katalog yangilanmadi: ${text}. Hujjatlar yuborilishda davom etadi`, details };
 }
 
 /**
@@ -98,7 +99,7 @@ export class SessionLifecycle {
       await c.catalogSync.run(c.canReceive, c.canStocktake, { force: true });
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      c.state.setLastSyncError(error.message);
+      c.state.setLastSyncError(describeError(error));
     }
     await c.refreshVersionGate();
     // The password proves the user as well as the PIN does.
@@ -237,7 +238,7 @@ export class SessionLifecycle {
       await c.catalogSync.run(c.canReceive, c.canStocktake, { force: true });
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      c.state.setLastSyncError(error.message);
+      c.state.setLastSyncError(describeError(error));
     }
     await c.loadActiveWarehouse();
     return true;
@@ -316,7 +317,7 @@ export class SessionLifecycle {
       if (error instanceof ApiException) {
         await engine.handleBlocking(error);
         await engine.handleAppTooOld(error);
-        if (catalogFailureShown(error, auto)) c.state.setLastSyncError(error.message);
+        if (catalogFailureShown(error, auto)) c.state.setLastSyncError(describeError(error));
         return;
       }
       c.state.setLastSyncError(catalogNotStored(error));
@@ -343,7 +344,7 @@ export class SessionLifecycle {
       }
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      c.state.setLastSyncError(error.message);
+      c.state.setLastSyncError(describeError(error));
     }
   }
 }

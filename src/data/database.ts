@@ -78,8 +78,11 @@ export function sqliteFailure(
   cause: unknown,
 ): DatabaseError {
   if (code === 'SQLITE_FULL') return new DatabaseError(storageFullMessage, code, { cause });
-  return new DatabaseError(`Ma'lumotlar bazasi xatosi: ${sqliteMessage}`, code, { cause });
+  return new DatabaseError(sqliteFailurePrefix + sqliteMessage, code, { cause });
 }
+
+/** What stands before SQLite's own text; the text survives the browser's worker boundary with it. */
+export const sqliteFailurePrefix = "Ma'lumotlar bazasi xatosi: ";
 
 /**
  * The file cannot be read with the key given: a wrong key, an encrypted file opened without one,

@@ -1,7 +1,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Snackbar } from '@mui/material';
+import { Box, Snackbar } from '@mui/material';
 import { useAppControllerRead } from './app-scope';
-import { errorText } from './ui-errors';
+import { describeError, type ErrorDescription } from './ui-errors';
 import { ConfirmDialogScope } from './confirm-dialogs';
 
 export interface Notices {
@@ -20,8 +20,8 @@ const NoticeContext = createContext<Notices | null>(null);
  */
 export function NoticeScope({ children }: { children: ReactNode }) {
   const controller = useAppControllerRead();
-  const [notice, setNotice] = useState<{ key: number; text: string } | null>(null);
-  const show = useCallback((text: string) => setNotice({ key: Date.now(), text }), []);
+  const [notice, setNotice] = useState<({ key: number } & ErrorDescription) | null>(null);
+  const show = useCallback((shown: ErrorDescription) => setNotice({ key: Date.now(), ...shown }), []);
   useEffect(() => {
     let stage = controller.stage;
     return controller.subscribe(() => {
@@ -31,7 +31,10 @@ export function NoticeScope({ children }: { children: ReactNode }) {
     });
   }, [controller]);
   const notices = useMemo<Notices>(
-    () => ({ showError: (error) => show(errorText(error)), showInfo: show }),
+    () => ({
+      showError: (error) => show(describeError(error)),
+      showInfo: (text) => show({ text, details: null }),
+    }),
     [show],
   );
   return (
@@ -40,13 +43,27 @@ export function NoticeScope({ children }: { children: ReactNode }) {
       <Snackbar
         key={notice?.key}
         open={notice !== null}
-        message={notice?.text}
+        message={notice !== null && <NoticeText {...notice} />}
         autoHideDuration={5000}
         onClose={(_, reason) => {
           if (reason !== 'clickaway') setNotice(null);
         }}
       />
     </NoticeContext.Provider>
+  );
+}
+
+/** The sentence, and under it in small print what the server, SQLite or the browser said. */
+function NoticeText({ text, details }: ErrorDescription) {
+  return (
+    <>
+      <span>{text}</span>
+      {details !== null && (
+        <Box component="span" sx={{ display: 'block', mt: 0.5, fontSize: '0.75rem', opacity: 0.8 }}>
+          {details}
+        </Box>
+      )}
+    </>
   );
 }
 

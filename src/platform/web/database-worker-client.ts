@@ -49,7 +49,12 @@ export class DatabaseWorkerClient {
         worker.postMessage({ id, call, args } as WorkerRequest);
       } catch (error) {
         this._pending.delete(id);
-        reject(new DatabaseError(error instanceof Error ? error.message : String(error), 'BAD_ARGUMENT'));
+        // The browser's words (a DataCloneError, say) stay behind the sentence.
+        reject(
+          new DatabaseError("Ma'lumotlar bazasiga so'rovni uzatib bo'lmadi", 'BAD_ARGUMENT', {
+            cause: error,
+          }),
+        );
       }
     });
   }
@@ -105,7 +110,9 @@ export class DatabaseWorkerClient {
 }
 
 function crashedError(detail: string): DatabaseError {
-  return new DatabaseError(`Ma'lumotlar bazasi jarayoni to'xtadi: ${detail}`, 'WORKER_FAILED');
+  return new DatabaseError("Ma'lumotlar bazasi jarayoni to'xtadi", 'WORKER_FAILED', {
+    cause: new Error(detail),
+  });
 }
 
 function releasedError(): DatabaseError {

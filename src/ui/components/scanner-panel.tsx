@@ -201,7 +201,14 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight, accept }: Sc
           )}
         </Box>
       )}
-      <Box component="form" onSubmit={submit} sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}>
+      {/* What passes through here (codes, a connection link with its one-time code) is not for the
+          browser's form history, nor for its spelling help. */}
+      <Box
+        component="form"
+        autoComplete="off"
+        onSubmit={submit}
+        sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}
+      >
         <TextField
           fullWidth
           size="small"
@@ -209,8 +216,12 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight, accept }: Sc
           value={text}
           onChange={(e) => setText(e.target.value)}
           inputRef={fieldRef}
+          autoComplete="off"
           slotProps={{
             htmlInput: {
+              autoCapitalize: 'none',
+              autoCorrect: 'off',
+              spellCheck: false,
               enterKeyHint: 'search',
               'aria-label': hint,
               onPointerDown: (e: PointerEvent<HTMLInputElement>) => openKeyboard(e.currentTarget),

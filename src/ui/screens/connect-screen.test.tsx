@@ -181,4 +181,15 @@ describe('ConnectScreen, typing', () => {
     const [baseUrl, request] = api.callsOf('enroll')[0]!;
     expect([baseUrl, request.kod]).toEqual(['https://ombor.test:8443/velmo', 'ABCDEFGH']);
   });
+
+  it("keeps the link, the address and the code out of the browser's form history", async () => {
+    const { user } = await showConnect();
+    const fields = [screen.getByRole('textbox', { name: 'QR matnini joylashtiring' })];
+    await user.click(screen.getByRole('button', { name: "Kodni qo'lda kiritish" }));
+    fields.push(
+      screen.getByRole('textbox', { name: 'Server manzili' }),
+      screen.getByRole('textbox', { name: 'Ulanish kodi (8 belgi)' }),
+    );
+    expect(fields.map((field) => field.getAttribute('autocomplete'))).toEqual(['off', 'off', 'off']);
+  });
 });

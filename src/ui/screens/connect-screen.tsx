@@ -64,6 +64,7 @@ export function ConnectScreen() {
               type="url"
               value={address}
               onChange={(e) => setAddress(e.target.value)}
+              autoComplete="off"
               slotProps={{
                 htmlInput: {
                   inputMode: 'url',
@@ -78,6 +79,8 @@ export function ConnectScreen() {
               label="Ulanish kodi (8 belgi)"
               value={code}
               onChange={(e) => setCode(e.target.value.toUpperCase())}
+              // A one-time code: nothing for the browser to remember or offer again.
+              autoComplete="off"
               slotProps={{
                 htmlInput: { autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false },
               }}

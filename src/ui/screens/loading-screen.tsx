@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { useAppController } from '../app-scope';
-import { errorText } from '../ui-errors';
+import { describeError } from '../ui-errors';
 
 /** The whole screen's progress indicator: the start-up's, and a screen's whose code is on its way. */
 export function ScreenLoading() {
@@ -23,6 +23,7 @@ export function LoadingScreen() {
 
   if (failure === undefined || retrying) return <ScreenLoading />;
 
+  const described = describeError(failure);
   const retry = (): void => {
     setRetrying(true);
     // The controller keeps the failure in `initError` and notifies; nothing to catch here.
@@ -48,7 +49,12 @@ export function LoadingScreen() {
       <Typography variant="h6" component="h1">
         Ilovani ishga tushirib bo&apos;lmadi
       </Typography>
-      <Typography>{errorText(failure)}</Typography>
+      <Typography>{described.text}</Typography>
+      {described.details !== null && (
+        <Typography variant="caption" color="text.secondary">
+          {described.details}
+        </Typography>
+      )}
       <Button variant="contained" fullWidth onClick={retry}>
         QAYTA URINISH
       </Button>

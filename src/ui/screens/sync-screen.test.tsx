@@ -200,12 +200,16 @@ describe('SyncScreen', () => {
     expect(screen.queryByText(plainText)).toBeNull();
 
     act(() => {
-      stateOf(controller).setLastSyncError('Server javob bermadi');
+      stateOf(controller).setLastSyncError({
+        text: 'Server javob bermadi',
+        details: 'Tarmoq xatosi: getaddrinfo ENOTFOUND ombor.test',
+      });
       stateOf(controller).setDbEncrypted(false);
       controller.notify();
     });
 
     expect(getComputedStyle(screen.getByText('Server javob bermadi')).color).toBe('rgb(211, 47, 47)');
+    expect(screen.getByText('Tarmoq xatosi: getaddrinfo ENOTFOUND ombor.test')).toBeTruthy();
     expect(screen.getByText(plainText)).toBeTruthy();
     stateOf(controller).setDbEncrypted(true);
   });

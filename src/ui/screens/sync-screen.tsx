@@ -181,6 +181,11 @@ export function SyncScreen() {
             {controller.lastSyncError}
           </Typography>
         )}
+        {controller.lastSyncErrorDetails !== undefined && (
+          <Typography variant="caption" color="text.secondary" component="p">
+            {controller.lastSyncErrorDetails}
+          </Typography>
+        )}
         {controller.syncBlock === SyncBlock.deviceDeactivated && (
           <Card sx={{ mt: 2, bgcolor: (theme) => alpha(theme.palette.error.main, 0.12) }} role="alert">
             <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
