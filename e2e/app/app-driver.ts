@@ -1,7 +1,12 @@
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
+import type { ApiCredentials } from '../../src/api/api-credentials';
+import { EnrollRequest } from '../../src/api/api-models';
+import { HttpVelmoApi } from '../../src/api/http-velmo-api';
+import type { CatalogSnapshot } from '../../src/api/api-models';
 import { makeNodeFetch } from '../../src/platform/node/node-fetch';
 import { startDemoServer, type DemoServer } from '../../server/demo-server';
 import type { ProductCodes, ProductPage } from '../../server/services/product-listing';
@@ -10,12 +15,21 @@ const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 /** Builds the app as `npm run build` does, into `outDir`. */
 export async function buildApp(outDir: string): Promise<void> {
-  await build({
-    root: projectRoot,
-    configFile: join(projectRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir, emptyOutDir: true },
-  });
+  // Vitest sets NODE_ENV to "test", and Vite then bundles React's development build, StrictMode's
+  // double effects included: the tests must drive the production build that ships.
+  const nodeEnv = process.env['NODE_ENV'];
+  process.env['NODE_ENV'] = 'production';
+  try {
+    await build({
+      root: projectRoot,
+      configFile: join(projectRoot, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    process.env['NODE_ENV'] = nodeEnv;
+  }
 }
 
 /**
@@ -84,6 +98,12 @@ export class ServerView {
     return (await this.get<{ items: ServerDocument[] }>('/documents')).items;
   }
 
+  /** The stocktakes the server holds, newest first. */
+  async stocktakes(): Promise<{ id: number; doc_number: string; status: string }[]> {
+    return (await this.get<{ items: { id: number; doc_number: string; status: string }[] }>('/stocktakes'))
+      .items;
+  }
+
   /** One page of the catalog with every code of each product; `query` as the admin API takes it. */
   products(query: Record<string, string | number> = {}): Promise<ProductPage> {
     const search = new URLSearchParams(Object.entries(query).map(([k, v]) => [k, String(v)]));
@@ -95,6 +115,22 @@ export class ServerView {
     const [found] = (await this.products({ ...query, active: 1, per_page: 1 })).items;
     if (found === undefined) throw new Error(`no active product with ${JSON.stringify(query)}`);
     return found;
+  }
+
+  /** The catalog as a phone of `username` gets it, fetched by a phone enrolled for the purpose. */
+  async phoneCatalog(username: string): Promise<CatalogSnapshot> {
+    const credentials: ApiCredentials = {};
+    const api = new HttpVelmoApi(credentials, { fetch: this.fetch });
+    const { code } = this.server.newConnectionLink();
+    const enrolled = await api.enroll(
+      this.server.url,
+      new EnrollRequest({ kod: code, deviceUid: randomUUID() }),
+    );
+    credentials.baseUrl = this.server.url;
+    credentials.deviceToken = enrolled.deviceToken;
+    const password = this.server.demoUsers.find((u) => u.username === username)?.password ?? '';
+    credentials.sessionToken = (await api.login(username, password)).token;
+    return api.fetchCatalog();
   }
 
   /** A product sold by the piece, outside expiry tracking, with its active EAN-13 code. */
@@ -125,6 +161,14 @@ export class AppDriver {
 
   heading(name: string) {
     return this.page.getByRole('heading', { name, exact: true });
+  }
+
+  /** On the login screen: logs the demo user in with the password the server gave it. */
+  async logIn(server: DemoServer, username: string): Promise<void> {
+    await this.page.getByRole('textbox', { name: 'Login' }).fill(username);
+    const password = server.demoUsers.find((u) => u.username === username)?.password ?? '';
+    await this.page.getByLabel('Parol', { exact: true }).fill(password);
+    await this.button('KIRISH').click();
   }
 
   async typePin(pin: string): Promise<void> {
@@ -171,6 +215,15 @@ export class AppDriver {
     await this.page.getByRole('combobox', { name: `Yetkazuvchi ${supplier}`, exact: true }).waitFor();
   }
 
+  /**
+   * A hardware scanner's scan: the code typed at a scanner's pace into whatever has focus, then
+   * Enter, as a keyboard-wedge scanner sends it.
+   */
+  async scannerTypes(code: string): Promise<void> {
+    await this.page.keyboard.type(code, { delay: 3 });
+    await this.page.keyboard.press('Enter');
+  }
+
   async back(): Promise<void> {
     await this.button('Orqaga').click();
   }
@@ -181,10 +234,7 @@ export class AppDriver {
     await this.stage('needsConnect').waitFor();
     await this.enterCode('QR matnini joylashtiring', server.newConnectionLink().link);
     await this.stage('needsLogin').waitFor();
-    await this.page.getByRole('textbox', { name: 'Login' }).fill(username);
-    const password = server.demoUsers.find((u) => u.username === username)?.password ?? '';
-    await this.page.getByLabel('Parol', { exact: true }).fill(password);
-    await this.button('KIRISH').click();
+    await this.logIn(server, username);
     // The whole catalog comes before the PIN.
     await this.stage('needsPinSetup').waitFor({ timeout: 300_000 });
     await this.typePin(pin);

@@ -52,6 +52,8 @@ describe('the app in the browser, as a warehouse worker uses it', () => {
     // The link carries the address phones are given; the page is opened there, as on a phone.
     await app.page.goto(`${server.publicUrl}/`);
     await app.stage('needsConnect').waitFor();
+    // This browser has no camera: the panel says so, and the link is typed instead.
+    await app.text("Kamera ochilmadi. Ruxsatni tekshiring yoki kodni qo'lda kiriting").waitFor();
     await app.enterCode('QR matnini joylashtiring', server.newConnectionLink().link);
 
     await app.stage('needsLogin').waitFor();

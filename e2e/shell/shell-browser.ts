@@ -14,20 +14,19 @@ export function chromiumPath(): string {
 
 /**
  * Headless Chromium with a persistent profile in `profileDir` (OPFS is very slow in incognito
- * contexts); the demo server's certificate is accepted, and a given video stands in for the camera.
+ * contexts); the demo server's certificate is accepted, and a given video (or Chromium's test
+ * pattern, with `fakeCamera`) stands in for the camera.
  */
 export async function launchChromium(
   profileDir: string,
-  options: { fakeVideo?: string } = {},
+  options: { fakeVideo?: string; fakeCamera?: boolean } = {},
 ): Promise<BrowserContext> {
   const args = ['--ignore-certificate-errors', '--no-first-run', '--no-default-browser-check'];
-  if (options.fakeVideo !== undefined) {
-    args.push(
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${options.fakeVideo}`,
-    );
+  // A camera the page may use: the given video, or Chromium's own test pattern (no codes in it).
+  if (options.fakeVideo !== undefined || options.fakeCamera === true) {
+    args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
   }
+  if (options.fakeVideo !== undefined) args.push(`--use-file-for-fake-video-capture=${options.fakeVideo}`);
   return chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     headless: true,

@@ -1,0 +1,327 @@
+import { mkdir } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { BrowserContext } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DemoServer } from '../../server/demo-server';
+import { makeTempDir, type TempDir } from '../../test/temp-dir';
+import { barcodeVideo, launchChromium } from '../shell/shell-browser';
+import { AppDriver, serveBuiltApp, type ServerView } from './app-driver';
+
+// Scanning in the shipped app as a worker does it: the phone's camera (a fake video of real barcode
+// images) and a hardware scanner typing at its own pace into whatever has focus.
+
+const USER = 'omborchi';
+const PIN = '1357';
+const SCAN_HINT = 'Kod yoki nom yozing...';
+
+interface Piece {
+  nameUz: string;
+  unitCode: string;
+  barcode: string;
+}
+
+/** A product whose group tracks expiry, and one of its batches in the main warehouse. */
+interface Tracked {
+  nameUz: string;
+  barcode: string;
+  batchCode: string;
+  expiryDate: string;
+}
+
+let dir: TempDir;
+let server: DemoServer;
+let view: ServerView;
+let pieces: Piece[];
+let tracked: Tracked;
+let context: BrowserContext | undefined;
+let app: AppDriver;
+
+/** What the page did for the user's senses, and when the scanner pressed Enter. */
+interface ScanTrace {
+  taps: number;
+  clicks: number;
+  enterAt: number[];
+}
+
+/** Opens the app in Chromium with the given camera; the profile (and so the app's data) carries over. */
+async function launch(camera: { fakeVideo?: string; fakeCamera?: boolean }): Promise<void> {
+  await context?.close();
+  context = await launchChromium(join(dir.path, 'profile'), camera);
+  // Before the app's own listeners, so that the scanner's Enter is seen before the app takes it.
+  await context.addInitScript(() => {
+    const trace = { taps: 0, clicks: 0, enterAt: [] as number[] };
+    Object.assign(window, { scanTrace: trace });
+    const vibrate = navigator.vibrate?.bind(navigator);
+    navigator.vibrate = ((pattern: VibratePattern) => {
+      trace.taps++;
+      return vibrate?.(pattern) ?? true;
+    }) as typeof navigator.vibrate;
+    const start = OscillatorNode.prototype.start;
+    OscillatorNode.prototype.start = function (...args) {
+      trace.clicks++;
+      return start.apply(this, args);
+    };
+    addEventListener(
+      'keydown',
+      (event) => {
+        if (event.key === 'Enter') trace.enterAt.push(performance.now());
+      },
+      true,
+    );
+  });
+  app = new AppDriver(await context.newPage());
+}
+
+const trace = () => app.page.evaluate(() => (window as unknown as { scanTrace: ScanTrace }).scanTrace);
+
+async function video(name: string, codes: { bcid: string; text: string }[]): Promise<string> {
+  const folder = join(dir.path, name);
+  await mkdir(folder, { recursive: true });
+  return barcodeVideo(folder, codes);
+}
+
+/** Opens the app, unlocks it with the PIN and waits for the home screen. */
+async function unlock(): Promise<void> {
+  await app.page.goto(`${server.publicUrl}/`);
+  await app.stage('locked').waitFor();
+  await app.typePin(PIN);
+  await app.stage('ready').waitFor();
+}
+
+/** From the home screen: a new draft of the given type, its editor on screen. */
+async function newDraft(tile: string, title: string): Promise<void> {
+  await app.button(tile).click();
+  await app.button('Yangi').click();
+  await app.heading(title).waitFor();
+}
+
+/**
+ * Resolves with the page's time at the first frame in which `selector` matches a shown element
+ * whose text contains `text`.
+ */
+function shownAt(selector: string, text: string): Promise<number> {
+  return app.page.evaluate(
+    ([selector, text]) =>
+      new Promise<number>((resolve) => {
+        const check = () => {
+          const hit = [...document.querySelectorAll<HTMLElement>(selector!)].some(
+            (el) => el.checkVisibility() && (el.textContent ?? '').includes(text!),
+          );
+          if (hit) resolve(performance.now());
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    [selector, text],
+  );
+}
+
+/** The page's time at the first frame showing each stocktake count from 1 to `upTo`, read off its bottom bar. */
+function countsShownAt(upTo: number): Promise<number[]> {
+  return app.page.evaluate(
+    (upTo) =>
+      new Promise<number[]>((resolve) => {
+        const times: number[] = [];
+        const check = () => {
+          const shown = /Skanlar: (\d+)/.exec(document.querySelector('footer')?.textContent ?? '');
+          const count = shown === null ? 0 : Number(shown[1]);
+          while (times.length < Math.min(count, upTo)) times.push(performance.now());
+          if (times.length >= upTo) resolve(times);
+          else requestAnimationFrame(check);
+        };
+        check();
+      }),
+    upTo,
+  );
+}
+
+const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
+};
+
+beforeAll(async () => {
+  dir = await makeTempDir('velmo-e2e-scanning-');
+  ({ server, view } = await serveBuiltApp(dir.path, 'scanning-admin'));
+
+  const page = await view.products({ kind: 'piece', barcode_type: 'ean13', active: 1, per_page: 40 });
+  pieces = page.items.flatMap((p) => {
+    const code = p.barcodes.find((b) => b.is_active && b.symbology === 'ean13');
+    return code === undefined ? [] : [{ nameUz: p.name_uz, unitCode: p.unit_code, barcode: code.barcode }];
+  });
+  // Names must tell the products apart on screen.
+  pieces = pieces.filter((p, i) => pieces.findIndex((q) => q.nameUz === p.nameUz) === i).slice(0, 13);
+  expect(pieces).toHaveLength(13);
+
+  // A batch the phone knows in the main warehouse, the later one where a product has two, so that
+  // the scan's choice differs from the first to expire.
+  const catalog = await view.phoneCatalog(USER);
+  const inMain = catalog.batches.filter(
+    (b) => b['warehouse_id'] === 1 && /^[A-Za-z0-9-]+$/.test(String(b['batch_code'])),
+  );
+  const candidates = catalog.products.filter((p) => inMain.some((b) => b['product_id'] === p['id']));
+  const score = (id: unknown) => inMain.filter((b) => b['product_id'] === id).length;
+  const product = [...candidates].sort((a, b) => score(b['id']) - score(a['id']))[0];
+  const code = catalog.barcodes.find(
+    (b) => b['product_id'] === product?.['id'] && b['barcode_type'] === 'ean13' && b['is_active'] === true,
+  );
+  if (product === undefined || code === undefined)
+    throw new Error('no tracked product with a batch and an EAN-13');
+  const batch = inMain
+    .filter((b) => b['product_id'] === product['id'])
+    .sort((a, b) => String(a['expiry_date']).localeCompare(String(b['expiry_date'])))
+    .at(-1)!;
+  tracked = {
+    nameUz: String(product['name_uz']),
+    barcode: String(code['barcode']),
+    batchCode: String(batch['batch_code']),
+    expiryDate: String(batch['expiry_date']),
+  };
+});
+
+afterAll(async () => {
+  await context?.close();
+  await server?.close();
+  await dir?.cleanup();
+});
+
+afterEach(async (test) => {
+  if (test.task.result?.state === 'fail') await app.page.screenshot({ path: join(dir.path, 'failed.png') });
+});
+
+describe('scanning with the camera', () => {
+  it('connects by the QR code the camera sees, then an EAN-13 in the editor opens the line form', async () => {
+    const link = server.newConnectionLink().link;
+    await launch({
+      fakeVideo: await video('connect', [
+        { bcid: 'qrcode', text: link },
+        { bcid: 'ean13', text: pieces[0]!.barcode },
+      ]),
+    });
+    await app.page.goto(`${server.publicUrl}/`);
+    // Nothing typed: the camera reads the link and the app connects.
+    await app.stage('needsLogin').waitFor({ timeout: 20_000 });
+    const afterConnect = await trace();
+    expect(afterConnect.taps).toBeGreaterThanOrEqual(1);
+    expect(afterConnect.clicks).toBeGreaterThanOrEqual(1);
+
+    await app.logIn(server, USER);
+    await app.setUpPin(PIN);
+    await app.stage('ready').waitFor();
+
+    // New drafts start in the main warehouse.
+    await app.page.getByRole('button', { name: 'Ombor tanlanmagan' }).click();
+    await app.page.getByRole('dialog', { name: 'Faol ombor' }).getByText('Asosiy ombor').click();
+    await app.page.getByRole('button', { name: 'Asosiy ombor' }).waitFor();
+
+    await newDraft('KIRIM', 'Kirim');
+    // The frame also holds the connection QR code: a product screen passes it over.
+    await app.page.getByRole('textbox', { name: 'Miqdor' }).waitFor({ timeout: 20_000 });
+    await app.text(pieces[0]!.nameUz).waitFor();
+  });
+
+  it('a GS1 DataMatrix fills the expiry of a receipt line and the batch of a write-off line', async () => {
+    const yymmdd = tracked.expiryDate.slice(2).replaceAll('-', '');
+    const gtin14 = tracked.barcode.padStart(14, '0');
+    await launch({
+      fakeVideo: await video('gs1', [
+        { bcid: 'gs1datamatrix', text: `(01)${gtin14}(17)${yymmdd}(10)${tracked.batchCode}` },
+      ]),
+    });
+    await unlock();
+    await newDraft('KIRIM', 'Kirim');
+    await app.page.getByRole('textbox', { name: 'Miqdor' }).waitFor({ timeout: 20_000 });
+    await app.text(tracked.nameUz).waitFor();
+    await app.button(`Muddat: ${tracked.expiryDate}`).waitFor();
+
+    await unlock();
+    await newDraft('HISOBDAN CHIQARISH', 'Hisobdan chiqarish');
+    const escaped = tracked.batchCode.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    await app.page
+      .getByRole('combobox', { name: new RegExp(`^Partiya \\(FEFO\\) ${escaped} · ${tracked.expiryDate}`) })
+      .waitFor({ timeout: 20_000 });
+  });
+});
+
+describe('scanning with a hardware scanner', () => {
+  it('adds a line from a scan made right after the editor opens, with nothing touched', async () => {
+    await launch({ fakeCamera: true });
+    await unlock();
+    await newDraft('KIRIM', 'Kirim');
+    await app.page.getByRole('textbox', { name: SCAN_HINT }).waitFor();
+
+    const timings: number[] = [];
+    for (const [i, piece] of pieces.slice(0, 10).entries()) {
+      const shown = shownAt('.MuiDrawer-paper', piece.nameUz);
+      await app.scannerTypes(piece.barcode);
+      const at = await shown;
+      timings.push(at - (await trace()).enterAt.at(-1)!);
+      await app.page.getByRole('textbox', { name: 'Miqdor' }).waitFor();
+      if (i === 0) {
+        await app.button("QO'SHISH").click();
+        await app.text('Jami: 1 qator').waitFor();
+      } else {
+        await app.button('BEKOR').click();
+      }
+      await app.page.getByRole('textbox', { name: 'Miqdor' }).waitFor({ state: 'detached' });
+    }
+    expect((await trace()).taps).toBe(10);
+    console.log(
+      `Enter of a hardware scan to the line form on screen: median ${median(timings).toFixed(0)} ms ` +
+        `(min ${Math.min(...timings).toFixed(0)}, max ${Math.max(...timings).toFixed(0)}, n=${timings.length})`,
+    );
+  });
+
+  it('counts ten scans in a row as ten, and a scan into the quantity dialog never becomes a quantity', async () => {
+    await app.back();
+    await app.back();
+    await app.button('SANOQ').click();
+    await app.button('Sanoqlar').click();
+    await app.heading('Ochiq sanoqlar').waitFor();
+    const [open] = (await view.stocktakes()).filter((s) => s.status === 'counting');
+    await app.page.getByRole('button', { name: new RegExp(`^${open!.doc_number}`) }).click();
+    await app.page.getByRole('textbox', { name: SCAN_HINT }).waitFor();
+
+    // Back to back, as fast as the scanner sends them: each count must land, none may merge.
+    const counted = countsShownAt(10);
+    const enteredBefore = (await trace()).enterAt.length;
+    for (const piece of pieces.slice(0, 10)) await app.scannerTypes(piece.barcode);
+    await app.text('Skanlar: 10').waitFor();
+    await app.text('Sanalgan tovar: 10').waitFor();
+    const enters = (await trace()).enterAt.slice(enteredBefore);
+    const shownTimes = await counted;
+    const countTimes = shownTimes.map((at, i) => at - enters[i]!);
+    console.log(
+      `Enter of a hardware scan to its count on screen, ten back to back: median ${median(countTimes).toFixed(0)} ms ` +
+        `(max ${Math.max(...countTimes).toFixed(0)})`,
+    );
+
+    await app.page.getByRole('button', { name: "Miqdor so'ra" }).click();
+    const [asked, next] = [pieces[10]!, pieces[11]!];
+    await app.scannerTypes(asked.barcode);
+    const dialog = app.page.getByRole('dialog');
+    await dialog.getByText(asked.nameUz).waitFor();
+    const field = dialog.getByRole('textbox', { name: 'Sanalgan miqdor' });
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // The next scan arrives while the quantity field has focus.
+    await app.scannerTypes(next.barcode);
+    await dialog.getByText(next.nameUz).waitFor();
+    expect(await field.inputValue()).toBe('');
+    await app.page.keyboard.type('3', { delay: 150 });
+    await app.page.waitForTimeout(200);
+    await app.page.keyboard.press('Enter');
+
+    await app.text('Skanlar: 11').waitFor();
+    const rows = app.page.locator('[data-line-no]');
+    await expect
+      .poll(() => rows.filter({ hasText: next.nameUz }).textContent())
+      .toContain(`3 ${next.unitCode}`);
+    expect(await rows.filter({ hasText: asked.nameUz }).count()).toBe(0);
+    for (const text of await rows.allTextContents()) {
+      expect(text).not.toContain(asked.barcode);
+      expect(text).not.toContain(next.barcode);
+    }
+  });
+});
