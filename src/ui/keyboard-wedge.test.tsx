@@ -73,6 +73,15 @@ describe('KeyboardWedge', () => {
     expect(scans).toEqual([]);
   });
 
+  it('gives rolled keys back before a tap on a button reads the field', async () => {
+    field().focus();
+    await type('12', 20);
+    screen
+      .getByRole('button', { name: "Ko'paytirish" })
+      .dispatchEvent(new Event('pointerdown', { bubbles: true }));
+    expect(field().value).toBe('512');
+  });
+
   it('with nothing focused, a burst ended by Tab is a scan and focus stays where it was', async () => {
     await type('ABC-123{Tab}', scannerPaceMs);
     expect(scans).toEqual(['ABC-123']);

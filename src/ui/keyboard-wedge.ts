@@ -65,8 +65,12 @@ export class KeyboardWedge {
   attach(): () => void {
     // Capture on the window: the keys are taken before any field, dialog or button sees them.
     this._target.addEventListener('keydown', this._onKeyDown, true);
+    // A touch or click ends a run: what a person typed just before must be in the field when the
+    // button they tap reads it.
+    this._target.addEventListener('pointerdown', this._onPointerDown, true);
     return () => {
       this._target.removeEventListener('keydown', this._onKeyDown, true);
+      this._target.removeEventListener('pointerdown', this._onPointerDown, true);
       clearTimeout(this._timer);
       this._giveBack(this._detector.flush());
     };
@@ -103,6 +107,11 @@ export class KeyboardWedge {
     }
   };
 
+  private readonly _onPointerDown = (): void => {
+    this._stopTimer();
+    this._giveBack(this._detector.flush());
+  };
+
   private _snapshotOfFocus(): FieldSnapshot | null {
     const field = textField(this._target.document.activeElement);
     if (field === null) return null;
@@ -120,10 +129,12 @@ export class KeyboardWedge {
     }
   }
 
-  /** Held keys that were a person's after all are typed into the focused field at its caret. */
+  /** Held keys that were a person's after all are typed into their field at its caret. */
   private _giveBack(text: string | undefined): void {
     if (text === undefined) return;
-    const field = textField(this._target.document.activeElement);
+    const typedInto = this._snapshot?.field;
+    const field =
+      typedInto?.isConnected === true ? typedInto : textField(this._target.document.activeElement);
     if (field === null || field.readOnly || field.disabled) return;
     const start = field.selectionStart ?? field.value.length;
     const end = field.selectionEnd ?? start;
