@@ -7,14 +7,14 @@ const english = new Set(
     'network timeout timed refused denied permission found unknown exceeded maximum stack call ' +
     'string number object array property properties function type value required too big small ' +
     'character connection reset closed abort aborted load quota disk locked busy read write ' +
-    'getaddrinfo enotfound econnrefused econnreset syntax json position unterminated'
+    'getaddrinfo enotfound econnrefused econnreset syntax position unterminated'
   ).split(' '),
 );
 
-/** The English words in `text`; apostrophes belong to words, so "to'xtadi" is not "to". */
+/** The English words in `text`; apostrophes and underscores belong to words ("to'xtadi", "doc_number"). */
 export function englishWords(text: string): string[] {
   return text
-    .split(/[^A-Za-z'ʼ‘’`]+/)
+    .split(/[^A-Za-z_'ʼ‘’`]+/)
     .map((word) => word.toLowerCase())
     .filter((word) => english.has(word));
 }

@@ -60,7 +60,7 @@ const countOrNull = z.pipe(
 );
 
 /** The lists of records, in the answer's spelling; last prices have rules of their own. */
-const recordLists = [
+export const catalogRecordLists = [
   'products',
   'barcodes',
   'groups',
@@ -146,7 +146,7 @@ function fromJson(json: unknown, etag: string | null, page: CatalogPage = 'first
  */
 function checkTextLengths(v: z.output<typeof firstPageSchema>): void {
   const max = WireBounds.text;
-  for (const key of [...recordLists, 'last_prices'] as const) {
+  for (const key of [...catalogRecordLists, 'last_prices'] as const) {
     const list = v[key];
     if (list == null) continue;
     for (let i = 0; i < list.length; i++) {
