@@ -3,6 +3,7 @@
 import { rm } from 'node:fs/promises';
 import Driver from 'better-sqlite3-multiple-ciphers';
 import type { ExecuteResult, Row, SqlExecutor, SqlStatement, SqlValue } from '../src/data/database';
+import { pageCachePragma } from '../src/data/database';
 import { migrate, SCHEMA_VERSION } from '../src/data/migrations';
 import { benchKey } from './catalog-fixture';
 import type { RawReference, TableJson } from './catalog-workload';
@@ -13,6 +14,8 @@ export function openRaw(path: string): Driver.Database {
   db.exec("PRAGMA cipher = 'sqlcipher'");
   db.exec('PRAGMA legacy = 4');
   db.exec(`PRAGMA key = '${benchKey}'`);
+  // The app's connection settings, so that the floor does the same work with the same cache.
+  db.exec(pageCachePragma);
   db.prepare('SELECT count(*) FROM sqlite_master').get();
   return db;
 }

@@ -6,6 +6,7 @@ import SQLiteModuleFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url';
 import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js';
 import type { Row, SqlValue } from '../../src/data/database';
+import { pageCachePragma } from '../../src/data/database';
 import { migrate, SCHEMA_VERSION } from '../../src/data/migrations';
 import { benchKey } from '../catalog-fixture';
 import type { TableJson } from '../catalog-workload';
@@ -52,6 +53,8 @@ async function openDb(r: Raw, path: string): Promise<number> {
   await r.sqlite3.exec(db, "PRAGMA cipher = 'sqlcipher'");
   await r.sqlite3.exec(db, 'PRAGMA legacy = 4');
   await r.sqlite3.exec(db, `PRAGMA key = '${benchKey}'`);
+  // The app's connection settings, so that the floor does the same work with the same cache.
+  await r.sqlite3.exec(db, pageCachePragma);
   await r.sqlite3.exec(db, 'SELECT count(*) FROM sqlite_master');
   return db;
 }

@@ -72,7 +72,9 @@ const probeScript = `
           await new Promise((resolve) => requestAnimationFrame(resolve));
         }
         stop = true;
-        if (shownSince === null || shownSince < lastInput) throw new Error('rows not reached');
+        if (shownSince === null || shownSince < lastInput) {
+          throw new Error('rows not reached; shown: ' + JSON.stringify(rows().slice(0, 3)) + ' expected: ' + JSON.stringify(expected.slice(0, 3)));
+        }
         return shownSince - lastInput;
       };
     },
