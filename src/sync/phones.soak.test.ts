@@ -16,7 +16,7 @@ import type { SoakPhoneConfig } from '../../test/soak-phone';
 
 const long = process.env['VELMO_SOAK'] === 'long';
 const PHONES = long ? 4 : 2;
-const RUNS = long ? 20 : 3;
+const RUNS = long ? 20 : 4;
 const ACTIONS = long ? 30 : 14;
 const random = new SeededRandom(20261220);
 const childScript = fileURLToPath(new URL('../../test/soak-phone.ts', import.meta.url));
@@ -80,6 +80,9 @@ function runPhone(
 const faultPlan = {
   seed: 11,
   rules: [
+    // The first submits lose their answers whatever the random draws and kill times: a soak that
+    // never dropped an answer after the commit would prove nothing about lost answers.
+    { kind: 'drop_after', method: 'POST', path: '/documents', remaining: 2 },
     { kind: 'delay', delay_ms: 20, fraction: 0.25 },
     { kind: 'drop_after', method: 'POST', fraction: 0.12 },
     { kind: 'drop_before', fraction: 0.05 },
@@ -125,7 +128,9 @@ it(
             await fx.admin('PUT', '/users/menejer', { cost_visible: run % 4 !== 1 });
           }
           const config = { ...phone.config, seed: 1000 * p + run };
-          if ((await runPhone(phone, config, random.int(100, long ? 2500 : 1500))) === 'killed') kills += 1;
+          // The last run is not killed, so each phone submits under the faults however slow the machine.
+          const killAfter = run === RUNS - 1 ? null : random.int(100, long ? 2500 : 1500);
+          if ((await runPhone(phone, config, killAfter)) === 'killed') kills += 1;
         }
       }),
     );
