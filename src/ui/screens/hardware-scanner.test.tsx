@@ -166,6 +166,25 @@ describe('a hardware scanner in the document editor', () => {
     expect(await storedLines(localId)).toEqual([]);
   });
 
+  it('a scan on the product search closes it and is handled on the editor below', async () => {
+    await showEditor(DocType.goodsReceipt);
+    await scan('4780000000045');
+    await screen.findByRole('textbox', { name: 'Nom yoki SKU' });
+    await scan(sampleBarcodes.olma);
+    await waitFor(() => expect(screen.queryByRole('textbox', { name: 'Nom yoki SKU' })).toBeNull());
+    expect(await screen.findByRole('textbox', { name: 'Miqdor' })).toBeTruthy();
+    expect(screen.getByText('Olma')).toBeTruthy();
+  });
+
+  it('an unknown GS1 item is chosen in the product search and keeps the expiry of its label', async () => {
+    await showEditor(DocType.goodsReceipt);
+    await scan('(01)05901234123457(17)270131');
+    expect(await screen.findByRole('heading', { name: '5901234123457' })).toBeTruthy();
+    await userEvent.type(screen.getByRole('textbox', { name: 'Nom yoki SKU' }), 'Sut');
+    await userEvent.click(await screen.findByText('Sut'));
+    expect(await screen.findByRole('button', { name: 'Muddat: 2027-01-31' })).toBeTruthy();
+  });
+
   it('takes the typing focus back after an unknown code went through the product search', async () => {
     const localId = await showEditor(DocType.goodsReceipt);
     await scan('4780000000045');
