@@ -65,7 +65,7 @@ export function StageRouter() {
   // Pages opened from the home screen live only while the stage is `ready`: any other stage closes
   // them (their documents are already stored), so the stage's screen is what the user works with.
   return (
-    <Box data-stage={stage} key={stage}>
+    <Box component="main" data-stage={stage} key={stage}>
       <Suspense fallback={<ScreenLoading />}>
         {stage === AppStage.ready ? <NavigationStack home={<Screen />} /> : <Screen />}
         {stage !== AppStage.loading && <WhenShown action={preloadStageScreens} />}

@@ -3,6 +3,7 @@ import {
   Dialog,
   DialogTitle,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -40,14 +41,16 @@ export function chooseOne<T>(
       ) : (
         <List sx={{ pt: options.intro === undefined ? 0 : undefined }}>
           {choices.map((choice) => (
-            <ListItemButton key={choice.key} selected={choice.current} onClick={() => close(choice.value)}>
-              <ListItemText primary={choice.primary} secondary={choice.secondary} />
-              {choice.current && (
-                <ListItemIcon sx={{ minWidth: 0 }}>
-                  <CheckIcon color="primary" titleAccess="Faol" />
-                </ListItemIcon>
-              )}
-            </ListItemButton>
+            <ListItem key={choice.key} disablePadding>
+              <ListItemButton selected={choice.current} onClick={() => close(choice.value)}>
+                <ListItemText primary={choice.primary} secondary={choice.secondary} />
+                {choice.current && (
+                  <ListItemIcon sx={{ minWidth: 0 }}>
+                    <CheckIcon color="primary" titleAccess="Faol" />
+                  </ListItemIcon>
+                )}
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       )}

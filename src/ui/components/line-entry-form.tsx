@@ -49,6 +49,8 @@ export function deviationText(percent: number): string {
   return `⚠ Oxirgi narxdan ${percent >= 1 ? '+' : ''}${percent}%`;
 }
 
+const lineEntryTitleId = 'line-entry-title';
+
 /** The form in which one document line is entered; the model is the single truth of what it shows. */
 export function LineEntryForm({ model, onAdd, onCancel }: LineEntryFormProps) {
   const controller = useAppControllerRead();
@@ -101,7 +103,9 @@ export function LineEntryForm({ model, onAdd, onCancel }: LineEntryFormProps) {
   return (
     <Stack spacing={1.5} sx={{ p: 2 }}>
       <Box>
-        <Typography variant="h6">{product.nameUz}</Typography>
+        <Typography variant="h6" component="h2" id={lineEntryTitleId}>
+          {product.nameUz}
+        </Typography>
         <Typography variant="body2" color="text.secondary">
           {`SKU ${product.sku} · ${product.unitCode}`}
         </Typography>
@@ -218,7 +222,14 @@ export interface LineEntrySheetProps {
 export function LineEntrySheet({ model, onAdd, onClose }: LineEntrySheetProps) {
   useScanQuestion(model !== null, onClose);
   return (
-    <SwipeableDrawer anchor="bottom" open={model !== null} onClose={onClose} onOpen={() => undefined}>
+    <SwipeableDrawer
+      anchor="bottom"
+      open={model !== null}
+      onClose={onClose}
+      onOpen={() => undefined}
+      // A modal sheet is a dialog to a screen reader, named by the product it is for.
+      slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-labelledby': lineEntryTitleId } }}
+    >
       {model !== null && <LineEntryForm model={model} onAdd={onAdd} onCancel={onClose} />}
     </SwipeableDrawer>
   );

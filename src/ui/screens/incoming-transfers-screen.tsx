@@ -3,6 +3,7 @@ import {
   Box,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -106,13 +107,15 @@ export function IncomingTransfersScreen() {
       ) : (
         <List aria-label="Kelayotgan o'tkazmalar">
           {transfers.map((transfer) => (
-            <ListItemButton key={transfer.id} onClick={() => void oneAtATime(() => open(transfer))}>
-              <ListItemIcon>
-                <LorryIcon />
-              </ListItemIcon>
-              <ListItemText primary={transfer.label} secondary={subtitle(transfer)} />
-              <ChevronRightIcon color="action" />
-            </ListItemButton>
+            <ListItem key={transfer.id} disablePadding>
+              <ListItemButton onClick={() => void oneAtATime(() => open(transfer))}>
+                <ListItemIcon>
+                  <LorryIcon />
+                </ListItemIcon>
+                <ListItemText primary={transfer.label} secondary={subtitle(transfer)} />
+                <ChevronRightIcon color="action" />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       )}

@@ -3,6 +3,7 @@ import {
   Box,
   InputAdornment,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -133,19 +134,23 @@ const SearchResults = memo(function SearchResults({
   return (
     <List>
       {results.map((product) => (
-        <ListItemButton key={product.id} onClick={() => onPick(product)}>
-          <ListItemText primary={product.nameUz} />
-          <Typography variant="body2" color="text.secondary" sx={{ ml: 2 }}>
-            {product.sku}
-          </Typography>
-        </ListItemButton>
+        <ListItem key={product.id} disablePadding>
+          <ListItemButton onClick={() => onPick(product)}>
+            <ListItemText primary={product.nameUz} />
+            <Typography variant="body2" color="text.secondary" sx={{ ml: 2 }}>
+              {product.sku}
+            </Typography>
+          </ListItemButton>
+        </ListItem>
       ))}
-      <ListItemButton disabled>
-        <ListItemIcon>
-          <CloudIcon />
-        </ListItemIcon>
-        <ListItemText primary="Onlayn qidirish (serverda) — server API tayyor bo'lgach" />
-      </ListItemButton>
+      <ListItem disablePadding>
+        <ListItemButton disabled>
+          <ListItemIcon>
+            <CloudIcon />
+          </ListItemIcon>
+          <ListItemText primary="Onlayn qidirish (serverda) — server API tayyor bo'lgach" />
+        </ListItemButton>
+      </ListItem>
     </List>
   );
 });

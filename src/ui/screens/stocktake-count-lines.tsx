@@ -84,17 +84,14 @@ interface ScanRowProps {
   onRemove: (line: DocumentLine) => void;
 }
 
-/** One scan; drawn again only when something it shows changed. */
+/**
+ * One scan; drawn again only when something it shows changed. A row that can change is a button of
+ * its own with the remove button beside it, never inside it; an accepted one is no button at all.
+ */
 const ScanRow = memo(function ScanRow({ line, product, editable, onCorrect, onRemove }: ScanRowProps) {
   const changeable = editable && !line.isScanFixed;
-  return (
-    <ListItemButton
-      dense
-      data-line-no={line.lineNo}
-      disableRipple={!changeable}
-      onClick={changeable ? () => onCorrect(line) : undefined}
-      sx={changeable ? undefined : { cursor: 'default' }}
-    >
+  const content = (
+    <>
       <ListItemIcon>
         <ScanStateIcon line={line} />
       </ListItemIcon>
@@ -105,21 +102,27 @@ const ScanRow = memo(function ScanRow({ line, product, editable, onCorrect, onRe
       <Typography sx={{ whiteSpace: 'nowrap' }}>
         {`${Qty.format(line.qty)} ${product?.unitCode ?? ''}`.trimEnd()}
       </Typography>
+    </>
+  );
+  return (
+    <Box data-line-no={line.lineNo} sx={{ display: 'flex', alignItems: 'center' }}>
+      {changeable ? (
+        <ListItemButton dense onClick={() => onCorrect(line)} sx={{ flexGrow: 1, minWidth: 0 }}>
+          {content}
+        </ListItemButton>
+      ) : (
+        <Box sx={{ display: 'flex', alignItems: 'center', flexGrow: 1, minWidth: 0, px: 2, py: 0.5 }}>
+          {content}
+        </Box>
+      )}
       {changeable && (
         <Tooltip title="Qatorni o'chirish">
-          <IconButton
-            edge="end"
-            aria-label="Qatorni o'chirish"
-            onClick={(event) => {
-              event.stopPropagation();
-              onRemove(line);
-            }}
-          >
+          <IconButton aria-label="Qatorni o'chirish" sx={{ mr: 1 }} onClick={() => onRemove(line)}>
             <DeleteIcon />
           </IconButton>
         </Tooltip>
       )}
-    </ListItemButton>
+    </Box>
   );
 });
 

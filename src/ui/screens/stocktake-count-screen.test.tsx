@@ -137,8 +137,12 @@ describe('StocktakeCountScreen counting', () => {
     await waitFor(() => expect(lineRows()).toHaveLength(2));
     expect(screen.queryByRole('dialog')).toBeNull();
     const [newest, accepted] = lineRows();
-    expect(within(newest!).queryByRole('button', { name: "Qatorni o'chirish" })).not.toBeNull();
-    expect(within(accepted!).queryByRole('button', { name: "Qatorni o'chirish" })).toBeNull();
+    // The open row corrects on a tap, with the remove button beside it rather than inside;
+    // the accepted one offers nothing.
+    const [correct, remove] = within(newest!).getAllByRole('button');
+    expect(remove!.getAttribute('aria-label')).toBe("Qatorni o'chirish");
+    expect(correct!.contains(remove!)).toBe(false);
+    expect(within(accepted!).queryAllByRole('button')).toEqual([]);
     expect(screen.getByText('Sanalgan tovar: 1')).toBeTruthy();
   });
 

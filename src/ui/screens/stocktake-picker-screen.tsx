@@ -4,6 +4,7 @@ import {
   Fab,
   IconButton,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -150,18 +151,20 @@ export function StocktakePickerScreen() {
       ) : (
         <List>
           {stocktakes.map((s) => (
-            <ListItemButton key={s.id} onClick={() => void oneAtATime(() => openRow(s))}>
-              <ListItemIcon>
-                <InventoryIcon />
-              </ListItemIcon>
-              <ListItemText
-                primary={s.label}
-                secondary={`${names.get(s.warehouseId) ?? `Ombor #${s.warehouseId}`} · ${
-                  s.scope === 'full' ? "to'liq" : 'qisman'
-                }`}
-              />
-              <ChevronRightIcon color="action" />
-            </ListItemButton>
+            <ListItem key={s.id} disablePadding>
+              <ListItemButton onClick={() => void oneAtATime(() => openRow(s))}>
+                <ListItemIcon>
+                  <InventoryIcon />
+                </ListItemIcon>
+                <ListItemText
+                  primary={s.label}
+                  secondary={`${names.get(s.warehouseId) ?? `Ombor #${s.warehouseId}`} · ${
+                    s.scope === 'full' ? "to'liq" : 'qisman'
+                  }`}
+                />
+                <ChevronRightIcon color="action" />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       )}

@@ -7,6 +7,7 @@ import {
   Divider,
   LinearProgress,
   List,
+  ListItem,
   ListItemButton,
   ListItemText,
   Typography,
@@ -216,14 +217,16 @@ export function SyncScreen() {
         </Typography>
         <List aria-label="Navbatda" dense>
           {queued.map((doc) => (
-            <ListItemButton key={doc.localId} onClick={() => open(doc)}>
-              <ListItemText
-                primary={`${doc.docType.titleUz}, ${doc.lineCount} qator`}
-                secondary={<StateBadge state={doc.state} />}
-                slotProps={{ secondary: { component: 'div' } }}
-              />
-              <AttemptLabel op={loaded?.opsByDoc.get(doc.localId)} />
-            </ListItemButton>
+            <ListItem key={doc.localId} disablePadding>
+              <ListItemButton onClick={() => open(doc)}>
+                <ListItemText
+                  primary={`${doc.docType.titleUz}, ${doc.lineCount} qator`}
+                  secondary={<StateBadge state={doc.state} />}
+                  slotProps={{ secondary: { component: 'div' } }}
+                />
+                <AttemptLabel op={loaded?.opsByDoc.get(doc.localId)} />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
         <Divider sx={{ my: 2 }} />
@@ -232,21 +235,23 @@ export function SyncScreen() {
         </Typography>
         <List aria-label="Xatolar">
           {errors.map((doc) => (
-            <ListItemButton key={doc.localId} alignItems="flex-start" onClick={() => open(doc)}>
-              <ListItemText
-                primary={doc.docType.titleUz}
-                secondary={
-                  <>
-                    {errorHeadline(doc)}
-                    <br />
-                    {doc.errorMessage ?? ''}
-                  </>
-                }
-              />
-              <Box sx={{ ml: 1, mt: 0.5 }}>
-                <StateBadge state={doc.state} />
-              </Box>
-            </ListItemButton>
+            <ListItem key={doc.localId} disablePadding>
+              <ListItemButton alignItems="flex-start" onClick={() => open(doc)}>
+                <ListItemText
+                  primary={doc.docType.titleUz}
+                  secondary={
+                    <>
+                      {errorHeadline(doc)}
+                      <br />
+                      {doc.errorMessage ?? ''}
+                    </>
+                  }
+                />
+                <Box sx={{ ml: 1, mt: 0.5 }}>
+                  <StateBadge state={doc.state} />
+                </Box>
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       </Box>
