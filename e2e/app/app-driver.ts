@@ -1,7 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import type { ApiCredentials } from '../../src/api/api-credentials';
 import { EnrollRequest } from '../../src/api/api-models';
@@ -222,6 +222,12 @@ export class AppDriver {
   async scannerTypes(code: string): Promise<void> {
     await this.page.keyboard.type(code, { delay: 3 });
     await this.page.keyboard.press('Enter');
+  }
+
+  /** Types into a field key by key, as a person does, after tapping it. */
+  async typeInto(field: Locator, text: string): Promise<void> {
+    await field.click();
+    await this.page.keyboard.type(text, { delay: 10 });
   }
 
   async back(): Promise<void> {
