@@ -20,7 +20,7 @@ function plain(result: Gs1Result) {
 }
 
 describe('readGs1', () => {
-  // The published examples of the GS1 General Specifications, DataMatrix guideline and Digital Link standard.
+  // Examples GS1 itself publishes: its general rules, its DataMatrix guideline and its Digital Link standard.
   it.each<[string, string, ReturnType<typeof plain>]>([
     [
       'bracketed, GTIN, expiry, batch',
