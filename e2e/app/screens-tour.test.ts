@@ -1,3 +1,4 @@
+import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { BrowserContext } from 'playwright-core';
@@ -24,6 +25,8 @@ let checks: ScreenChecks;
 let product: { id: number; nameUz: string; barcode: string };
 
 beforeAll(async () => {
+  // Only this run's pictures: screens are numbered in the order of the tour.
+  await rm(shotsDir, { recursive: true, force: true });
   dir = await makeTempDir('velmo-e2e-tour-');
   ({ server, view } = await serveBuiltApp(dir.path, 'screens-tour-admin'));
   product = await view.pieceProduct();
