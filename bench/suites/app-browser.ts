@@ -265,9 +265,9 @@ export const appBrowser: BenchSuite = {
         }) ?? typedQueries[0]!;
       const finalRows = expected.get(query) ?? [];
       const searchAt = async (type: (text: string) => Promise<void>): Promise<number> => {
-        await timing.watch([]);
         await field.fill('');
-        await timing.watched();
+        // Only the online row left: the list is empty before the text is given.
+        await page.waitForFunction(() => document.querySelectorAll('ul [role="button"]').length === 1);
         await timing.watch(finalRows);
         await type(query);
         return timing.watched();
@@ -321,7 +321,8 @@ export const appBrowser: BenchSuite = {
           reference: { what: 'the same text given at once, to its rows', value: oneQuery },
           target: { ratio: 1.5 },
         },
-        { what: 'one search given at once, to its rows', value: oneQuery, unit: 'ms', target: { max: 30 } },
+        // The search itself (the worker's part) is catalog-browser's figure; this adds drawing 30 rows.
+        { what: 'one search given at once, to its rows drawn', value: oneQuery, unit: 'ms' },
       ];
       return [
         {

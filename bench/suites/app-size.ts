@@ -1,7 +1,9 @@
 // The built app's size: the JavaScript a phone fetches before its first screen shows (gzip, as the
 // server sends it), next to the whole build. Measured in Chromium on the built app from the demo
 // server, for both first screens: a new phone's connect screen, and a set-up phone's PIN screen
-// after a reload. Every script the page and its database worker load until that screen is up counts.
+// after a reload. A script counts when its request started before the frame that first shows the
+// screen (the page's and its database worker's); what the screen starts once drawn (the camera's
+// barcode reader where the browser has none) is listed apart.
 import { readdir, readFile } from 'node:fs/promises';
 import { extname, join, relative } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -22,17 +24,41 @@ async function gzipSizes(outDir: string): Promise<Map<string, number>> {
   return sizes;
 }
 
-/** Scripts the page asks for from now on; the service worker's own files are not the page's. */
-function recordScripts(page: Page): { scripts: Set<string>; stop(): void } {
-  const scripts = new Set<string>();
-  const record = (url: string) => {
-    const path = new URL(url).pathname.replace(/^\/+/, '');
-    if (path === 'sw.js' || /^workbox-[^/]*\.js$/.test(path)) return;
-    if (extname(path) === '.js' || extname(path) === '.mjs') scripts.add(path);
+// Installed in every document: the time of the first frame that holds a text (the screen's).
+const shownScript = `
+window.__benchShown = (text) => new Promise((resolve) => {
+  const check = () => {
+    if (((document.body && document.body.textContent) || '').includes(text)) resolve(performance.now());
+    else requestAnimationFrame(check);
   };
-  const listener = (request: { url(): string }) => record(request.url());
-  page.on('request', listener);
-  return { scripts, stop: () => page.off('request', listener) };
+  requestAnimationFrame(check);
+});
+`;
+
+interface FirstScreen {
+  /** Scripts whose requests started before the screen's first frame. */
+  before: string[];
+  /** Scripts asked for after it, until it was seen from here. */
+  after: string[];
+}
+
+/** Waits for `text`, then splits the document's script requests at the frame that first showed it. */
+async function firstScreen(page: Page, text: string): Promise<FirstScreen> {
+  const entries = await page.evaluate(async (t) => {
+    const shownAt = await (window as unknown as { __benchShown(t: string): Promise<number> }).__benchShown(t);
+    return performance
+      .getEntriesByType('resource')
+      .map((e) => ({ name: e.name, before: e.startTime <= shownAt }));
+  }, text);
+  const split: FirstScreen = { before: [], after: [] };
+  for (const entry of entries) {
+    const path = new URL(entry.name).pathname.replace(/^\/+/, '');
+    if (extname(path) !== '.js' && extname(path) !== '.mjs') continue;
+    // The service worker and its library come in beside the page; no screen waits for them.
+    if (path === 'sw.js' || /^workbox-[^/]*\.js$/.test(path)) continue;
+    (entry.before ? split.before : split.after).push(path);
+  }
+  return split;
 }
 
 async function typePin(page: Page): Promise<void> {
@@ -48,20 +74,19 @@ export const appSize: BenchSuite = {
     const sizes = await gzipSizes(outDir);
     const server = await context.demoServer();
     const page = await (await context.chromium()).newPage();
-    const firstScreen = (scripts: Set<string>, what: string): BenchFigure => ({
-      what: `${what}: JavaScript before it shows, gzip (${scripts.size} files)`,
-      value: kib([...scripts].reduce((n, path) => n + (sizes.get(path) ?? 0), 0)),
+    const figure = (screen: FirstScreen, what: string): BenchFigure => ({
+      what: `${what}: JavaScript before it shows, gzip (${screen.before.length} files)`,
+      value: kib(screen.before.reduce((n, path) => n + (sizes.get(path) ?? 0), 0)),
       unit: 'KiB',
       target: { max: 250 },
     });
+    await page.addInitScript(shownScript);
     try {
-      const fresh = recordScripts(page);
       // The link carries the address phones are given; the page is opened there, as on a phone.
       await page.goto(`${server.publicUrl}/`);
       // The screen itself, not its stage's frame, which shows while the screen's code is on its way.
+      const fresh = await firstScreen(page, "Kodni qo'lda kiritish");
       const paste = page.getByRole('textbox', { name: 'QR matnini joylashtiring', exact: true });
-      await paste.waitFor();
-      fresh.stop();
 
       await paste.fill(server.newConnectionLink().link);
       await paste.press('Enter');
@@ -76,10 +101,8 @@ export const appSize: BenchSuite = {
       await typePin(page);
       await page.locator('[data-stage="ready"]').waitFor();
 
-      const setUp = recordScripts(page);
       await page.reload();
-      await page.getByText('PIN kodni kiriting').waitFor();
-      setUp.stop();
+      const setUp = await firstScreen(page, 'PIN kodni kiriting');
 
       const total = (type: string) =>
         [...sizes].filter(([path]) => extname(path) === type).reduce((n, [, gzip]) => n + gzip, 0);
@@ -88,14 +111,15 @@ export const appSize: BenchSuite = {
           runtime: await chromiumName(page),
           title: 'the built app',
           figures: [
-            firstScreen(fresh.scripts, 'new phone, connect screen'),
-            firstScreen(setUp.scripts, 'set-up phone, PIN screen'),
+            figure(fresh, 'new phone, connect screen'),
+            figure(setUp, 'set-up phone, PIN screen'),
             { what: 'all JavaScript of the build, gzip', value: kib(total('.js')), unit: 'KiB' },
             { what: 'all WebAssembly of the build, gzip', value: kib(total('.wasm')), unit: 'KiB' },
           ],
           notes: [
-            `connect screen: ${[...fresh.scripts].sort().join(', ')}`,
-            `PIN screen: ${[...setUp.scripts].sort().join(', ')}`,
+            `connect screen: ${fresh.before.sort().join(', ')}`,
+            `then, once it is drawn: ${fresh.after.sort().join(', ') || 'nothing'}`,
+            `PIN screen: ${setUp.before.sort().join(', ')}`,
           ],
         },
       ];
