@@ -19,8 +19,9 @@ export function catalogSection(
     title,
     figures: [
       { what: 'create the encrypted file with its schema', value: f.openNewMs, unit: 'ms' },
-      pair('apply catalog into an empty file', f.applyEmpty, floor, { ratio: 1.3 }),
-      pair('apply catalog over the stored one', f.applyReplace, floor, { ratio: 1.3 }),
+      { what: 'read and check the rows (done while the pages download)', value: f.readMs, unit: 'ms' },
+      pair('write the catalog into an empty file', f.applyEmpty, floor, { ratio: 1.3 }),
+      pair('write the catalog over the stored one', f.applyReplace, floor, { ratio: 1.3 }),
       pair('open the file holding the catalog', f.reopen, 'raw driver: cipher pragmas and one read'),
       pair('barcode lookup, median', f.lookupMedian, 'the same SQL, prepared, bare'),
       pair('barcode lookup, p99', f.lookupP99, 'the same SQL, prepared, bare'),

@@ -6,6 +6,7 @@ import { searchStatement } from '../src/data/product-search';
 import { snapshotTableRows, type CatalogSnapshotData } from '../src/data/catalog-snapshot';
 import type { DatabaseFactory } from '../src/data/database';
 import { LocalDb } from '../src/data/local-db';
+import { CatalogReplacement } from '../src/data/catalog-replacement';
 import type { RawWay } from './raw-catalog-sql';
 import { benchKey, catalogRowCount, lookupCodes, searchQueries } from './catalog-fixture';
 
@@ -60,6 +61,8 @@ export interface CatalogFigures {
   rows: number;
   /** Creating the encrypted file with its schema, from a factory that has done nothing yet. */
   openNewMs: number;
+  /** Reading and checking every row into the replacement, ahead of the write. */
+  readMs: number;
   /** Into the new, empty file (a first login). */
   applyEmpty: TimedPair;
   /** Over the catalog already stored (a full refresh). */
@@ -133,18 +136,14 @@ export async function runCatalogWorkload<F extends DatabaseFactory>(
   const created = await LocalDb.open(first, path, benchKey);
   const openNewMs = performance.now() - openStart;
   const repository = new CatalogRepository(created.db);
-  const applyEmpty = await applyPair(
-    () => repository.applySnapshot(snapshot, new Date()),
-    raw,
-    rawPath,
-    tables,
-  );
-  const applyReplace = await applyPair(
-    () => repository.applySnapshot(snapshot, new Date()),
-    raw,
-    rawPath,
-    tables,
-  );
+  // The rows are read and checked page by page while the download goes on; the write is what waits.
+  const readStart = performance.now();
+  const replacement = new CatalogReplacement(snapshot);
+  replacement.addPage(snapshot);
+  const readMs = performance.now() - readStart;
+  const write = () => repository.applyReplacement(replacement, new Date());
+  const applyEmpty = await applyPair(write, raw, rawPath, tables);
+  const applyReplace = await applyPair(write, raw, rawPath, tables);
   await created.close();
   await platform.endFactory(first);
 
@@ -179,6 +178,7 @@ export async function runCatalogWorkload<F extends DatabaseFactory>(
     return {
       rows,
       openNewMs,
+      readMs,
       applyEmpty,
       applyReplace,
       reopen,
