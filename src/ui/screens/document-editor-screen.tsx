@@ -37,6 +37,7 @@ import { StateBadge } from '../components/state-badge';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
 import { useLiveLoad } from '../use-live-load';
+import { useAttempt } from '../use-attempt';
 import { useOneAtATime } from '../use-one-at-a-time';
 import { useStableCallback } from '../use-stable-callback';
 import { lineOfProduct, loadEditorData, withLineChange, type EditorData } from './document-editor-data';
@@ -151,44 +152,37 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
       },
     );
 
+  const attempt = useAttempt(shown);
+
   /** Runs a bottom-bar action unless one is still running, then reloads. */
   const actOnce = (action: () => Promise<void>): Promise<void> =>
     oneAtATime(async () => {
-      try {
-        await action();
-      } catch (error) {
-        if (shown.current) notices.showError(error);
-      }
+      await attempt(action);
       await reload();
     });
 
   const now = () => controller.clock.now();
 
   const changeHeader = async (changes: DocumentHeaderChanges) => {
-    try {
+    await attempt(async () => {
       // Built on the stored header: a note saved since the last load must not be written back over.
       const fresh = await controller.documents.get(localId);
       if (fresh !== null) {
         await controller.documents.updateHeader(localId, fresh.header.copyWith(changes), now());
       }
-    } catch (error) {
-      if (shown.current) notices.showError(error);
-    }
+    });
     await reload();
   };
 
-  const saveNote = async (text: string) => {
-    try {
+  const saveNote = (text: string) =>
+    attempt(async () => {
       const fresh = await controller.documents.get(localId);
       if (fresh === null) return;
       const json = fresh.header.toJson();
       if (text.trim() === '') delete json['note'];
       else json['note'] = text;
       await controller.documents.updateHeader(localId, DocumentHeader.fromJson(json), now());
-    } catch (error) {
-      if (shown.current) notices.showError(error);
-    }
-  };
+    });
 
   /** Resolves true when it opened the entry sheet. `weight` is what the scan weighed or counted. */
   const enterLine = async (
@@ -206,10 +200,10 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
       if (choice === 'merge') {
         const lineLocalId = existing.localId;
         if (lineLocalId === undefined) return false;
-        try {
-          await controller.documents.addQtyToLine(localId, lineLocalId, weight ?? new Big(1), now());
-        } catch (error) {
-          if (shown.current) notices.showError(error);
+        const added = await attempt(() =>
+          controller.documents.addQtyToLine(localId, lineLocalId, weight ?? new Big(1), now()),
+        );
+        if (!added) {
           await reload();
           return false;
         }
@@ -231,8 +225,8 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
     return true;
   };
 
-  const onCode = async (code: string) => {
-    try {
+  const onCode = (code: string) =>
+    attempt(async () => {
       const result = await controller.lookup.lookup(code);
       if (!shown.current) return;
       if (result.kind === 'invalidCode') {
@@ -255,20 +249,15 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
         // An open sheet keeps the entry going until it closes.
         if (!sheetOpened) entering.current = false;
       }
-    } catch (error) {
-      if (shown.current) notices.showError(error);
-    }
-  };
+    });
 
   const addLine = async (line: DocumentLine) => {
     if (entry === null) return;
-    let lineLocalId: number;
-    try {
+    let lineLocalId = 0;
+    const added = await attempt(async () => {
       lineLocalId = await controller.documents.addLine(localId, line, entry.policy, now());
-    } catch (error) {
-      notices.showError(error);
-      return;
-    }
+    });
+    if (!added) return;
     // The sheet closes in the same drawing that shows the new line; it closes even if that read fails.
     try {
       await showLine(lineLocalId, endEntry);
@@ -288,11 +277,7 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
   };
 
   const removeLine = async (lineLocalId: number) => {
-    try {
-      await controller.documents.deleteLine(localId, lineLocalId, now());
-    } catch (error) {
-      if (shown.current) notices.showError(error);
-    }
+    await attempt(() => controller.documents.deleteLine(localId, lineLocalId, now()));
     // The lines after it are renumbered: all of them are read again.
     await reload();
   };
@@ -317,9 +302,7 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
   const retryConfirm = () =>
     actOnce(async () => {
       await controller.engine.retryConfirm(localId);
-      controller.syncNow().catch((error: unknown) => {
-        if (shown.current) notices.showError(error);
-      });
+      void attempt(() => controller.syncNow());
     });
 
   if (data === null) {

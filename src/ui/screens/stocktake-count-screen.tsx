@@ -22,6 +22,7 @@ import { productScannerSettings, ScannerPanel } from '../components/scanner-pane
 import { StateBadge } from '../components/state-badge';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
+import { useAttempt } from '../use-attempt';
 import { useLiveLoad } from '../use-live-load';
 import { useOneAtATime } from '../use-one-at-a-time';
 import { useStableCallback } from '../use-stable-callback';
@@ -73,6 +74,7 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
 
   // Scans run without waiting for each other; they read the current settings through refs.
   const mounted = useRef(true);
+  const attempt = useAttempt(mounted);
   const closing = useRef(false);
   const askModeRef = useRef(false);
   const lastCountRef = useRef<LastCount | undefined>(undefined);
@@ -157,12 +159,12 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
       if (choice === undefined || !mounted.current) return;
       merge = choice === 'merge';
     }
-    let target: number;
-    try {
+    let target = 0;
+    const counted = await attempt(async () => {
       // The line this count went to, not the newest one: another scan may have added a line since.
       target = await read.flows.addStocktakeCount(localId, product, qty, barcode, merge ? existing : null);
-    } catch (error) {
-      if (mounted.current) notices.showError(error);
+    });
+    if (!counted) {
       await load();
       return;
     }
@@ -180,36 +182,31 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
   };
 
   const onCode = (code: string) => {
-    void (async () => {
-      try {
-        const result = await read.lookup.lookup(code);
-        if (!mounted.current) return;
-        switch (result.kind) {
-          case 'found':
-            await countProduct(result.product, result.code, result.qty);
-            break;
-          case 'notFound': {
-            const chosen = await nav.push<Product>(productSearchPage(code, result.code));
-            if (chosen && mounted.current)
-              await countProduct(chosen, null, detailsQty(chosen, result.details));
-            break;
-          }
-          case 'invalidCode':
-            notices.showInfo("Kod noto'g'ri o'qildi, qayta skanerlang");
-            break;
-          case 'empty':
-            break;
+    void attempt(async () => {
+      const result = await read.lookup.lookup(code);
+      if (!mounted.current) return;
+      switch (result.kind) {
+        case 'found':
+          await countProduct(result.product, result.code, result.qty);
+          break;
+        case 'notFound': {
+          const chosen = await nav.push<Product>(productSearchPage(code, result.code));
+          if (chosen && mounted.current) await countProduct(chosen, null, detailsQty(chosen, result.details));
+          break;
         }
-      } catch (error) {
-        if (mounted.current) notices.showError(error);
+        case 'invalidCode':
+          notices.showInfo("Kod noto'g'ri o'qildi, qayta skanerlang");
+          break;
+        case 'empty':
+          break;
       }
-    })();
+    });
   };
 
   const undoLast = async () => {
     const last = lastCountRef.current;
     if (last === undefined) return;
-    try {
+    const undone = await attempt(async () => {
       const now = read.clock.now();
       if (last.newLine) {
         await read.documents.deleteLine(localId, last.lineLocalId, now);
@@ -222,8 +219,8 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
         setLastCount(undefined);
         setLastText(undefined);
       }
-    } catch (error) {
-      if (mounted.current) notices.showError(error);
+    });
+    if (!undone) {
       await load();
       return;
     }
@@ -237,10 +234,8 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
     if (product === undefined || !mounted.current) return;
     const qty = await askQty(host, product, line.qty, 'Sanalgan miqdorni tuzatish');
     if (qty === undefined || !mounted.current) return;
-    try {
-      await read.documents.setLineQty(localId, line.localId, qty, read.clock.now());
-    } catch (error) {
-      if (mounted.current) notices.showError(error);
+    const lineLocalId = line.localId;
+    if (!(await attempt(() => read.documents.setLineQty(localId, lineLocalId, qty, read.clock.now())))) {
       await load();
       return;
     }
@@ -250,13 +245,12 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
 
   const removeLine = async (line: DocumentLine) => {
     if (line.localId === undefined) return;
-    try {
-      await read.documents.deleteLine(localId, line.localId, read.clock.now());
+    const lineLocalId = line.localId;
+    await attempt(async () => {
+      await read.documents.deleteLine(localId, lineLocalId, read.clock.now());
       // The undo text stays, but there is nothing left for it to take back.
-      if (lastCountRef.current?.lineLocalId === line.localId && mounted.current) setLastCount(undefined);
-    } catch (error) {
-      if (mounted.current) notices.showError(error);
-    }
+      if (lastCountRef.current?.lineLocalId === lineLocalId && mounted.current) setLastCount(undefined);
+    });
     await load();
   };
 
@@ -268,24 +262,18 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
   };
 
   const dequeue = async () => {
-    try {
+    await attempt(async () => {
       const taken = await read.engine.dequeue(localId);
       if (!taken && mounted.current) notices.showInfo('Hozir yuborilmoqda');
-    } catch (error) {
-      if (mounted.current) notices.showError(error);
-    }
+    });
     await load();
   };
 
   const retryConfirm = async () => {
-    try {
+    await attempt(async () => {
       await read.engine.retryConfirm(localId);
-      void read.syncNow().catch((error: unknown) => {
-        if (mounted.current) notices.showError(error);
-      });
-    } catch (error) {
-      if (mounted.current) notices.showError(error);
-    }
+      void attempt(() => read.syncNow());
+    });
     await load();
   };
 

@@ -12,6 +12,7 @@ import { productScannerSettings, ScannerPanel } from '../components/scanner-pane
 import { StateBadge } from '../components/state-badge';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
+import { useAttempt } from '../use-attempt';
 import { useOneAtATime } from '../use-one-at-a-time';
 import { productSearchPage } from './product-search-screen';
 import { ReviewScreen } from './review-screen';
@@ -56,6 +57,7 @@ export function TransferReceiveScreen({ localId }: { localId: number }) {
   const noteRef = useRef('');
   const noteFilled = useRef(false);
   const shown = useRef(true);
+  const attempt = useAttempt(shown);
   const closing = useRef(false);
   const loadSeq = useRef(0);
   // Scans are handled one after another: each picks the line that is still short when it runs, so two
@@ -113,7 +115,7 @@ export function TransferReceiveScreen({ localId }: { localId: number }) {
   }, [engine, load]);
 
   const receive = async (code: string): Promise<void> => {
-    try {
+    await attempt(async () => {
       const result = await read.lookup.lookup(code);
       if (!shown.current) return;
       let product: Product | undefined;
@@ -136,9 +138,7 @@ export function TransferReceiveScreen({ localId }: { localId: number }) {
       if (product === undefined || !shown.current) return;
       const inTransfer = await read.flows.receiveScan(localId, product.id, qty);
       if (!inTransfer) notices.showInfo(`${product.nameUz} bu o'tkazmada yo'q. Ortiqcha tovar — web'da`);
-    } catch (error) {
-      if (shown.current) notices.showError(error);
-    }
+    });
     await load();
   };
 
@@ -147,11 +147,9 @@ export function TransferReceiveScreen({ localId }: { localId: number }) {
   };
 
   const receiveAll = async (): Promise<void> => {
-    try {
+    await attempt(async () => {
       await read.flows.receiveAllAsSent(localId);
-    } catch (error) {
-      if (shown.current) notices.showError(error);
-    }
+    });
     await load();
   };
 
@@ -159,24 +157,19 @@ export function TransferReceiveScreen({ localId }: { localId: number }) {
     const header = loadedRef.current?.doc.header;
     const reasonId = choice.reasonId ?? header?.shortageReasonCodeId ?? null;
     const employeeId = choice.employeeId ?? header?.shortageEmployeeId ?? null;
-    try {
+    await attempt(async () => {
       await read.flows.setReceiveShortage(localId, employeeId, reasonId, noteRef.current);
-    } catch (error) {
-      if (shown.current) notices.showError(error);
-    }
+    });
     await load();
   };
 
   const editLine = async (line: DocumentLine): Promise<void> => {
     const product = loadedRef.current?.products.get(line.productId);
-    if (product === undefined || line.localId === undefined) return;
+    const lineLocalId = line.localId;
+    if (product === undefined || lineLocalId === undefined) return;
     const value = await askQty(host, product, line.qty, 'Qabul qilingan miqdor', { allowZero: true });
     if (value === undefined) return;
-    try {
-      await read.documents.setLineQty(localId, line.localId, value, read.clock.now(), true);
-    } catch (error) {
-      if (shown.current) notices.showError(error);
-    }
+    await attempt(() => read.documents.setLineQty(localId, lineLocalId, value, read.clock.now(), true));
     await load();
   };
 
@@ -188,12 +181,10 @@ export function TransferReceiveScreen({ localId }: { localId: number }) {
   };
 
   const dequeue = async (): Promise<void> => {
-    try {
+    await attempt(async () => {
       const taken = await read.engine.dequeue(localId);
       if (!taken && shown.current) notices.showInfo('Hujjat hozir yuborilmoqda');
-    } catch (error) {
-      if (shown.current) notices.showError(error);
-    }
+    });
     await load();
   };
 
