@@ -8,7 +8,7 @@ import { EnrollRequest } from '../../src/api/api-models';
 import { HttpVelmoApi } from '../../src/api/http-velmo-api';
 import type { CatalogSnapshot } from '../../src/api/api-models';
 import { makeNodeFetch } from '../../src/platform/node/node-fetch';
-import { startDemoServer, type DemoServer } from '../../server/demo-server';
+import { startDemoServer, type DemoServer, type DemoServerOptions } from '../../server/demo-server';
 import type { ProductCodes, ProductPage } from '../../server/services/product-listing';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
@@ -39,6 +39,7 @@ export async function buildApp(outDir: string): Promise<void> {
 export async function serveBuiltApp(
   dir: string,
   adminPassword: string,
+  options: Pick<DemoServerOptions, 'log' | 'demoPasswords'> = {},
 ): Promise<{ server: DemoServer; view: ServerView; seededIds: Set<number> }> {
   const appDir = join(dir, 'dist');
   await buildApp(appDir);
@@ -48,6 +49,7 @@ export async function serveBuiltApp(
     appDir,
     adminPassword,
     log: () => undefined,
+    ...options,
   });
   const view = new ServerView(server);
   return { server, view, seededIds: new Set((await view.documents()).map((d) => d.id)) };
