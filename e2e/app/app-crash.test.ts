@@ -79,7 +79,9 @@ async function typeSlowly(page: Page, text: string): Promise<void> {
 async function enrol(app: AppDriver): Promise<void> {
   await app.stage('needsConnect').waitFor();
   await app.page.getByRole('textbox', { name: 'QR matnini joylashtiring', exact: true }).click();
-  await typeSlowly(app.page, server.newConnectionLink().link);
+  // Pasted, as the field asks: typed key by key at this speed, a loaded machine's uneven timing would
+  // split it between the field and the scanner's burst detector.
+  await app.page.keyboard.insertText(server.newConnectionLink().link);
   await app.page.keyboard.press('Enter');
   await app.stage('needsLogin').waitFor();
   await app.page.getByRole('textbox', { name: 'Login' }).click();
