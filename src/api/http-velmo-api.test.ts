@@ -265,13 +265,9 @@ describe('addresses and credentials', () => {
   it.each([null, undefined, ''])(
     'fails with NO_SERVER and sends nothing when the base address is %j',
     async (baseUrl) => {
-      let calls = 0;
-      const counting = ((...args: Parameters<typeof fetch>) => {
-        calls += 1;
-        return nodeFetch(...args);
-      }) as typeof fetch;
+      const counting = countingFetch();
       credentials.baseUrl = baseUrl;
-      const noServer = new HttpVelmoApi(credentials, { fetch: counting });
+      const noServer = new HttpVelmoApi(credentials, { fetch: counting.fetch });
       await expect(noServer.listOpenStocktakes()).rejects.toMatchObject({
         httpStatus: 0,
         code: 'NO_SERVER',
@@ -281,29 +277,37 @@ describe('addresses and credentials', () => {
       await expect(
         noServer.enroll(baseUrl ?? '', new EnrollRequest({ kod: 'K', deviceUid: 'u' })),
       ).rejects.toBeInstanceOf(ApiException);
-      expect(calls).toBe(0);
+      expect(counting.calls).toBe(0);
     },
   );
 });
+
+/** The Node fetch, counting its calls: a test that expects nothing sent checks `calls` stays 0. */
+function countingFetch(): { fetch: typeof fetch; calls: number } {
+  const counting = {
+    calls: 0,
+    fetch: ((...args: Parameters<typeof fetch>) => {
+      counting.calls += 1;
+      return nodeFetch(...args);
+    }) as typeof fetch,
+  };
+  return counting;
+}
 
 describe('plain HTTP', () => {
   it.each(['http://127.0.0.1:8443', 'HTTP://ombor.test', 'ftp://ombor.test', 'ombor.test'])(
     'sends nothing, tokens least of all, to %s',
     async (baseUrl) => {
-      let calls = 0;
-      const counting = ((...args: Parameters<typeof fetch>) => {
-        calls += 1;
-        return nodeFetch(...args);
-      }) as typeof fetch;
+      const counting = countingFetch();
       const insecure = new HttpVelmoApi(
         { baseUrl, deviceToken: 'dev-1', sessionToken: 'sess-1' },
-        { fetch: counting },
+        { fetch: counting.fetch },
       );
       await expect(insecure.listOpenStocktakes()).rejects.toMatchObject({ code: 'INSECURE_SERVER' });
       await expect(
         insecure.enroll(baseUrl, new EnrollRequest({ kod: 'ABCD2345', deviceUid: 'u' })),
       ).rejects.toMatchObject({ code: 'INSECURE_SERVER' });
-      expect(calls).toBe(0);
+      expect(counting.calls).toBe(0);
     },
   );
 });
