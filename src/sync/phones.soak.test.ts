@@ -1,4 +1,3 @@
-import { spawn } from 'node:child_process';
 import { mkdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -7,6 +6,7 @@ import { DemoFixture } from '../../server/testing/demo-fixture';
 import { SeededRandom } from '../../server/seed/seeded-random';
 import { compareWithServer, type PhoneFiles } from '../../test/soak-ledger';
 import type { SoakPhoneConfig } from '../../test/soak-phone';
+import { runKillableChild } from '../../test/killable-child';
 
 // Several phones, each the whole application in a process of its own, work against the demo server
 // while it drops answers after committing, fails, throttles, resets and delays, and each phone is
@@ -48,33 +48,7 @@ function runPhone(
   config: SoakPhoneConfig,
   killAfterMs: number | null,
 ): Promise<'killed' | 'done'> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', childScript], {
-      env: { ...process.env, VELMO_SOAK_PHONE: JSON.stringify(config) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    let killed = false;
-    child.stdout.on('data', (chunk: Buffer) => {
-      const wasReady = out.includes('READY');
-      out += chunk.toString();
-      if (!wasReady && out.includes('READY') && killAfterMs !== null) {
-        setTimeout(() => {
-          if (child.exitCode === null) {
-            killed = true;
-            child.kill('SIGKILL');
-          }
-        }, killAfterMs);
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('exit', (code) => {
-      if (killed) resolve('killed');
-      else if (code === 0 && out.includes('DONE')) resolve('done');
-      else reject(new Error(`${phone.name} ended with ${code}: ${err}`));
-    });
-  });
+  return runKillableChild(childScript, { VELMO_SOAK_PHONE: JSON.stringify(config) }, killAfterMs, phone.name);
 }
 
 const faultPlan = {

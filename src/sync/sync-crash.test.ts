@@ -1,5 +1,4 @@
 import Big from 'big.js';
-import { spawn } from 'node:child_process';
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +15,7 @@ import { LocalDb } from '../data/local-db';
 import { CostPolicy } from '../domain/cost-policy';
 import { DocState, DocType, DocumentHeader, DocumentLine, TransferMode } from '../domain/documents';
 import { NodeDatabaseFactory } from '../platform/node/node-database';
+import { runKillableChild } from '../../test/killable-child';
 
 // A phone process syncing against the demo server with faults on, killed with SIGKILL at random
 // points and started again: nothing may be lost, nothing sent twice, nothing left stuck.
@@ -168,33 +168,12 @@ function runChild(killAfterMs: number | null): Promise<'killed' | 'done'> {
     faultLog,
     maxPasses: 200,
   };
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', childScript], {
-      env: { ...process.env, VELMO_CRASH_CONFIG: JSON.stringify(config) },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    let out = '';
-    let err = '';
-    let killed = false;
-    child.stdout.on('data', (chunk: Buffer) => {
-      const first = out === '';
-      out += chunk.toString();
-      if (first && out.startsWith('READY') && killAfterMs !== null) {
-        setTimeout(() => {
-          if (child.exitCode === null) {
-            killed = true;
-            child.kill('SIGKILL');
-          }
-        }, killAfterMs);
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.on('exit', (code) => {
-      if (killed) resolve('killed');
-      else if (code === 0 && out.includes('DONE')) resolve('done');
-      else reject(new Error(`phone process ended with ${code}: ${err}`));
-    });
-  });
+  return runKillableChild(
+    childScript,
+    { VELMO_CRASH_CONFIG: JSON.stringify(config) },
+    killAfterMs,
+    'phone process',
+  );
 }
 
 it('survives random SIGKILLs while syncing with faults on: nothing lost, nothing twice, nothing stuck', async () => {
