@@ -2,10 +2,8 @@ import { Button, Dialog, DialogActions, DialogContent, DialogContentText, Dialog
 import { Qty, type Quantity } from '../../core/money';
 import type { Product } from '../../domain/catalog';
 import type { DocumentLine } from '../../domain/documents';
+import type { DuplicateChoice } from '../../app/stocktake-counting';
 import type { DialogHost } from '../components/dialog-host';
-
-/** What to do with a count of a product that already has a line the server has not accepted. */
-export type DuplicateChoice = 'newLine' | 'merge';
 
 export function duplicateScanText(product: Product, existing: DocumentLine, qty: Quantity): string {
   return (

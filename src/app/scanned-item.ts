@@ -1,0 +1,38 @@
+import type { Quantity } from '../core/money';
+import type { Product } from '../domain/catalog';
+import {
+  detailsQty,
+  type LookupFound,
+  type LookupNotFound,
+  type ScanDetails,
+} from '../scanner/barcode-lookup';
+
+/** The user picks the product by name for a code the catalog does not know; undefined when they back out. */
+export type ProductPicker = (typed: string, code: string) => Promise<Product | undefined>;
+
+/** What one scan names, whichever way the product was found. */
+export interface ScannedItem {
+  product: Product;
+  /** The barcode as the catalog holds it; none for a product picked by name. */
+  barcode: string | null;
+  /** What the code itself weighed or counted. */
+  qty: Quantity | null;
+  details: ScanDetails;
+}
+
+/**
+ * The product a looked-up code names; for a code the catalog does not know, the one the user picks
+ * by name, with what the code itself carried (a GS1 weight, count, batch, expiry).
+ */
+export async function scannedItem(
+  result: LookupFound | LookupNotFound,
+  typed: string,
+  pick: ProductPicker,
+): Promise<ScannedItem | undefined> {
+  if (result.kind === 'found') {
+    return { product: result.product, barcode: result.code, qty: result.qty, details: result.details };
+  }
+  const product = await pick(typed, result.code);
+  if (product === undefined) return undefined;
+  return { product, barcode: null, qty: detailsQty(product, result.details), details: result.details };
+}

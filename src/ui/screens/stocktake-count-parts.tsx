@@ -1,0 +1,115 @@
+import { Box, Button, Stack, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import { DocState } from '../../domain/documents';
+import type { StocktakeCountView } from '../../app/stocktake-counting';
+import { ErrorCard } from '../components/error-card';
+import { productScannerSettings, ScannerPanel } from '../components/scanner-panel';
+
+/** The server's error, the warehouse, and why counting has ended when it has. */
+export function StocktakeCountHeading({ view }: { view: StocktakeCountView }) {
+  const { doc, warehouseName, closedOnServer } = view;
+  return (
+    <>
+      {doc.errorMessage !== undefined && (
+        <Box sx={{ m: 2 }}>
+          <ErrorCard code={doc.errorCode} message={doc.errorMessage} />
+        </Box>
+      )}
+      <Typography variant="h6" component="h2" sx={{ px: 2, pt: 2 }}>
+        {warehouseName ?? `Ombor #${doc.header.warehouseId ?? ''}`}
+      </Typography>
+      {doc.state === DocState.confirmed && (
+        <Typography sx={{ px: 2, pt: 1 }}>Sanoq yakunlandi. Farq sababi va tasdiq — web&apos;da</Typography>
+      )}
+      {closedOnServer && doc.state !== DocState.confirmed && (
+        <Typography sx={{ px: 2, pt: 1 }} color="error">
+          Sanoq serverda yopilgan (yakunlangan yoki bekor qilingan). Endi sanab bo&apos;lmaydi
+        </Typography>
+      )}
+    </>
+  );
+}
+
+export interface CountingPanelProps {
+  onCode(code: string): void;
+  askMode: boolean;
+  onAskMode(value: boolean): void;
+  lastText: string | undefined;
+  canUndo: boolean;
+  onUndo(): void;
+}
+
+/** The scanner, whether each scan counts one or asks, and the undo of the last count. */
+export function CountingPanel({ onCode, askMode, onAskMode, lastText, canUndo, onUndo }: CountingPanelProps) {
+  return (
+    <Stack spacing={1.5} sx={{ p: 2 }}>
+      <ScannerPanel onCode={onCode} {...productScannerSettings} />
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        size="small"
+        value={askMode ? 'ask' : 'one'}
+        onChange={(_, value: string | null) => {
+          if (value !== null) onAskMode(value === 'ask');
+        }}
+      >
+        <ToggleButton value="one">Har skan +1</ToggleButton>
+        <ToggleButton value="ask">Miqdor so&apos;ra</ToggleButton>
+      </ToggleButtonGroup>
+      {lastText !== undefined && (
+        <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+          <Typography sx={{ flexGrow: 1 }}>{`Oxirgi: ${lastText}`}</Typography>
+          <Button size="small" disabled={!canUndo} onClick={onUndo}>
+            Oxirgisini bekor qilish
+          </Button>
+        </Box>
+      )}
+    </Stack>
+  );
+}
+
+export interface CountFooterProps {
+  scans: number;
+  state: DocState;
+  editable: boolean;
+  canConfirm: boolean;
+  onSend(): void;
+  onDequeue(): void;
+  onRetryConfirm(): void;
+}
+
+/** The number of scans and what the document's state allows next. */
+export function CountFooter({ scans, state, editable, canConfirm, ...on }: CountFooterProps) {
+  return (
+    <Box
+      component="footer"
+      sx={{
+        position: 'sticky',
+        bottom: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+        p: 1.5,
+        bgcolor: 'background.paper',
+        borderTop: 1,
+        borderColor: 'divider',
+      }}
+    >
+      <Typography sx={{ flexGrow: 1 }}>{`Skanlar: ${scans}`}</Typography>
+      {editable && (
+        <Button variant="contained" onClick={on.onSend}>
+          YUBORISH
+        </Button>
+      )}
+      {state === DocState.queued && (
+        <Button variant="outlined" onClick={on.onDequeue}>
+          Navbatdan olish
+        </Button>
+      )}
+      {state === DocState.confirmFailed && canConfirm && (
+        <Button variant="contained" onClick={on.onRetryConfirm}>
+          Qayta yakunlash
+        </Button>
+      )}
+    </Box>
+  );
+}

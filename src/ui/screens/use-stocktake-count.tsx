@@ -1,0 +1,227 @@
+import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { Qty } from '../../core/money';
+import type { Product } from '../../domain/catalog';
+import type { DocumentLine } from '../../domain/documents';
+import {
+  StocktakeCounting,
+  type CountMade,
+  type CountQuestions,
+  type StocktakeCountView,
+} from '../../app/stocktake-counting';
+import { useAppControllerRead } from '../app-scope';
+import { askQty } from '../components/qty-picker';
+import { useDialogHost } from '../components/dialog-host';
+import { useNavigation } from '../navigation';
+import { useNotices } from '../snackbar';
+import { useAttempt } from '../use-attempt';
+import { useLiveLoad } from '../use-live-load';
+import { useStableCallback } from '../use-stable-callback';
+import { askDuplicateScan } from './duplicate-scan-dialog';
+import { productSearchPage } from './product-search-screen';
+import { readLineChange, withLine, withProduct } from './line-change';
+import { ReviewScreen } from './review-screen';
+
+const quantityTitles = { count: 'Sanalgan miqdor', correction: 'Sanalgan miqdorni tuzatish' } as const;
+
+export interface StocktakeCount {
+  /** Undefined until the first load. */
+  view: StocktakeCountView | undefined;
+  askMode: boolean;
+  setAskMode(value: boolean): void;
+  /** The undo row's text; it stays after its count can no longer be taken back. */
+  lastText: string | undefined;
+  canUndo: boolean;
+  onCode(code: string): void;
+  undoLast(): Promise<void>;
+  onCorrect(line: DocumentLine): void;
+  onRemove(line: DocumentLine): void;
+  send(): Promise<void>;
+  dequeue(): Promise<void>;
+  retryConfirm(): Promise<void>;
+  /** The questions' dialogs, to be drawn by the screen. */
+  dialogs: ReactNode;
+}
+
+/**
+ * The count screen's state on the stored truth, and its actions: each asks the counting rules
+ * and then shows what they stored, reading back only the line a write changed.
+ */
+export function useStocktakeCount(localId: number): StocktakeCount {
+  const read = useAppControllerRead();
+  const nav = useNavigation();
+  const notices = useNotices();
+  const { host, element: dialogs } = useDialogHost();
+  const counting = useMemo(() => new StocktakeCounting(read, localId), [read, localId]);
+
+  const [view, setView] = useState<StocktakeCountView | undefined>(undefined);
+  const [askMode, setAskModeState] = useState(false);
+  const [lastCount, setLastCountState] = useState<CountMade | undefined>(undefined);
+  const [lastText, setLastText] = useState<string | undefined>(undefined);
+
+  // Scans run without waiting for each other; they read the current settings through refs.
+  const closing = useRef(false);
+  const askModeRef = useRef(false);
+  const lastCountRef = useRef<CountMade | undefined>(undefined);
+  const setAskMode = (value: boolean) => {
+    askModeRef.current = value;
+    setAskModeState(value);
+  };
+  const setLastCount = (value: CountMade | undefined) => {
+    lastCountRef.current = value;
+    setLastCountState(value);
+  };
+
+  // Every controller notification reloads, as does every event of the sync engine. A read fails only
+  // while the database is being replaced (a wipe, a server switch); the stage then moves away from
+  // this screen.
+  const {
+    reload: load,
+    update,
+    shown,
+  } = useLiveLoad(
+    () => counting.load(),
+    (next) => {
+      if (next !== null) {
+        setView(next);
+      } else if (!closing.current) {
+        closing.current = true;
+        nav.pop();
+      }
+    },
+    { onError: () => undefined, everyNotification: true, key: localId },
+  );
+  const attempt = useAttempt(shown);
+
+  const questions: CountQuestions = {
+    get open() {
+      return shown.current;
+    },
+    get askEveryCount() {
+      return askModeRef.current;
+    },
+    quantity: (product, preset, purpose) => askQty(host, product, preset, quantityTitles[purpose]),
+    duplicate: (product, existing, qty) => askDuplicateScan(host, product, existing, qty),
+    pickProduct: (typed, code) => nav.push<Product>(productSearchPage(typed, code)),
+  };
+
+  /** Shows one written line as stored, without reading the whole count again. */
+  const showLine = (lineLocalId: number, alongWith?: () => void) =>
+    update(
+      () => readLineChange(read, localId, lineLocalId),
+      (change) => {
+        alongWith?.();
+        if (change === null) {
+          void load();
+          return;
+        }
+        setView((current) =>
+          current === undefined
+            ? current
+            : {
+                ...current,
+                doc: change.doc,
+                lines: withLine(current.lines, change.line),
+                products: withProduct(current.products, change.product),
+              },
+        );
+      },
+    );
+
+  /** Runs a change; a refused one reloads, so the screen shows what is stored. */
+  const store = async <T,>(change: () => Promise<T>): Promise<{ value: T } | undefined> => {
+    let stored: { value: T } | undefined;
+    const done = await attempt(async () => {
+      stored = { value: await change() };
+    });
+    if (!done) await load();
+    return stored;
+  };
+
+  const showCount = async (made: CountMade) => {
+    const remember = () => {
+      if (!shown.current) return;
+      setLastCount(made);
+      setLastText(`${made.product.nameUz}  +${Qty.format(made.qty)}`);
+    };
+    // The undo row and the counted line appear in the same drawing.
+    try {
+      await showLine(made.lineLocalId, remember);
+    } finally {
+      remember();
+    }
+  };
+
+  const onCode = (code: string) =>
+    void store(() => counting.scan(code, questions)).then(async (outcome) => {
+      if (outcome === undefined || outcome.value === null) return;
+      if (outcome.value === 'misread') notices.showInfo("Kod noto'g'ri o'qildi, qayta skanerlang");
+      else await showCount(outcome.value);
+    });
+
+  const undoLast = async () => {
+    const last = lastCountRef.current;
+    if (last === undefined) return;
+    if ((await store(() => counting.undo(last))) === undefined) return;
+    if (shown.current) {
+      setLastCount(undefined);
+      setLastText(undefined);
+    }
+    // A removed line renumbers the rest; a merge taken back changed one line.
+    await (last.newLine ? load() : showLine(last.lineLocalId));
+  };
+
+  const correctLine = async (line: DocumentLine) => {
+    const corrected = await store(() => counting.correct(line, questions));
+    if (corrected?.value === true && line.localId !== undefined) await showLine(line.localId);
+  };
+  const onCorrect = useStableCallback((line: DocumentLine) => void correctLine(line));
+
+  const removeLine = async (line: DocumentLine) => {
+    const lineLocalId = line.localId;
+    if (lineLocalId === undefined) return;
+    await attempt(async () => {
+      await counting.remove(lineLocalId);
+      // The undo text stays, but there may be nothing left for it to take back.
+      if (shown.current) setLastCount(StocktakeCounting.undoAfterRemoving(lastCountRef.current, lineLocalId));
+    });
+    await load();
+  };
+  const onRemove = useStableCallback((line: DocumentLine) => void removeLine(line));
+
+  const send = async () => {
+    await nav.push(<ReviewScreen localId={localId} />);
+    await load();
+  };
+
+  const dequeue = async () => {
+    await attempt(async () => {
+      const taken = await read.engine.dequeue(localId);
+      if (!taken && shown.current) notices.showInfo('Hozir yuborilmoqda');
+    });
+    await load();
+  };
+
+  const retryConfirm = async () => {
+    await attempt(async () => {
+      await read.engine.retryConfirm(localId);
+      void attempt(() => read.syncNow());
+    });
+    await load();
+  };
+
+  return {
+    view,
+    askMode,
+    setAskMode,
+    lastText,
+    canUndo: lastCount !== undefined,
+    onCode,
+    undoLast,
+    onCorrect,
+    onRemove,
+    send,
+    dequeue,
+    retryConfirm,
+    dialogs,
+  };
+}
