@@ -11,6 +11,7 @@ import {
 import { WipeReason } from '../app/local-wipe';
 import { useAppController, useAppControllerRead } from './app-scope';
 import { useNotices } from './snackbar';
+import { useBusyAttempt } from './use-attempt';
 import { useOwnedDialogs, type Close } from './confirm-dialogs';
 
 /** What the user types to accept losing unsent documents; compared after trimming, case counts. */
@@ -88,24 +89,18 @@ function WipeDialog({
   const { showError, showInfo } = useNotices();
   const [unsent, setUnsent] = useState(initialUnsent);
   const [typed, setTyped] = useState('');
-  const [syncing, setSyncing] = useState(false);
+  const { busy: syncing, run } = useBusyAttempt();
   const mayProceed = unsent === 0 || typed.trim() === lossPhrase;
 
   // What kept the sync from going through is shown, whether it ended in the controller's state or
   // not. Whatever happened, the new count is what the dialog must show.
-  const syncFirst = async (): Promise<void> => {
-    setSyncing(true);
-    try {
+  const syncFirst = () =>
+    run(async () => {
       await controller.syncNow().then(() => {
         if (controller.lastSyncError !== undefined) showInfo(controller.lastSyncError);
       }, showError);
       setUnsent(await controller.unsentDocuments());
-    } catch (error) {
-      showError(error);
-    } finally {
-      setSyncing(false);
-    }
-  };
+    });
 
   return (
     <Dialog

@@ -1,7 +1,7 @@
 import { Chip } from '@mui/material';
 import type { Warehouse } from '../../domain/catalog';
 import { useAppController } from '../app-scope';
-import { useNotices } from '../snackbar';
+import { useAttempt } from '../use-attempt';
 import { useReadOnChange } from '../use-read-on-change';
 import { useDialogHost } from './dialog-host';
 import { WarehouseIcon } from './icons';
@@ -10,7 +10,7 @@ import { pickWarehouse } from './warehouse-picker';
 /** Shows the phone's active warehouse; a tap lets the user choose another of the branch's own. */
 export function ActiveWarehouseChip() {
   const controller = useAppController();
-  const notices = useNotices();
+  const attempt = useAttempt();
   const { host, element } = useDialogHost();
   const { value: warehouses, reload: load } = useReadOnChange(async (): Promise<readonly Warehouse[]> => {
     const session = controller.session;
@@ -19,15 +19,12 @@ export function ActiveWarehouseChip() {
 
   const active = warehouses?.find((w) => w.id === controller.activeWarehouseId);
 
-  const choose = async () => {
-    try {
+  const choose = () =>
+    attempt(async () => {
       const own = await load();
       const chosen = await pickWarehouse(host, own, controller.activeWarehouseId, 'Faol ombor');
       if (chosen !== undefined) await controller.setActiveWarehouse(chosen.id);
-    } catch (error) {
-      notices.showError(error);
-    }
-  };
+    });
 
   return (
     <>

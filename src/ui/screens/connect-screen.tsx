@@ -1,9 +1,9 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import { AppBar, Box, Button, LinearProgress, Stack, TextField, Toolbar, Typography } from '@mui/material';
 import { QrLink, QrLinkParser } from '../../api/qr-link';
 import { useAppControllerRead } from '../app-scope';
 import { connectScannerSettings, ScannerPanel } from '../components/scanner-panel';
-import { useNotices } from '../snackbar';
+import { useBusyAttempt } from '../use-attempt';
 
 /**
  * The stage `needsConnect`: attaches the phone to a server by the connection QR code, or by the
@@ -12,28 +12,14 @@ import { useNotices } from '../snackbar';
  */
 export function ConnectScreen() {
   const controller = useAppControllerRead();
-  const { showError } = useNotices();
-  const [busy, setBusy] = useState(false);
-  // The scanner delivers codes without waiting, so the guard must not wait for a re-render.
-  const busyRef = useRef(false);
+  // The scanner delivers codes without waiting: a code that comes while one connects is dropped.
+  const { busy, run } = useBusyAttempt();
   const [manual, setManual] = useState(false);
   const [address, setAddress] = useState('https://');
   const [code, setCode] = useState('');
 
-  const startConnection = async (makeLink: () => QrLink): Promise<void> => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      // A refused link is a failed connection like any other: nothing is sent.
-      await controller.connect(makeLink());
-    } catch (error) {
-      showError(error);
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  };
+  // A refused link is a failed connection like any other: nothing is sent.
+  const startConnection = (makeLink: () => QrLink) => run(async () => controller.connect(makeLink()));
 
   const connectScanned = (text: string): void => {
     void startConnection(() => QrLinkParser.parse(text));

@@ -14,6 +14,7 @@ import type { IncomingTransfer } from '../../domain/catalog';
 import { useAppControllerRead } from '../app-scope';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
+import { useAttempt } from '../use-attempt';
 import { useOneAtATime } from '../use-one-at-a-time';
 import { ChevronRightIcon, LorryIcon, RefreshIcon } from '../components/icons';
 import { TransferReceiveScreen } from './transfer-receive-screen';
@@ -33,18 +34,17 @@ export function IncomingTransfersScreen() {
   const [transfers, setTransfers] = useState<readonly IncomingTransfer[]>([]);
   const [busy, setBusy] = useState(false);
   const shown = useRef(true);
+  const attempt = useAttempt(shown);
   const started = useRef(false);
   // One tap opens one receipt: a second tap meanwhile would make a second draft of the same transfer.
   const oneAtATime = useOneAtATime();
 
   const load = useCallback(async (): Promise<void> => {
-    try {
+    await attempt(async () => {
       const list = await controller.flows.pendingIncomingTransfers();
       if (shown.current) setTransfers(list);
-    } catch (error) {
-      if (shown.current) notices.showError(error);
-    }
-  }, [controller, notices]);
+    });
+  }, [controller, attempt]);
 
   const refresh = useCallback(
     async (silent: boolean): Promise<void> => {
@@ -76,12 +76,10 @@ export function IncomingTransfersScreen() {
   }, [load, refresh]);
 
   const open = async (transfer: IncomingTransfer): Promise<void> => {
-    try {
+    await attempt(async () => {
       const localId = await controller.flows.openReceive(transfer);
       if (shown.current) nav.replace(<TransferReceiveScreen localId={localId} />);
-    } catch (error) {
-      if (shown.current) notices.showError(error);
-    }
+    });
   };
 
   return (

@@ -1,4 +1,4 @@
-import { useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   AppBar,
   Box,
@@ -14,6 +14,7 @@ import {
 import { useAppController, useAppControllerRead } from '../app-scope';
 import { CatalogProgressLine } from '../components/catalog-progress-line';
 import { useNotices } from '../snackbar';
+import { useBusyAttempt } from '../use-attempt';
 import { useSwitchServerConfirmation } from '../wipe-dialogs';
 
 function VisibleIcon() {
@@ -41,27 +42,14 @@ export function LoginScreen() {
   const controller = useAppControllerRead();
   const { showError } = useNotices();
   const confirmSwitchServer = useSwitchServerConfirmation();
-  const [busy, setBusy] = useState(false);
-  // The keyboard's submit key can arrive between two renders; the guard must not wait for one.
-  const busyRef = useRef(false);
+  // The keyboard's submit key can arrive between two renders; the guard does not wait for one.
+  const { busy, run } = useBusyAttempt();
   const [hide, setHide] = useState(true);
   const [user, setUser] = useState('');
   const [password, setPassword] = useState('');
 
-  const login = async (): Promise<void> => {
-    if (busyRef.current) return;
-    busyRef.current = true;
-    setBusy(true);
-    try {
-      // As typed: the controller trims the user name, and a password is never altered.
-      await controller.login(user, password);
-    } catch (error) {
-      showError(error);
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
-  };
+  // As typed: the controller trims the user name, and a password is never altered.
+  const login = () => run(() => controller.login(user, password));
 
   const title = tenantNom !== undefined && tenantNom.trim() !== '' ? tenantNom : 'VELMO Ombor';
 

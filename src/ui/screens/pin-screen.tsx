@@ -1,9 +1,10 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { PinStatus, type PinCheck } from '../../security/pin-service';
 import { useAppController, useAppControllerRead } from '../app-scope';
 import { useNotices } from '../snackbar';
 import { useWipeConfirmation } from '../wipe-dialogs';
+import { useBusyAttempt } from '../use-attempt';
 import { WipeReason } from '../../app/local-wipe';
 
 const MAX_DIGITS = 6;
@@ -77,9 +78,8 @@ export function PinScreen({ mode }: { mode: 'setup' | 'unlock' }) {
   const [pin, setPin] = useState('');
   const [first, setFirst] = useState<string | undefined>(undefined);
   const [message, setMessage] = useState<string | undefined>(undefined);
-  const [busy, setBusy] = useState(false);
   // The derivation takes a while; a second tap must not start a second check meanwhile.
-  const busyRef = useRef(false);
+  const { busy, run } = useBusyAttempt();
   // While locked out the keypad takes nothing: a tap would only be thrown away.
   const [lockedUntil, setLockedUntil] = useState<Date | undefined>(undefined);
 
@@ -132,11 +132,10 @@ export function PinScreen({ mode }: { mode: 'setup' | 'unlock' }) {
   };
 
   const submit = async (): Promise<void> => {
-    if (pin.length < MIN_DIGITS || busyRef.current) return;
+    if (pin.length < MIN_DIGITS) return;
     const entered = pin;
-    busyRef.current = true;
-    setBusy(true);
-    try {
+    // A failure is not expected (the keypad types digits only); it is shown rather than lost.
+    await run(async () => {
       if (setup) {
         if (first === undefined) {
           setFirst(entered);
@@ -155,13 +154,7 @@ export function PinScreen({ mode }: { mode: 'setup' | 'unlock' }) {
         setMessage(unlockMessage(check));
         if (check.status === PinStatus.locked) setLockedUntil(check.lockedUntil);
       }
-    } catch (error) {
-      // Not expected (the keypad types digits only); shown rather than lost.
-      showError(error);
-    } finally {
-      busyRef.current = false;
-      setBusy(false);
-    }
+    });
   };
 
   const prompt = setup ? (first === undefined ? promptNew : promptConfirm) : promptUnlock;

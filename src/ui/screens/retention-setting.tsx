@@ -2,7 +2,7 @@ import { ListItem, ListItemButton, ListItemText } from '@mui/material';
 import { useAppController } from '../app-scope';
 import { useDialogHost } from '../components/dialog-host';
 import { chooseOne } from '../components/choice-dialog';
-import { useNotices } from '../snackbar';
+import { useAttempt } from '../use-attempt';
 import { useReadOnChange } from '../use-read-on-change';
 
 /** The periods offered; a stored period outside them is still shown as it is. */
@@ -17,12 +17,12 @@ const daysText = (days: number) => `${days} kun`;
 /** The settings row of the retention period, and its choice. */
 export function RetentionSetting() {
   const controller = useAppController();
-  const notices = useNotices();
+  const attempt = useAttempt();
   const { host, element } = useDialogHost();
   const { value: days, reload: load } = useReadOnChange(() => controller.retention.retentionDays());
 
-  const choose = async () => {
-    try {
+  const choose = () =>
+    attempt(async () => {
       const current = await load();
       const chosen = await chooseOne(
         host,
@@ -38,10 +38,7 @@ export function RetentionSetting() {
       if (chosen === undefined || chosen === current) return;
       await controller.retention.setRetentionDays(chosen);
       await load();
-    } catch (error) {
-      notices.showError(error);
-    }
-  };
+    });
 
   return (
     <>

@@ -18,6 +18,7 @@ import { ReviewKind, type ReviewWarning } from '../../domain/review-rules';
 import { useAppController } from '../app-scope';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
+import { useBusyAttempt } from '../use-attempt';
 import { PageBar } from '../components/page-bar';
 import { VirtualList } from '../components/virtual-list';
 
@@ -103,8 +104,8 @@ export function ReviewScreen({ localId }: { localId: number }) {
   const nav = useNavigation();
   const notices = useNotices();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
-  const [busy, setBusy] = useState(false);
   const shown = useRef(true);
+  const { busy, run } = useBusyAttempt(shown);
   const loadSeq = useRef(0);
   const revision = controller.revision;
 
@@ -148,18 +149,11 @@ export function ReviewScreen({ localId }: { localId: number }) {
   const titleLine = doc.titleLine === type.titleUz ? doc.header.businessDate : doc.titleLine;
 
   const send = async (wantConfirm: boolean): Promise<void> => {
-    setBusy(true);
-    try {
-      await controller.engine.enqueueSubmit(localId, wantConfirm);
-      if (shown.current) {
-        nav.pop();
-        await controller.syncNow();
-      }
-    } catch (error) {
-      notices.showError(error);
-    } finally {
-      if (shown.current) setBusy(false);
-    }
+    const queued = await run(() => controller.engine.enqueueSubmit(localId, wantConfirm));
+    if (!queued || !shown.current) return;
+    nav.pop();
+    // Said after the screen has gone too: the document is queued, but it has not left the phone.
+    await controller.syncNow().catch(notices.showError);
   };
 
   return (

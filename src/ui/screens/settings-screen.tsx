@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import {
   Box,
   CircularProgress,
@@ -19,6 +18,7 @@ import { ActiveWarehouseChip } from '../components/active-warehouse-chip';
 import { StorageWarning } from '../components/storage-warning';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
+import { useBusyAttempt } from '../use-attempt';
 import { useSwitchServerConfirmation, useWipeConfirmation } from '../wipe-dialogs';
 import { LogoutIcon, RefreshIcon, SwapIcon } from '../components/icons';
 import { PageBar } from '../components/page-bar';
@@ -31,7 +31,7 @@ export function SettingsScreen() {
   const notices = useNotices();
   const confirmWipe = useWipeConfirmation();
   const confirmSwitchServer = useSwitchServerConfirmation();
-  const [refreshing, setRefreshing] = useState(false);
+  const { busy: refreshing, run: runRefresh } = useBusyAttempt();
   const { session } = controller;
   const { feedbackChoice, chooseFeedback } = useScanFeedbackChoice();
 
@@ -39,17 +39,11 @@ export function SettingsScreen() {
     chooseFeedback({ ...feedbackChoice, ...change }).catch(notices.showError);
   };
 
-  const refreshCatalog = async (): Promise<void> => {
-    setRefreshing(true);
-    try {
+  const refreshCatalog = () =>
+    runRefresh(async () => {
       await controller.refreshCatalogFull();
       notices.showInfo('Katalog yangilandi');
-    } catch (error) {
-      notices.showError(error);
-    } finally {
-      setRefreshing(false);
-    }
-  };
+    });
 
   const logout = async (): Promise<void> => {
     try {

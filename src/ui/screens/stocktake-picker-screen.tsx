@@ -17,6 +17,7 @@ import { useDialogHost } from '../components/dialog-host';
 import { pickWarehouse } from '../components/warehouse-picker';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
+import { useAttempt } from '../use-attempt';
 import { useOneAtATime } from '../use-one-at-a-time';
 import { StocktakeCountScreen } from './stocktake-count-screen';
 import { ChevronRightIcon, InventoryIcon, PlayIcon, RefreshIcon } from '../components/icons';
@@ -43,6 +44,7 @@ export function StocktakePickerScreen() {
   const [names, setNames] = useState<ReadonlyMap<number, string>>(new Map());
   const [busy, setBusy] = useState(false);
   const mounted = useRef(true);
+  const attempt = useAttempt(mounted);
 
   useEffect(() => {
     mounted.current = true;
@@ -99,29 +101,25 @@ export function StocktakePickerScreen() {
     if (mounted.current) nav.replace(<StocktakeCountScreen localId={localId} />);
   };
 
-  const openRow = async (stocktake: OpenStocktake) => {
-    try {
-      await open(stocktake);
-    } catch (error) {
-      if (mounted.current) notices.showError(error);
-    }
+  const openRow = async (stocktake: OpenStocktake): Promise<void> => {
+    await attempt(() => open(stocktake));
   };
 
   const start = async () => {
     const session = read.session;
     if (session === undefined) return;
-    try {
+    await attempt(async () => {
       const own = await read.catalog.warehouses(session.branchId);
       if (!mounted.current) return;
       const chosen = await pickWarehouse(host, own, read.activeWarehouseId, 'Qaysi omborda sanoq boshlanadi');
       if (chosen === undefined || !mounted.current) return;
       setBusy(true);
-      await open(await read.flows.startStocktake(chosen.id));
-    } catch (error) {
-      if (mounted.current) notices.showError(error);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
+      try {
+        await open(await read.flows.startStocktake(chosen.id));
+      } finally {
+        if (mounted.current) setBusy(false);
+      }
+    });
   };
 
   const online = controller.isOnline;

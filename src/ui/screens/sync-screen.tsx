@@ -26,6 +26,7 @@ import { OnlineBadge } from '../components/online-badge';
 import { openDocumentScreen } from '../doc-router';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
+import { useAttempt, useBusyAttempt } from '../use-attempt';
 import { useLiveLoad } from '../use-live-load';
 import { useWipeConfirmation } from '../wipe-dialogs';
 import { PageBar } from '../components/page-bar';
@@ -99,7 +100,8 @@ export function SyncScreen() {
   const { reload, shown } = useLiveLoad(() => loadState(controller), setLoaded, {
     onError: notices.showError,
   });
-  const [refreshingCatalog, setRefreshingCatalog] = useState(false);
+  const attempt = useAttempt(shown);
+  const { busy: refreshingCatalog, run: runCatalogRefresh } = useBusyAttempt(shown);
   const pullStart = useRef<number | undefined>(undefined);
   const listRef = useRef<HTMLDivElement>(null);
 
@@ -112,34 +114,18 @@ export function SyncScreen() {
   }, [syncing, reload]);
 
   const syncAll = async (): Promise<void> => {
-    try {
-      await controller.syncNow();
-    } catch (error) {
-      if (shown.current) notices.showError(error);
-    }
+    await attempt(() => controller.syncNow());
     await reload();
   };
 
   const refreshCatalog = async (): Promise<void> => {
-    setRefreshingCatalog(true);
-    try {
-      await controller.refreshCatalogFull();
-    } catch (error) {
-      if (shown.current) notices.showError(error);
-      return;
-    } finally {
-      if (shown.current) setRefreshingCatalog(false);
-    }
-    await reload();
+    if (await runCatalogRefresh(() => controller.refreshCatalogFull())) await reload();
   };
 
-  const wipe = async (): Promise<void> => {
-    try {
+  const wipe = () =>
+    attempt(async () => {
       if ((await confirmWipe(WipeReason.deviceDeactivated)) && shown.current) nav.popToFirst();
-    } catch (error) {
-      if (shown.current) notices.showError(error);
-    }
-  };
+    });
 
   const open = (doc: LocalDocument): void => {
     void openDocumentScreen(nav, doc).then(() => reload());
