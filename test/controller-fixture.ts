@@ -5,7 +5,6 @@ import type { DatabaseFactory } from '../src/data/database';
 import { LocalDb } from '../src/data/local-db';
 import { MetaRepository } from '../src/data/meta-repository';
 import { UserSession, type UserSessionFields } from '../src/domain/session';
-import { NodeDatabaseFactory } from '../src/platform/node/node-database';
 import { DbKeyService } from '../src/security/db-key-service';
 import { catalogBody } from './wire-answers';
 import { FakeClock } from './fake-clock';
@@ -14,6 +13,7 @@ import { MemorySecureStore } from './memory-secure-store';
 import { PlainDatabaseFactory } from './plain-database-factory';
 import { makeTempDir, type TempDir } from './temp-dir';
 import { testControllerSetup, type TestControllerSetup } from './test-controller';
+import { testDatabaseFactory } from './open-test-db';
 
 export const SERVER_A = 'https://a.ombor.test';
 export const DEVICE_UID = '0b7c2f9e-4d1a-4e6b-9a3f-5c8d7e6f1a2b';
@@ -102,7 +102,7 @@ export class ControllerFixture {
   ) {}
 
   static async create(): Promise<ControllerFixture> {
-    return new ControllerFixture(await makeTempDir('velmo-app-'), new NodeDatabaseFactory());
+    return new ControllerFixture(await makeTempDir('velmo-app-'), testDatabaseFactory());
   }
 
   /** Over plain files, for the screens: their tests are about what is shown, not about the cipher. */

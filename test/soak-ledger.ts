@@ -4,7 +4,7 @@ import { DocumentRepository } from '../src/data/document-repository';
 import { LocalDb } from '../src/data/local-db';
 import { SyncOpsRepository } from '../src/data/sync-ops-repository';
 import { DocState, DocType, type DocumentLine, type LocalDocument } from '../src/domain/documents';
-import { NodeDatabaseFactory } from '../src/platform/node/node-database';
+import { testDatabaseFactory } from './open-test-db';
 
 // What the phones hold against what the server holds, once every queue has drained: each finding is
 // one line of text under the count it adds to.
@@ -81,7 +81,7 @@ export async function compareWithServer(
     const counted = new Map<number, Map<number, Big>>();
 
     for (const phone of phones) {
-      const local = await LocalDb.open(new NodeDatabaseFactory(), phone.dbPath, phone.dbKey);
+      const local = await LocalDb.open(testDatabaseFactory(), phone.dbPath, phone.dbKey);
       try {
         const docs = new DocumentRepository(local.db);
         for (const op of await new SyncOpsRepository(local.db).active()) {

@@ -17,10 +17,10 @@ import { StateError } from '../src/core/errors';
 import { DocumentNotEditable, LineInDoubt, LineLocked } from '../src/data/document-errors';
 import { DocState, DocType, DocumentLine, TransferMode } from '../src/domain/documents';
 import { makeNodeFetch } from '../src/platform/node/node-fetch';
-import { NodeDatabaseFactory } from '../src/platform/node/node-database';
 import { TakeBackRefused } from '../src/sync/take-back-refused';
 import { SeededRandom } from '../server/seed/seeded-random';
 import { FileSecureStore } from './file-secure-store';
+import { testDatabaseFactory } from './open-test-db';
 
 export interface SoakPhoneConfig {
   url: string;
@@ -278,7 +278,7 @@ class SoakUser {
 async function main(): Promise<void> {
   const config = JSON.parse(process.env['VELMO_SOAK_PHONE'] ?? '') as SoakPhoneConfig;
   const controller = new AppController({
-    dbFactory: new NodeDatabaseFactory(),
+    dbFactory: testDatabaseFactory(),
     dbPath: join(config.dir, 'velmo_ombor.db'),
     store: new FileSecureStore(join(config.dir, 'store.json')),
     random: globalThis.crypto,

@@ -12,8 +12,8 @@ import { LocalDb } from '../src/data/local-db';
 import { CostPolicy } from '../src/domain/cost-policy';
 import { DocState } from '../src/domain/documents';
 import { makeNodeFetch } from '../src/platform/node/node-fetch';
-import { NodeDatabaseFactory } from '../src/platform/node/node-database';
 import { buildSyncClient, type SyncClient } from './sync-client';
+import { testDatabaseFactory } from './open-test-db';
 
 export interface CrashChildConfig {
   url: string;
@@ -61,7 +61,7 @@ async function settled(client: SyncClient): Promise<boolean> {
 async function main(): Promise<void> {
   const config = JSON.parse(process.env['VELMO_CRASH_CONFIG'] ?? '') as CrashChildConfig;
   process.stdout.write('READY\n');
-  const local = await LocalDb.open(new NodeDatabaseFactory(), config.dbPath, config.dbKey);
+  const local = await LocalDb.open(testDatabaseFactory(), config.dbPath, config.dbKey);
   const http = new HttpVelmoApi(
     { baseUrl: config.url, deviceToken: config.deviceToken, sessionToken: config.sessionToken },
     { fetch: makeNodeFetch({ ca: config.caCertPem }), timeoutMs: 5000 },

@@ -1,13 +1,13 @@
 import type { VelmoApi } from '../src/api/velmo-api';
 import type { AppControllerOptions } from '../src/app/app-controller';
 import type { DatabaseFactory } from '../src/data/database';
-import { NodeDatabaseFactory } from '../src/platform/node/node-database';
 import type { SecureStore } from '../src/security/secure-store';
 import { FakeClock } from './fake-clock';
 import { FakeLifecycle } from './fake-lifecycle';
 import { FakeOnlineSource } from './fake-online-source';
 import { FakeTimers } from './fake-timers';
 import { FakeVelmoApi } from './fake-velmo-api';
+import { testDatabaseFactory } from './open-test-db';
 
 /** A fetch for controllers whose server interface is scripted: any real request is a test fault. */
 export const refusingFetch: typeof fetch = () =>
@@ -43,7 +43,7 @@ export function testControllerSetup(input: TestControllerInput): TestControllerS
   const lifecycle = new FakeLifecycle();
   const api = input.api ?? (input.fetch === undefined ? new FakeVelmoApi() : undefined);
   const options: AppControllerOptions = {
-    dbFactory: input.dbFactory ?? new NodeDatabaseFactory(),
+    dbFactory: input.dbFactory ?? testDatabaseFactory(),
     dbPath: input.dbPath,
     store: input.store,
     random: globalThis.crypto,

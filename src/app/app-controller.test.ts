@@ -14,10 +14,11 @@ import { LocalDb } from '../data/local-db';
 import { MetaRepository } from '../data/meta-repository';
 import { SCHEMA_VERSION } from '../data/migrations';
 import { UserSession } from '../domain/session';
-import { NodeDatabaseFactory } from '../platform/node/node-database';
+import type { NodeDatabaseFactory } from '../platform/node/node-database';
 import { DbKeyService } from '../security/db-key-service';
 import { FakeClock } from '../../test/fake-clock';
 import { MemorySecureStore } from '../../test/memory-secure-store';
+import { TEST_KEY_ROUNDS, testDatabaseFactory } from '../../test/open-test-db';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { testControllerSetup } from '../../test/test-controller';
 import { AppController } from './app-controller';
@@ -75,7 +76,7 @@ let opened: AppController[];
 
 beforeEach(async () => {
   dir = await makeTempDir();
-  factory = new NodeDatabaseFactory();
+  factory = testDatabaseFactory();
   dbPath = join(dir.path, 'velmo_ombor.db');
   opened = [];
 });
@@ -235,6 +236,7 @@ describe('AppController opening the database', () => {
     const raw = new Driver(dbPath);
     raw.exec("PRAGMA cipher = 'sqlcipher'");
     raw.exec('PRAGMA legacy = 4');
+    raw.exec(`PRAGMA kdf_iter = ${TEST_KEY_ROUNDS}`);
     raw.exec(`PRAGMA key = '${key}'`);
     raw.unsafeMode(true);
     raw.exec('PRAGMA writable_schema = 1');

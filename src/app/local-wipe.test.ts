@@ -19,9 +19,9 @@ import { LocalDb } from '../data/local-db';
 import { MetaKeys } from '../data/meta-repository';
 import { CostPolicy } from '../domain/cost-policy';
 import { DocState, DocType, DocumentHeader, DocumentLine } from '../domain/documents';
-import { NodeDatabaseFactory } from '../platform/node/node-database';
 import type { AppController } from './app-controller';
 import { AppStage } from './app-stage';
+import { testDatabaseFactory } from '../../test/open-test-db';
 
 let fx: ControllerFixture;
 
@@ -86,7 +86,7 @@ async function phoneInUse(options: { dbFactory?: DatabaseFactory; store?: Memory
 
 /** Documents in the file at the path, read through a connection of its own with the stored key. */
 async function documentsInFile(key: string | undefined): Promise<number> {
-  const local = await LocalDb.open(new NodeDatabaseFactory(), fx.dbPath, key);
+  const local = await LocalDb.open(testDatabaseFactory(), fx.dbPath, key);
   try {
     return Number((await local.db.query('SELECT COUNT(*) AS n FROM documents'))[0]?.n);
   } finally {

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { DemoFixture } from '../../server/testing/demo-fixture';
 import { SeededRandom } from '../../server/seed/seeded-random';
-import { TEST_DB_KEY } from '../../test/open-test-db';
+import { TEST_DB_KEY, testDatabaseFactory } from '../../test/open-test-db';
 import type { CrashChildConfig } from '../../test/sync-crash-child';
 import { buildSyncClient, enrollAndLogin, policyOf, type ServerLogin } from '../../test/sync-client';
 import { StartStocktakeRequest } from '../api/api-models';
@@ -14,7 +14,6 @@ import { newClientUid } from '../core/ids';
 import { LocalDb } from '../data/local-db';
 import { CostPolicy } from '../domain/cost-policy';
 import { DocState, DocType, DocumentHeader, DocumentLine, TransferMode } from '../domain/documents';
-import { NodeDatabaseFactory } from '../platform/node/node-database';
 import { runKillableChild } from '../../test/killable-child';
 
 // A phone process syncing against the demo server with faults on, killed with SIGKILL at random
@@ -61,7 +60,7 @@ afterAll(async () => {
 
 async function openPhoneDb(): Promise<LocalDb> {
   await mkdir(join(fx.dir.path, 'phone'), { recursive: true });
-  return LocalDb.open(new NodeDatabaseFactory(), dbPath, TEST_DB_KEY);
+  return LocalDb.open(testDatabaseFactory(), dbPath, TEST_DB_KEY);
 }
 
 /** A round of work: ordinary documents of every type, a stocktake of two batches and a receipt. */

@@ -7,7 +7,6 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { AppController } from '../app/app-controller';
 import { AppStage } from '../app/app-stage';
 import { LocalDb } from '../data/local-db';
-import { NodeDatabaseFactory } from '../platform/node/node-database';
 import { SecureKeys } from '../security/secure-store';
 import { MemorySecureStore } from '../../test/memory-secure-store';
 import { readyController } from '../../test/screen-harness';
@@ -18,6 +17,7 @@ import { VelmoApp } from './velmo-app';
 import { stateOf } from '../../test/controller-state';
 import { preloadHomePages } from './screens/home-screen';
 import { preloadStageScreens } from './stage-router';
+import { testDatabaseFactory } from '../../test/open-test-db';
 
 // Screens and pages load their code at first use; here before the taps and waits that time them.
 beforeAll(() => Promise.all([preloadStageScreens(), preloadHomePages()]), 60_000);
@@ -27,7 +27,7 @@ const KEY = 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8=';
 let dir: TempDir;
 let controller: AppController;
 let store: MemorySecureStore;
-const factory = new NodeDatabaseFactory();
+const factory = testDatabaseFactory();
 
 beforeEach(async () => {
   dir = await makeTempDir();

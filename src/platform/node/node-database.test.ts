@@ -85,6 +85,25 @@ describe('node database files', () => {
     expect(rawCount(path, [cipher, keyPragma])).toBe('SQLITE_NOTADB');
   });
 
+  it('stretches the key with the rounds it is given, still encrypting every page', async () => {
+    const fewRounds = new NodeDatabaseFactory(2);
+    const path = await nextPath();
+    const db = await fewRounds.open(path, { ...items, password: key });
+    await db.execute('INSERT INTO items (name) VALUES (?)', [secret]);
+    await db.close();
+    const bytes = await readFile(path);
+    expect(bytes.subarray(0, 16).equals(sqliteHeader)).toBe(false);
+    expect(bytes.includes(secret)).toBe(false);
+    const legacy = ["PRAGMA cipher = 'sqlcipher'", 'PRAGMA legacy = 4'];
+    expect(rawCount(path, [...legacy, 'PRAGMA kdf_iter = 2', `PRAGMA key = '${key}'`])).toBe(1);
+    await expect(new NodeDatabaseFactory().open(path, { ...items, password: key })).rejects.toMatchObject({
+      reason: 'notADatabase',
+    });
+    for (const rounds of [0, -1, 1.5, Number.NaN]) {
+      expect(() => new NodeDatabaseFactory(rounds)).toThrow(RangeError);
+    }
+  });
+
   it('leaves a refused file byte for byte as it was', async () => {
     const factory = new NodeDatabaseFactory();
     const path = await writtenFile(key);

@@ -112,6 +112,16 @@ export class NodeDatabaseFactory implements DatabaseFactory {
   /** Opens and deletes of one path run one after another. */
   private readonly _paths = new KeyedQueue();
 
+  /**
+   * `keyRounds` replaces SQLCipher 4's 256,000 PBKDF2 rounds for tests whose subject is not the key's
+   * stretching; the pages stay encrypted the same way. A file opens only with the rounds it was made with.
+   */
+  constructor(private readonly _keyRounds?: number) {
+    if (_keyRounds !== undefined && (!Number.isSafeInteger(_keyRounds) || _keyRounds < 1)) {
+      throw new RangeError(`Key rounds must be a positive integer, got ${_keyRounds}`);
+    }
+  }
+
   /** A second open of an open path returns that handle as it is, whatever options it was given. */
   open(path: string, options: OpenOptions): Promise<Database> {
     const key = resolve(path);
@@ -155,7 +165,7 @@ export class NodeDatabaseFactory implements DatabaseFactory {
       throw toDatabaseError(error, 'SQLITE_CANTOPEN');
     }
     try {
-      await prepareFile(connection, options);
+      await prepareFile(connection, options, this._keyRounds);
     } catch (error) {
       connection.close();
       // A file that this open created and could not finish is not left behind to look like a database.
@@ -174,11 +184,16 @@ export class NodeDatabaseFactory implements DatabaseFactory {
  * The cipher pragmas come first, in this order, or the file is written in another format; the read
  * that follows makes a wrong key fail here instead of later looking like an empty database.
  */
-async function prepareFile(connection: SqlConnection, options: OpenOptions): Promise<void> {
+async function prepareFile(
+  connection: SqlConnection,
+  options: OpenOptions,
+  keyRounds?: number,
+): Promise<void> {
   const { password } = options;
   if (password !== undefined) {
     connection.exec("PRAGMA cipher = 'sqlcipher'");
     connection.exec('PRAGMA legacy = 4');
+    if (keyRounds !== undefined) connection.exec(`PRAGMA kdf_iter = ${keyRounds}`);
     connection.exec(`PRAGMA key = '${password}'`);
   }
   connection.exec(pageCachePragma);
