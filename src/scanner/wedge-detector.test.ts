@@ -72,6 +72,23 @@ describe('KeyWedgeDetector', () => {
       ],
       ['pass A*', 'hold B', 'release B', 'pass C*', 'enter'],
     ],
+    [
+      'a scanner that stalls past the run gap goes on with the same code',
+      [...typed('4781333000', 5).slice(0, 10), ['2', 345], ['3', 350], ['8', 355], [null, 360]],
+      [
+        'pass 4*',
+        ...[...'781333000'].map((c) => `hold ${c}`),
+        'hold 2',
+        'hold 3',
+        'hold 8',
+        'scan 4781333000238',
+      ],
+    ],
+    [
+      'a stall longer than a scanner makes ends the run',
+      [...typed('47813', 5).slice(0, 5), ['3', 1500], [null, 1505]],
+      ['pass 4*', 'hold 7', 'hold 8', 'hold 1', 'hold 3', 'release 7813', 'pass 3*', 'enter'],
+    ],
     ['too short for a code', typed('12', 5), ['pass 1*', 'hold 2', 'release 2, enter']],
     [
       'two scans in a row are two codes',

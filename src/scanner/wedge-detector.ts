@@ -3,6 +3,8 @@
  * timing alone: a scanner sends its characters a few milliseconds apart and ends them with Enter or
  * Tab; a person's keys come tens to hundreds of milliseconds apart. The first characters of a scan
  * reach the page before the burst can be recognised; the page takes them back when the scan ends.
+ * Every decision is made on the keys' own times, never on when the page got round to them: a busy
+ * page handles a scanner's keys late, all at once.
  */
 
 export interface WedgeTiming {
@@ -14,6 +16,12 @@ export interface WedgeTiming {
   readonly scanAverageGapMs: number;
   /** The shortest code a scan may carry. */
   readonly minLength: number;
+  /**
+   * A run that already has a scan's length and pace survives a pause up to this long: only a
+   * scanner (or its radio link) that stalled sends such a run, a person cannot, so the rest that
+   * follows is the same code and not a person's typing.
+   */
+  readonly stallGapMs: number;
 }
 
 export const wedgeTiming: WedgeTiming = {
@@ -21,6 +29,7 @@ export const wedgeTiming: WedgeTiming = {
   runGapMs: 120,
   scanAverageGapMs: 40,
   minLength: 4,
+  stallGapMs: 1000,
 };
 
 export interface CharStep {
@@ -41,6 +50,8 @@ export type EndStep =
 export class KeyWedgeDetector {
   private _chars: string[] = [];
   private _times: number[] = [];
+  /** The pauses longer than a run's gap that a scan-like run went on across. */
+  private _stalledMs = 0;
   private _held = '';
   private _holding = false;
 
@@ -50,7 +61,7 @@ export class KeyWedgeDetector {
     readonly timing: WedgeTiming = wedgeTiming,
   ) {}
 
-  /** Whether characters are being held back, so a pause must release them (`flush`). */
+  /** Whether characters are being held back, so a pause must release them (`release`). */
   get holding(): boolean {
     return this._held !== '';
   }
@@ -59,7 +70,14 @@ export class KeyWedgeDetector {
   char(char: string, at: number): CharStep {
     const last = this._times.at(-1);
     let release: string | undefined;
-    if (last !== undefined && (at - last > this.timing.runGapMs || at < last)) release = this.flush();
+    if (last !== undefined) {
+      const gap = at - last;
+      if (gap < 0) release = this.flush();
+      else if (gap > this.timing.runGapMs) {
+        if (gap <= this.timing.stallGapMs && this._scanLike()) this._stalledMs += gap;
+        else release = this.flush();
+      }
+    }
     const previous = this._times.at(-1);
     const fresh = previous === undefined;
     this._chars.push(char);
@@ -74,32 +92,48 @@ export class KeyWedgeDetector {
 
   /** Enter or Tab at `at`. */
   end(at: number): EndStep {
-    const first = this._times[0];
     const last = this._times.at(-1);
-    if (first === undefined || last === undefined) return { kind: 'pass' };
-    const count = this._chars.length;
-    const averageGap = count > 1 ? (last - first) / (count - 1) : Infinity;
-    const scan =
-      this._holding &&
-      at - last <= this.timing.runGapMs &&
-      count >= this.timing.minLength &&
-      averageGap <= this.timing.scanAverageGapMs;
+    if (last === undefined) return { kind: 'pass' };
+    const scan = at - last <= this.timing.runGapMs && this._scanLike();
     if (!scan) return { kind: 'pass', release: this.flush() };
     const code = this._chars.join('');
     this._reset();
     return { kind: 'scan', code };
   }
 
-  /** Any other key, or a pause: the run is over; returns what was held back, if anything. */
+  /**
+   * The page has waited a run's gap for the next key: what was held goes to the page now, so that
+   * a person sees what they typed. The run itself is not over; the next key's time decides that,
+   * and a scan that goes on takes the released characters back with the rest.
+   */
+  release(): string | undefined {
+    const held = this._held;
+    this._held = '';
+    return held === '' ? undefined : held;
+  }
+
+  /** Any other key, or a touch: the run is over; returns what was held back, if anything. */
   flush(): string | undefined {
     const held = this._held;
     this._reset();
     return held === '' ? undefined : held;
   }
 
+  /** The run so far has a scan's length and a scanner's pace, its stalls aside. */
+  private _scanLike(): boolean {
+    const first = this._times[0];
+    const last = this._times.at(-1);
+    const count = this._times.length;
+    if (!this._holding || first === undefined || last === undefined || count < this.timing.minLength) {
+      return false;
+    }
+    return (last - first - this._stalledMs) / (count - 1) <= this.timing.scanAverageGapMs;
+  }
+
   private _reset(): void {
     this._chars = [];
     this._times = [];
+    this._stalledMs = 0;
     this._held = '';
     this._holding = false;
   }

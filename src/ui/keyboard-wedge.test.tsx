@@ -82,6 +82,30 @@ describe('KeyboardWedge', () => {
     expect(field().value).toBe('512');
   });
 
+  describe('a scan that the page handles late or that stalls is still one code, never a quantity', () => {
+    /** Real time passes for the page's timers; the keys' own clock moves by `keyClockMs`. */
+    const pause = async (keyClockMs: number) => {
+      vi.advanceTimersByTime(keyClockMs);
+      await act(() => new Promise((resolve) => setTimeout(resolve, wedgeTiming.runGapMs + 20)));
+    };
+
+    it.each([
+      ["the page was busy while the scanner's keys waited", 0],
+      ['the scanner itself stalled', 300],
+    ])('%s', async (_case, keyClockMs) => {
+      field().focus();
+      await type('4781333000', scannerPaceMs);
+      await pause(keyClockMs);
+      // What the page held back is shown meanwhile, as typing would be...
+      expect(field().value).toBe('54781333000');
+      await type('238{Enter}', scannerPaceMs);
+      // ...and taken back with the whole code.
+      expect(scans).toEqual(['4781333000238']);
+      expect(field().value).toBe('5');
+      expect(submitted).toEqual([]);
+    });
+  });
+
   it('with nothing focused, a burst ended by Tab is a scan and focus stays where it was', async () => {
     await type('ABC-123{Tab}', scannerPaceMs);
     expect(scans).toEqual(['ABC-123']);

@@ -143,9 +143,11 @@ export class KeyboardWedge {
 
   private _restartTimer(): void {
     clearTimeout(this._timer);
+    // Only for the person's sake, who should see what they typed: a page that was busy for this
+    // long may still have a scanner's next keys waiting, and the detector goes on by their times.
     this._timer = setTimeout(() => {
       this._timer = undefined;
-      this._giveBack(this._detector.flush());
+      this._giveBack(this._detector.release());
     }, this._timing.runGapMs);
   }
 
