@@ -1,6 +1,5 @@
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DemoServer } from '../../server/demo-server';
 import { SeededRandom } from '../../server/seed/seeded-random';
@@ -28,7 +27,6 @@ import {
 const KILLS = Number(process.env['VELMO_APP_KILLS'] ?? 4);
 const USER = 'omborchi';
 const PIN = '2580';
-const SCAN_HINT = 'Kod yoki nom yozing...';
 const random = new SeededRandom(20260415);
 
 let dir: TempDir;
@@ -71,36 +69,6 @@ async function startApp(): Promise<AppDriver> {
   return app;
 }
 
-async function typeSlowly(page: Page, text: string): Promise<void> {
-  await page.keyboard.type(text, { delay: 25 });
-}
-
-/** The first start: connect by the pasted link, log in, set the PIN. */
-async function enrol(app: AppDriver): Promise<void> {
-  await app.stage('needsConnect').waitFor();
-  await app.page.getByRole('textbox', { name: 'QR matnini joylashtiring', exact: true }).click();
-  // Pasted, as the field asks: typed key by key at this speed, a loaded machine's uneven timing would
-  // split it between the field and the scanner's burst detector.
-  await app.page.keyboard.insertText(server.newConnectionLink().link);
-  await app.page.keyboard.press('Enter');
-  await app.stage('needsLogin').waitFor();
-  await app.page.getByRole('textbox', { name: 'Login' }).click();
-  await typeSlowly(app.page, USER);
-  await app.page.getByLabel('Parol', { exact: true }).click();
-  await typeSlowly(app.page, server.demoUsers.find((u) => u.username === USER)?.password ?? '');
-  await app.button('KIRISH').click();
-  await app.setUpPin(PIN);
-  await app.stage('ready').waitFor();
-}
-
-/** After a restart: the PIN, then the home screen. */
-async function unlock(app: AppDriver): Promise<void> {
-  await app.stage('locked').waitFor({ timeout: 60_000 });
-  await app.typePin(PIN);
-  await app.stage('ready').waitFor();
-  await app.heading('VELMO Ombor').waitFor();
-}
-
 /** Receipts whose line the app showed as added, and those it showed as sent, by their number. */
 const lined = new Set<number>();
 const sent = new Set<number>();
@@ -110,15 +78,7 @@ let nextReceipt = 1;
 async function captureReceipt(app: AppDriver, number: number): Promise<void> {
   await app.newGoodsReceipt();
 
-  await app.page.getByRole('textbox', { name: SCAN_HINT, exact: true }).click();
-  await typeSlowly(app.page, product.barcode);
-  await app.page.keyboard.press('Enter');
-  await app.text(product.nameUz).waitFor();
-  await app.page.getByRole('textbox', { name: 'Miqdor', exact: true }).click();
-  await app.page.keyboard.press('ControlOrMeta+A');
-  await typeSlowly(app.page, String(number));
-  await app.button("QO'SHISH").click();
-  await app.text('Jami: 1 qator').waitFor();
+  await app.addFirstLine(product, number);
   lined.add(number);
 
   await app.button("KO'RIB CHIQISH").click();
@@ -156,12 +116,12 @@ async function captureUntilKilled(app: AppDriver, killAfterMs: number): Promise<
 
 it('loses and doubles nothing that was captured over random kills of the browser', async () => {
   let app = await startApp();
-  await enrol(app);
+  await app.enrolByPastedLink(server, USER, PIN);
   let kills = 0;
   for (let life = 0; life < KILLS; life++) {
     if (life > 0) {
       app = await startApp();
-      await unlock(app);
+      await app.unlock(PIN);
     }
     await faultsOn(life);
     await captureUntilKilled(app, random.int(3_000, 15_000));
@@ -171,7 +131,7 @@ it('loses and doubles nothing that was captured over random kills of the browser
   // A last life without faults, until the phone has nothing left to send.
   await view.setFaults(null);
   app = await startApp();
-  await unlock(app);
+  await app.unlock(PIN);
   const delivered = async () => (await view.documents()).filter((d) => !seededIds.has(d.id));
   const copies = (docs: ServerDocument[], number: number) =>
     docs.filter((d) => d.lines.length === 1 && Number(d.lines[0]!.qty) === number).length;

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
@@ -7,9 +8,13 @@ import type { ApiCredentials } from '../../src/api/api-credentials';
 import { EnrollRequest } from '../../src/api/api-models';
 import { HttpVelmoApi } from '../../src/api/http-velmo-api';
 import type { CatalogSnapshot } from '../../src/api/api-models';
+import type { Database } from '../../src/data/database';
+import { LocalDb } from '../../src/data/local-db';
+import { NodeDatabaseFactory } from '../../src/platform/node/node-database';
 import { makeNodeFetch } from '../../src/platform/node/node-fetch';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from '../../server/demo-server';
 import type { ProductCodes, ProductPage } from '../../server/services/product-listing';
+import { makeTempDir } from '../../test/temp-dir';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -94,6 +99,16 @@ export class ServerView {
       ...(plan === null ? {} : { body: JSON.stringify(plan) }),
     });
     if (!response.ok) throw new Error(`admin faults: HTTP ${response.status}`);
+  }
+
+  /** An admin's action on a document, as the admin page's buttons do it: "confirm" or "cancel". */
+  async actOn(documentId: number, action: 'confirm' | 'cancel'): Promise<void> {
+    const response = await this.fetch(`${this.server.url}/admin/api/documents/${documentId}/${action}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${this.server.adminToken}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    if (!response.ok) throw new Error(`admin ${action} ${documentId}: HTTP ${response.status}`);
   }
 
   async documents(): Promise<ServerDocument[]> {
@@ -236,6 +251,56 @@ export class AppDriver {
     await this.button('Orqaga').click();
   }
 
+  /**
+   * On the shown editor: a line of `qty` of `product`, its code typed into the scanner field at a
+   * person's pace and its quantity typed over the proposed one; the editor's first line.
+   */
+  async addFirstLine(product: { nameUz: string; barcode: string }, qty: number): Promise<void> {
+    await this.page.getByRole('textbox', { name: 'Kod yoki nom yozing...', exact: true }).click();
+    await this.typeSlowly(product.barcode);
+    await this.page.keyboard.press('Enter');
+    await this.text(product.nameUz).waitFor();
+    await this.page.getByRole('textbox', { name: 'Miqdor', exact: true }).click();
+    await this.page.keyboard.press('ControlOrMeta+A');
+    await this.typeSlowly(String(qty));
+    await this.button("QO'SHISH").click();
+    await this.text('Jami: 1 qator').waitFor();
+  }
+
+  /** Types at a person's pace, key by key, into whatever has focus. */
+  async typeSlowly(text: string): Promise<void> {
+    await this.page.keyboard.type(text, { delay: 25 });
+  }
+
+  /**
+   * On the connect screen of a fresh profile: pastes the connection link, types the user's login and
+   * password key by key, and sets the PIN.
+   */
+  async enrolByPastedLink(server: DemoServer, username: string, pin: string): Promise<void> {
+    await this.stage('needsConnect').waitFor();
+    await this.page.getByRole('textbox', { name: 'QR matnini joylashtiring', exact: true }).click();
+    // Pasted, as the field asks: typed key by key at this speed, a loaded machine's uneven timing would
+    // split it between the field and the scanner's burst detector.
+    await this.page.keyboard.insertText(server.newConnectionLink().link);
+    await this.page.keyboard.press('Enter');
+    await this.stage('needsLogin').waitFor();
+    await this.page.getByRole('textbox', { name: 'Login' }).click();
+    await this.typeSlowly(username);
+    await this.page.getByLabel('Parol', { exact: true }).click();
+    await this.typeSlowly(server.demoUsers.find((u) => u.username === username)?.password ?? '');
+    await this.button('KIRISH').click();
+    await this.setUpPin(pin);
+    await this.stage('ready').waitFor();
+  }
+
+  /** After a start on a used profile: the PIN, then the home screen. */
+  async unlock(pin: string): Promise<void> {
+    await this.stage('locked').waitFor({ timeout: 60_000 });
+    await this.typePin(pin);
+    await this.stage('ready').waitFor();
+    await this.heading('VELMO Ombor').waitFor();
+  }
+
   /** From a fresh profile: connects to the server by its link, logs the user in and sets the PIN. */
   async connectAndLogIn(server: DemoServer, username: string, pin: string): Promise<void> {
     await this.page.goto(`${server.publicUrl}/`);
@@ -301,4 +366,27 @@ export async function readAppDatabase(page: Page): Promise<AppDatabaseFiles> {
     }
     return { key: new TextDecoder().decode(plain), files };
   });
+}
+
+/**
+ * The app's database as `readAppDatabase` finds it, written to a folder of its own and opened in the
+ * Node driver with the app's key (a journal left by a kill is rolled back, as the app's next start
+ * would); closed and removed after `work`.
+ */
+export async function withAppDatabaseCopy<T>(page: Page, work: (db: Database) => Promise<T>): Promise<T> {
+  const { key, files } = await readAppDatabase(page);
+  const copy = await makeTempDir('velmo-e2e-db-');
+  try {
+    for (const [path, base64] of Object.entries(files)) {
+      await writeFile(join(copy.path, path), Buffer.from(base64, 'base64'));
+    }
+    const local = await LocalDb.open(new NodeDatabaseFactory(), join(copy.path, 'velmo_ombor.db'), key);
+    try {
+      return await work(local.db);
+    } finally {
+      await local.close();
+    }
+  } finally {
+    await copy.cleanup();
+  }
 }

@@ -1,0 +1,282 @@
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { DemoServer } from '../../server/demo-server';
+import type { Database } from '../../src/data/database';
+import { makeTempDir, type TempDir } from '../../test/temp-dir';
+import { launchKillableChromium, type KillableChromium } from '../shell/shell-browser';
+import { AppDriver, serveBuiltApp, withAppDatabaseCopy, type ServerView } from './app-driver';
+
+// Finished documents leave the phone in the shipped app: documents finished while the page's clock
+// said it was months ago go at the first sync once the clock is back, everything else stays, through
+// a reload and a kill of the browser, and a shorter period chosen in the settings takes effect at the
+// next sync.
+
+const USER = 'omborchi';
+const PIN = '2580';
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** For a screen to settle on a machine loaded by other runs. */
+const patiently = { timeout: 30_000, interval: 200 };
+
+let dir: TempDir;
+let server: DemoServer;
+let view: ServerView;
+let product: { id: number; nameUz: string; barcode: string };
+let chromium: KillableChromium | undefined;
+
+beforeAll(async () => {
+  dir = await makeTempDir('velmo-e2e-retention-');
+  ({ server, view } = await serveBuiltApp(dir.path, 'retention-admin'));
+  product = await view.pieceProduct();
+});
+
+afterAll(async () => {
+  await chromium?.close();
+  await server?.close();
+  await dir?.cleanup();
+});
+
+/** A new browser process on `profile`, its page's clock at `clockAt` when given. */
+async function startApp(profile: string, clockAt?: number): Promise<AppDriver> {
+  chromium = await launchKillableChromium(join(dir.path, profile));
+  if (clockAt !== undefined) await chromium.context.clock.install({ time: clockAt });
+  const app = new AppDriver(await chromium.context.newPage());
+  await app.page.goto(`${server.publicUrl}/`);
+  return app;
+}
+
+/** Back until the home screen shows; a screen still opening shows its back button a moment later. */
+async function backHome(app: AppDriver): Promise<void> {
+  const home = app.heading('VELMO Ombor');
+  await expect
+    .poll(async () => {
+      if (await home.isVisible()) return true;
+      const back = app.button('Orqaga');
+      if (await back.isVisible()) await back.click();
+      return false;
+    }, patiently)
+    .toBe(true);
+}
+
+/** From home: a goods receipt of one line, left as a draft or sent; back home. */
+async function goodsReceipt(app: AppDriver, qty: number, send: boolean): Promise<void> {
+  await app.newGoodsReceipt();
+  await app.addFirstLine(product, qty);
+  if (send) {
+    await app.button("KO'RIB CHIQISH").click();
+    await app.heading("Ko'rib chiqish").waitFor();
+    await app.button('YUBORISH').click();
+    await app.text('Yuborildi').waitFor();
+  }
+  await backHome(app);
+}
+
+/** From home: an in-branch transfer of one line, sent and confirmed; `shows` is the state it reaches. */
+async function confirmedTransfer(app: AppDriver, qty: number, shows: string): Promise<void> {
+  await app.button("KO'CHIRISH").click();
+  await app.button('Yangi').click();
+  await app.heading("Ko'chirish").waitFor();
+  await app.choose('Qaysi ombordan', 'Asosiy ombor');
+  await app.choose('Qaysi omborga', 'Savdo zali');
+  await app.addFirstLine(product, qty);
+  await app.button("KO'RIB CHIQISH").click();
+  await app.heading("Ko'rib chiqish").waitFor();
+  await app.button('YUBORISH VA TASDIQLASH').click();
+  await app.text(shows).first().waitFor();
+  await backHome(app);
+}
+
+/** From home: the transfer on its way here, received in full; back home. */
+async function receiveTransfer(app: AppDriver): Promise<void> {
+  await app.button('QABUL QILISH').click();
+  await app.heading('Qabul qilish').waitFor();
+  await app.button('Kelganlar').click();
+  await app.heading("Kelayotgan o'tkazmalar").waitFor();
+  await app.page.getByRole('button', { name: /qator/ }).first().click();
+  // Nothing received yet is a shortage of the whole transfer; all of it received, none is left.
+  const shortage = app.text("Kamomad (butun o'tkazma uchun bitta sabab)");
+  await shortage.waitFor();
+  await app.button("Hammasi to'liq keldi").click();
+  await shortage.waitFor({ state: 'hidden' });
+  await app.button("KO'RIB CHIQISH").click();
+  await app.heading("Ko'rib chiqish").waitFor();
+  await app.button('QABUL QILISH').click();
+  await app.text('Qabul qilindi').first().waitFor();
+  await backHome(app);
+}
+
+/** The server's copy of the document whose one line is `qty` pieces. */
+async function serverDocument(qty: number): Promise<{ id: number; doc_number: string | null }> {
+  const found = (await view.documents()).find((d) => d.lines.length === 1 && Number(d.lines[0]!.qty) === qty);
+  if (found === undefined) throw new Error(`the server has no document of ${qty} pieces`);
+  return found;
+}
+
+/** A sync through the home screen's button, to its end. */
+async function syncFromHome(app: AppDriver): Promise<void> {
+  const idle = app.page.getByRole('button', { name: 'SINXRONLASH', disabled: false });
+  await idle.waitFor();
+  await idle.click();
+  await app.page.getByRole('button', { name: 'SINXRONLASH', disabled: true }).waitFor();
+  await idle.waitFor();
+}
+
+/** The rows of "Barcha hujjatlar", newest first, as the user reads them; then home again. */
+async function listed(app: AppDriver, expected: RegExp[]): Promise<void> {
+  await app.button('BARCHA HUJJATLAR').click();
+  await app.heading('Barcha hujjatlar').waitFor();
+  const rows = app.page.locator('[data-doc-id]').filter({ visible: true });
+  await expect
+    .poll(() => rows.allInnerTexts(), patiently)
+    .toEqual(expected.map((pattern) => expect.stringMatching(pattern)));
+  await backHome(app);
+}
+
+/** What the phone's own file holds: its integrity, orphans, and each document with its lines. */
+async function phoneFile(app: AppDriver): Promise<{
+  integrity: string;
+  orphanLines: number;
+  orphanOps: number;
+  documents: string[];
+}> {
+  await app.page.goto(`${server.publicUrl}/admin`);
+  return withAppDatabaseCopy(app.page, async (db: Database) => {
+    const integrity = (await db.query('PRAGMA integrity_check')).map((r) => r['integrity_check']).join('\n');
+    const count = async (sql: string) => Number((await db.query(sql))[0]?.['n']);
+    const orphanLines = await count(
+      'SELECT count(*) AS n FROM document_lines WHERE document_local_id NOT IN (SELECT local_id FROM documents)',
+    );
+    const orphanOps = await count(
+      'SELECT count(*) AS n FROM sync_ops WHERE document_local_id NOT IN (SELECT local_id FROM documents)',
+    );
+    const rows = await db.query(
+      "SELECT d.doc_type || ' ' || d.state || ' ' || " +
+        "(SELECT group_concat(CAST(l.qty AS INTEGER), '+') FROM document_lines l WHERE l.document_local_id = d.local_id) AS doc " +
+        'FROM documents d ORDER BY d.local_id',
+    );
+    return { integrity, orphanLines, orphanOps, documents: rows.map((r) => String(r['doc'])) };
+  });
+}
+
+describe('finished documents leave the phone in the built app', () => {
+  it('removes exactly the old finished documents, through a reload and a kill, and follows the chosen period', async () => {
+    const now = Date.now();
+    // Line quantities tell the documents apart, on the phone and on the server.
+    const qty = {
+      draft: 11,
+      confirmed: 12,
+      cancelled: 13,
+      transfer: 14,
+      pending: 15,
+      weeks: 16,
+      late: 17,
+      recent: 18,
+    };
+
+    // A hundred days ago: a draft, a receipt the server confirms, one it cancels, a transfer the
+    // phone confirms, one the server never confirms, and the receipt of a transfer.
+    let app = await startApp('profile', now - 100 * DAY_MS);
+    await app.enrolByPastedLink(server, USER, PIN);
+    await goodsReceipt(app, qty.draft, false);
+    await goodsReceipt(app, qty.confirmed, true);
+    await goodsReceipt(app, qty.cancelled, true);
+    await confirmedTransfer(app, qty.transfer, 'Tasdiqlandi');
+    await goodsReceipt(app, qty.pending, true);
+    await view.actOn((await serverDocument(qty.confirmed)).id, 'confirm');
+    await view.actOn((await serverDocument(qty.cancelled)).id, 'cancel');
+    // From here on the phone cannot refresh its incoming list, so the received transfer stays on it.
+    await view.setFaults({
+      rules: [{ kind: 'status', method: 'GET', path: '/transfers/incoming', status: 503 }],
+    });
+    await receiveTransfer(app);
+    await syncFromHome(app);
+
+    // Forty-five days ago: a receipt the server confirms, and a transfer whose confirmation reaches
+    // the server but whose answer is lost, while status polling fails too.
+    await chromium!.context.clock.setSystemTime(now - 45 * DAY_MS);
+    await goodsReceipt(app, qty.weeks, true);
+    await view.actOn((await serverDocument(qty.weeks)).id, 'confirm');
+    await syncFromHome(app);
+    const number = async (q: number) => (await serverDocument(q)).doc_number ?? '?';
+    const confirmedRow = async (q: number, type: string) =>
+      new RegExp(`^Tasdiqlandi\\s+${await number(q)}\\s+${type}`);
+    const rows = {
+      weeks: await confirmedRow(qty.weeks, 'Kirim'),
+      receipt: /^Tasdiqlandi\s+\S+\s+Qabul qilish/,
+      pending: /^Yuborildi\s+1 qator\s+Kirim · /,
+      transfer: await confirmedRow(qty.transfer, "Ko'chirish"),
+      cancelled: /^Rad etildi\s+1 qator\s+Kirim · /,
+      confirmed: await confirmedRow(qty.confirmed, 'Kirim'),
+      draft: /^Telefonda\s+1 qator\s+Kirim · /,
+    };
+    // Fifty-five days after the first ones were finished, all of them are still on the phone.
+    await listed(app, Object.values(rows));
+    await view.setFaults({
+      rules: [
+        { kind: 'status', method: 'GET', path: '/transfers/incoming', status: 503 },
+        { kind: 'drop_after', method: 'POST', path: '/documents/transfer' },
+        { kind: 'status', method: 'POST', path: '/documents/status', status: 503 },
+      ],
+    });
+    await confirmedTransfer(app, qty.late, 'Tasdiq navbatda');
+
+    // Now: a receipt confirmed today, then a sync with the answers back (the incoming list still fails).
+    await chromium!.context.clock.setSystemTime(Date.now());
+    await view.setFaults({
+      rules: [{ kind: 'status', method: 'GET', path: '/transfers/incoming', status: 503 }],
+    });
+    await goodsReceipt(app, qty.recent, true);
+    await view.actOn((await serverDocument(qty.recent)).id, 'confirm');
+    await syncFromHome(app);
+
+    const latest = {
+      recent: await confirmedRow(qty.recent, 'Kirim'),
+      late: await confirmedRow(qty.late, "Ko'chirish"),
+    };
+    const stay = [latest.recent, latest.late, rows.weeks, rows.receipt, rows.pending, rows.draft];
+    await listed(app, stay);
+
+    await app.page.reload();
+    await app.unlock(PIN);
+    await listed(app, stay);
+
+    await chromium!.kill();
+    app = await startApp('profile');
+    await app.unlock(PIN);
+    await listed(app, stay);
+    const file = await phoneFile(app);
+    expect(file).toEqual({
+      integrity: 'ok',
+      orphanLines: 0,
+      orphanOps: 0,
+      documents: [
+        `goods_receipt draft ${qty.draft}`,
+        `goods_receipt sent ${qty.pending}`,
+        expect.stringMatching(/^transfer_receive confirmed \d/),
+        `goods_receipt confirmed ${qty.weeks}`,
+        `transfer confirmed ${qty.late}`,
+        `goods_receipt confirmed ${qty.recent}`,
+      ],
+    });
+
+    // Thirty days instead of ninety, and the incoming list back: the next sync lets both go.
+    await app.page.goto(`${server.publicUrl}/`);
+    await app.unlock(PIN);
+    await view.setFaults(null);
+    await app.button('Sozlamalar').click();
+    await app.heading('Sozlamalar').waitFor();
+    await app.text('90 kun').waitFor();
+    await app.text('Yakunlangan hujjatlarni saqlash').click();
+    const dialog = app.page.getByRole('dialog', { name: 'Yakunlangan hujjatlarni saqlash' });
+    await dialog
+      .getByText("Tasdiqlangan yoki rad etilgan hujjatlar shu muddatdan so'ng telefondan o'chiriladi.", {
+        exact: false,
+      })
+      .waitFor();
+    await dialog.getByRole('button', { name: '30 kun', exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await app.text('30 kun').waitFor();
+    await backHome(app);
+    await syncFromHome(app);
+    await listed(app, [latest.recent, latest.late, rows.pending, rows.draft]);
+  }, 300_000);
+});
