@@ -62,8 +62,8 @@ async function listQueryTimes(): Promise<Record<string, number>> {
       const runs: number[] = [];
       for (let i = 0; i < 7; i++) {
         const started = performance.now();
-        await documents.count(null, statesOfFilter(filter));
-        await documents.listPage(null, statesOfFilter(filter), 0, 50);
+        const total = await documents.count(null, statesOfFilter(filter));
+        await documents.listPage(null, statesOfFilter(filter), 0, 50, total);
         runs.push(performance.now() - started);
       }
       times[filter] = runs.sort((a, b) => a - b)[3]!;

@@ -150,15 +150,15 @@ async function measurePhone(dir: string, documents: number, products: number): P
         firstScreenMs.set(
           label,
           await medianOf(async () => {
-            await controller.documents.count(type, states);
-            await controller.documents.listPage(type, states, 0, documentPageSize);
+            const total = await controller.documents.count(type, states);
+            await controller.documents.listPage(type, states, 0, documentPageSize, total);
           }),
         );
         const total = await controller.documents.count(type, states);
         const last = Math.max(0, Math.floor((total - 1) / documentPageSize) * documentPageSize);
         lastPageMs.set(
           label,
-          await medianOf(() => controller.documents.listPage(type, states, last, documentPageSize)),
+          await medianOf(() => controller.documents.listPage(type, states, last, documentPageSize, total)),
         );
       }
     }

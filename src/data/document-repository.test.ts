@@ -150,11 +150,15 @@ describe('DocumentRepository drafts and reads', () => {
     ];
     for (const [type, states] of cases) {
       const whole = (await docs.list(type, states)).map((d) => d.localId);
-      const paged: number[] = [];
-      for (let offset = 0; offset < whole.length + 5; offset += 5) {
-        paged.push(...(await docs.listPage(type, states, offset, 5)).map((d) => d.localId));
+      // Without the total every page is found from the newest end; with it, the later half from
+      // the oldest, a last page shorter than the rest included.
+      for (const total of [undefined, whole.length]) {
+        const paged: number[] = [];
+        for (let offset = 0; offset < whole.length + 5; offset += 5) {
+          paged.push(...(await docs.listPage(type, states, offset, 5, total)).map((d) => d.localId));
+        }
+        expect(paged).toEqual(whole);
       }
-      expect(paged).toEqual(whole);
       expect(await docs.count(type, states)).toBe(whole.length);
     }
     const polled = await docs.listOfTypes([DocType.transfer], [DocState.sent, DocState.confirmFailed]);

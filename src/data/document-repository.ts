@@ -52,6 +52,7 @@ const selectDocumentFrom =
 const selectDocument = `${selectDocumentFrom} documents d`;
 
 const newestFirst = 'ORDER BY d.created_at DESC, d.local_id DESC';
+const oldestFirst = 'ORDER BY d.created_at, d.local_id';
 
 /** Every state but the two final ones. */
 const notFinal = DocState.values.filter((s) => s !== DocState.confirmed && s !== DocState.rejected);
@@ -357,21 +358,33 @@ export class DocumentRepository {
     return rows.map(documentFromRow);
   }
 
-  /** `limit` documents of `list` from position `offset` on, in the same order. */
+  /**
+   * `limit` documents of `list` from position `offset` on, in the same order. Given the list's
+   * `total` (its count), a page past the middle is found from the oldest end, so the walk skips the
+   * fewer rows; a total that went stale since shifts that page by as many documents as came or went.
+   */
   async listPage(
     type: DocType | null | undefined,
     states: Iterable<DocState> | null | undefined,
     offset: number,
     limit: number,
+    total?: number,
   ): Promise<LocalDocument[]> {
     const { from, where, args } = listConditions(type, states);
+    let ids = `SELECT d.local_id FROM ${from}${where} ${newestFirst} LIMIT ? OFFSET ?`;
+    let window = [limit, offset];
+    if (total !== undefined && total - offset - limit < offset) {
+      const end = Math.min(total, offset + limit);
+      if (end <= offset) return [];
+      ids = `SELECT d.local_id FROM ${from}${where} ${oldestFirst} LIMIT ? OFFSET ?`;
+      window = [end - offset, total - end];
+    }
     // The page's ids first: a sorted filter then sorts ids alone, and only the page's documents are
     // read whole and have their lines counted.
-    const rows = await this._db.query(
-      `${selectDocument} WHERE d.local_id IN (SELECT d.local_id FROM ${from}${where} ${newestFirst} ` +
-        `LIMIT ? OFFSET ?) ${newestFirst}`,
-      [...args, limit, offset],
-    );
+    const rows = await this._db.query(`${selectDocument} WHERE d.local_id IN (${ids}) ${newestFirst}`, [
+      ...args,
+      ...window,
+    ]);
     return rows.map(documentFromRow);
   }
 

@@ -94,6 +94,7 @@ describe('queries over a long history', () => {
         const states = statesOfFilter(filter);
         await documents.count(type, states);
         await documents.listPage(type, states, 40, 20);
+        await documents.listPage(type, states, 40, 20, 50);
         await documents.list(type, states ?? [DocState.draft]);
       }
     }
@@ -129,6 +130,19 @@ describe('queries over a long history', () => {
       if (scans.length > 0) offenders.push(`${s.sql}\n  -> ${scans.join('; ')}`);
     }
     expect(offenders).toEqual([]);
+  });
+
+  it('sort a state filter of the list from an index alone, without reading each document', async () => {
+    for (const type of [null, DocType.writeOff]) {
+      for (const filter of ['onPhone', 'errors'] as DocFilter[]) {
+        db.statements.length = 0;
+        await documents.listPage(type, statesOfFilter(filter), 0, 20);
+        const plan = await planOf(db.statements[0]!);
+        const filtered = plan.filter((step) => /^SEARCH d USING .*\(.*state=\?/.test(step));
+        expect(filtered, plan.join('; ')).toHaveLength(1);
+        expect(filtered[0]).toMatch(/USING COVERING INDEX/);
+      }
+    }
   });
 
   it('look lines and queue rows up by document, as a cascading delete does', async () => {

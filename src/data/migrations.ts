@@ -1,6 +1,6 @@
 import type { SqlExecutor } from './database';
 import { MetaKeys } from './meta-repository';
-import { asBatch, schemaV1, schemaV2, schemaV3, schemaV4, schemaV5, schemaV6 } from './schema';
+import { asBatch, schemaV1, schemaV2, schemaV3, schemaV4, schemaV5, schemaV6, schemaV7 } from './schema';
 
 /** One step of the schema: what brings a file from `version - 1` to `version`. */
 export interface Migration {
@@ -26,6 +26,7 @@ export const migrations: readonly Migration[] = [
   { version: 4, apply: (db) => db.batch(asBatch(schemaV4)) },
   { version: 5, apply: (db) => db.batch(asBatch(schemaV5)) },
   { version: 6, apply: (db) => db.batch(asBatch(schemaV6)) },
+  { version: 7, apply: (db) => db.batch(asBatch(schemaV7)) },
 ];
 
 /** The schema version this code writes and reads: the last step's. */

@@ -215,6 +215,18 @@ export const schemaV6: readonly string[] = [
   'INSERT INTO products_search (rowid, search_key) SELECT id, search_key FROM products',
 ];
 
+/**
+ * The indexes that find documents by state also hold their creation time, so a state filter of the
+ * list sorts its documents from the index alone instead of reading every matching document's row
+ * (a year's rejected documents lie on as many pages as there are documents).
+ */
+export const schemaV7: readonly string[] = [
+  'DROP INDEX ix_documents_state',
+  'CREATE INDEX ix_documents_state ON documents (state, updated_at, created_at)',
+  'DROP INDEX ix_documents_type_state',
+  'CREATE INDEX ix_documents_type_state ON documents (doc_type, state, created_at)',
+];
+
 export function asBatch(statements: readonly string[]): SqlStatement[] {
   return statements.map((sql) => ({ sql }));
 }

@@ -46,12 +46,13 @@ export function useDocumentPages(
   const generationRef = useRef(0);
 
   const readPage = useCallback(
-    (page: number) =>
+    (page: number, total: number) =>
       controller.documents.listPage(
         docType ?? null,
         statesOfFilter(filter),
         page * documentPageSize,
         documentPageSize,
+        total,
       ),
     [controller, docType, filter],
   );
@@ -69,7 +70,7 @@ export function useDocumentPages(
       const total = await controller.documents.count(docType ?? null, statesOfFilter(filter));
       const pages = new Map<number, readonly LocalDocument[]>();
       for (const page of keep) {
-        if (page * documentPageSize < total) pages.set(page, await readPage(page));
+        if (page * documentPageSize < total) pages.set(page, await readPage(page, total));
       }
       return { filter, total, pages };
     },
@@ -91,7 +92,7 @@ export function useDocumentPages(
       if (shownNow === undefined || shownNow.pages.has(page) || loading.current.has(page)) return;
       loading.current.add(page);
       const started = generationRef.current;
-      readPage(page).then(
+      readPage(page, shownNow.total).then(
         (rows) => {
           // A reload in between replaced the pages; the rows ask again for its generation.
           if (!live.shown.current || started !== generationRef.current) return;
