@@ -1,66 +1,30 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FakeClock } from '../../test/fake-clock';
-import { FakeVelmoApi } from '../../test/fake-velmo-api';
-import { openTestDb, type TestDb } from '../../test/open-test-db';
+import { flowCodes, openFlowFixture, type FlowFixture } from '../../test/flow-fixture';
+import type { TestDb } from '../../test/open-test-db';
 import { LineLocked } from '../data/document-errors';
 import { Qty } from '../core/money';
-import { CatalogRepository } from '../data/catalog-repository';
-import { DocumentRepository } from '../data/document-repository';
-import { ReferenceRepository } from '../data/reference-repository';
 import { OpenStocktake, type Product } from '../domain/catalog';
 import { DocState, type DocumentLine } from '../domain/documents';
-import { BarcodeLookup } from '../scanner/barcode-lookup';
-import { DocumentFlows } from './document-flows';
+import type { BarcodeLookup } from '../scanner/barcode-lookup';
+import type { FlowServices } from './flow-services';
 import {
   StocktakeCounting,
   type CountPurpose,
   type CountQuestions,
   type DuplicateChoice,
-  type StocktakeCountingDeps,
 } from './stocktake-counting';
 
-const codes = {
-  olma: '4780000000014',
-  shakar: '4780000000021',
-  misread: '4780000000015',
-  unknown: '4780000000045',
-};
+const codes = flowCodes;
 
+let fx: FlowFixture;
 let t: TestDb;
-let deps: StocktakeCountingDeps;
+let deps: FlowServices;
 let counting: StocktakeCounting;
 
 beforeAll(async () => {
-  t = await openTestDb();
-  const clock = new FakeClock(new Date(2026, 2, 10, 12, 0));
-  const catalog = new CatalogRepository(t.db);
-  await catalog.applySnapshot(
-    {
-      version: 1,
-      costVisible: false,
-      products: [
-        { id: 1, sku: 'OLM', name_uz: 'Olma', unit_code: 'kg', is_decimal: 1 },
-        { id: 2, sku: 'SHK', name_uz: 'Shakar', unit_code: 'dona' },
-      ],
-      barcodes: [
-        { id: 1, product_id: 1, barcode: codes.olma },
-        { id: 2, product_id: 2, barcode: codes.shakar },
-      ],
-      groups: [],
-      suppliers: [],
-      warehouses: [{ id: 1, name_uz: 'Markaziy', branch_id: 1 }],
-      branches: [],
-      reasonCodes: [],
-      employees: [],
-      batches: [],
-      scalePrefixes: [],
-    },
-    clock.now(),
-  );
-  const documents = new DocumentRepository(t.db, clock);
-  const reference = new ReferenceRepository(t.db);
-  const flows = new DocumentFlows({ api: new FakeVelmoApi(), documents, catalog, reference, clock });
-  deps = { documents, catalog, reference, flows, lookup: new BarcodeLookup(catalog, clock), clock };
+  fx = await openFlowFixture();
+  t = fx.t;
+  deps = fx;
 });
 
 afterAll(async () => {

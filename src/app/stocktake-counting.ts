@@ -1,14 +1,9 @@
 import Big from 'big.js';
-import type { Clock } from '../core/clock';
 import { StateError } from '../core/errors';
 import type { Quantity } from '../core/money';
-import type { CatalogRepository } from '../data/catalog-repository';
-import type { DocumentRepository } from '../data/document-repository';
-import type { ReferenceRepository } from '../data/reference-repository';
 import type { Product } from '../domain/catalog';
 import { DocState, type DocumentLine, type LocalDocument } from '../domain/documents';
-import type { BarcodeLookup } from '../scanner/barcode-lookup';
-import type { DocumentFlows } from './document-flows';
+import type { FlowServices } from './flow-services';
 import { scannedItem, type ProductPicker } from './scanned-item';
 
 /** What to do with a count of a product that already has a line the server has not accepted. */
@@ -59,23 +54,13 @@ export interface StocktakeCountView {
   closedOnServer: boolean;
 }
 
-/** The services counting reads at each use: the controller's, which are replaced when the database reopens. */
-export interface StocktakeCountingDeps {
-  readonly documents: DocumentRepository;
-  readonly catalog: CatalogRepository;
-  readonly reference: ReferenceRepository;
-  readonly flows: DocumentFlows;
-  readonly lookup: BarcodeLookup;
-  readonly clock: Clock;
-}
-
 /**
  * What scanning, counting, correcting and taking back do on one local stocktake document. Every
  * change is stored at once, each in its own transaction; the last count is the caller's to keep.
  */
 export class StocktakeCounting {
   constructor(
-    private readonly _deps: StocktakeCountingDeps,
+    private readonly _deps: FlowServices,
     readonly localId: number,
   ) {}
 

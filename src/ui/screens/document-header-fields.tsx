@@ -14,7 +14,7 @@ import { DocType, TransferMode } from '../../domain/documents';
 import type { UserSession } from '../../domain/session';
 import { CalendarIcon } from '../components/icons';
 import { DateChoiceDialog, type DateChoice } from '../components/expiry-date-choice';
-import type { EditorData } from './document-editor-data';
+import type { EditorData } from '../../app/document-editing';
 import { businessDateChoice } from './document-texts';
 
 interface ChoiceItem {

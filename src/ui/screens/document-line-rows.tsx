@@ -2,7 +2,7 @@ import { memo } from 'react';
 import { Divider, IconButton, ListItem, ListItemText, Tooltip, Typography } from '@mui/material';
 import type { Product } from '../../domain/catalog';
 import type { DocumentLine, LocalDocument } from '../../domain/documents';
-import type { EditorData } from './document-editor-data';
+import type { EditorData } from '../../app/document-editing';
 import { ErrorCard } from '../components/error-card';
 import { RemoveLineIcon } from '../components/icons';
 import { VirtualList } from '../components/virtual-list';

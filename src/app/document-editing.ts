@@ -1,0 +1,191 @@
+import Big from 'big.js';
+import type { Branch, Product, ReasonCode, Supplier, Warehouse } from '../domain/catalog';
+import type { CostPolicy } from '../domain/cost-policy';
+import {
+  DocType,
+  DocumentHeader,
+  TransferMode,
+  type DocumentHeaderChanges,
+  type DocumentLine,
+  type LocalDocument,
+} from '../domain/documents';
+import type { LineEntryModel } from '../domain/line-entry-model';
+import type { UserSession } from '../domain/session';
+import type { LookupFound, LookupNotFound } from '../scanner/barcode-lookup';
+import type { FlowServices } from './flow-services';
+import { scannedItem, type ProductPicker } from './scanned-item';
+
+/** Everything the editor shows of one document, read in one go. */
+export interface EditorData {
+  doc: LocalDocument;
+  lines: DocumentLine[];
+  products: ReadonlyMap<number, Product>;
+  ownWarehouses: Warehouse[];
+  targetWarehouses: Warehouse[];
+  branches: Branch[];
+  suppliers: Supplier[];
+  reasons: ReasonCode[];
+  batchCodes: ReadonlyMap<number, string>;
+}
+
+/** A scanned product that already has a line: the count goes to that line, or into a new one. */
+export type SameProductChoice = 'newLine' | 'merge';
+
+/** The questions entering a line may ask; each resolves undefined when the user backs out. */
+export interface EntryQuestions {
+  /** False once the user has left the document: from then on nothing more is asked or stored. */
+  readonly open: boolean;
+  sameProduct(lineNo: number): Promise<SameProductChoice | undefined>;
+  pickProduct: ProductPicker;
+}
+
+/** What the catalog made of a code, before anything is asked; a misread is for the user to scan again. */
+export type CodeReading = LookupFound | LookupNotFound | 'misread' | null;
+
+/** Where a scan leads: the line form to fill in, or its count added to the product's line at once. */
+export type EntryStep =
+  { kind: 'form'; model: LineEntryModel; policy: CostPolicy } | { kind: 'merged'; lineLocalId: number };
+
+/** Editing also reads who is logged in and under which cost policy. */
+export interface DocumentEditingDeps extends FlowServices {
+  readonly session: UserSession | undefined;
+  readonly costPolicy: CostPolicy;
+}
+
+/** The line already holding this product, the lowest numbered when there are several. */
+export function lineOfProduct(lines: readonly DocumentLine[], productId: number): DocumentLine | undefined {
+  let found: DocumentLine | undefined;
+  for (const line of lines) {
+    if (line.productId === productId && (found === undefined || line.lineNo < found.lineNo)) found = line;
+  }
+  return found;
+}
+
+/**
+ * What the editor's actions do on one document of the line-by-line types: a scan leads to a line
+ * form or adds to the product's line, header changes are made on the stored header.
+ */
+export class DocumentEditing {
+  constructor(
+    private readonly _deps: DocumentEditingDeps,
+    readonly localId: number,
+  ) {}
+
+  private _now() {
+    return this._deps.clock.now();
+  }
+
+  /** The document and what its fields offer; null when the document no longer exists. */
+  async load(): Promise<EditorData | null> {
+    const { documents, catalog, reference, session } = this._deps;
+    const doc = await documents.get(this.localId);
+    if (doc === null) return null;
+    const branchId = session?.branchId;
+    const lines = await documents.lines(this.localId);
+    const products = await catalog.productsByIds(lines.map((l) => l.productId));
+    const ownWarehouses = await catalog.warehouses(branchId);
+    const header = doc.header;
+
+    let targetWarehouses: Warehouse[] = [];
+    let branches: Branch[] = [];
+    let suppliers: Supplier[] = [];
+    let reasons: ReasonCode[] = [];
+    let batchCodes: ReadonlyMap<number, string> = new Map();
+
+    if (doc.docType === DocType.transfer) {
+      if (header.transferMode === TransferMode.branch) {
+        branches = branchId === undefined ? [] : await reference.branches(branchId);
+        if (header.targetBranchId !== undefined) {
+          targetWarehouses = await catalog.warehousesOfBranch(header.targetBranchId);
+        }
+      } else {
+        targetWarehouses = ownWarehouses.filter((w) => w.id !== header.warehouseId);
+      }
+    } else if (doc.docType === DocType.writeOff) {
+      reasons = await reference.reasonCodes('write_off');
+      const batchIds = lines.flatMap((l) => (l.batchId === undefined ? [] : [l.batchId]));
+      batchCodes = await reference.batchCodes(batchIds);
+    } else if (doc.docType === DocType.goodsReceipt) {
+      suppliers = await catalog.suppliers();
+    }
+
+    return {
+      doc,
+      lines,
+      products,
+      ownWarehouses,
+      targetWarehouses,
+      branches,
+      suppliers,
+      reasons,
+      batchCodes,
+    };
+  }
+
+  async read(code: string): Promise<CodeReading> {
+    const result = await this._deps.lookup.lookup(code);
+    if (result.kind === 'invalidCode') return 'misread';
+    return result.kind === 'empty' ? null : result;
+  }
+
+  /**
+   * The product a reading names (an unknown code's by name), on the document as `shown` last: one
+   * that already has a line asks whether its count goes there (one, or what the scan weighed);
+   * otherwise the line form opens, with what the scan carried filled in. Null when nothing is to do.
+   */
+  async enter(
+    reading: LookupFound | LookupNotFound,
+    typed: string,
+    shown: () => Pick<EditorData, 'doc' | 'lines'> | null,
+    questions: EntryQuestions,
+  ): Promise<EntryStep | null> {
+    const item = await scannedItem(reading, typed, questions.pickProduct);
+    const current = shown();
+    if (item === undefined || current === null || !questions.open) return null;
+    const { product, barcode, qty, details } = item;
+    const existing = lineOfProduct(current.lines, product.id);
+    if (existing !== undefined) {
+      const choice = await questions.sameProduct(existing.lineNo);
+      if (choice === undefined || !questions.open) return null;
+      if (choice === 'merge') {
+        const lineLocalId = existing.localId;
+        if (lineLocalId === undefined) return null;
+        await this._deps.documents.addQtyToLine(this.localId, lineLocalId, qty ?? new Big(1), this._now());
+        return { kind: 'merged', lineLocalId };
+      }
+    }
+    // The policy the form was made under is the one its line is stored with.
+    const policy = this._deps.costPolicy;
+    const model = await this._deps.flows.lineEntryFor(current.doc, product, barcode, qty, policy, details);
+    return questions.open ? { kind: 'form', model, policy } : null;
+  }
+
+  addLine(line: DocumentLine, policy: CostPolicy): Promise<number> {
+    return this._deps.documents.addLine(this.localId, line, policy, this._now());
+  }
+
+  removeLine(lineLocalId: number): Promise<void> {
+    return this._deps.documents.deleteLine(this.localId, lineLocalId, this._now());
+  }
+
+  /** Made on the stored header: a note saved since the last load must not be written back over. */
+  async changeHeader(changes: DocumentHeaderChanges): Promise<void> {
+    const fresh = await this._deps.documents.get(this.localId);
+    if (fresh === null) return;
+    await this._deps.documents.updateHeader(this.localId, fresh.header.copyWith(changes), this._now());
+  }
+
+  /** A note of only spaces is no note. */
+  async saveNote(text: string): Promise<void> {
+    const fresh = await this._deps.documents.get(this.localId);
+    if (fresh === null) return;
+    const json = fresh.header.toJson();
+    if (text.trim() === '') delete json['note'];
+    else json['note'] = text;
+    await this._deps.documents.updateHeader(this.localId, DocumentHeader.fromJson(json), this._now());
+  }
+
+  deleteDraft(): Promise<void> {
+    return this._deps.documents.deleteDraft(this.localId);
+  }
+}
