@@ -13,9 +13,11 @@ export interface VirtualListProps<T> {
   items: readonly T[];
   /**
    * Stable per item (a line's local id), so a row keeps its measured height when others come or go.
-   * Pass a function defined outside the render.
+   * Pass a function defined outside the render. Without it rows are keyed by position: for a long
+   * list of rows of one height whose items arrive a page at a time, as a key per item would have
+   * every arriving page re-key (and re-place) all the rows.
    */
-  itemKey: (item: T, index: number) => Key;
+  itemKey?: (item: T, index: number) => Key;
   /**
    * Draws one row. Return a memoised component (`React.memo`) given the item itself, so an item
    * whose object did not change is not drawn again when the list around it changes.
@@ -47,7 +49,11 @@ export function VirtualList<T>({
   const shown = usePageShown();
   const [scrollMargin, setScrollMargin] = useState(0);
 
-  const getItemKey = useCallback((index: number) => itemKey(items[index] as T, index), [items, itemKey]);
+  const keyOfItem = useCallback(
+    (index: number) => (itemKey === undefined ? index : itemKey(items[index] as T, index)),
+    [items, itemKey],
+  );
+  const getItemKey = itemKey === undefined ? byPosition : keyOfItem;
   const estimate = useCallback(() => estimateSize, [estimateSize]);
   const virtualizer = useWindowVirtualizer({
     count: items.length,
@@ -146,6 +152,8 @@ function ListBodyRows<T>({
 // A covered page keeps what it drew: the page on top scrolls the same window, and the rows of a page
 // nobody sees must not follow it.
 const ListBody = memo(ListBodyRows, (_previous, next) => !next.shown) as typeof ListBodyRows;
+
+const byPosition = (index: number): Key => index;
 
 /** The virtualizer also "scrolls" to where the window already is; that write is left out. */
 const scrollUnlessThere: typeof windowScroll = (offset, options, instance) => {

@@ -14,8 +14,11 @@ export interface DocumentPages extends LiveLoad {
   total: number | undefined;
   /** The document at `index`, when its page is loaded. */
   at(index: number): LocalDocument | undefined;
-  /** Asks for the page holding `index` (a row came on screen); loaded pages are not asked again. */
-  need(index: number): void;
+  /**
+   * Asks for the page holding `index` (a row came on screen) until the returned function is called
+   * (the row left the screen); loaded pages are not asked again.
+   */
+  need(index: number): () => void;
   /** Changes whenever the loaded pages were replaced: rows still waiting ask again then. */
   generation: number;
 }
@@ -41,12 +44,14 @@ export function useDocumentPages(
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
   const current = useRef<Loaded | undefined>(undefined);
   const recent = useRef<number[]>([]);
-  const loading = useRef(new Set<number>());
+  /** Rows on screen waiting for their page, by page, the latest asked last. */
+  const waiting = useRef(new Map<number, number>());
+  const reading = useRef(false);
   const [generation, setGeneration] = useState(0);
   const generationRef = useRef(0);
 
   const readPage = useCallback(
-    (page: number, total: number) =>
+    (page: number, total: number | undefined) =>
       controller.documents.listPage(
         docType ?? null,
         statesOfFilter(filter),
@@ -62,55 +67,83 @@ export function useDocumentPages(
     setLoaded(next);
   };
 
+  const replace = (next: Loaded): void => {
+    if (next.filter !== current.current?.filter) recent.current = [0];
+    generationRef.current += 1;
+    setGeneration(generationRef.current);
+    apply(next);
+  };
+
+  const loads = useRef(0);
   const live = useLiveLoad(
     async (): Promise<Loaded> => {
+      const load = ++loads.current;
       // Another filter starts at its first page; the same one keeps the pages the user was at.
       const same = current.current?.filter === filter;
-      const keep = same ? [0, ...recent.current.filter((p) => p !== 0)] : [0];
+      const keep = same ? recent.current.filter((p) => p !== 0) : [];
+      // The first page before the count: a list that fits in it needs no count, and a longer one
+      // just opened shows its first rows while the rest is counted.
+      const first = await readPage(0, undefined);
+      const pages = new Map<number, readonly LocalDocument[]>([[0, first]]);
+      if (first.length < documentPageSize) return { filter, total: first.length, pages };
+      if (!same && load === loads.current && live.shown.current) {
+        replace({ filter, total: first.length, pages: new Map(pages) });
+      }
       const total = await controller.documents.count(docType ?? null, statesOfFilter(filter));
-      const pages = new Map<number, readonly LocalDocument[]>();
       for (const page of keep) {
         if (page * documentPageSize < total) pages.set(page, await readPage(page, total));
       }
       return { filter, total, pages };
     },
-    (next) => {
-      if (next.filter !== current.current?.filter) recent.current = [0];
-      loading.current.clear();
-      generationRef.current += 1;
-      setGeneration(generationRef.current);
-      apply(next);
-    },
+    replace,
     { onError, key: filter },
   );
 
+  // One page read at a time, the one the newest rows on screen wait for: a fling or a drag of the
+  // scroll bar across the history passes rows whose pages nobody is left to look at.
+  const readNext = useCallback((): void => {
+    const base = current.current;
+    if (reading.current || base === undefined) return;
+    const page = [...waiting.current.keys()].reverse().find((p) => !base.pages.has(p));
+    if (page === undefined) return;
+    reading.current = true;
+    const started = generationRef.current;
+    readPage(page, base.total).then(
+      (rows) => {
+        reading.current = false;
+        if (!live.shown.current) return;
+        // A reload in between replaced the pages; the rows ask again for its generation.
+        const latest = current.current;
+        if (started === generationRef.current && latest !== undefined) {
+          const pages = new Map<number, readonly LocalDocument[]>();
+          for (const [p, docs] of latest.pages) if (recent.current.includes(p) || p === 0) pages.set(p, docs);
+          pages.set(page, rows);
+          apply({ ...latest, pages });
+        }
+        readNext();
+      },
+      (error: unknown) => {
+        reading.current = false;
+        if (live.shown.current) onError(error);
+      },
+    );
+  }, [readPage, live.shown, onError]);
+
   const need = useCallback(
-    (index: number): void => {
+    (index: number): (() => void) => {
       const page = Math.floor(index / documentPageSize);
       recent.current = [...recent.current.filter((p) => p !== page), page].slice(-keptPages);
-      const shownNow = current.current;
-      if (shownNow === undefined || shownNow.pages.has(page) || loading.current.has(page)) return;
-      loading.current.add(page);
-      const started = generationRef.current;
-      readPage(page, shownNow.total).then(
-        (rows) => {
-          // A reload in between replaced the pages; the rows ask again for its generation.
-          if (!live.shown.current || started !== generationRef.current) return;
-          loading.current.delete(page);
-          const base = current.current;
-          if (base === undefined) return;
-          const pages = new Map<number, readonly LocalDocument[]>();
-          for (const [p, docs] of base.pages) if (recent.current.includes(p) || p === 0) pages.set(p, docs);
-          pages.set(page, rows);
-          apply({ ...base, pages });
-        },
-        (error: unknown) => {
-          loading.current.delete(page);
-          if (live.shown.current) onError(error);
-        },
-      );
+      const rows = waiting.current.get(page) ?? 0;
+      waiting.current.delete(page);
+      waiting.current.set(page, rows + 1);
+      readNext();
+      return () => {
+        const left = (waiting.current.get(page) ?? 1) - 1;
+        if (left > 0) waiting.current.set(page, left);
+        else waiting.current.delete(page);
+      };
     },
-    [readPage, live.shown, onError],
+    [readNext],
   );
 
   const at = useCallback(

@@ -84,8 +84,11 @@ describe('DocumentListScreen', () => {
   it('reloads when the sync engine reports a change', async () => {
     const controller = await start();
     const id = await stored(controller, DocType.writeOff, DocState.draft);
+    // A list shorter than a page is counted by its first page alone.
+    const counts = vi.spyOn(controller.documents, 'count');
     await showPage(controller, <DocumentListScreen docType={DocType.writeOff} />);
     await waitFor(() => expect(rowTexts()).toHaveLength(1));
+    expect(counts).not.toHaveBeenCalled();
 
     await act(async () => {
       await controller.engine.enqueueSubmit(id, false);
@@ -139,19 +142,28 @@ describe('DocumentListScreen over a long history', () => {
     await controller.db.db.batch(bulkInsertStatements('documents', columns, rows));
     const pages = vi.spyOn(controller.documents, 'listPage');
     const all = vi.spyOn(controller.documents, 'list');
-    const restore = withLayout(61);
+    const restore = withLayout(73);
     try {
       await showPage(controller, <DocumentListScreen docType={DocType.writeOff} />);
       await waitFor(() => expect(rowTexts()[0]).toContain('HC-239'));
       expect(rowTexts().length).toBeLessThan(40);
 
-      scrollWindowTo(240 * 61);
+      scrollWindowTo(240 * 73);
       await waitFor(() => expect(rowTexts().at(-1)).toContain('HC-0'));
       expect(rowTexts().length).toBeLessThan(40);
       // The first page, then the pages at the end: never the whole list.
       expect(pages.mock.calls.every(([, , , limit]) => limit === 50)).toBe(true);
       expect(pages.mock.calls.length).toBeLessThanOrEqual(4);
       expect(all).not.toHaveBeenCalled();
+
+      // A drag of the scroll bar back over the middle and down again, faster than a page reads:
+      // the rows passed on the way leave before their pages are read, and those pages are not.
+      pages.mockClear();
+      for (const y of [0, 75 * 73, 125 * 73, 240 * 73]) scrollWindowTo(y);
+      await waitFor(() => expect(rowTexts().at(-1)).toContain('HC-0'));
+      const offsets = pages.mock.calls.map(([, , offset]) => offset);
+      expect(offsets).not.toContain(100);
+      expect(offsets.length).toBeLessThanOrEqual(1);
     } finally {
       restore();
       scrollWindowTo(0);

@@ -33,8 +33,8 @@ function actionOf(type: DocType): { label: string; icon: 'list' | 'add' } {
   return { label: 'Yangi', icon: 'add' };
 }
 
-/** A row's height until measured: the badge line and the subtitle line of a list row. */
-const rowHeight = 61;
+/** A row's height until measured: the badge line, the subtitle line and the divider above. */
+const rowHeight = 73;
 
 const DocumentRow = memo(function DocumentRow({
   doc,
@@ -67,7 +67,7 @@ const DocumentRow = memo(function DocumentRow({
   );
 });
 
-/** A row whose page is not read yet: it asks for it once on screen, and again after a reload. */
+/** A row whose page is not read yet: it asks for it while on screen, and again after a reload. */
 function PendingRow({
   index,
   generation,
@@ -75,7 +75,7 @@ function PendingRow({
 }: {
   index: number;
   generation: number;
-  need: (index: number) => void;
+  need: (index: number) => () => void;
 }) {
   useEffect(() => need(index), [index, generation, need]);
   return <Box sx={{ height: rowHeight }} aria-busy="true" />;
@@ -83,7 +83,6 @@ function PendingRow({
 
 /** A loaded row is its document; one still waiting is its position. */
 type Slot = LocalDocument | number;
-const slotKey = (slot: Slot) => (typeof slot === 'number' ? `slot-${slot}` : slot.localId);
 
 /**
  * The local documents of one type (or of every type), newest first, with a state filter. A history
@@ -180,7 +179,6 @@ export function DocumentListScreen({ docType }: { docType?: DocType }) {
         <Box data-documents={total}>
           <VirtualList
             items={slots}
-            itemKey={slotKey}
             estimateSize={rowHeight}
             // Rows are short: a few drawn beyond the screen keep a swipe from showing blank space.
             overscan={3}
