@@ -28,7 +28,7 @@ export interface FlowFixture {
 
 /**
  * Olma (1, by weight) and Shakar (2, by the piece) with barcodes; warehouses 1 and 2 of branch 1;
- * a supplier and a write-off reason.
+ * a supplier, a write-off reason, a shortage reason that names an employee, and that employee.
  */
 export async function openFlowFixture(): Promise<FlowFixture> {
   const t = await openTestDb();
@@ -53,8 +53,11 @@ export async function openFlowFixture(): Promise<FlowFixture> {
         { id: 2, name_uz: 'Zaxira', branch_id: 1 },
       ],
       branches: [],
-      reasonCodes: [{ id: 7, domain: 'write_off', name_uz: 'Buzilgan' }],
-      employees: [],
+      reasonCodes: [
+        { id: 7, domain: 'write_off', name_uz: 'Buzilgan' },
+        { id: 5, domain: 'transfer_shortage', name_uz: "Yo'lda yo'qolgan", requires_employee: 1 },
+      ],
+      employees: [{ id: 9, full_name_uz: 'Aziz Karimov' }],
       batches: [],
       scalePrefixes: [],
     },

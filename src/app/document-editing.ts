@@ -13,7 +13,7 @@ import type { LineEntryModel } from '../domain/line-entry-model';
 import type { UserSession } from '../domain/session';
 import type { LookupFound, LookupNotFound } from '../scanner/barcode-lookup';
 import type { FlowServices } from './flow-services';
-import { scannedItem, type ProductPicker } from './scanned-item';
+import { scannedItem, type Scanning } from './scanned-item';
 
 /** Everything the editor shows of one document, read in one go. */
 export interface EditorData {
@@ -32,11 +32,8 @@ export interface EditorData {
 export type SameProductChoice = 'newLine' | 'merge';
 
 /** The questions entering a line may ask; each resolves undefined when the user backs out. */
-export interface EntryQuestions {
-  /** False once the user has left the document: from then on nothing more is asked or stored. */
-  readonly open: boolean;
+export interface EntryQuestions extends Scanning {
   sameProduct(lineNo: number): Promise<SameProductChoice | undefined>;
-  pickProduct: ProductPicker;
 }
 
 /** What the catalog made of a code, before anything is asked; a misread is for the user to scan again. */

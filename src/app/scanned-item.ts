@@ -2,6 +2,7 @@ import type { Quantity } from '../core/money';
 import type { Product } from '../domain/catalog';
 import {
   detailsQty,
+  type BarcodeLookup,
   type LookupFound,
   type LookupNotFound,
   type ScanDetails,
@@ -35,4 +36,28 @@ export async function scannedItem(
   const product = await pick(typed, result.code);
   if (product === undefined) return undefined;
   return { product, barcode: null, qty: detailsQty(product, result.details), details: result.details };
+}
+
+/** Who scanned: whether they are still there, and how they pick a product by name. */
+export interface Scanning {
+  /** False once the user has left: from then on nothing more is asked or stored. */
+  readonly open: boolean;
+  pickProduct: ProductPicker;
+}
+
+/**
+ * A scanned or typed code to the item it names; a misread is for the user to scan again, and null
+ * means nothing is to be done (an empty code, no product picked, or the user has gone).
+ */
+export async function readScan(
+  lookup: BarcodeLookup,
+  code: string,
+  scanning: Scanning,
+): Promise<ScannedItem | 'misread' | null> {
+  const result = await lookup.lookup(code);
+  if (!scanning.open) return null;
+  if (result.kind === 'invalidCode') return 'misread';
+  if (result.kind === 'empty') return null;
+  const item = await scannedItem(result, code, scanning.pickProduct);
+  return item === undefined || !scanning.open ? null : item;
 }

@@ -4,7 +4,7 @@ import type { Quantity } from '../core/money';
 import type { Product } from '../domain/catalog';
 import { DocState, type DocumentLine, type LocalDocument } from '../domain/documents';
 import type { FlowServices } from './flow-services';
-import { scannedItem, type ProductPicker } from './scanned-item';
+import { readScan, type Scanning } from './scanned-item';
 
 /** What to do with a count of a product that already has a line the server has not accepted. */
 export type DuplicateChoice = 'newLine' | 'merge';
@@ -16,9 +16,7 @@ export type CountPurpose = 'count' | 'correction';
  * The person counting, as the counting rules see them. Every question resolves undefined when
  * they back out, and nothing is stored then.
  */
-export interface CountQuestions {
-  /** False once they have left the count: from then on nothing more is asked or stored. */
-  readonly open: boolean;
+export interface CountQuestions extends Scanning {
   /** Every scan asks its quantity, instead of counting one. */
   readonly askEveryCount: boolean;
   /** `preset` is what the scan weighed, or the line's count for a correction. */
@@ -28,7 +26,6 @@ export interface CountQuestions {
     purpose: CountPurpose,
   ): Promise<Quantity | undefined>;
   duplicate(product: Product, existing: DocumentLine, qty: Quantity): Promise<DuplicateChoice | undefined>;
-  pickProduct: ProductPicker;
 }
 
 /** One count as stored; what the undo takes back. */
@@ -91,12 +88,8 @@ export class StocktakeCounting {
 
   /** A scanned or typed code: the product it names (or the one picked by name) is counted. */
   async scan(code: string, questions: CountQuestions): Promise<CountScanOutcome> {
-    const result = await this._deps.lookup.lookup(code);
-    if (!questions.open) return null;
-    if (result.kind === 'invalidCode') return 'misread';
-    if (result.kind === 'empty') return null;
-    const item = await scannedItem(result, code, questions.pickProduct);
-    if (item === undefined || !questions.open) return null;
+    const item = await readScan(this._deps.lookup, code, questions);
+    if (item === null || item === 'misread') return item;
     return this.count(item.product, item.barcode, item.qty, questions);
   }
 

@@ -1,0 +1,142 @@
+import { useMemo, useRef, useState, type ReactNode } from 'react';
+import type { Product } from '../../domain/catalog';
+import type { DocumentLine } from '../../domain/documents';
+import {
+  TransferReceiving,
+  type ReceiveQuestions,
+  type ReceiveView,
+  type ShortageChoice,
+} from '../../app/transfer-receiving';
+import { useAppControllerRead } from '../app-scope';
+import { useDialogHost } from '../components/dialog-host';
+import { askQty } from '../components/qty-picker';
+import { useNavigation } from '../navigation';
+import { useNotices } from '../snackbar';
+import { useAttempt } from '../use-attempt';
+import { useLiveLoad } from '../use-live-load';
+import { productSearchPage } from './product-search-screen';
+import { ReviewScreen } from './review-screen';
+
+export interface TransferReceive {
+  /** Null until the first load. */
+  view: ReceiveView | null;
+  /** The shortage note as typed; stored when the field is left, a choice is made or the review opens. */
+  note: string;
+  setNote(text: string): void;
+  onCode(code: string): void;
+  receiveAll(): Promise<void>;
+  storeShortage(choice?: ShortageChoice): Promise<void>;
+  editLine(line: DocumentLine): Promise<void>;
+  openReview(): Promise<void>;
+  dequeue(): Promise<void>;
+  dialogs: ReactNode;
+}
+
+/** The receipt's state on the stored truth, and its actions: each asks the receiving rules, then reloads. */
+export function useTransferReceive(localId: number): TransferReceive {
+  const read = useAppControllerRead();
+  const nav = useNavigation();
+  const notices = useNotices();
+  const { host, element: dialogs } = useDialogHost();
+  const receiving = useMemo(() => new TransferReceiving(read, localId), [read, localId]);
+  const [view, setView] = useState<ReceiveView | null>(null);
+  const [note, setNoteState] = useState('');
+  const noteRef = useRef('');
+  const noteFilled = useRef(false);
+  const closing = useRef(false);
+  // Scans are handled one after another: each picks the line that is still short when it runs, so two
+  // at once could both fill the same line and leave the next one short.
+  const scanQueue = useRef<Promise<void>>(Promise.resolve());
+  const viewRef = useRef<ReceiveView | null>(null);
+
+  const setNote = (text: string) => {
+    noteRef.current = text;
+    setNoteState(text);
+  };
+
+  // Every controller notification reloads, as does every event of the sync engine. A read fails only
+  // while the database is being replaced (a wipe or a server switch); the stage then moves away from here.
+  const { reload: load, shown } = useLiveLoad(
+    () => receiving.load(),
+    (next) => {
+      if (next === null) {
+        if (!closing.current) {
+          closing.current = true;
+          nav.pop();
+        }
+        return;
+      }
+      if (!noteFilled.current) {
+        noteFilled.current = true;
+        setNote(next.doc.header.note ?? '');
+      }
+      viewRef.current = next;
+      setView(next);
+    },
+    { onError: () => undefined, everyNotification: true, key: localId },
+  );
+  const attempt = useAttempt(shown);
+
+  const questions: ReceiveQuestions = {
+    get open() {
+      return shown.current;
+    },
+    quantity: (product, preset) =>
+      askQty(host, product, preset, 'Qabul qilingan miqdor', { allowZero: true }),
+    pickProduct: (typed, code) => nav.push<Product>(productSearchPage(typed, code)),
+  };
+
+  const receive = async (code: string): Promise<void> => {
+    await attempt(async () => {
+      const outcome = await receiving.scan(code, questions);
+      if (outcome === 'misread') {
+        notices.showInfo("Kod noto'g'ri o'qildi, qayta skanerlang");
+      } else if (outcome !== null && outcome !== 'received') {
+        notices.showInfo(`${outcome.notInTransfer.nameUz} bu o'tkazmada yo'q. Ortiqcha tovar — web'da`);
+      }
+    });
+    await load();
+  };
+
+  const onCode = (code: string): void => {
+    scanQueue.current = scanQueue.current.then(() => receive(code));
+  };
+
+  const receiveAll = async (): Promise<void> => {
+    await attempt(() => receiving.receiveAll());
+    await load();
+  };
+
+  const storeShortage = async (choice: ShortageChoice = {}): Promise<void> => {
+    await attempt(() => receiving.storeShortage(viewRef.current?.doc.header, choice, noteRef.current));
+    await load();
+  };
+
+  const editLine = async (line: DocumentLine): Promise<void> => {
+    const product = viewRef.current?.products.get(line.productId);
+    if (product === undefined) return;
+    let cancelled = false;
+    await attempt(async () => {
+      cancelled = !(await receiving.correct(line, product, questions));
+    });
+    if (!cancelled) await load();
+  };
+
+  const openReview = async (): Promise<void> => {
+    await attempt(() => receiving.beforeReview(viewRef.current, noteRef.current));
+    await load();
+    if (!shown.current) return;
+    await nav.push(<ReviewScreen localId={localId} />);
+    await load();
+  };
+
+  const dequeue = async (): Promise<void> => {
+    await attempt(async () => {
+      const taken = await read.engine.dequeue(localId);
+      if (!taken && shown.current) notices.showInfo('Hujjat hozir yuborilmoqda');
+    });
+    await load();
+  };
+
+  return { view, note, setNote, onCode, receiveAll, storeShortage, editLine, openReview, dequeue, dialogs };
+}
