@@ -9,8 +9,14 @@ import {
 } from '@tanstack/react-virtual';
 import { usePageShown } from '../navigation';
 
+/** An array, or whatever answers its length and one item: a history read a page at a time. */
+export interface ListItems<T> {
+  readonly length: number;
+  at(index: number): T | undefined;
+}
+
 export interface VirtualListProps<T> {
-  items: readonly T[];
+  items: ListItems<T>;
   /**
    * Stable per item (a line's local id), so a row keeps its measured height when others come or go.
    * Pass a function defined outside the render. Without it rows are keyed by position: for a long
@@ -50,7 +56,7 @@ export function VirtualList<T>({
   const [scrollMargin, setScrollMargin] = useState(0);
 
   const keyOfItem = useCallback(
-    (index: number) => (itemKey === undefined ? index : itemKey(items[index] as T, index)),
+    (index: number) => (itemKey === undefined ? index : itemKey(items.at(index) as T, index)),
     [items, itemKey],
   );
   const getItemKey = itemKey === undefined ? byPosition : keyOfItem;
@@ -107,7 +113,7 @@ interface ListBodyProps<T> {
   rows: VirtualItem[];
   offset: number;
   measure: (element: Element | null) => void;
-  items: readonly T[];
+  items: ListItems<T>;
   renderItem: (item: T, index: number) => ReactNode;
 }
 
@@ -142,7 +148,7 @@ function ListBodyRows<T>({
             transform: `translateY(${row.start - offset}px)`,
           }}
         >
-          {renderItem(items[row.index] as T, row.index)}
+          {renderItem(items.at(row.index) as T, row.index)}
         </li>
       ))}
     </Box>

@@ -22,7 +22,7 @@ import { docFilterLabels, listRowSubtitle, listRowTitle, type DocFilter } from '
 import { IncomingTransfersScreen } from './incoming-transfers-screen';
 import { StocktakePickerScreen } from './stocktake-picker-screen';
 import { PageBar } from '../components/page-bar';
-import { VirtualList } from '../components/virtual-list';
+import { VirtualList, type ListItems } from '../components/virtual-list';
 import { useDocumentPages } from './document-list-pages';
 
 const filters: readonly DocFilter[] = ['all', 'onPhone', 'errors'];
@@ -95,7 +95,8 @@ export function DocumentListScreen({ docType }: { docType?: DocType }) {
   const [filter, setFilter] = useState<DocFilter>('all');
   const pages = useDocumentPages(docType, filter, notices.showError);
   const { reload, shown, total, at, need, generation } = pages;
-  const slots = useMemo<Slot[]>(() => Array.from({ length: total ?? 0 }, (_, i) => at(i) ?? i), [total, at]);
+  // Only the rows drawn are asked for: a year of history is not copied into an array at every page.
+  const slots = useMemo<ListItems<Slot>>(() => ({ length: total ?? 0, at: (i) => at(i) ?? i }), [total, at]);
   // One page at a time: a second tap while the first is still opening would create a second draft.
   const oneAtATime = useOneAtATime();
   const openOnce = (work: () => Promise<unknown>): Promise<void> =>
