@@ -79,6 +79,9 @@ describe('SyncOpsRepository', () => {
       bodyJson: '{"client_uid":"b"}',
     });
     expect(await ops.get(id + 100)).toBeNull();
+    // Once done, the server holds what it sent.
+    await ops.setState(id, SyncOpState.done);
+    expect(await ops.get(id)).toMatchObject({ state: 'done', bodyJson: null });
   });
 
   it('makes only what failed for want of a network due when it returns, and tells the earliest due time', async () => {

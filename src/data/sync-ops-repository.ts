@@ -145,6 +145,9 @@ export class SyncOpsRepository {
   ): Promise<void> {
     const sets = ['state = ?'];
     const args: SqlValue[] = [state];
+    // The server holds what a done operation sent: its body (a document's every line) is not needed
+    // again, and a year of them would be as large as the documents themselves.
+    if (state === SyncOpState.done) sets.push('body_json = NULL');
     if (opts.lastError !== undefined) {
       sets.push('last_error = ?');
       args.push(opts.lastError);
