@@ -52,7 +52,7 @@ async function fileSize(): Promise<{ bytes: number; freePages: number }> {
   }
 }
 
-/** The list's first-screen queries alone (the count and the first 50 rows), median of 7, per filter. */
+/** The list's first-screen queries alone (the first 50 rows, and the count), median of 7, per filter. */
 async function listQueryTimes(): Promise<Record<string, number>> {
   const { local, release } = await openAppDatabase();
   try {
@@ -62,8 +62,9 @@ async function listQueryTimes(): Promise<Record<string, number>> {
       const runs: number[] = [];
       for (let i = 0; i < 7; i++) {
         const started = performance.now();
-        const total = await documents.count(null, statesOfFilter(filter));
-        await documents.listPage(null, statesOfFilter(filter), 0, 50, total);
+        // As the screen reads: the first page, and the count only when that page is full.
+        const first = await documents.listPage(null, statesOfFilter(filter), 0, 50);
+        if (first.length === 50) await documents.count(null, statesOfFilter(filter));
         runs.push(performance.now() - started);
       }
       times[filter] = runs.sort((a, b) => a - b)[3]!;

@@ -48,6 +48,8 @@ interface PhoneFigures {
   unlockMs: number;
   firstScreenMs: Map<string, number>;
   toEndMs: Map<string, number>;
+  /** Back at the top after the end: the rows drawn again from the page kept, nothing read. */
+  toTopMs: Map<string, number>;
   openDocumentMs: number;
   wipeCountMs: number;
   firstSyncMs: number;
@@ -163,6 +165,7 @@ async function measurePhone(
   const app = new AppDriver(await browser.newPage());
   const firstScreenMs = new Map<string, number>();
   const toEndMs = new Map<string, number>();
+  const toTopMs = new Map<string, number>();
   let startupMs: number;
   let unlockMs: number;
   let openDocumentMs: number;
@@ -207,7 +210,15 @@ async function measurePhone(
           })
         ).ms,
       );
-      await app.page.evaluate(() => window.scrollTo(0, 0));
+      toTopMs.set(
+        filter.label,
+        (
+          await timed(async () => {
+            await app.page.evaluate(() => window.scrollTo(0, 0));
+            await row(0).waitFor(slow);
+          })
+        ).ms,
+      );
     }
 
     // The newest document, a write-off draft of 30 lines on both phones.
@@ -275,6 +286,7 @@ async function measurePhone(
     unlockMs,
     firstScreenMs,
     toEndMs,
+    toTopMs,
     openDocumentMs,
     wipeCountMs,
     firstSyncMs,
@@ -317,7 +329,12 @@ export const historyBrowser: BenchSuite = {
       const end = year.toEndMs.get(filter.label);
       const smallEnd = small.toEndMs.get(filter.label);
       if (end !== undefined && smallEnd !== undefined) {
-        figures.push(versus(`list "${filter.label}": scrolled to its end`, end, smallEnd, 'ms'));
+        figures.push(versus(`list "${filter.label}": scrolled to its end`, end, smallEnd, 'ms'), {
+          what: `list "${filter.label}": scrolled to its end`,
+          value: end,
+          unit: 'ms',
+          reference: { what: 'the same list back at its top', value: year.toTopMs.get(filter.label)! },
+        });
       }
     }
     figures.push(
@@ -349,6 +366,7 @@ export const historyBrowser: BenchSuite = {
         notes: [
           `the year's history written into the app's database in ${(year.fillMs / 1000).toFixed(1)} s`,
           'times are from the tap (or the page load) until the screen shows what it waits for; the PIN is typed on its keypad',
+          '"back at its top": the year\'s list scrolled back from its end, its rows drawn again from the first page, which stays read; the small phone\'s lists (ten rows at most) are drawn whole, so scrolling them reads and draws nothing new',
           'everything before the first sync runs offline, so the automatic sync at start removes nothing yet; the first sync waits for that automatic sync, then syncs once more',
         ],
       },

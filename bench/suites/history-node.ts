@@ -130,7 +130,15 @@ async function measurePhone(dir: string, documents: number, products: number): P
 
   const network = { online: false };
   const api = serverApi(network);
-  const setup = testControllerSetup({ dbPath, store, clock, api, pinIterations: PIN_ITERATIONS });
+  // The product's key rounds, as the file was made with them (the tests' factory uses fewer).
+  const setup = testControllerSetup({
+    dbPath,
+    store,
+    clock,
+    api,
+    pinIterations: PIN_ITERATIONS,
+    dbFactory: new NodeDatabaseFactory(),
+  });
   const controller = new AppController(setup.options);
   try {
     // Offline until the sync is measured, so the automatic sync at start removes nothing yet.
@@ -150,16 +158,19 @@ async function measurePhone(dir: string, documents: number, products: number): P
         firstScreenMs.set(
           label,
           await medianOf(async () => {
-            const total = await controller.documents.count(type, states);
-            await controller.documents.listPage(type, states, 0, documentPageSize, total);
+            // As the screen reads: the first page, and the count only when that page is full.
+            const first = await controller.documents.listPage(type, states, 0, documentPageSize);
+            if (first.length === documentPageSize) await controller.documents.count(type, states);
           }),
         );
         const total = await controller.documents.count(type, states);
         const last = Math.max(0, Math.floor((total - 1) / documentPageSize) * documentPageSize);
-        lastPageMs.set(
-          label,
-          await medianOf(() => controller.documents.listPage(type, states, last, documentPageSize, total)),
-        );
+        // An empty list has no last page to read.
+        if (total > 0)
+          lastPageMs.set(
+            label,
+            await medianOf(() => controller.documents.listPage(type, states, last, documentPageSize, total)),
+          );
       }
     }
 
@@ -233,14 +244,11 @@ export const historyNode: BenchSuite = {
     for (const [label, ms] of year.firstScreenMs) {
       figures.push({ ...versus(`list ${label}: first screen`, ms, small.firstScreenMs.get(label)!, 'ms') });
       figures.push({ what: `list ${label}: first screen`, value: ms, unit: 'ms', target: { max: 200 } });
-      figures.push(
-        versus(
-          `list ${label}: its last page`,
-          year.lastPageMs.get(label)!,
-          small.lastPageMs.get(label)!,
-          'ms',
-        ),
-      );
+      const yearLast = year.lastPageMs.get(label);
+      const smallLast = small.lastPageMs.get(label);
+      if (yearLast !== undefined && smallLast !== undefined) {
+        figures.push(versus(`list ${label}: its last page`, yearLast, smallLast, 'ms'));
+      }
     }
     figures.push(
       versus(
@@ -282,7 +290,7 @@ export const historyNode: BenchSuite = {
             .map(([state, n]) => `${state} ${n.toLocaleString('en-US')}`)
             .join(', ')}; nothing queued, so a sync has nothing to send`,
           `status polling asked about ${year.statusIds} documents on the year's phone, ${small.statusIds} on the small one`,
-          'list, document and count figures are medians of 15; "first screen" is the count and the first 50 rows, "last page" the 50 rows at the end',
+          'list, document and count figures are medians of 15; "first screen" is the first 50 rows and, when that page is full, the count, "last page" the 50 rows at the end',
           'start-up and unlock run the product PIN derivation (100,000 rounds); start-up and the measures before the first sync run offline, so the automatic sync at start removes nothing',
         ],
       },
