@@ -2,7 +2,8 @@ import { randomUUID } from 'node:crypto';
 import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { Locator, Page } from 'playwright-core';
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { CDPSession, Locator, Page } from 'playwright-core';
 import { build } from 'vite';
 import type { ApiCredentials } from '../../src/api/api-credentials';
 import { EnrollRequest } from '../../src/api/api-models';
@@ -159,8 +160,15 @@ export class ServerView {
   }
 }
 
+/** A hardware scanner's pace: a few milliseconds a key. */
+const scannerPaceMs = 3;
+/** The gaps between a person's keys, in turn: 80 to 150 ms, never even. */
+const personGapsMs = [110, 80, 150, 95, 130, 85, 140, 100];
+
 /** The user's moves on the app's screens. */
 export class AppDriver {
+  private _input: Promise<CDPSession> | undefined;
+
   constructor(readonly page: Page) {}
 
   stage(name: string) {
@@ -233,18 +241,44 @@ export class AppDriver {
   }
 
   /**
-   * A hardware scanner's scan: the code typed at a scanner's pace into whatever has focus, then
-   * Enter, as a keyboard-wedge scanner sends it.
+   * A hardware scanner's scan: the code typed into whatever has focus at the scanner's pace, then
+   * Enter. Each key carries the time the scanner sends it, as a device's keys do: Playwright's own
+   * keyboard waits for the page to handle a key before it sends the next, so a busy page or machine
+   * would stretch a scanner's burst into a person's typing (gaps of 50 to 360 ms were seen). Here
+   * the keys wait in the browser's queue, as a busy phone's do, and keep their times. From key
+   * `lateFrom` on they reach the browser 300 ms late.
    */
-  async scannerTypes(code: string): Promise<void> {
-    await this.page.keyboard.type(code, { delay: 3 });
-    await this.page.keyboard.press('Enter');
+  async scannerTypes(
+    code: string,
+    { paceMs = scannerPaceMs, lateFrom }: { paceMs?: number; lateFrom?: number } = {},
+  ): Promise<void> {
+    const input = await (this._input ??= this.page.context().newCDPSession(this.page));
+    const start = Date.now();
+    for (const [i, key] of [...code, 'Enter'].entries()) {
+      const at = start + i * paceMs;
+      if (i === lateFrom) await sleep(300);
+      // Never ahead of the scanner's own clock.
+      if (at > Date.now()) await sleep(at - Date.now());
+      const text = key === 'Enter' ? '\r' : key;
+      const keyCode = key === 'Enter' ? 13 : /^[0-9A-Za-z]$/.test(key) ? key.toUpperCase().charCodeAt(0) : 0;
+      const event = { key, windowsVirtualKeyCode: keyCode, timestamp: at / 1000 };
+      await input.send('Input.dispatchKeyEvent', { ...event, type: 'keyDown', text, unmodifiedText: text });
+      await input.send('Input.dispatchKeyEvent', { ...event, type: 'keyUp', timestamp: (at + 1) / 1000 });
+    }
+  }
+
+  /** Types into whatever has focus at a person's uneven pace, 80 to 150 ms a key. */
+  async personTypes(text: string): Promise<void> {
+    for (const [i, char] of [...text].entries()) {
+      if (i > 0) await sleep(personGapsMs[i % personGapsMs.length]!);
+      await this.page.keyboard.type(char);
+    }
   }
 
   /** Types into a field key by key, as a person does, after tapping it. */
   async typeInto(field: Locator, text: string): Promise<void> {
     await field.click();
-    await this.page.keyboard.type(text, { delay: 10 });
+    await this.personTypes(text);
   }
 
   async back(): Promise<void> {

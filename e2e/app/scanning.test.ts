@@ -8,7 +8,8 @@ import { barcodeVideo, launchChromium } from '../shell/shell-browser';
 import { AppDriver, serveBuiltApp, type ServerView } from './app-driver';
 
 // Scanning in the shipped app as a worker does it: the phone's camera (a fake video of real barcode
-// images) and a hardware scanner typing at its own pace into whatever has focus.
+// images) and a hardware scanner typing at its own pace into whatever has focus, next to a person
+// typing at theirs.
 
 const USER = 'omborchi';
 const PIN = '1357';
@@ -44,9 +45,12 @@ interface ScanTrace {
 }
 
 /** Opens the app in Chromium with the given camera; the profile (and so the app's data) carries over. */
-async function launch(camera: { fakeVideo?: string; fakeCamera?: boolean }): Promise<void> {
+async function launch(
+  camera: { fakeVideo?: string; fakeCamera?: boolean },
+  profile = 'profile',
+): Promise<void> {
   await context?.close();
-  context = await launchChromium(join(dir.path, 'profile'), camera);
+  context = await launchChromium(join(dir.path, profile), camera);
   // Before the app's own listeners, so that the scanner's Enter is seen before the app takes it.
   await context.addInitScript(() => {
     const trace = { taps: 0, clicks: 0, enterAt: [] as number[] };
@@ -89,10 +93,14 @@ async function unlock(): Promise<void> {
 }
 
 /** From the home screen: a new draft of the given type, its editor on screen. */
-async function newDraft(tile: string, title: string): Promise<void> {
+async function newDraft(tile: string): Promise<void> {
   await app.button(tile).click();
   await app.button('Yangi').click();
-  await app.heading(title).waitFor();
+  // The editor's own scanner field: the camera may have read its code already and opened the line
+  // form, which hides the page below from the accessibility tree.
+  await app.page
+    .getByRole('textbox', { name: SCAN_HINT, includeHidden: true })
+    .waitFor({ state: 'attached' });
 }
 
 /**
@@ -215,7 +223,7 @@ describe('scanning with the camera', () => {
     await app.page.getByRole('dialog', { name: 'Faol ombor' }).getByText('Asosiy ombor').click();
     await app.page.getByRole('button', { name: 'Asosiy ombor' }).waitFor();
 
-    await newDraft('KIRIM', 'Kirim');
+    await newDraft('KIRIM');
     // The frame also holds the connection QR code: a product screen passes it over.
     await app.page.getByRole('textbox', { name: 'Miqdor' }).waitFor({ timeout: 20_000 });
     await app.text(pieces[0]!.nameUz).waitFor();
@@ -230,13 +238,13 @@ describe('scanning with the camera', () => {
       ]),
     });
     await unlock();
-    await newDraft('KIRIM', 'Kirim');
+    await newDraft('KIRIM');
     await app.page.getByRole('textbox', { name: 'Miqdor' }).waitFor({ timeout: 20_000 });
     await app.text(tracked.nameUz).waitFor();
     await app.button(`Muddat: ${tracked.expiryDate}`).waitFor();
 
     await unlock();
-    await newDraft('HISOBDAN CHIQARISH', 'Hisobdan chiqarish');
+    await newDraft('HISOBDAN CHIQARISH');
     const escaped = tracked.batchCode.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     await app.page
       .getByRole('combobox', { name: new RegExp(`^Partiya \\(FEFO\\) ${escaped} · ${tracked.expiryDate}`) })
@@ -245,10 +253,19 @@ describe('scanning with the camera', () => {
 });
 
 describe('scanning with a hardware scanner', () => {
+  it('connects by the link a scanner types at 5 ms a key into the connect screen, nothing touched', async () => {
+    await launch({ fakeCamera: true }, 'profile-typed-link');
+    await app.page.goto(`${server.publicUrl}/`);
+    await app.stage('needsConnect').waitFor();
+    await app.page.getByRole('textbox', { name: 'QR matnini joylashtiring' }).waitFor();
+    await app.scannerTypes(server.newConnectionLink().link, { paceMs: 5 });
+    await app.stage('needsLogin').waitFor();
+  });
+
   it('adds a line from a scan made right after the editor opens, with nothing touched', async () => {
     await launch({ fakeCamera: true });
     await unlock();
-    await newDraft('KIRIM', 'Kirim');
+    await newDraft('KIRIM');
     await app.page.getByRole('textbox', { name: SCAN_HINT }).waitFor();
 
     const timings: number[] = [];
@@ -267,6 +284,21 @@ describe('scanning with a hardware scanner', () => {
       await app.page.getByRole('textbox', { name: 'Miqdor' }).waitFor({ state: 'detached' });
     }
     expect((await trace()).taps).toBe(10);
+
+    // A person typing a code by hand into the scanner field, which has the focus back.
+    const typed = pieces[10]!;
+    await app.personTypes(typed.barcode);
+    await app.page.keyboard.press('Enter');
+    await app.page.getByRole('dialog', { name: typed.nameUz }).waitFor();
+    await app.button('BEKOR').click();
+
+    // Keys held up for 300 ms on their way, as behind a busy browser or a Bluetooth link's buffer:
+    // the scanner's own times still make them one code.
+    const late = pieces[11]!;
+    await app.page.getByRole('textbox', { name: 'Miqdor' }).waitFor({ state: 'detached' });
+    await app.scannerTypes(late.barcode, { lateFrom: 6 });
+    await app.page.getByRole('dialog', { name: late.nameUz }).waitFor();
+    await app.button('BEKOR').click();
     console.log(
       `Enter of a hardware scan to the line form on screen: median ${median(timings).toFixed(0)} ms ` +
         `(min ${Math.min(...timings).toFixed(0)}, max ${Math.max(...timings).toFixed(0)}, n=${timings.length})`,
@@ -274,8 +306,7 @@ describe('scanning with a hardware scanner', () => {
   });
 
   it('counts ten scans in a row as ten, and a scan into the quantity dialog never becomes a quantity', async () => {
-    await app.back();
-    await app.back();
+    await unlock();
     await app.button('SANOQ').click();
     await app.button('Sanoqlar').click();
     await app.heading('Ochiq sanoqlar').waitFor();
@@ -286,7 +317,7 @@ describe('scanning with a hardware scanner', () => {
     // Back to back, as fast as the scanner sends them: each count must land, none may merge.
     const counted = countsShownAt(10);
     const enteredBefore = (await trace()).enterAt.length;
-    for (const piece of pieces.slice(0, 10)) await app.scannerTypes(piece.barcode);
+    for (const piece of pieces.slice(0, 10)) await app.scannerTypes(piece.barcode, { paceMs: 2 });
     await app.text('Skanlar: 10').waitFor();
     await app.text('Sanalgan tovar: 10').waitFor();
     const enters = (await trace()).enterAt.slice(enteredBefore);
@@ -323,5 +354,25 @@ describe('scanning with a hardware scanner', () => {
       expect(text).not.toContain(asked.barcode);
       expect(text).not.toContain(next.barcode);
     }
+  });
+
+  it('a scan while a person types a note adds the line, and the note keeps what was typed', async () => {
+    await unlock();
+    await newDraft('HISOBDAN CHIQARISH');
+    const note = app.page.getByRole('textbox', { name: /^Izoh/ });
+    await app.typeInto(note, 'Singan');
+
+    // The worker takes up the scanner and aims it: a code cannot follow a typed key within a run's gap.
+    await app.page.waitForTimeout(400);
+    const piece = pieces[12]!;
+    await app.scannerTypes(piece.barcode);
+    await app.page.getByRole('dialog', { name: piece.nameUz }).waitFor();
+    await app.button("QO'SHISH").click();
+    await app.text('Jami: 1 qator').waitFor();
+    expect(await note.inputValue()).toBe('Singan');
+
+    await app.typeInto(note, ' qadoq');
+    expect(await note.inputValue()).toBe('Singan qadoq');
+    expect(await app.page.getByRole('textbox', { name: SCAN_HINT }).inputValue()).toBe('');
   });
 });
