@@ -140,4 +140,32 @@ describe('DocumentRetention', () => {
     expect(await t.db.query('PRAGMA freelist_count')).toEqual([{ freelist_count: 0 }]);
     expect(await pages()).toBeLessThan(before / 10);
   });
+
+  it('gives back the space of a removal cut off before its vacuum at the next purge, with nothing left to delete', async () => {
+    const at = daysAgo(100).toISOString();
+    const lineRows: SqlValue[][] = [];
+    for (let n = 1; n <= 2000; n++) lineRows.push([1, n, n, '1', 'x'.repeat(200)]);
+    await t.db.batch([
+      ...bulkInsertStatements(
+        'documents',
+        ['local_id', 'client_uid', 'doc_type', 'header_json', 'state', 'created_at', 'updated_at'],
+        [[1, 'cut-1', 'write_off', header().encode(), 'confirmed', at, at]],
+      ),
+      ...bulkInsertStatements(
+        'document_lines',
+        ['document_local_id', 'line_no', 'product_id', 'qty', 'reason_text'],
+        lineRows,
+      ),
+    ]);
+    // The deletions committed, then the app was killed before the file gave the pages back.
+    await t.db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM document_lines');
+      await tx.execute('DELETE FROM documents');
+    });
+    const free = async () => Number((await t.db.query('PRAGMA freelist_count'))[0]?.['freelist_count']);
+    expect(await free()).toBeGreaterThan(50);
+
+    expect(await retention.purge()).toBe(0);
+    expect(await free()).toBe(0);
+  });
 });

@@ -72,7 +72,8 @@ export class DocumentRetention {
       deleted += removed;
       if (!more) break;
     }
-    if (deleted > 0) await this.reclaimFreePages();
+    // Also when nothing was deleted now: a kill after the deletions of an earlier purge left its pages free.
+    await this.reclaimFreePages();
     return deleted;
   }
 
