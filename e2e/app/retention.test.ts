@@ -1,10 +1,15 @@
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HistoryCounts } from '../../bench/history-fixture';
 import type { DemoServer } from '../../server/demo-server';
-import type { Database } from '../../src/data/database';
+import { DEMO_PRODUCT_COUNT } from '../../server/seed/demo-business';
+import { SeededRandom } from '../../server/seed/seeded-random';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { launchKillableChromium, type KillableChromium } from '../shell/shell-browser';
 import { AppDriver, serveBuiltApp, withAppDatabaseCopy, type ServerView } from './app-driver';
+import { addPageBesideApp } from './seed-page';
 
 // Finished documents leave the phone in the shipped app: documents finished while the page's clock
 // said it was months ago go at the first sync once the clock is back, everything else stays, through
@@ -17,6 +22,15 @@ const DAY_MS = 24 * 60 * 60 * 1000;
 /** For a screen to settle on a machine loaded by other runs. */
 const patiently = { timeout: 30_000, interval: 200 };
 
+// The bench's history page writes a phone's past straight into the app's database.
+const historyPageRoot = fileURLToPath(new URL('../../bench/history-page', import.meta.url));
+const historyPath = '/bench-history/';
+/** Documents of the past year on the phone that is killed: about three quarters finished long ago. */
+const HISTORY = Number(process.env['VELMO_RETENTION_HISTORY'] ?? 4000);
+/** Kills while removing; the soak asks for more. */
+const KILLS = Number(process.env['VELMO_RETENTION_KILLS'] ?? 3);
+const SEED = Number(process.env['VELMO_RETENTION_SEED'] ?? 20261220);
+
 let dir: TempDir;
 let server: DemoServer;
 let view: ServerView;
@@ -26,6 +40,7 @@ let chromium: KillableChromium | undefined;
 beforeAll(async () => {
   dir = await makeTempDir('velmo-e2e-retention-');
   ({ server, view } = await serveBuiltApp(dir.path, 'retention-admin'));
+  await addPageBesideApp(join(dir.path, 'dist'), historyPageRoot, historyPath);
   product = await view.pieceProduct();
 });
 
@@ -36,11 +51,11 @@ afterAll(async () => {
 });
 
 /** A new browser process on `profile`, its page's clock at `clockAt` when given. */
-async function startApp(profile: string, clockAt?: number): Promise<AppDriver> {
+async function startApp(profile: string, clockAt?: number, open = true): Promise<AppDriver> {
   chromium = await launchKillableChromium(join(dir.path, profile));
   if (clockAt !== undefined) await chromium.context.clock.install({ time: clockAt });
   const app = new AppDriver(await chromium.context.newPage());
-  await app.page.goto(`${server.publicUrl}/`);
+  if (open) await app.page.goto(`${server.publicUrl}/`);
   return app;
 }
 
@@ -131,29 +146,69 @@ async function listed(app: AppDriver, expected: RegExp[]): Promise<void> {
   await backHome(app);
 }
 
-/** What the phone's own file holds: its integrity, orphans, and each document with its lines. */
-async function phoneFile(app: AppDriver): Promise<{
+/** One document as the file holds it. */
+interface StoredDocument {
+  id: number;
+  type: string;
+  state: string;
+  updatedAt: string;
+  lines: number;
+  /** The lines' quantities, in line order, as "12" or "1+4+2". */
+  quantities: string;
+  ops: number;
+}
+
+interface FileState {
   integrity: string;
   orphanLines: number;
   orphanOps: number;
-  documents: string[];
-}> {
-  await app.page.goto(`${server.publicUrl}/admin`);
-  return withAppDatabaseCopy(app.page, async (db: Database) => {
-    const integrity = (await db.query('PRAGMA integrity_check')).map((r) => r['integrity_check']).join('\n');
-    const count = async (sql: string) => Number((await db.query(sql))[0]?.['n']);
-    const orphanLines = await count(
-      'SELECT count(*) AS n FROM document_lines WHERE document_local_id NOT IN (SELECT local_id FROM documents)',
-    );
-    const orphanOps = await count(
-      'SELECT count(*) AS n FROM sync_ops WHERE document_local_id NOT IN (SELECT local_id FROM documents)',
-    );
+  pages: number;
+  freePages: number;
+  documents: Map<number, StoredDocument>;
+}
+
+/**
+ * The phone's file as the next start finds it (read from a page that is not the app), with every
+ * document and what its lines and queue rows are.
+ */
+async function readFileState(page: Page): Promise<FileState> {
+  await page.goto(`${server.publicUrl}/admin`);
+  return withAppDatabaseCopy(page, async (db) => {
+    const one = async (sql: string, column: string) => Number((await db.query(sql))[0]?.[column]);
     const rows = await db.query(
-      "SELECT d.doc_type || ' ' || d.state || ' ' || " +
-        "(SELECT group_concat(CAST(l.qty AS INTEGER), '+') FROM document_lines l WHERE l.document_local_id = d.local_id) AS doc " +
-        'FROM documents d ORDER BY d.local_id',
+      'SELECT d.local_id AS id, d.doc_type AS type, d.state AS state, d.updated_at AS updated, ' +
+        '(SELECT count(*) FROM document_lines l WHERE l.document_local_id = d.local_id) AS lines, ' +
+        "(SELECT group_concat(CAST(l.qty AS INTEGER), '+') FROM " +
+        '(SELECT qty FROM document_lines WHERE document_local_id = d.local_id ORDER BY line_no) l) AS quantities, ' +
+        '(SELECT count(*) FROM sync_ops o WHERE o.document_local_id = d.local_id) AS ops FROM documents d ORDER BY d.local_id',
     );
-    return { integrity, orphanLines, orphanOps, documents: rows.map((r) => String(r['doc'])) };
+    return {
+      integrity: (await db.query('PRAGMA integrity_check')).map((r) => r['integrity_check']).join('\n'),
+      orphanLines: await one(
+        'SELECT count(*) AS n FROM document_lines WHERE document_local_id NOT IN (SELECT local_id FROM documents)',
+        'n',
+      ),
+      orphanOps: await one(
+        'SELECT count(*) AS n FROM sync_ops WHERE document_local_id NOT IN (SELECT local_id FROM documents)',
+        'n',
+      ),
+      pages: await one('PRAGMA page_count', 'page_count'),
+      freePages: await one('PRAGMA freelist_count', 'freelist_count'),
+      documents: new Map(
+        rows.map((r) => [
+          Number(r['id']),
+          {
+            id: Number(r['id']),
+            type: String(r['type']),
+            state: String(r['state']),
+            updatedAt: String(r['updated']),
+            lines: Number(r['lines']),
+            quantities: String(r['quantities']),
+            ops: Number(r['ops']),
+          },
+        ]),
+      ),
+    };
   });
 }
 
@@ -243,11 +298,14 @@ describe('finished documents leave the phone in the built app', () => {
     app = await startApp('profile');
     await app.unlock(PIN);
     await listed(app, stay);
-    const file = await phoneFile(app);
-    expect(file).toEqual({
+    const file = await readFileState(app.page);
+    expect({
+      integrity: file.integrity,
+      orphans: file.orphanLines + file.orphanOps,
+      documents: [...file.documents.values()].map((d) => `${d.type} ${d.state} ${d.quantities}`),
+    }).toEqual({
       integrity: 'ok',
-      orphanLines: 0,
-      orphanOps: 0,
+      orphans: 0,
       documents: [
         `goods_receipt draft ${qty.draft}`,
         `goods_receipt sent ${qty.pending}`,
@@ -278,5 +336,126 @@ describe('finished documents leave the phone in the built app', () => {
     await backHome(app);
     await syncFromHome(app);
     await listed(app, [latest.recent, latest.late, rows.pending, rows.draft]);
+    await chromium!.close();
+    chromium = undefined;
+  }, 300_000);
+});
+
+/** What a file after a kill must hold, against the file before any removal; the old finished ones left. */
+function checkAfterKill(before: FileState, after: FileState, mustGo: Set<number>, mayGo: Set<number>) {
+  const broken: string[] = [];
+  for (const [id, was] of before.documents) {
+    const now = after.documents.get(id);
+    if (now === undefined) {
+      if (!mustGo.has(id) && !mayGo.has(id)) broken.push(`${id} (${was.state}) removed`);
+    } else if (JSON.stringify(now) !== JSON.stringify(was)) {
+      broken.push(`${id} changed: ${JSON.stringify(was)} -> ${JSON.stringify(now)}`);
+    }
+  }
+  return {
+    whole: {
+      integrity: after.integrity,
+      orphans: after.orphanLines + after.orphanOps,
+      broken: broken.slice(0, 10),
+    },
+    left: [...mustGo].filter((id) => after.documents.has(id)).length,
+  };
+}
+
+async function historyPage<T>(work: (page: Page) => Promise<T>): Promise<T> {
+  const page = await chromium!.context.newPage();
+  try {
+    // The app's service worker would answer the page with the app.
+    const cdp = await chromium!.context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setBypassServiceWorker', { bypass: true });
+    await page.goto(`${server.publicUrl}${historyPath}`);
+    await page.waitForFunction(() => 'fillPhone' in window);
+    return await work(page);
+  } finally {
+    await page.close();
+  }
+}
+
+describe('a kill while finished documents leave the phone', () => {
+  it('leaves every document whole or gone, touches no other, and the next sync finishes', async () => {
+    const random = new SeededRandom(SEED);
+    const failure = `seed ${SEED} (VELMO_RETENTION_SEED)`;
+    let app = await startApp('kill-profile');
+    await app.enrolByPastedLink(server, USER, PIN);
+    await app.page.getByRole('button', { name: 'SINXRONLASH', disabled: false }).waitFor();
+    // Away from the app, which closes its database, and a year of use written into it.
+    await app.page.goto('about:blank');
+    const started = Date.now();
+    const counts = await historyPage((page) =>
+      page.evaluate(
+        ([n, p]) =>
+          (window as unknown as { fillPhone(n: number, p: number): Promise<HistoryCounts> }).fillPhone(n, p),
+        [HISTORY, DEMO_PRODUCT_COUNT] as const,
+      ),
+    );
+    const filledMs = Date.now() - started;
+    const before = await readFileState(app.page);
+    // Finished more than 90 days before now goes; a day either side of the boundary may go or stay
+    // while the test runs; everything else stays as it is.
+    const oldest = new Date(started - 91 * DAY_MS).toISOString();
+    const newest = new Date(started - 89 * DAY_MS).toISOString();
+    const finished = [...before.documents.values()].filter(
+      (d) => d.state === 'confirmed' || d.state === 'rejected',
+    );
+    const mustGo = new Set(finished.filter((d) => d.updatedAt < oldest).map((d) => d.id));
+    const mayGo = new Set(
+      finished.filter((d) => d.updatedAt >= oldest && d.updatedAt < newest).map((d) => d.id),
+    );
+
+    const sound = { integrity: 'ok', orphans: 0, broken: [] };
+    const lives: string[] = [];
+    let midway = 0;
+    // The first kill comes early in the removal; later ones within what is left of it, at the pace
+    // the kills before measured.
+    let windowMs = 400;
+    let left = mustGo.size;
+    for (let life = 0; life < KILLS && left > 0; life++) {
+      // The app's own sync at start polls the statuses, then removes; the kill comes during it.
+      const polled = app.page.waitForResponse((r) => r.url().endsWith('/api/mobile/v1/documents/status'), {
+        timeout: 120_000,
+      });
+      await app.page.goto(`${server.publicUrl}/`);
+      await polled;
+      const delay = random.int(life === 0 ? 50 : 0, windowMs);
+      await new Promise((resolve) => setTimeout(resolve, delay));
+      await chromium!.kill();
+      app = await startApp('kill-profile', undefined, false);
+      const after = await readFileState(app.page);
+      const check = checkAfterKill(before, after, mustGo, mayGo);
+      lives.push(`killed ${delay} ms after the poll, ${check.left} of ${mustGo.size} left`);
+      expect(check.whole, `${failure}: ${lives.join('; ')}`).toEqual(sound);
+      if (check.left > 0 && check.left < left) {
+        midway += 1;
+        windowMs = Math.ceil((check.left * delay) / (left - check.left));
+      }
+      left = check.left;
+    }
+    expect(
+      midway,
+      `${failure}: no kill came while documents were removed (${lives.join('; ')})`,
+    ).toBeGreaterThan(0);
+
+    await app.page.goto(`${server.publicUrl}/`);
+    await app.unlock(PIN);
+    await syncFromHome(app);
+    const end = await readFileState(app.page);
+    const check = checkAfterKill(before, end, mustGo, mayGo);
+    console.log(
+      `retention kill test (${failure}): ${counts.documents} documents, ${counts.lines} lines written in ` +
+        `${filledMs} ms; ${mustGo.size} to remove; ${lives.join('; ')}; ` +
+        `file ${before.pages} -> ${end.pages} pages (${end.freePages} free)`,
+    );
+    expect(check, failure).toEqual({ whole: sound, left: 0 });
+    // The file gave the space back, also when a kill came between the deletions and the vacuum.
+    expect({ free: end.freePages, shrunk: end.pages < before.pages * 0.6 }, failure).toEqual({
+      free: 0,
+      shrunk: true,
+    });
   }, 300_000);
 });

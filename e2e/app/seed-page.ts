@@ -12,16 +12,24 @@ export type { SeedRequest, SeedResult, SeededDocument } from './seed-page/doc-se
 const seedRoot = fileURLToPath(new URL('./seed-page', import.meta.url));
 const seedPath = '/seed-documents/';
 
-/** Builds the seed page into the built app's folder, beside the app. */
-export async function addSeedPage(appDir: string): Promise<void> {
+/**
+ * Builds the page of `root` into the built app's folder at `base`, beside the app, so that the demo
+ * server serves it on the app's origin.
+ */
+export async function addPageBesideApp(appDir: string, root: string, base: string): Promise<void> {
   await build({
     configFile: false,
-    root: seedRoot,
-    base: seedPath,
+    root,
+    base,
     logLevel: 'error',
-    build: { outDir: join(appDir, seedPath), emptyOutDir: true, target: 'es2022' },
+    build: { outDir: join(appDir, base), emptyOutDir: true, target: 'es2022' },
     worker: { format: 'es' },
   });
+}
+
+/** Builds the seed page into the built app's folder, beside the app. */
+export async function addSeedPage(appDir: string): Promise<void> {
+  await addPageBesideApp(appDir, seedRoot, seedPath);
 }
 
 /**
