@@ -50,13 +50,14 @@ export function useDocumentPages(
   const [generation, setGeneration] = useState(0);
   const generationRef = useRef(0);
 
+  /** `count` pages from `page` on, in one read. */
   const readPage = useCallback(
-    (page: number, total: number | undefined) =>
+    (page: number, total: number | undefined, count = 1) =>
       controller.documents.listPage(
         docType ?? null,
         statesOfFilter(filter),
         page * documentPageSize,
-        documentPageSize,
+        count * documentPageSize,
         total,
       ),
     [controller, docType, filter],
@@ -99,16 +100,22 @@ export function useDocumentPages(
     { onError, key: filter },
   );
 
-  // One page read at a time, the one the newest rows on screen wait for: a fling or a drag of the
-  // scroll bar across the history passes rows whose pages nobody is left to look at.
+  // One read at a time, for the page the newest rows on screen wait for (and the waited-for pages
+  // next to it, as a screen may show the end of one page and the start of the next): a fling or a
+  // drag of the scroll bar across the history passes rows whose pages nobody is left to look at.
   const readNext = useCallback((): void => {
     const base = current.current;
     if (reading.current || base === undefined) return;
-    const page = [...waiting.current.keys()].reverse().find((p) => !base.pages.has(p));
+    const wanted = (p: number) => waiting.current.has(p) && !base.pages.has(p);
+    const page = [...waiting.current.keys()].reverse().find(wanted);
     if (page === undefined) return;
+    let first = page;
+    let last = page;
+    while (wanted(first - 1)) first -= 1;
+    while (wanted(last + 1)) last += 1;
     reading.current = true;
     const started = generationRef.current;
-    readPage(page, base.total).then(
+    readPage(first, base.total, last - first + 1).then(
       (rows) => {
         reading.current = false;
         if (!live.shown.current) return;
@@ -117,7 +124,10 @@ export function useDocumentPages(
         if (started === generationRef.current && latest !== undefined) {
           const pages = new Map<number, readonly LocalDocument[]>();
           for (const [p, docs] of latest.pages) if (recent.current.includes(p) || p === 0) pages.set(p, docs);
-          pages.set(page, rows);
+          for (let p = first; p <= last; p++) {
+            const at = (p - first) * documentPageSize;
+            pages.set(p, rows.slice(at, at + documentPageSize));
+          }
           apply({ ...latest, pages });
         }
         readNext();
@@ -129,6 +139,17 @@ export function useDocumentPages(
     );
   }, [readPage, live.shown, onError]);
 
+  // After the rows of one drawing have all said what they wait for.
+  const readSoon = useRef(false);
+  const scheduleRead = useCallback((): void => {
+    if (readSoon.current) return;
+    readSoon.current = true;
+    queueMicrotask(() => {
+      readSoon.current = false;
+      readNext();
+    });
+  }, [readNext]);
+
   const need = useCallback(
     (index: number): (() => void) => {
       const page = Math.floor(index / documentPageSize);
@@ -136,14 +157,14 @@ export function useDocumentPages(
       const rows = waiting.current.get(page) ?? 0;
       waiting.current.delete(page);
       waiting.current.set(page, rows + 1);
-      readNext();
+      scheduleRead();
       return () => {
         const left = (waiting.current.get(page) ?? 1) - 1;
         if (left > 0) waiting.current.set(page, left);
         else waiting.current.delete(page);
       };
     },
-    [readNext],
+    [scheduleRead],
   );
 
   const at = useCallback(

@@ -164,6 +164,12 @@ describe('DocumentListScreen over a long history', () => {
       const offsets = pages.mock.calls.map(([, , offset]) => offset);
       expect(offsets).not.toContain(100);
       expect(offsets.length).toBeLessThanOrEqual(1);
+
+      // A screen across the end of one page and the start of the next reads both at once.
+      pages.mockClear();
+      scrollWindowTo(143 * 73);
+      await waitFor(() => expect(rowTexts().join(' ')).toMatch(/HC-96(?!\d).*HC-89(?!\d)/));
+      expect(pages.mock.calls.map(([, , offset, limit]) => [offset, limit])).toEqual([[100, 100]]);
     } finally {
       restore();
       scrollWindowTo(0);
