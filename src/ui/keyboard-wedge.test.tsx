@@ -106,6 +106,17 @@ describe('KeyboardWedge', () => {
     });
   });
 
+  it("gives text typed at a scanner's pace but never ended by Enter to the field, whole and in order", async () => {
+    field().focus();
+    await type('12 dona', scannerPaceMs);
+    await act(() => new Promise((resolve) => setTimeout(resolve, wedgeTiming.runGapMs + 20)));
+    vi.advanceTimersByTime(300);
+    await type(' qoldi', scannerPaceMs);
+    await act(() => new Promise((resolve) => setTimeout(resolve, wedgeTiming.runGapMs + 20)));
+    expect(field().value).toBe('512 dona qoldi');
+    expect(scans).toEqual([]);
+  });
+
   it('with nothing focused, a burst ended by Tab is a scan and focus stays where it was', async () => {
     await type('ABC-123{Tab}', scannerPaceMs);
     expect(scans).toEqual(['ABC-123']);
