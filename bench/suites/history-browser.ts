@@ -10,6 +10,7 @@ import { AppDriver } from '../../e2e/app/app-driver';
 import type { DemoServer } from '../../server/demo-server';
 import { timed, type BenchContext, type BenchFigure, type BenchSuite } from '../bench-suite';
 import { chromiumName } from '../bench-page-server';
+import { databaseHolds, recordDatabaseHolds, type DatabaseHolds } from '../database-holds';
 import { smallDocuments, type HistoryCounts } from '../history-fixture';
 import { historySizes, versus } from '../history-figures';
 
@@ -53,6 +54,8 @@ interface PhoneFigures {
   openDocumentMs: number;
   wipeCountMs: number;
   firstSyncMs: number;
+  /** The database's longest hold from the start of the first sync's page until its end. */
+  firstSyncHolds: DatabaseHolds;
   syncMs: number;
   fileBytes: number;
   fileBytesAfter: number;
@@ -255,8 +258,10 @@ async function measurePhone(
 
   const online = new AppDriver(await browser.newPage());
   let firstSyncMs: number;
+  let firstSyncHolds: DatabaseHolds;
   let syncMs: number;
   try {
+    await recordDatabaseHolds(online.page);
     await online.page.goto(`${server.publicUrl}/`);
     await online.stage('locked').waitFor(slow);
     await online.typePin(PIN);
@@ -274,6 +279,7 @@ async function measurePhone(
         await sync();
       })
     ).ms;
+    firstSyncHolds = await databaseHolds(online.page);
     syncMs = (await timed(sync)).ms;
   } finally {
     await online.page.close();
@@ -290,6 +296,7 @@ async function measurePhone(
     openDocumentMs,
     wipeCountMs,
     firstSyncMs,
+    firstSyncHolds,
     syncMs,
     fileBytes: before,
     fileBytesAfter: after,
@@ -347,6 +354,12 @@ export const historyBrowser: BenchSuite = {
         unit: 'ms',
         reference: { what: 'ten documents', value: small.firstSyncMs },
       },
+      {
+        what: 'first sync: the longest a further database call waits (one call or transaction)',
+        value: year.firstSyncHolds.longestMs,
+        unit: 'ms',
+        reference: { what: 'ten documents', value: small.firstSyncHolds.longestMs },
+      },
       versus('sync with nothing to send, after the first', year.syncMs, small.syncMs, 'ms'),
       versus(
         'file size after the first sync',
@@ -368,6 +381,7 @@ export const historyBrowser: BenchSuite = {
           'times are from the tap (or the page load) until the screen shows what it waits for; the PIN is typed on its keypad',
           '"back at its top": the year\'s list scrolled back from its end, its rows drawn again from the first page, which stays read; the small phone\'s lists (ten rows at most) are drawn whole, so scrolling them reads and draws nothing new',
           'everything before the first sync runs offline, so the automatic sync at start removes nothing yet; the first sync waits for that automatic sync, then syncs once more',
+          `the longest wait of a further database call: the longest single call or transaction the app's database ran from the page's load to the first sync's end, timed in the page from its message to the database worker to the answer (${year.firstSyncHolds.holds.toLocaleString('en-US')} of them; the longest was ${year.firstSyncHolds.longestWhat})`,
         ],
       },
     ];
