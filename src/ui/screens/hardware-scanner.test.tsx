@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
-import { cleanup, configure, screen, waitFor, within } from '@testing-library/react';
+import { act, cleanup, configure, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { personPaceMs, scannerPaceMs, typeAtPace, withKeyClock } from '../../../test/key-pace';
 import { keeperSession, loggedInKeys } from '../../../test/controller-fixture';
 import {
@@ -125,6 +125,27 @@ describe('a hardware scanner on the stocktake count', () => {
     await waitFor(async () => expect(await storedLines(localId)).toEqual([[103, '3']]));
     // Back to scanning without a touch.
     await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('textbox', { name: hint })));
+  });
+
+  it('a scan that stalls while the quantity dialog is open is still the next count, never a quantity', async () => {
+    const localId = await showCount();
+    await userEvent.click(screen.getByRole('button', { name: "Miqdor so'ra" }));
+    await scan(sampleBarcodes.shakar);
+    const qty = within(await screen.findByRole('dialog')).getByRole('textbox', { name: 'Sanalgan miqdor' });
+    await waitFor(() => expect(document.activeElement).toBe(qty));
+
+    // The scanner stops for 364 ms after ten digits; the page shows them meanwhile, as typing.
+    await typeAtPace(sampleBarcodes.sut.slice(0, -3), scannerPaceMs);
+    vi.advanceTimersByTime(364);
+    await act(() => new Promise((resolve) => setTimeout(resolve, wedgeTiming.runGapMs + 50)));
+    await typeAtPace(`${sampleBarcodes.sut.slice(-3)}{Enter}`, 15);
+
+    await waitFor(() => expect(screen.getByRole('dialog').textContent).toContain('Sut'));
+    const next = within(screen.getByRole('dialog')).getByRole<HTMLInputElement>('textbox', {
+      name: 'Sanalgan miqdor',
+    });
+    expect(next.value).toBe('');
+    expect(await storedLines(localId)).toEqual([]);
   });
 });
 
