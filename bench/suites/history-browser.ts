@@ -359,6 +359,7 @@ export const historyBrowser: BenchSuite = {
         value: year.firstSyncHolds.longestMs,
         unit: 'ms',
         reference: { what: 'ten documents', value: small.firstSyncHolds.longestMs },
+        target: { max: 200 },
       },
       versus('sync with nothing to send, after the first', year.syncMs, small.syncMs, 'ms'),
       versus(
