@@ -78,7 +78,8 @@ function PendingRow({
   need: (index: number) => () => void;
 }) {
   useEffect(() => need(index), [index, generation, need]);
-  return <Box sx={{ height: rowHeight }} aria-busy="true" />;
+  // A bare element: a screenful of these is drawn at every jump, only to be replaced.
+  return <div style={{ height: rowHeight }} aria-busy="true" />;
 }
 
 /** A loaded row is its document; one still waiting is its position. */
