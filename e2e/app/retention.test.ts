@@ -130,8 +130,13 @@ async function serverDocument(qty: number): Promise<{ id: number; doc_number: st
 async function syncFromHome(app: AppDriver): Promise<void> {
   const idle = app.page.getByRole('button', { name: 'SINXRONLASH', disabled: false });
   await idle.waitFor();
+  // Every sync here has a sent document to ask about; the removal comes after that answer. A short
+  // sync's disabled button may come and go between two looks at it, so the answer marks the start.
+  const polled = app.page.waitForResponse(
+    (r) => r.request().method() === 'POST' && r.url().endsWith('/api/mobile/v1/documents/status'),
+  );
   await idle.click();
-  await app.page.getByRole('button', { name: 'SINXRONLASH', disabled: true }).waitFor();
+  await polled;
   await idle.waitFor();
 }
 
