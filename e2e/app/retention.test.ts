@@ -437,7 +437,9 @@ describe('a kill while finished documents leave the phone', () => {
       expect(check.whole, `${failure}: ${lives.join('; ')}`).toEqual(sound);
       if (check.left > 0 && check.left < left) {
         midway += 1;
-        windowMs = Math.ceil((check.left * delay) / (left - check.left));
+        // The pace grows once the pages are read, so the estimate is cut; never below one
+        // removal's worth of time.
+        windowMs = Math.max(200, Math.ceil((0.6 * check.left * delay) / (left - check.left)));
       }
       left = check.left;
     }
