@@ -17,8 +17,9 @@ interface Check {
 // and a file's cache entry knows only its own text.
 const cache = 'node_modules/.cache/velmo';
 const checks: Check[] = [
-  // The longest single process first.
-  { name: 'lint', command: 'eslint', args: ['.'] },
+  // The longest single process first. ESLint in two halves that together run every rule once.
+  { name: 'lint (all but the hooks rules)', command: 'tsx', args: ['scripts/lint.ts', 'types'] },
+  { name: 'lint (React hooks rules)', command: 'tsx', args: ['scripts/lint.ts', 'hooks'] },
   {
     name: 'type check',
     command: 'tsc',
