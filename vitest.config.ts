@@ -1,14 +1,23 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
 
-// Two projects: the screens' tests (`*.test.tsx`) each get a fresh jsdom and fresh modules, since React
-// and Testing Library bind to the document they were loaded with. The rest share each worker's loaded
-// modules between files (their modules keep no state; every file builds its own fixtures), which
-// spares most of the time a file spends loading before its first test.
+// Two projects, each with its own pool of workers, half of the processors each. The screens' tests
+// (`*.test.tsx`) get a process, a jsdom and modules of their own per file, since React and Testing
+// Library bind to the document they were loaded with. The rest run in worker threads that keep their
+// loaded modules from one file to the next (those modules keep no state, no file mocks a module or
+// stubs a global or the environment, every file builds its own fixtures), which spares most of what a
+// file spent loading before its first test. A pool's isolation is set for the whole run, hence one
+// pool for each kind.
+const cores = availableParallelism();
 export default defineConfig({
   test: {
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    poolOptions: {
+      forks: { maxForks: Math.max(1, Math.ceil(cores / 2)) },
+      threads: { isolate: false, maxThreads: Math.max(1, Math.floor(cores / 2)) },
+    },
     projects: [
       {
         extends: true,
@@ -16,7 +25,7 @@ export default defineConfig({
           name: 'node',
           include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'test/**/*.test.ts'],
           environment: 'node',
-          isolate: false,
+          pool: 'threads',
         },
       },
       {
