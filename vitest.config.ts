@@ -1,5 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from 'vitest/config';
+import { BaseSequencer, type TestSpecification } from 'vitest/node';
 
 // Two projects, each with its own pool of workers, half of the processors each. The screens' tests
 // (`*.test.tsx`) get a process, a jsdom and modules of their own per file, since React and Testing
@@ -9,11 +10,35 @@ import { defineConfig } from 'vitest/config';
 // file spent loading before its first test. A pool's isolation is set for the whole run, hence one
 // pool for each kind.
 const cores = availableParallelism();
+
+// The files that take longest, started first even without an earlier run's times to sort by (a fresh
+// clone, as on CI), so that none of them begins last and holds up the end of the run.
+const slowFiles = [
+  'src/platform/node/node-database.test.ts',
+  'src/sync/sync-flows.test.ts',
+  'src/sync/sync-crash.test.ts',
+  'src/sync/phones.soak.test.ts',
+  'server/credential-limits.test.ts',
+  'src/ui/screens/stocktake-count-screen.test.tsx',
+  'src/ui/screens/document-editor-screen.test.tsx',
+  'src/ui/screens/pin-screen.test.tsx',
+  'src/ui/screens/hardware-scanner.test.tsx',
+  'src/ui/screens/transfer-receive-screen.test.tsx',
+];
+class SlowFilesFirst extends BaseSequencer {
+  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
+    const sorted = await super.sort(files);
+    const slow = (spec: TestSpecification) => slowFiles.some((file) => spec.moduleId.endsWith(`/${file}`));
+    return [...sorted.filter(slow), ...sorted.filter((spec) => !slow(spec))];
+  }
+}
+
 export default defineConfig({
   test: {
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    sequence: { sequencer: SlowFilesFirst },
     poolOptions: {
       forks: { maxForks: Math.max(1, Math.ceil(cores / 2)) },
       threads: { isolate: false, maxThreads: Math.max(1, Math.floor(cores / 2)) },
