@@ -43,7 +43,7 @@ export function NoticeScope({ children }: { children: ReactNode }) {
       <Snackbar
         key={notice?.key}
         open={notice !== null}
-        message={notice !== null && <NoticeText {...notice} />}
+        message={notice !== null && <NoticeText text={notice.text} details={notice.details} />}
         autoHideDuration={5000}
         onClose={(_, reason) => {
           if (reason !== 'clickaway') setNotice(null);
