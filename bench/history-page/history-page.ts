@@ -2,6 +2,7 @@
 // with the key from the app's own secure store and fills it with a history, or reads its size.
 import { DocumentRepository } from '../../src/data/document-repository';
 import { LocalDb } from '../../src/data/local-db';
+import { firstReadRows } from '../../src/ui/screens/document-list-pages';
 import { statesOfFilter, type DocFilter } from '../../src/ui/screens/document-texts';
 import { createWebPlatform } from '../../src/platform/web/web-platform';
 import { SecureKeys } from '../../src/security/secure-store';
@@ -52,7 +53,7 @@ async function fileSize(): Promise<{ bytes: number; freePages: number }> {
   }
 }
 
-/** The list's first-screen queries alone (the first 50 rows, and the count), median of 7, per filter. */
+/** The list's first-screen read alone (a screenful with the count), median of 7, per filter. */
 async function listQueryTimes(): Promise<Record<string, number>> {
   const { local, release } = await openAppDatabase();
   try {
@@ -62,9 +63,8 @@ async function listQueryTimes(): Promise<Record<string, number>> {
       const runs: number[] = [];
       for (let i = 0; i < 7; i++) {
         const started = performance.now();
-        // As the screen reads: the first page, and the count only when that page is full.
-        const first = await documents.listPage(null, statesOfFilter(filter), 0, 50);
-        if (first.length === 50) await documents.count(null, statesOfFilter(filter));
+        // As the screen reads a list just opened, on a window of the same height.
+        await documents.listHead(null, statesOfFilter(filter), firstReadRows(window.innerHeight));
         runs.push(performance.now() - started);
       }
       times[filter] = runs.sort((a, b) => a - b)[3]!;

@@ -18,7 +18,7 @@ import { FakeVelmoApi } from '../../test/fake-velmo-api';
 import { MemorySecureStore } from '../../test/memory-secure-store';
 import { testControllerSetup } from '../../test/test-controller';
 import { statesOfFilter, type DocFilter } from '../../src/ui/screens/document-texts';
-import { documentPageSize } from '../../src/ui/screens/document-list-pages';
+import { documentPageSize, firstReadRows, tailPages } from '../../src/ui/screens/document-list-pages';
 import { median, timed, type BenchFigure, type BenchSuite } from '../bench-suite';
 import { generateCatalog } from '../catalog-fixture';
 import { fillHistory, smallDocuments, type HistoryCounts } from '../history-fixture';
@@ -52,6 +52,8 @@ const loggedInKeys = {
   }).encode(),
 };
 const runs = 15;
+/** The rows a list just opened reads on the browser suite's window (720 pixels high). */
+const screenRows = firstReadRows(720);
 const filters: readonly DocFilter[] = ['all', 'onPhone', 'errors'];
 
 /** Answers like a server that knows nothing new; offline, every call fails as without a network. */
@@ -94,7 +96,7 @@ function serverApi(network: { online: boolean }): FakeVelmoApi {
 interface PhoneFigures {
   startupMs: number;
   unlockMs: number;
-  /** Per list (all types, goods receipts) and filter: the first screen, and the last page. */
+  /** Per list (all types, goods receipts) and filter: the first screen, and its end read ahead. */
   firstScreenMs: Map<string, number>;
   lastPageMs: Map<string, number>;
   openDocumentMs: number;
@@ -157,19 +159,24 @@ async function measurePhone(dir: string, documents: number, products: number): P
         const states = statesOfFilter(filter);
         firstScreenMs.set(
           label,
-          await medianOf(async () => {
-            // As the screen reads: the first page, and the count only when that page is full.
-            const first = await controller.documents.listPage(type, states, 0, documentPageSize);
-            if (first.length === documentPageSize) await controller.documents.count(type, states);
-          }),
+          // As the screen reads a list just opened: a screenful with the count, in one read.
+          await medianOf(() => controller.documents.listHead(type, states, screenRows)),
         );
         const total = await controller.documents.count(type, states);
-        const last = Math.max(0, Math.floor((total - 1) / documentPageSize) * documentPageSize);
-        // An empty list has no last page to read.
-        if (total > 0)
+        // As the screen reads the end ahead; an empty list has no end to read.
+        const tail = tailPages(total, screenRows);
+        if (tail.length > 0)
           lastPageMs.set(
             label,
-            await medianOf(() => controller.documents.listPage(type, states, last, documentPageSize, total)),
+            await medianOf(() =>
+              controller.documents.listPage(
+                type,
+                states,
+                tail[0]! * documentPageSize,
+                tail.length * documentPageSize,
+                total,
+              ),
+            ),
           );
       }
     }
@@ -247,7 +254,7 @@ export const historyNode: BenchSuite = {
       const yearLast = year.lastPageMs.get(label);
       const smallLast = small.lastPageMs.get(label);
       if (yearLast !== undefined && smallLast !== undefined) {
-        figures.push(versus(`list ${label}: its last page`, yearLast, smallLast, 'ms'));
+        figures.push(versus(`list ${label}: its end, read ahead`, yearLast, smallLast, 'ms'));
       }
     }
     figures.push(
@@ -290,7 +297,7 @@ export const historyNode: BenchSuite = {
             .map(([state, n]) => `${state} ${n.toLocaleString('en-US')}`)
             .join(', ')}; nothing queued, so a sync has nothing to send`,
           `status polling asked about ${year.statusIds} documents on the year's phone, ${small.statusIds} on the small one`,
-          'list, document and count figures are medians of 15; "first screen" is the first 50 rows and, when that page is full, the count, "last page" the 50 rows at the end',
+          `list, document and count figures are medians of 15; "first screen" is the first ${screenRows} rows (a 720-pixel window's screenful and a margin) with the list's count, in one read, as the screen reads a list just opened; "its end, read ahead" the page or two holding the list's last ${screenRows} rows, which the screen reads once the first screen is drawn`,
           'start-up and unlock run the product PIN derivation (100,000 rounds); start-up and the measures before the first sync run offline, so the automatic sync at start removes nothing',
         ],
       },

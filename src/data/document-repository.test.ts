@@ -147,6 +147,7 @@ describe('DocumentRepository drafts and reads', () => {
       [DocType.writeOff, null],
       [null, [DocState.draft, DocState.sendFailed, DocState.rejected]],
       [DocType.writeOff, [DocState.confirmed, DocState.draft]],
+      [DocType.goodsReceipt, null],
     ];
     for (const [type, states] of cases) {
       const whole = (await docs.list(type, states)).map((d) => d.localId);
@@ -160,6 +161,13 @@ describe('DocumentRepository drafts and reads', () => {
         expect(paged).toEqual(whole);
       }
       expect(await docs.count(type, states)).toBe(whole.length);
+      for (const limit of [1, 5, whole.length + 3]) {
+        const head = await docs.listHead(type, states, limit);
+        expect([head.documents.map((d) => d.localId), head.total]).toEqual([
+          whole.slice(0, limit),
+          whole.length,
+        ]);
+      }
     }
     const polled = await docs.listOfTypes([DocType.transfer], [DocState.sent, DocState.confirmFailed]);
     expect(polled.map((d) => [d.docType, d.state])).toEqual(

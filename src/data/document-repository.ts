@@ -46,9 +46,9 @@ interface DocHead {
   readonly state: DocState;
 }
 
-const selectDocumentFrom =
-  'SELECT d.*, (SELECT COUNT(*) FROM document_lines l WHERE l.document_local_id = d.local_id) ' +
-  'AS line_count FROM';
+const lineCount =
+  '(SELECT COUNT(*) FROM document_lines l WHERE l.document_local_id = d.local_id) AS line_count';
+const selectDocumentFrom = `SELECT d.*, ${lineCount} FROM`;
 const selectDocument = `${selectDocumentFrom} documents d`;
 
 const newestFirst = 'ORDER BY d.created_at DESC, d.local_id DESC';
@@ -386,6 +386,28 @@ export class DocumentRepository {
       ...window,
     ]);
     return rows.map(documentFromRow);
+  }
+
+  /**
+   * The first `limit` documents of `list` and how many the list has, in one read: what a list just
+   * opened shows, without a second trip to the database for its count.
+   */
+  async listHead(
+    type: DocType | null | undefined,
+    states: Iterable<DocState> | null | undefined,
+    limit: number,
+  ): Promise<{ documents: LocalDocument[]; total: number }> {
+    const { from, where, args } = listConditions(type, states);
+    // The count does not depend on the row, so it is computed once for the whole read.
+    const rows = await this._db.query(
+      `SELECT d.*, ${lineCount}, (SELECT COUNT(*) FROM ${from}${where}) AS list_total FROM documents d ` +
+        `WHERE d.local_id IN (SELECT d.local_id FROM ${from}${where} ${newestFirst} LIMIT ?) ${newestFirst}`,
+      [...args, ...args, limit],
+    );
+    return {
+      documents: rows.map(documentFromRow),
+      total: rows.length === 0 ? 0 : Number(rows[0]!['list_total']),
+    };
   }
 
   /** How many documents `list` gives for the same conditions. */

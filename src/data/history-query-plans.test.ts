@@ -93,6 +93,7 @@ describe('queries over a long history', () => {
       for (const filter of filters) {
         const states = statesOfFilter(filter);
         await documents.count(type, states);
+        await documents.listHead(type, states, 16);
         await documents.listPage(type, states, 40, 20);
         await documents.listPage(type, states, 40, 20, 50);
         await documents.list(type, states ?? [DocState.draft]);

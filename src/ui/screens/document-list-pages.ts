@@ -1,4 +1,4 @@
-import { useCallback, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { DocType, LocalDocument } from '../../domain/documents';
 import { useAppControllerRead } from '../app-scope';
 import { useLiveLoad, type LiveLoad } from '../use-live-load';
@@ -8,6 +8,25 @@ import { statesOfFilter, type DocFilter } from './document-texts';
 export const documentPageSize = 50;
 /** Pages kept in memory: the screenful around the user and the way back, not the whole history. */
 const keptPages = 8;
+
+/**
+ * The rows a list just opened reads before anything else: a screenful (rows are never under 64 px
+ * high) and a few more, so the first screen waits for little more than the small phone's whole list.
+ */
+export function firstReadRows(screenHeight: number): number {
+  return Math.min(documentPageSize, Math.ceil(Math.max(screenHeight, 0) / 64) + 4);
+}
+
+/**
+ * The pages holding the last `rows` documents of a list of `total`: what a jump to the end shows.
+ * Empty for an empty list.
+ */
+export function tailPages(total: number, rows: number): number[] {
+  if (total <= 0) return [];
+  const last = Math.floor((total - 1) / documentPageSize);
+  const first = Math.floor(Math.max(0, total - rows) / documentPageSize);
+  return Array.from({ length: last - first + 1 }, (_, i) => first + i);
+}
 
 export interface DocumentPages extends LiveLoad {
   /** How many documents the list has; undefined until first counted. */
@@ -26,14 +45,28 @@ export interface DocumentPages extends LiveLoad {
 interface Loaded {
   filter: DocFilter;
   total: number;
+  /** Page 0 may hold only its first rows (what a list just opened reads); every other page is whole. */
   pages: ReadonlyMap<number, readonly LocalDocument[]>;
 }
 
+function isComplete(loaded: Loaded, page: number): boolean {
+  const rows = loaded.pages.get(page);
+  return (
+    rows !== undefined && rows.length >= Math.min(documentPageSize, loaded.total - page * documentPageSize)
+  );
+}
+
+function screenHeight(): number {
+  return typeof window === 'undefined' ? 0 : window.innerHeight;
+}
+
 /**
- * The documents of the list a page at a time, in the list's order: a count, the first page, and
- * whatever pages the rows on screen ask for. Each reload (a filter, a change reported by the sync
- * engine) reads the count and the pages kept anew, so what is on screen stays true without reading
- * every document.
+ * The documents of the list a page at a time, in the list's order. A list just opened reads a
+ * screenful with its count in one read; once that is drawn, the rest of its first page and its
+ * last rows are read ahead, so a scroll down or a jump to the end finds them in memory; after that,
+ * whatever pages the rows on screen ask for. Each reload (a change reported by the sync engine)
+ * reads the count and the pages kept anew, so what is on screen stays true without reading every
+ * document.
  */
 export function useDocumentPages(
   docType: DocType | undefined,
@@ -49,6 +82,7 @@ export function useDocumentPages(
   const reading = useRef(false);
   const [generation, setGeneration] = useState(0);
   const generationRef = useRef(0);
+  const tailRows = firstReadRows(screenHeight());
 
   /** `count` pages from `page` on, in one read. */
   const readPage = useCallback(
@@ -75,24 +109,26 @@ export function useDocumentPages(
     apply(next);
   };
 
-  const loads = useRef(0);
   const live = useLiveLoad(
     async (): Promise<Loaded> => {
-      const load = ++loads.current;
-      // Another filter starts at its first page; the same one keeps the pages the user was at.
-      const same = current.current?.filter === filter;
-      const keep = same ? recent.current.filter((p) => p !== 0) : [];
-      // The first page before the count: a list that fits in it needs no count, and a longer one
-      // just opened shows its first rows while the rest is counted.
-      const first = await readPage(0, undefined);
-      const pages = new Map<number, readonly LocalDocument[]>([[0, first]]);
-      if (first.length < documentPageSize) return { filter, total: first.length, pages };
-      if (!same && load === loads.current && live.shown.current) {
-        replace({ filter, total: first.length, pages: new Map(pages) });
-      }
-      const total = await controller.documents.count(docType ?? null, statesOfFilter(filter));
-      for (const page of keep) {
-        if (page * documentPageSize < total) pages.set(page, await readPage(page, total));
+      // Another filter starts at its first rows; the same one keeps the pages the user was at.
+      const before = current.current?.filter === filter ? current.current : undefined;
+      const head = await controller.documents.listHead(
+        docType ?? null,
+        statesOfFilter(filter),
+        before === undefined ? firstReadRows(screenHeight()) : documentPageSize,
+      );
+      const pages = new Map<number, readonly LocalDocument[]>([[0, head.documents]]);
+      const total = head.total;
+      if (before !== undefined) {
+        const keep = [...before.pages.keys()].filter((p) => p !== 0 && p * documentPageSize < total);
+        for (const [first, count] of runsOf(keep)) {
+          const rows = await readPage(first, total, count);
+          for (let p = first; p < first + count; p++) {
+            const at = (p - first) * documentPageSize;
+            pages.set(p, rows.slice(at, at + documentPageSize));
+          }
+        }
       }
       return { filter, total, pages };
     },
@@ -103,41 +139,58 @@ export function useDocumentPages(
   // One read at a time, for the page the newest rows on screen wait for (and the waited-for pages
   // next to it, as a screen may show the end of one page and the start of the next): a fling or a
   // drag of the scroll bar across the history passes rows whose pages nobody is left to look at.
+  // With nothing waiting, the pages read ahead.
   const readNext = useCallback((): void => {
     const base = current.current;
-    if (reading.current || base === undefined) return;
-    const wanted = (p: number) => waiting.current.has(p) && !base.pages.has(p);
-    const page = [...waiting.current.keys()].reverse().find(wanted);
-    if (page === undefined) return;
-    let first = page;
-    let last = page;
-    while (wanted(first - 1)) first -= 1;
-    while (wanted(last + 1)) last += 1;
+    if (reading.current || base === undefined || base.filter !== filter) return;
+    const wanted = (p: number) => waiting.current.has(p) && !isComplete(base, p);
+    let first = [...waiting.current.keys()].reverse().find(wanted);
+    let last = first;
+    const tail = tailPages(base.total, tailRows);
+    if (first !== undefined && last !== undefined) {
+      while (wanted(first - 1)) first -= 1;
+      while (wanted(last + 1)) last += 1;
+    } else {
+      const ahead = [0, ...tail].filter((p) => !isComplete(base, p));
+      first = ahead[0];
+      if (first === undefined) return;
+      last = first;
+      if (ahead.includes(first + 1)) last = first + 1;
+    }
     reading.current = true;
     const started = generationRef.current;
-    readPage(first, base.total, last - first + 1).then(
+    const from = first;
+    const to = last;
+    readPage(from, base.total, to - from + 1).then(
       (rows) => {
         reading.current = false;
         if (!live.shown.current) return;
         // A reload in between replaced the pages; the rows ask again for its generation.
         const latest = current.current;
         if (started === generationRef.current && latest !== undefined) {
+          const kept = new Set([0, ...recent.current, ...tailPages(latest.total, tailRows)]);
           const pages = new Map<number, readonly LocalDocument[]>();
-          for (const [p, docs] of latest.pages) if (recent.current.includes(p) || p === 0) pages.set(p, docs);
-          for (let p = first; p <= last; p++) {
-            const at = (p - first) * documentPageSize;
+          for (const [p, docs] of latest.pages) if (kept.has(p)) pages.set(p, docs);
+          for (let p = from; p <= to; p++) {
+            const at = (p - from) * documentPageSize;
             pages.set(p, rows.slice(at, at + documentPageSize));
           }
           apply({ ...latest, pages });
         }
-        readNext();
+        latestReadNext.current();
       },
       (error: unknown) => {
         reading.current = false;
         if (live.shown.current) onError(error);
       },
     );
-  }, [readPage, live.shown, onError]);
+  }, [readPage, live.shown, onError, filter, tailRows]);
+
+  // A read that ends goes on with the newest screen's list, not the one it started under.
+  const latestReadNext = useRef(readNext);
+  useLayoutEffect(() => {
+    latestReadNext.current = readNext;
+  });
 
   // After the rows of one drawing have all said what they wait for.
   const readSoon = useRef(false);
@@ -146,9 +199,14 @@ export function useDocumentPages(
     readSoon.current = true;
     queueMicrotask(() => {
       readSoon.current = false;
-      readNext();
+      latestReadNext.current();
     });
-  }, [readNext]);
+  }, []);
+
+  // Reading ahead starts once what was loaded is drawn.
+  useEffect(() => {
+    if (loaded !== undefined) scheduleRead();
+  }, [loaded, scheduleRead]);
 
   const need = useCallback(
     (index: number): (() => void) => {
@@ -173,4 +231,18 @@ export function useDocumentPages(
   );
 
   return { ...live, total: loaded?.total, at, need, generation };
+}
+
+/**
+ * Sorted pages as runs of neighbours, each [first page, pages in the run], two pages at most: one
+ * read per run, none long enough to hold up the database.
+ */
+function runsOf(pages: readonly number[]): [number, number][] {
+  const runs: [number, number][] = [];
+  for (const p of [...pages].sort((a, b) => a - b)) {
+    const run = runs.at(-1);
+    if (run !== undefined && run[1] < 2 && run[0] + run[1] === p) run[1] += 1;
+    else runs.push([p, 1]);
+  }
+  return runs;
 }

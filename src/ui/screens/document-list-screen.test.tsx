@@ -5,12 +5,11 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { readyController, showPage, type ReadyController } from '../../../test/screen-harness';
 import type { AppController } from '../../app/app-controller';
 import { newClientUid } from '../../core/ids';
-import { bulkInsertStatements } from '../../data/bulk-insert';
-import type { SqlValue } from '../../data/database';
 import { DocState, DocType, DocumentHeader } from '../../domain/documents';
 import { DocumentListScreen } from './document-list-screen';
 import { scrollWindowTo, withLayout } from '../../../test/jsdom-layout';
 import { rebuildServices } from '../../../test/controller-state';
+import { storeWriteOffs } from '../../../test/list-history';
 
 let ready: ReadyController | undefined;
 
@@ -84,7 +83,7 @@ describe('DocumentListScreen', () => {
   it('reloads when the sync engine reports a change', async () => {
     const controller = await start();
     const id = await stored(controller, DocType.writeOff, DocState.draft);
-    // A list shorter than a page is counted by its first page alone.
+    // The list is counted in the read of its first rows.
     const counts = vi.spyOn(controller.documents, 'count');
     await showPage(controller, <DocumentListScreen docType={DocType.writeOff} />);
     await waitFor(() => expect(rowTexts()).toHaveLength(1));
@@ -125,21 +124,7 @@ describe('DocumentListScreen', () => {
 describe('DocumentListScreen over a long history', () => {
   it('reads a page at a time, draws a screenful, and reaches the oldest document at the end', async () => {
     const controller = await start();
-    const rows: SqlValue[][] = Array.from({ length: 240 }, (_, i) => {
-      const at = new Date(Date.UTC(2026, 0, 1) + i * 60_000).toISOString();
-      const h = new DocumentHeader({ warehouseId: 1, businessDate: '2026-01-01' }).encode();
-      return [`h-${i}`, 'write_off', h, i === 0 ? 'draft' : 'confirmed', `HC-${i}`, at, at];
-    });
-    const columns = [
-      'client_uid',
-      'doc_type',
-      'header_json',
-      'state',
-      'doc_number',
-      'created_at',
-      'updated_at',
-    ];
-    await controller.db.db.batch(bulkInsertStatements('documents', columns, rows));
+    await storeWriteOffs(controller, 240);
     const pages = vi.spyOn(controller.documents, 'listPage');
     const all = vi.spyOn(controller.documents, 'list');
     const restore = withLayout(73);
