@@ -8,11 +8,12 @@ import type { Page } from 'playwright-core';
 import { build } from 'vite';
 import { AppDriver } from '../../e2e/app/app-driver';
 import type { DemoServer } from '../../server/demo-server';
-import { timed, type BenchContext, type BenchFigure, type BenchSuite } from '../bench-suite';
+import { median, timed, type BenchContext, type BenchFigure, type BenchSuite } from '../bench-suite';
 import { chromiumName } from '../bench-page-server';
 import { databaseHolds, recordDatabaseHolds, type DatabaseHolds } from '../database-holds';
 import { smallDocuments, type HistoryCounts } from '../history-fixture';
 import { historySizes, versus } from '../history-figures';
+import { shownAfterLoad, shownAfterScroll, shownAfterTap } from '../shown-timing';
 
 const pageRoot = fileURLToPath(new URL('../history-page', import.meta.url));
 const USER = 'omborchi';
@@ -42,9 +43,17 @@ const filters: readonly Filter[] = [
   },
 ];
 
-interface PhoneFigures {
+/** A phone enrolled through the screens and filled with its history. */
+interface Phone {
+  server: DemoServer;
   counts: HistoryCounts;
   fillMs: number;
+  /** What the home screen and the wipe confirmation count as not sent. */
+  unsent: number;
+}
+
+/** One round of the screens, offline. */
+interface ScreenTimes {
   startupMs: number;
   unlockMs: number;
   firstScreenMs: Map<string, number>;
@@ -53,6 +62,9 @@ interface PhoneFigures {
   toTopMs: Map<string, number>;
   openDocumentMs: number;
   wipeCountMs: number;
+}
+
+interface SyncFigures {
   firstSyncMs: number;
   /** The database's longest hold from the start of the first sync's page until its end. */
   firstSyncHolds: DatabaseHolds;
@@ -62,6 +74,9 @@ interface PhoneFigures {
   /** The first screen's queries alone in the app's database worker, by filter code. */
   queryMs: Record<string, number>;
 }
+
+/** Rounds of the screens per phone, the phones taking turns, so a busy moment of the machine hits both. */
+const rounds = (context: BenchContext) => (context.quick ? 2 : 5);
 
 /** The fill page, built into the app's folder so that the demo server serves it on the app's origin. */
 async function buildHistoryPage(appDir: string): Promise<void> {
@@ -137,12 +152,12 @@ async function enrol(app: AppDriver, server: DemoServer): Promise<void> {
   await app.stage('ready').waitFor(slow);
 }
 
-async function measurePhone(
+async function preparePhone(
   context: BenchContext,
   server: DemoServer,
   documents: number,
   products: number,
-): Promise<PhoneFigures> {
+): Promise<Phone> {
   const browser = await context.chromium();
   const setup = new AppDriver(await browser.newPage());
   try {
@@ -161,67 +176,49 @@ async function measurePhone(
     ),
   );
   const counts = fill.value;
-  const unsent = state(counts, 'draft') + state(counts, 'send_failed');
+  return { server, counts, fillMs: fill.ms, unsent: state(counts, 'draft') + state(counts, 'send_failed') };
+}
 
-  // Offline until the sync is measured: the automatic sync at start then removes nothing yet.
-  await browser.setOffline(true);
-  const app = new AppDriver(await browser.newPage());
+/** One round of the screens in a new page of the app; the browser is offline meanwhile. */
+async function timeScreens(context: BenchContext, phone: Phone): Promise<ScreenTimes> {
+  const { counts, unsent } = phone;
+  const app = new AppDriver(await (await context.chromium()).newPage());
   const firstScreenMs = new Map<string, number>();
   const toEndMs = new Map<string, number>();
   const toTopMs = new Map<string, number>();
-  let startupMs: number;
-  let unlockMs: number;
-  let openDocumentMs: number;
-  let wipeCountMs: number;
   try {
-    startupMs = (
-      await timed(async () => {
-        await app.page.goto(`${server.publicUrl}/`);
-        await app.stage('locked').waitFor(slow);
-      })
-    ).ms;
-    unlockMs = (
-      await timed(async () => {
-        await app.typePin(PIN);
-        await app.text(`Yuborilmagan: ${unsent}`).waitFor(slow);
-      })
-    ).ms;
+    const startupMs = await shownAfterLoad(
+      app.page,
+      `${phone.server.publicUrl}/`,
+      { selector: '[data-stage="locked"]' },
+      slow.timeout,
+    );
+    for (const digit of PIN) await app.button(digit).click();
+    const unlockMs = await shownAfterTap(
+      app.page,
+      { text: `Yuborilmagan: ${unsent}` },
+      () => app.button('DAVOM ETISH').click(),
+      slow.timeout,
+    );
 
     for (const filter of filters) {
       const total = filter.count(counts);
-      const list = app.page.locator(`[data-documents="${total}"]`);
-      const row = (index: number) => list.locator(`li[data-index="${index}"] [data-doc-id]`);
+      const list = `[data-documents="${total}"]`;
+      const row = (index: number) => ({ selector: `${list} li[data-index="${index}"] [data-doc-id]` });
+      // The first list opens from the home screen's tile; the others by their filter.
+      const tap = filter.label === 'Hammasi' ? app.button('BARCHA HUJJATLAR') : app.button(filter.label);
       firstScreenMs.set(
         filter.label,
-        (
-          await timed(async () => {
-            // The first list opens from the home screen's tile; the others by their filter.
-            await (
-              filter.label === 'Hammasi' ? app.button('BARCHA HUJJATLAR') : app.button(filter.label)
-            ).click();
-            await (total === 0 ? list : row(0)).waitFor(slow);
-          })
-        ).ms,
+        await shownAfterTap(
+          app.page,
+          total === 0 ? { selector: list } : row(0),
+          () => tap.click(),
+          slow.timeout,
+        ),
       );
       if (total === 0) continue;
-      toEndMs.set(
-        filter.label,
-        (
-          await timed(async () => {
-            await app.page.evaluate(() => window.scrollTo(0, document.body.scrollHeight));
-            await row(total - 1).waitFor(slow);
-          })
-        ).ms,
-      );
-      toTopMs.set(
-        filter.label,
-        (
-          await timed(async () => {
-            await app.page.evaluate(() => window.scrollTo(0, 0));
-            await row(0).waitFor(slow);
-          })
-        ).ms,
-      );
+      toEndMs.set(filter.label, await shownAfterScroll(app.page, row(total - 1), 'end', slow.timeout));
+      toTopMs.set(filter.label, await shownAfterScroll(app.page, row(0), 'top', slow.timeout));
     }
 
     // The newest document, a write-off draft of 30 lines on both phones.
@@ -230,78 +227,125 @@ async function measurePhone(
       `[data-documents="${counts.documents}"] li[data-index="0"] [data-doc-id]`,
     );
     await newest.waitFor(slow);
-    openDocumentMs = (
-      await timed(async () => {
-        await newest.click();
-        await app.text('Jami: 30 qator').waitFor(slow);
-      })
-    ).ms;
+    const openDocumentMs = await shownAfterTap(
+      app.page,
+      { text: 'Jami: 30 qator' },
+      () => newest.click(),
+      slow.timeout,
+    );
     await app.back();
     await app.back();
 
     await app.button('Sozlamalar').click();
     await app.heading('Sozlamalar').waitFor();
-    wipeCountMs = (
-      await timed(async () => {
-        await app.page.getByRole('button', { name: /^Chiqish/ }).click();
-        await app.text(`${unsent} ta hujjat hali yuborilmagan.`).waitFor(slow);
-      })
-    ).ms;
+    const wipeCountMs = await shownAfterTap(
+      app.page,
+      { text: `${unsent} ta hujjat hali yuborilmagan.` },
+      () => app.page.getByRole('button', { name: /^Chiqish/ }).click(),
+      slow.timeout,
+    );
     await app.button('Bekor').click();
     await app.back();
+    return { startupMs, unlockMs, firstScreenMs, toEndMs, toTopMs, openDocumentMs, wipeCountMs };
   } finally {
     await app.page.close();
-    await browser.setOffline(false);
   }
+}
+
+/** The medians of the rounds, figure by figure. */
+function medianTimes(all: readonly ScreenTimes[]): ScreenTimes {
+  const of = (pick: (t: ScreenTimes) => number | undefined) =>
+    median(all.map(pick).filter((v): v is number => v !== undefined));
+  const byFilter = (pick: (t: ScreenTimes) => Map<string, number>) => {
+    const out = new Map<string, number>();
+    for (const label of pick(all[0]!).keys())
+      out.set(
+        label,
+        of((t) => pick(t).get(label)),
+      );
+    return out;
+  };
+  return {
+    startupMs: of((t) => t.startupMs),
+    unlockMs: of((t) => t.unlockMs),
+    firstScreenMs: byFilter((t) => t.firstScreenMs),
+    toEndMs: byFilter((t) => t.toEndMs),
+    toTopMs: byFilter((t) => t.toTopMs),
+    openDocumentMs: of((t) => t.openDocumentMs),
+    wipeCountMs: of((t) => t.wipeCountMs),
+  };
+}
+
+/** The file and the list's queries alone, then the first sync (with its removal) in a page left open. */
+async function firstSync(
+  context: BenchContext,
+  phone: Phone,
+): Promise<{ app: AppDriver; figures: Omit<SyncFigures, 'syncMs' | 'fileBytesAfter'> }> {
+  const { server } = phone;
   const before = await fileBytes(context, server);
   const queryMs = await listQueryTimes(context, server);
-
-  const online = new AppDriver(await browser.newPage());
-  let firstSyncMs: number;
-  let firstSyncHolds: DatabaseHolds;
-  let syncMs: number;
+  const app = new AppDriver(await (await context.chromium()).newPage());
   try {
-    await recordDatabaseHolds(online.page);
-    await online.page.goto(`${server.publicUrl}/`);
-    await online.stage('locked').waitFor(slow);
-    await online.typePin(PIN);
-    await online.stage('ready').waitFor(slow);
+    await recordDatabaseHolds(app.page);
+    await app.page.goto(`${server.publicUrl}/`);
+    await app.stage('locked').waitFor(slow);
+    await app.typePin(PIN);
+    await app.stage('ready').waitFor(slow);
     // The automatic sync at start, with the first removal of finished documents, ends first.
-    const idle = online.page.getByRole('button', { name: 'SINXRONLASH', disabled: false });
-    const sync = async () => {
-      await online.button('SINXRONLASH').click();
-      await online.page.getByRole('button', { name: 'SINXRONLASH', disabled: true }).waitFor(slow);
-      await idle.waitFor(slow);
-    };
-    firstSyncMs = (
+    const firstSyncMs = (
       await timed(async () => {
-        await idle.waitFor(slow);
-        await sync();
+        await app.page.getByRole('button', { name: 'SINXRONLASH', disabled: false }).waitFor(slow);
+        await syncOnce(app);
       })
     ).ms;
-    firstSyncHolds = await databaseHolds(online.page);
-    syncMs = (await timed(sync)).ms;
-  } finally {
-    await online.page.close();
+    const firstSyncHolds = await databaseHolds(app.page);
+    return { app, figures: { firstSyncMs, firstSyncHolds, fileBytes: before, queryMs } };
+  } catch (error) {
+    await app.page.close();
+    throw error;
   }
-  const after = await fileBytes(context, server);
-  return {
-    counts,
-    fillMs: fill.ms,
-    startupMs,
-    unlockMs,
-    firstScreenMs,
-    toEndMs,
-    toTopMs,
-    openDocumentMs,
-    wipeCountMs,
-    firstSyncMs,
-    firstSyncHolds,
-    syncMs,
-    fileBytes: before,
-    fileBytesAfter: after,
-    queryMs,
-  };
+}
+
+/** A sync by its button: from the tap until the button, disabled meanwhile, is enabled again. */
+function syncOnce(app: AppDriver): Promise<number> {
+  return shownAfterTap(
+    app.page,
+    {
+      then: [
+        { button: 'SINXRONLASH', disabled: true },
+        { button: 'SINXRONLASH', disabled: false },
+      ],
+    },
+    () => app.button('SINXRONLASH').click(),
+    slow.timeout,
+  );
+}
+
+/** Both phones synced for the first time, then synced with nothing to send, taking turns. */
+async function syncFigures(
+  context: BenchContext,
+  phones: readonly [Phone, Phone],
+): Promise<[SyncFigures, SyncFigures]> {
+  const first = [await firstSync(context, phones[0])];
+  try {
+    first.push(await firstSync(context, phones[1]));
+    const times: [number[], number[]] = [[], []];
+    for (let round = 0; round < rounds(context); round++) {
+      for (const [i, { app }] of first.entries()) times[i]!.push(await syncOnce(app));
+    }
+    for (const { app } of first) await app.page.close();
+    const out: SyncFigures[] = [];
+    for (const [i, phone] of phones.entries()) {
+      out.push({
+        ...first[i]!.figures,
+        syncMs: median(times[i]!),
+        fileBytesAfter: await fileBytes(context, phone.server),
+      });
+    }
+    return [out[0]!, out[1]!];
+  } finally {
+    for (const { app } of first) if (!app.page.isClosed()) await app.page.close();
+  }
 }
 
 export const historyBrowser: BenchSuite = {
@@ -311,9 +355,26 @@ export const historyBrowser: BenchSuite = {
     const { products, documents } = historySizes(context);
     await buildHistoryPage(await context.builtApp());
     const smallServer = await context.demoServer({ products, adminPassword: 'bench-history-small' });
-    const small = await measurePhone(context, smallServer, smallDocuments, products);
+    const smallPhone = await preparePhone(context, smallServer, smallDocuments, products);
     const yearServer = await context.demoServer({ products, adminPassword: 'bench-history-year' });
-    const year = await measurePhone(context, yearServer, documents, products);
+    const yearPhone = await preparePhone(context, yearServer, documents, products);
+
+    // Offline until the sync is measured: the automatic sync at start then removes nothing yet.
+    const browser = await context.chromium();
+    const smallRounds: ScreenTimes[] = [];
+    const yearRounds: ScreenTimes[] = [];
+    await browser.setOffline(true);
+    try {
+      for (let round = 0; round < rounds(context); round++) {
+        smallRounds.push(await timeScreens(context, smallPhone));
+        yearRounds.push(await timeScreens(context, yearPhone));
+      }
+    } finally {
+      await browser.setOffline(false);
+    }
+    const [smallSync, yearSync] = await syncFigures(context, [smallPhone, yearPhone]);
+    const small = { ...smallPhone, ...medianTimes(smallRounds), ...smallSync };
+    const year = { ...yearPhone, ...medianTimes(yearRounds), ...yearSync };
 
     const figures: BenchFigure[] = [
       versus('start-up to the PIN screen', year.startupMs, small.startupMs, 'ms'),
@@ -379,9 +440,9 @@ export const historyBrowser: BenchSuite = {
         figures,
         notes: [
           `the year's history written into the app's database in ${(year.fillMs / 1000).toFixed(1)} s`,
-          'times are from the tap (or the page load) until the screen shows what it waits for; the PIN is typed on its keypad',
+          `screen times are medians of ${rounds(context)} rounds, the two phones taking turns, each round in a new page of the app; each is measured in the page, from the tap's pointerdown (the scroll, the navigation's start) to the first frame that shows what the screen waits for; the PIN is typed on its keypad and timed from its last tap ("DAVOM ETISH")`,
           '"back at its top": the year\'s list scrolled back from its end, its rows drawn again from the first page, which stays read; the small phone\'s lists (ten rows at most) are drawn whole, so scrolling them reads and draws nothing new',
-          'everything before the first sync runs offline, so the automatic sync at start removes nothing yet; the first sync waits for that automatic sync, then syncs once more',
+          'everything before the first sync runs offline, so the automatic sync at start removes nothing yet; the first sync waits for that automatic sync, then syncs once more; then the two phones sync by the button in turns, timed in the page from the tap until the button is enabled again',
           `the longest wait of a further database call: the longest single call or transaction the app's database ran from the page's load to the first sync's end, timed in the page from its message to the database worker to the answer (${year.firstSyncHolds.holds.toLocaleString('en-US')} of them; the longest was ${year.firstSyncHolds.longestWhat})`,
         ],
       },

@@ -1,0 +1,136 @@
+// Screen times measured in the page itself: from the input that starts them (the tap's pointerdown,
+// the scroll, the navigation) to the first frame that shows the awaited element. Playwright's own
+// waits poll at 0, 20, 70 and 170 ms and then every 100–500 ms, which rounds a 30 ms screen up to
+// 70 ms and a start-up to the next half second, the same for both phones, so ratios said little.
+import type { Page } from 'playwright-core';
+
+/**
+ * What the screen waits for: a visible element matching a selector, one whose whole text is this, a
+ * button by its text in a given state, or several of these one after the other (a sync's button
+ * turning disabled, then enabled again).
+ */
+export type Awaited =
+  | { selector: string }
+  | { text: string }
+  | { button: string; disabled: boolean }
+  | { then: readonly Awaited[] };
+
+type Start = 'pointerdown' | 'now' | 'navigation';
+
+interface Watch {
+  what: Awaited;
+  start: Start;
+  /** Done right after the start, in the same task: the scroll being timed. */
+  scroll?: 'end' | 'top';
+}
+
+interface Timing {
+  start: number | null;
+  shown: number | null;
+}
+
+/** Runs in the page (serialised, so self-contained). */
+function watchInPage({ what, start, scroll }: Watch): void {
+  const visible = (element: Element) => element.checkVisibility({ visibilityProperty: true });
+  const normalised = (text: string | null) => (text ?? '').replace(/\s+/g, ' ').trim();
+  const steps = 'then' in what ? [...what.then] : [what];
+  const isShown = (step: Awaited): boolean => {
+    if ('selector' in step) return [...document.querySelectorAll(step.selector)].some(visible);
+    if (document.body === null) return false;
+    if ('button' in step) {
+      return [...document.querySelectorAll('button')].some(
+        (b) => normalised(b.textContent) === step.button && b.disabled === step.disabled && visible(b),
+      );
+    }
+    if (!('text' in step)) return false;
+    for (const element of document.body.querySelectorAll('*')) {
+      // The innermost element holding the whole text, as Playwright's exact text match finds it.
+      if (
+        normalised(element.textContent) === step.text &&
+        ![...element.children].some((child) => normalised(child.textContent) === step.text) &&
+        visible(element)
+      ) {
+        return true;
+      }
+    }
+    return false;
+  };
+  const timing: Timing = { start: null, shown: null };
+  (window as unknown as { shownTiming: Timing }).shownTiming = timing;
+  // A frame's callbacks run before it is painted: the first one to see the element is the frame
+  // that shows it, and its timestamp is when that frame began.
+  const frame = (now: number) => {
+    while (steps.length > 0 && isShown(steps[0]!)) steps.shift();
+    if (steps.length === 0) timing.shown = now;
+    else requestAnimationFrame(frame);
+  };
+  const begin = (at: number) => {
+    timing.start = at;
+    requestAnimationFrame(frame);
+  };
+  if (start === 'pointerdown') {
+    window.addEventListener('pointerdown', (event) => begin(event.timeStamp), { capture: true, once: true });
+    return;
+  }
+  // performance.now() counts from the navigation's start.
+  begin(start === 'navigation' ? 0 : performance.now());
+  if (scroll === 'end') window.scrollTo(0, document.body.scrollHeight);
+  else if (scroll === 'top') window.scrollTo(0, 0);
+}
+
+/**
+ * The watch as a script for the page. tsx's compiler names inner functions through a helper of its
+ * own, which the page lacks, so the script brings a stand-in.
+ */
+function watchScript(watch: Watch): string {
+  return `(() => { const __name = (f) => f; (${watchInPage.toString()})(${JSON.stringify(watch)}); })()`;
+}
+
+async function shownMs(page: Page, timeout: number): Promise<number> {
+  const result = await page.waitForFunction(
+    () => {
+      const timing = (window as unknown as { shownTiming?: Timing }).shownTiming;
+      if (timing?.start == null || timing.shown === null) return undefined;
+      return { ms: timing.shown - timing.start };
+    },
+    undefined,
+    { polling: 'raf', timeout },
+  );
+  return (await result.jsonValue())!.ms;
+}
+
+/** From the pointerdown of the tap `tap` makes until the first frame that shows `what`. */
+export async function shownAfterTap(
+  page: Page,
+  what: Awaited,
+  tap: () => Promise<void>,
+  timeout: number,
+): Promise<number> {
+  await page.evaluate(watchScript({ what, start: 'pointerdown' }));
+  await tap();
+  return shownMs(page, timeout);
+}
+
+/** From the scroll (to the page's end or its top) until the first frame that shows `what`. */
+export async function shownAfterScroll(
+  page: Page,
+  what: Awaited,
+  scroll: 'end' | 'top',
+  timeout: number,
+): Promise<number> {
+  await page.evaluate(watchScript({ what, start: 'now', scroll }));
+  return shownMs(page, timeout);
+}
+
+/** From the navigation's start until the first frame that shows `what`. */
+export async function shownAfterLoad(
+  page: Page,
+  url: string,
+  what: Awaited,
+  timeout: number,
+): Promise<number> {
+  // Before the page's own scripts, so nothing is shown before the watch begins.
+  await page.addInitScript(watchScript({ what, start: 'navigation' }));
+  await page.goto(url);
+  return shownMs(page, timeout);
+}
