@@ -3,10 +3,13 @@ import { cleanup, render } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { DocState } from '../../domain/documents';
 import { OnlineBadge } from './online-badge';
-import { StateBadge } from './state-badge';
+import { styled } from '@mui/material/styles';
+import { PlainStateBadge, plainStateBadgeStyles, StateBadge } from './state-badge';
 import { toneColors, type Tone } from '../theme';
 
 afterEach(cleanup);
+
+const PlainBadges = styled('div')(({ theme }) => plainStateBadgeStyles(theme));
 
 describe('StateBadge', () => {
   it.each<[DocState, string, string, Tone]>([
@@ -19,13 +22,27 @@ describe('StateBadge', () => {
     [DocState.confirmFailed, 'Tasdiqlanmadi', 'exclamation', 'orange'],
     [DocState.confirmed, 'Tasdiqlandi', 'tickCircle', 'green'],
     [DocState.rejected, 'Rad etildi', 'cancelOutline', 'red'],
-  ])('%s: "%s" with its icon and colour', (state, label, icon, tone) => {
-    const { container } = render(<StateBadge state={state} />);
-    const badge = container.firstElementChild as HTMLElement;
-    expect(badge.textContent).toBe(label);
-    expect(badge.dataset['icon']).toBe(icon);
-    expect(getComputedStyle(badge).color).toBe(rgb(toneColors[tone].light));
-  });
+  ])(
+    '%s: "%s" with its icon and colour, also as the plain badge of list rows',
+    (state, label, icon, tone) => {
+      const { container } = render(
+        <>
+          <StateBadge state={state} />
+          <PlainBadges>
+            <PlainStateBadge state={state} />
+          </PlainBadges>
+        </>,
+      );
+      const badges = [...container.querySelectorAll<HTMLElement>('[data-state]')];
+      expect(badges).toHaveLength(2);
+      for (const badge of badges) {
+        expect(badge.textContent).toBe(label);
+        expect(badge.dataset['icon']).toBe(icon);
+        expect(badge.dataset['state']).toBe(state.code);
+        expect(getComputedStyle(badge).color).toBe(rgb(toneColors[tone].light));
+      }
+    },
+  );
 });
 
 describe('OnlineBadge', () => {

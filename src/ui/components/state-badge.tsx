@@ -1,6 +1,7 @@
 import { Box, SvgIcon, Typography } from '@mui/material';
+import type { CSSObject, Theme } from '@mui/material/styles';
 import { DocState } from '../../domain/documents';
-import { toneColor, type Tone } from '../theme';
+import { toneColor, toneColors, type Tone } from '../theme';
 
 interface Look {
   icon: string;
@@ -44,12 +45,16 @@ const stateLooks: ReadonlyMap<DocState, Look> = new Map([
 
 /** The tone a state is shown in. */
 export function stateTone(state: DocState): Tone {
-  return (stateLooks.get(state) ?? look('radioEmpty', 'grey')).tone;
+  return lookOf(state).tone;
+}
+
+function lookOf(state: DocState): Look {
+  return stateLooks.get(state) ?? look('radioEmpty', 'grey');
 }
 
 /** A document's state: its icon and label in the state's colour. */
 export function StateBadge({ state }: { state: DocState }) {
-  const { icon, path, tone } = stateLooks.get(state) ?? look('radioEmpty', 'grey');
+  const { icon, path, tone } = lookOf(state);
   return (
     <Box
       component="span"
@@ -71,4 +76,36 @@ export function StateBadge({ state }: { state: DocState }) {
       </Typography>
     </Box>
   );
+}
+
+const plainBadge = 'VelmoStateBadge';
+
+/**
+ * The same badge as bare elements, for rows drawn by the screenful: it takes its look from
+ * `plainStateBadgeStyles` on an ancestor, so a row costs no style work of its own.
+ */
+export function PlainStateBadge({ state }: { state: DocState }) {
+  const { icon, path, tone } = lookOf(state);
+  return (
+    <span className={plainBadge} data-state={state.code} data-icon={icon} data-tone={tone}>
+      <svg viewBox="0 0 24 24" focusable="false" aria-hidden="true">
+        <path d={path} />
+      </svg>
+      <span>{state.labelUz}</span>
+    </span>
+  );
+}
+
+/** The look of every `PlainStateBadge` under the element these styles are given to. */
+export function plainStateBadgeStyles(theme: Theme): CSSObject {
+  const badge = `& .${plainBadge}`;
+  const styles: CSSObject = {
+    [badge]: { display: 'inline-flex', alignItems: 'center', gap: theme.spacing(0.5), whiteSpace: 'nowrap' },
+    [`${badge} > svg`]: { width: 16, height: 16, flexShrink: 0, fill: 'currentColor', userSelect: 'none' },
+    [`${badge} > span`]: { ...(theme.typography.caption as CSSObject), margin: 0, fontWeight: 500 },
+  };
+  for (const tone of Object.keys(toneColors) as Tone[]) {
+    styles[`${badge}[data-tone="${tone}"]`] = { color: toneColor(theme, tone) };
+  }
+  return styles;
 }

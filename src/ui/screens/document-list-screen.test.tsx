@@ -95,6 +95,27 @@ describe('DocumentListScreen', () => {
     await waitFor(() => expect(rowTexts()[0]).toMatch(/^Navbatda/));
   });
 
+  it.each([
+    ['Enter', '{Enter}'],
+    ['Space', ' '],
+  ])('a row is a button named by what it shows, reached by Tab and opened by %s', async (_, key) => {
+    const controller = await start();
+    await stored(controller, DocType.writeOff, DocState.confirmed, 'HC-7');
+    await stored(controller, DocType.writeOff, DocState.draft);
+    await showPage(controller, <DocumentListScreen docType={DocType.writeOff} />);
+    const confirmed = await screen.findByRole('button', {
+      name: /^Tasdiqlandi HC-7 .*2026-03-10 · \d\d:\d\d$/,
+    });
+    const draft = screen.getByRole('button', { name: /^Telefonda 0 qator .*2026-03-10/ });
+    expect(rowTexts()).toHaveLength(2);
+
+    confirmed.focus();
+    await userEvent.tab({ shift: true });
+    expect(document.activeElement).toBe(draft);
+    await userEvent.keyboard(key);
+    await screen.findByRole('button', { name: "KO'RIB CHIQISH" });
+  });
+
   it('a double tap on "Yangi" creates one draft', async () => {
     const controller = await start();
     await showPage(controller, <DocumentListScreen docType={DocType.writeOff} />);

@@ -1,24 +1,15 @@
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
-import {
-  Box,
-  Button,
-  Divider,
-  ListItemButton,
-  ListItemText,
-  ToggleButton,
-  ToggleButtonGroup,
-  Typography,
-} from '@mui/material';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { Box, Button, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { StateError } from '../../core/errors';
 import { DocType, type LocalDocument } from '../../domain/documents';
 import { useAppControllerRead } from '../app-scope';
-import { StateBadge } from '../components/state-badge';
 import { openDocumentScreen } from '../doc-router';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
 import { useOneAtATime } from '../use-one-at-a-time';
 import { AddIcon, ListIcon } from '../components/icons';
-import { docFilterLabels, listRowSubtitle, listRowTitle, type DocFilter } from './document-texts';
+import { docFilterLabels, type DocFilter } from './document-texts';
+import { DocumentRow, DocumentRows } from './document-row';
 import { IncomingTransfersScreen } from './incoming-transfers-screen';
 import { StocktakePickerScreen } from './stocktake-picker-screen';
 import { PageBar } from '../components/page-bar';
@@ -35,37 +26,6 @@ function actionOf(type: DocType): { label: string; icon: 'list' | 'add' } {
 
 /** A row's height until measured: the badge line, the subtitle line and the divider above. */
 const rowHeight = 73;
-
-const DocumentRow = memo(function DocumentRow({
-  doc,
-  allTypes,
-  divider,
-  onOpen,
-}: {
-  doc: LocalDocument;
-  allTypes: boolean;
-  divider: boolean;
-  onOpen: (doc: LocalDocument) => void;
-}) {
-  return (
-    <>
-      {divider && <Divider />}
-      <ListItemButton onClick={() => onOpen(doc)} data-doc-id={doc.localId}>
-        <ListItemText
-          primary={
-            <Box component="span" sx={{ display: 'flex', alignItems: 'center', gap: 1, minWidth: 0 }}>
-              <StateBadge state={doc.state} />
-              <Typography component="span" noWrap>
-                {listRowTitle(doc)}
-              </Typography>
-            </Box>
-          }
-          secondary={listRowSubtitle(doc, allTypes)}
-        />
-      </ListItemButton>
-    </>
-  );
-});
 
 /** A row whose page is not read yet: it asks for it while on screen, and again after a reload. */
 function PendingRow({
@@ -178,7 +138,7 @@ export function DocumentListScreen({ docType }: { docType?: DocType }) {
           <Typography color="text.secondary">Hujjat yo&apos;q</Typography>
         </Box>
       ) : (
-        <Box data-documents={total}>
+        <DocumentRows data-documents={total}>
           <VirtualList
             items={slots}
             estimateSize={rowHeight}
@@ -197,7 +157,7 @@ export function DocumentListScreen({ docType }: { docType?: DocType }) {
               )
             }
           />
-        </Box>
+        </DocumentRows>
       )}
     </Box>
   );
