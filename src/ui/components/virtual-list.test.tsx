@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { memo, useState } from 'react';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { NavigationStack, useNavigation } from '../navigation';
 import { VirtualList } from './virtual-list';
 import { scrollWindowTo, withLayout } from '../../../test/jsdom-layout';
@@ -55,6 +55,33 @@ describe('VirtualList', () => {
       const list = document.querySelector('ul') as HTMLElement;
       expect(list.style.height).toBe(`${50 * 2000}px`);
     } finally {
+      restore();
+    }
+  });
+
+  it('has drawn the rows a scroll reveals when its scroll event returns, measured, without a warning', () => {
+    // Rows taller than their estimate: measuring them in the flushed commit moves the rows again.
+    const restore = withLayout(60);
+    const errors = vi.spyOn(console, 'error');
+    const scope = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const actEnvironment = scope.IS_REACT_ACT_ENVIRONMENT;
+    try {
+      render(<VirtualList items={items(2000)} itemKey={keyOf} renderItem={renderRow} estimateSize={50} />);
+      // As in a browser: the event arrives on its own, and nothing waits for React afterwards.
+      scope.IS_REACT_ACT_ENVIRONMENT = false;
+      for (const y of [50 * 1000, 50 * 1000 + 768, 60 * 1500]) {
+        Object.defineProperty(window, 'scrollY', { configurable: true, value: y });
+        window.dispatchEvent(new Event('scroll'));
+        // Rows are 50 to 60 px high: the row at the top of the screen and the one at its bottom.
+        const drawn = drawnIds();
+        expect(Math.min(...drawn)).toBeLessThanOrEqual(y / 50);
+        expect(Math.max(...drawn)).toBeGreaterThanOrEqual((y + 768) / 60);
+        expect(drawn.length).toBeLessThan(40);
+      }
+      expect(errors).not.toHaveBeenCalled();
+    } finally {
+      scope.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
+      errors.mockRestore();
       restore();
     }
   });

@@ -67,8 +67,10 @@ export function VirtualList<T>({
     getItemKey,
     overscan,
     scrollMargin,
-    // React 19 warns about a synchronous flush from inside its own commit; a frame later is fine.
-    useFlushSync: false,
+    // A scroll draws the rows it reveals before that frame is painted, not a frame later. Rows moved
+    // by their own measuring (a ref callback, inside React's commit) follow in a normal render: the
+    // virtualizer flushes nothing from there.
+    useFlushSync: true,
     measureElement: keepKnownSize,
     scrollToFn: scrollUnlessThere,
   });
