@@ -58,8 +58,10 @@ function watchInPage({ what, start, scroll }: Watch): void {
   const timing: Timing = { start: null, shown: null };
   (window as unknown as { shownTiming: Timing }).shownTiming = timing;
   // A frame's callbacks run before it is painted: the first one to see the element is the frame
-  // that shows it, and its timestamp is when that frame began.
-  const frame = (now: number) => {
+  // that shows it. Its own timestamp is the display's beat it was due at, which a busy page may
+  // have passed before the start was taken; the clock read in the callback is not.
+  const frame = () => {
+    const now = performance.now();
     while (steps.length > 0 && isShown(steps[0]!)) steps.shift();
     if (steps.length === 0) timing.shown = now;
     else requestAnimationFrame(frame);
