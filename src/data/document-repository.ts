@@ -90,6 +90,29 @@ function listConditions(
   return { from, where: conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '', args };
 }
 
+/** How many documents of a type, or of any, are in the states given (or in any state). */
+function countSql(
+  type: DocType | null | undefined,
+  states: Iterable<DocState> | null | undefined,
+): {
+  sql: string;
+  args: SqlValue[];
+} {
+  const conditions: string[] = [];
+  const args: SqlValue[] = [];
+  if (type) {
+    conditions.push('doc_type = ?');
+    args.push(type.code);
+  }
+  const codes = states ? [...states].map((s) => s.code) : [];
+  if (codes.length > 0) {
+    conditions.push(`state IN (${marks(codes.length)})`);
+    args.push(...codes);
+  }
+  const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
+  return { sql: `SELECT COALESCE(SUM(n), 0) AS n FROM document_counts${where}`, args };
+}
+
 /** Only goods receipts and opening balances carry purchase prices. */
 function keepsPrice(type: DocType): boolean {
   return type === DocType.goodsReceipt || type === DocType.openingBalance;
@@ -398,11 +421,12 @@ export class DocumentRepository {
     limit: number,
   ): Promise<{ documents: LocalDocument[]; total: number }> {
     const { from, where, args } = listConditions(type, states);
+    const count = countSql(type, states);
     // The count does not depend on the row, so it is computed once for the whole read.
     const rows = await this._db.query(
-      `SELECT d.*, ${lineCount}, (SELECT COUNT(*) FROM ${from}${where}) AS list_total FROM documents d ` +
+      `SELECT d.*, ${lineCount}, (${count.sql}) AS list_total FROM documents d ` +
         `WHERE d.local_id IN (SELECT d.local_id FROM ${from}${where} ${newestFirst} LIMIT ?) ${newestFirst}`,
-      [...args, ...args, limit],
+      [...count.args, ...args, limit],
     );
     return {
       documents: rows.map(documentFromRow),
@@ -412,9 +436,8 @@ export class DocumentRepository {
 
   /** How many documents `list` gives for the same conditions. */
   async count(type?: DocType | null, states?: Iterable<DocState> | null): Promise<number> {
-    const { from, where, args } = listConditions(type, states);
-    const rows = await this._db.query(`SELECT COUNT(*) AS n FROM ${from}${where}`, args);
-    return countOf(rows);
+    const { sql, args } = countSql(type, states);
+    return countOf(await this._db.query(sql, args));
   }
 
   /**
@@ -496,12 +519,7 @@ export class DocumentRepository {
 
   /** Documents not yet handed to the server: draft, queued, sending, send_failed. */
   async unsentCount(): Promise<number> {
-    const codes = DocState.unsent.map((s) => s.code);
-    const rows = await this._db.query(
-      `SELECT COUNT(*) AS n FROM documents WHERE state IN (${marks(codes.length)})`,
-      codes,
-    );
-    return countOf(rows);
+    return this.count(null, DocState.unsent);
   }
 }
 

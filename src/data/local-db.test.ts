@@ -46,6 +46,7 @@ const finalColumns: Record<string, string[]> = {
     'sent_at',
     'lines_json',
   ],
+  document_counts: ['doc_type', 'state', 'n'],
   documents: [
     'local_id',
     'client_uid',

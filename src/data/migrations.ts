@@ -1,6 +1,16 @@
 import type { SqlExecutor } from './database';
 import { MetaKeys } from './meta-repository';
-import { asBatch, schemaV1, schemaV2, schemaV3, schemaV4, schemaV5, schemaV6, schemaV7 } from './schema';
+import {
+  asBatch,
+  schemaV1,
+  schemaV2,
+  schemaV3,
+  schemaV4,
+  schemaV5,
+  schemaV6,
+  schemaV7,
+  schemaV8,
+} from './schema';
 
 /** One step of the schema: what brings a file from `version - 1` to `version`. */
 export interface Migration {
@@ -27,6 +37,7 @@ export const migrations: readonly Migration[] = [
   { version: 5, apply: (db) => db.batch(asBatch(schemaV5)) },
   { version: 6, apply: (db) => db.batch(asBatch(schemaV6)) },
   { version: 7, apply: (db) => db.batch(asBatch(schemaV7)) },
+  { version: 8, apply: (db) => db.batch(asBatch(schemaV8)) },
 ];
 
 /** The schema version this code writes and reads: the last step's. */

@@ -227,6 +227,34 @@ export const schemaV7: readonly string[] = [
   'CREATE INDEX ix_documents_type_state ON documents (doc_type, state, created_at)',
 ];
 
+/**
+ * How many documents each type has in each state, kept by the database itself as documents come,
+ * change and go, so a list's length and the home screen's counters are one small read. Counting
+ * a year's documents walks a whole index, which a phone that just opened its file reads from storage.
+ */
+export const schemaV8: readonly string[] = [
+  `CREATE TABLE document_counts (
+    doc_type TEXT NOT NULL,
+    state TEXT NOT NULL,
+    n INTEGER NOT NULL,
+    PRIMARY KEY (doc_type, state)
+  ) WITHOUT ROWID`,
+  'INSERT INTO document_counts (doc_type, state, n) SELECT doc_type, state, COUNT(*) FROM documents GROUP BY doc_type, state',
+  `CREATE TRIGGER tr_document_counts_insert AFTER INSERT ON documents BEGIN
+    INSERT INTO document_counts (doc_type, state, n) VALUES (NEW.doc_type, NEW.state, 1)
+      ON CONFLICT (doc_type, state) DO UPDATE SET n = n + 1;
+  END`,
+  `CREATE TRIGGER tr_document_counts_delete AFTER DELETE ON documents BEGIN
+    UPDATE document_counts SET n = n - 1 WHERE doc_type = OLD.doc_type AND state = OLD.state;
+  END`,
+  `CREATE TRIGGER tr_document_counts_update AFTER UPDATE OF doc_type, state ON documents
+    WHEN OLD.doc_type IS NOT NEW.doc_type OR OLD.state IS NOT NEW.state BEGIN
+    UPDATE document_counts SET n = n - 1 WHERE doc_type = OLD.doc_type AND state = OLD.state;
+    INSERT INTO document_counts (doc_type, state, n) VALUES (NEW.doc_type, NEW.state, 1)
+      ON CONFLICT (doc_type, state) DO UPDATE SET n = n + 1;
+  END`,
+];
+
 export function asBatch(statements: readonly string[]): SqlStatement[] {
   return statements.map((sql) => ({ sql }));
 }
