@@ -75,6 +75,9 @@ interface SyncFigures {
   queryMs: Record<string, number>;
 }
 
+/** The least time between a screen appearing and a person's next touch. */
+const personPauseMs = 300;
+
 /** Rounds of the screens per phone, the phones taking turns, so a busy moment of the machine hits both. */
 const rounds = (context: BenchContext) => (context.quick ? 2 : 5);
 
@@ -217,6 +220,8 @@ async function timeScreens(context: BenchContext, phone: Phone): Promise<ScreenT
         ),
       );
       if (total === 0) continue;
+      // A person sees the list before dragging its scroll bar.
+      await app.page.waitForTimeout(personPauseMs);
       toEndMs.set(filter.label, await shownAfterScroll(app.page, row(total - 1), 'end', slow.timeout));
       toTopMs.set(filter.label, await shownAfterScroll(app.page, row(0), 'top', slow.timeout));
     }
@@ -386,14 +391,14 @@ export const historyBrowser: BenchSuite = {
         versus(`list "${filter.label}": first screen`, first, small.firstScreenMs.get(filter.label)!, 'ms'),
         { what: `list "${filter.label}": first screen`, value: first, unit: 'ms', target: { max: 200 } },
       );
-      figures.push(
-        versus(
-          `list "${filter.label}": its queries alone, in the database worker`,
-          year.queryMs[filter.code]!,
-          small.queryMs[filter.code]!,
-          'ms',
-        ),
-      );
+      // Part of the first screen, shown for where its time goes: a screenful of rows against the
+      // small phone's few, so the ratio is about rows, not history.
+      figures.push({
+        what: `list "${filter.label}": its queries alone, in the database worker`,
+        value: year.queryMs[filter.code]!,
+        unit: 'ms',
+        reference: { what: 'ten documents', value: small.queryMs[filter.code]! },
+      });
       const end = year.toEndMs.get(filter.label);
       const smallEnd = small.toEndMs.get(filter.label);
       if (end !== undefined && smallEnd !== undefined) {
@@ -441,7 +446,8 @@ export const historyBrowser: BenchSuite = {
         notes: [
           `the year's history written into the app's database in ${(year.fillMs / 1000).toFixed(1)} s`,
           `screen times are medians of ${rounds(context)} rounds, the two phones taking turns, each round in a new page of the app; each is measured in the page, from the tap's pointerdown (the scroll, the navigation's start) to the first frame that shows what the screen waits for; the PIN is typed on its keypad and timed from its last tap ("DAVOM ETISH")`,
-          '"back at its top": the year\'s list scrolled back from its end, its rows drawn again from the first page, which stays read; the small phone\'s lists (ten rows at most) are drawn whole, so scrolling them reads and draws nothing new',
+          `"scrolled to its end": the page scrolled to its end ${personPauseMs} ms after the first screen showed, as a person drags the scroll bar once they see the list; "back at its top": the year's list scrolled back from its end, its rows drawn again from the first page, which stays read; the small phone's lists (ten rows at most) are drawn whole, so scrolling them reads and draws nothing new`,
+          "\"its queries alone\": the first screen's reads in the database worker, warm, median of 7; the year's phone reads a screenful of rows where the small phone's filters hold two or three documents, so that figure is shown for where the first screen's time goes, without a target",
           'everything before the first sync runs offline, so the automatic sync at start removes nothing yet; the first sync waits for that automatic sync, then syncs once more; then the two phones sync by the button in turns, timed in the page from the tap until the button is enabled again',
           `the longest wait of a further database call: the longest single call or transaction the app's database ran from the page's load to the first sync's end, timed in the page from its message to the database worker to the answer (${year.firstSyncHolds.holds.toLocaleString('en-US')} of them; the longest was ${year.firstSyncHolds.longestWhat})`,
         ],
