@@ -132,6 +132,32 @@ describe('the document list over a long history', () => {
   });
 });
 
+describe('the document list when documents go unannounced', () => {
+  it('reads the list anew once a page comes back shorter than counted, and not that page again', async () => {
+    ready = await readyController();
+    const controller = ready.controller;
+    await storeWriteOffs(controller, 60);
+    const real = controller.documents.listPage.bind(controller.documents);
+    const heads = vi.spyOn(controller.documents, 'listHead');
+    const pages = vi.spyOn(controller.documents, 'listPage');
+    // Just before the list reads ahead, the 30 newest documents go, and nobody says so.
+    pages.mockImplementationOnce(async (...args) => {
+      await controller.db.db.execute(
+        'DELETE FROM documents WHERE local_id IN (SELECT local_id FROM documents ORDER BY created_at DESC LIMIT 30)',
+      );
+      return real(...args);
+    });
+    await showPage(controller, <DocumentListScreen docType={DocType.writeOff} />);
+    await waitFor(() => expect(document.querySelector('[data-documents="30"]')).not.toBeNull());
+    await waitFor(() => expect(rowTexts()[0]).toContain('HC-29'));
+    expect(heads).toHaveBeenCalledTimes(2);
+    const settled = pages.mock.calls.length;
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect(pages.mock.calls.length).toBe(settled);
+    expect(settled).toBeLessThanOrEqual(2);
+  });
+});
+
 describe('the pages of the list', () => {
   it.each<[number, number, number[]]>([
     [0, 16, []],

@@ -45,15 +45,15 @@ export interface DocumentPages extends LiveLoad {
 interface Loaded {
   filter: DocFilter;
   total: number;
-  /** Page 0 may hold only its first rows (what a list just opened reads); every other page is whole. */
+  /** Each page as read; a page shorter than the count implies is one the list lost rows of since. */
   pages: ReadonlyMap<number, readonly LocalDocument[]>;
+  /** Page 0 holds only the first rows, which a list just opened reads; the rest of it follows. */
+  headOnly: boolean;
 }
 
-function isComplete(loaded: Loaded, page: number): boolean {
-  const rows = loaded.pages.get(page);
-  return (
-    rows !== undefined && rows.length >= Math.min(documentPageSize, loaded.total - page * documentPageSize)
-  );
+/** Read, so not to be read again until the next reload: also a page that came back short. */
+function isRead(loaded: Loaded, page: number): boolean {
+  return loaded.pages.has(page) && !(page === 0 && loaded.headOnly);
 }
 
 function screenHeight(): number {
@@ -113,13 +113,11 @@ export function useDocumentPages(
     async (): Promise<Loaded> => {
       // Another filter starts at its first rows; the same one keeps the pages the user was at.
       const before = current.current?.filter === filter ? current.current : undefined;
-      const head = await controller.documents.listHead(
-        docType ?? null,
-        statesOfFilter(filter),
-        before === undefined ? firstReadRows(screenHeight()) : documentPageSize,
-      );
+      const limit = before === undefined ? firstReadRows(screenHeight()) : documentPageSize;
+      const head = await controller.documents.listHead(docType ?? null, statesOfFilter(filter), limit);
       const pages = new Map<number, readonly LocalDocument[]>([[0, head.documents]]);
       const total = head.total;
+      const headOnly = limit < documentPageSize && head.documents.length < Math.min(documentPageSize, total);
       if (before !== undefined) {
         const keep = [...before.pages.keys()].filter((p) => p !== 0 && p * documentPageSize < total);
         for (const [first, count] of runsOf(keep)) {
@@ -130,7 +128,7 @@ export function useDocumentPages(
           }
         }
       }
-      return { filter, total, pages };
+      return { filter, total, pages, headOnly };
     },
     replace,
     { onError, key: filter },
@@ -143,7 +141,7 @@ export function useDocumentPages(
   const readNext = useCallback((): void => {
     const base = current.current;
     if (reading.current || base === undefined || base.filter !== filter) return;
-    const wanted = (p: number) => waiting.current.has(p) && !isComplete(base, p);
+    const wanted = (p: number) => waiting.current.has(p) && !isRead(base, p);
     let first = [...waiting.current.keys()].reverse().find(wanted);
     let last = first;
     const tail = tailPages(base.total, tailRows);
@@ -151,7 +149,7 @@ export function useDocumentPages(
       while (wanted(first - 1)) first -= 1;
       while (wanted(last + 1)) last += 1;
     } else {
-      const ahead = [0, ...tail].filter((p) => !isComplete(base, p));
+      const ahead = [0, ...tail].filter((p) => !isRead(base, p));
       first = ahead[0];
       if (first === undefined) return;
       last = first;
@@ -175,7 +173,13 @@ export function useDocumentPages(
             const at = (p - from) * documentPageSize;
             pages.set(p, rows.slice(at, at + documentPageSize));
           }
-          apply({ ...latest, pages });
+          apply({ ...latest, pages, headOnly: latest.headOnly && from !== 0 });
+          // Fewer rows than counted: documents went since, and the count and pages are read anew.
+          if (
+            rows.length < Math.min((to - from + 1) * documentPageSize, latest.total - from * documentPageSize)
+          ) {
+            void live.reload();
+          }
         }
         latestReadNext.current();
       },
