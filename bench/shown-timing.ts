@@ -1,5 +1,5 @@
 // Screen times measured in the page itself: from the input that starts them (the tap's pointerdown,
-// the scroll, the navigation) to the first frame that shows the awaited element. Playwright's own
+// the scroll, the navigation) until the first frame that shows the awaited element is painted. Playwright's own
 // waits poll at 0, 20, 70 and 170 ms and then every 100–500 ms, which rounds a 30 ms screen up to
 // 70 ms and a start-up to the next half second, the same for both phones, so ratios said little.
 import type { Page } from 'playwright-core';
@@ -58,12 +58,16 @@ function watchInPage({ what, start, scroll }: Watch): void {
   const timing: Timing = { start: null, shown: null };
   (window as unknown as { shownTiming: Timing }).shownTiming = timing;
   // A frame's callbacks run before it is painted: the first one to see the element is the frame
-  // that shows it. Its own timestamp is the display's beat it was due at, which a busy page may
-  // have passed before the start was taken; the clock read in the callback is not.
+  // that shows it, and a task posted from there runs once that frame is painted, so the time also
+  // holds the drawing that made the frame long.
+  const painted = new MessageChannel();
+  painted.port1.onmessage = () => {
+    timing.shown = performance.now();
+    painted.port1.close();
+  };
   const frame = () => {
-    const now = performance.now();
     while (steps.length > 0 && isShown(steps[0]!)) steps.shift();
-    if (steps.length === 0) timing.shown = now;
+    if (steps.length === 0) painted.port2.postMessage(null);
     else requestAnimationFrame(frame);
   };
   const begin = (at: number) => {
@@ -74,10 +78,18 @@ function watchInPage({ what, start, scroll }: Watch): void {
     window.addEventListener('pointerdown', (event) => begin(event.timeStamp), { capture: true, once: true });
     return;
   }
-  // performance.now() counts from the navigation's start.
-  begin(start === 'navigation' ? 0 : performance.now());
-  if (scroll === 'end') window.scrollTo(0, document.body.scrollHeight);
-  else if (scroll === 'top') window.scrollTo(0, 0);
+  if (start === 'navigation') {
+    // performance.now() counts from the navigation's start.
+    begin(0);
+    return;
+  }
+  // The scroll starts in a frame's callbacks, so both phones' scrolls begin at the same point of a
+  // frame and the figure does not say where in a frame the call happened to land.
+  requestAnimationFrame(() => {
+    begin(performance.now());
+    if (scroll === 'end') window.scrollTo(0, document.body.scrollHeight);
+    else if (scroll === 'top') window.scrollTo(0, 0);
+  });
 }
 
 /**
