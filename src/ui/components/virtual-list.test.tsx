@@ -43,6 +43,57 @@ describe('VirtualList', () => {
     expect(screen.queryByText('qator 2000')).toBeNull();
   });
 
+  it('keeps a screenful drawn at each end of a long list, told apart from the rows near the screen', () => {
+    const restore = withLayout(50);
+    const near = new Map<number, boolean>();
+    const renderNear = (item: Item, _index: number, isNear: boolean) => {
+      near.set(item.id, isNear);
+      return <Row item={item} />;
+    };
+    try {
+      render(
+        <VirtualList
+          items={items(2000)}
+          itemKey={keyOf}
+          renderItem={renderNear}
+          estimateSize={50}
+          keepEnds
+        />,
+      );
+      scrollWindowTo(50 * 1000);
+      const drawn = drawnIds();
+      expect(drawn).toEqual([...drawn].sort((a, b) => a - b));
+      expect(drawn).toEqual(expect.arrayContaining([1, 1001, 2000]));
+      const middle = drawn.filter((id) => id > 100 && id < 1900);
+      expect(drawn.filter((id) => id <= 100)).toHaveLength(middle.length);
+      expect(drawn.filter((id) => id >= 1900)).toHaveLength(middle.length);
+      expect(middle.every((id) => near.get(id))).toBe(true);
+      expect(near.get(1)).toBe(false);
+      expect(near.get(2000)).toBe(false);
+
+      // Jumping to the end draws no row that was not drawn already.
+      draws = [];
+      scrollWindowTo(50 * 2000);
+      expect(drawnIds()).toContain(2000);
+      expect(draws.filter((id) => id >= 1900)).toEqual([]);
+      expect(near.get(2000)).toBe(true);
+    } finally {
+      restore();
+    }
+  });
+
+  it('draws a list of a few screenfuls whole when it keeps its ends', () => {
+    const restore = withLayout(50);
+    try {
+      render(
+        <VirtualList items={items(30)} itemKey={keyOf} renderItem={renderRow} estimateSize={50} keepEnds />,
+      );
+      expect(drawnIds()).toEqual(items(30).map((item) => item.id));
+    } finally {
+      restore();
+    }
+  });
+
   it('follows the window as it scrolls, with the rows around the new position', () => {
     const restore = withLayout(50);
     try {

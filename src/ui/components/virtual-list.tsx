@@ -1,8 +1,10 @@
 import { memo, useCallback, useLayoutEffect, useRef, useState, type Key, type ReactNode } from 'react';
 import { Box } from '@mui/material';
 import {
+  defaultRangeExtractor,
   measureElement,
   useWindowVirtualizer,
+  type Range,
   windowScroll,
   type VirtualItem,
   type Virtualizer,
@@ -26,13 +28,19 @@ export interface VirtualListProps<T> {
   itemKey?: (item: T, index: number) => Key;
   /**
    * Draws one row. Return a memoised component (`React.memo`) given the item itself, so an item
-   * whose object did not change is not drawn again when the list around it changes.
+   * whose object did not change is not drawn again when the list around it changes. `near`: the
+   * row is on screen or just beyond it, not only kept drawn at an end of the list.
    */
-  renderItem: (item: T, index: number) => ReactNode;
+  renderItem: (item: T, index: number, near: boolean) => ReactNode;
   /** A row's height in pixels until it has been measured; closer guesses mean less jumping. */
   estimateSize: number;
   /** Rows drawn beyond each edge of the screen, so a fast flick does not show blank space. */
   overscan?: number;
+  /**
+   * Keeps a screenful of rows drawn at each end of the list wherever the user is, so a jump to the
+   * top or the end (a tap on the status bar, a drag of the scroll bar) only moves the page.
+   */
+  keepEnds?: boolean;
   'aria-label'?: string;
 }
 
@@ -49,6 +57,7 @@ export function VirtualList<T>({
   renderItem,
   estimateSize,
   overscan = 8,
+  keepEnds = false,
   'aria-label': ariaLabel,
 }: VirtualListProps<T>) {
   const listRef = useRef<HTMLUListElement | null>(null);
@@ -67,6 +76,7 @@ export function VirtualList<T>({
     getItemKey,
     overscan,
     scrollMargin,
+    rangeExtractor: keepEnds ? withEnds : defaultRangeExtractor,
     // A scroll draws the rows it reveals before that frame is painted, not a frame later. Rows moved
     // by their own measuring (a ref callback, inside React's commit) follow in a normal render: the
     // virtualizer flushes nothing from there.
@@ -99,6 +109,7 @@ export function VirtualList<T>({
       ariaLabel={ariaLabel}
       totalSize={virtualizer.getTotalSize()}
       rows={virtualizer.getVirtualItems()}
+      near={nearRange(virtualizer.range, overscan)}
       offset={scrollMargin}
       measure={virtualizer.measureElement}
       items={items}
@@ -116,7 +127,9 @@ interface ListBodyProps<T> {
   offset: number;
   measure: (element: Element | null) => void;
   items: ListItems<T>;
-  renderItem: (item: T, index: number) => ReactNode;
+  renderItem: (item: T, index: number, near: boolean) => ReactNode;
+  /** The first and last index on screen or just beyond it. */
+  near: readonly [number, number];
 }
 
 function ListBodyRows<T>({
@@ -128,6 +141,7 @@ function ListBodyRows<T>({
   measure,
   items,
   renderItem,
+  near: [first, last],
 }: ListBodyProps<T>) {
   return (
     <Box
@@ -150,7 +164,7 @@ function ListBodyRows<T>({
             transform: `translateY(${row.start - offset}px)`,
           }}
         >
-          {renderItem(items.at(row.index) as T, row.index)}
+          {renderItem(items.at(row.index) as T, row.index, row.index >= first && row.index <= last)}
         </li>
       ))}
     </Box>
@@ -162,6 +176,29 @@ function ListBodyRows<T>({
 const ListBody = memo(ListBodyRows, (_previous, next) => !next.shown) as typeof ListBodyRows;
 
 const byPosition = (index: number): Key => index;
+
+function nearRange(
+  range: { startIndex: number; endIndex: number } | null,
+  overscan: number,
+): [number, number] {
+  return range === null ? [0, -1] : [range.startIndex - overscan, range.endIndex + overscan];
+}
+
+/** The rows around the screen, and as many again at the list's top and at its end. */
+function withEnds(range: Range): number[] {
+  const around = defaultRangeExtractor(range);
+  const screenful = around.length;
+  if (screenful === 0) return around;
+  if (range.count <= 3 * screenful) return span(0, range.count);
+  const rows = new Set<number>(span(0, screenful));
+  for (const index of around) rows.add(index);
+  for (const index of span(range.count - screenful, range.count)) rows.add(index);
+  return [...rows].sort((a, b) => a - b);
+}
+
+function span(from: number, to: number): number[] {
+  return Array.from({ length: to - from }, (_, i) => from + i);
+}
 
 /** The virtualizer also "scrolls" to where the window already is; that write is left out. */
 const scrollUnlessThere: typeof windowScroll = (offset, options, instance) => {

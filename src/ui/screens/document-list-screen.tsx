@@ -31,13 +31,16 @@ const rowHeight = 73;
 function PendingRow({
   index,
   generation,
+  near,
   need,
 }: {
   index: number;
   generation: number;
+  /** Only a row the user can see asks: one kept drawn at an end waits for the list's read ahead. */
+  near: boolean;
   need: (index: number) => () => void;
 }) {
-  useEffect(() => need(index), [index, generation, need]);
+  useEffect(() => (near ? need(index) : undefined), [index, generation, near, need]);
   // A bare element: a screenful of these is drawn at every jump, only to be replaced.
   return <div style={{ height: rowHeight }} aria-busy="true" />;
 }
@@ -144,9 +147,10 @@ export function DocumentListScreen({ docType }: { docType?: DocType }) {
             estimateSize={rowHeight}
             // Rows are short: a few drawn beyond the screen keep a swipe from showing blank space.
             overscan={3}
-            renderItem={(slot, index) =>
+            keepEnds
+            renderItem={(slot, index, near) =>
               typeof slot === 'number' ? (
-                <PendingRow index={slot} generation={generation} need={need} />
+                <PendingRow index={slot} generation={generation} near={near} need={need} />
               ) : (
                 <DocumentRow
                   doc={slot}
