@@ -27,6 +27,14 @@ interface Watch {
 interface Timing {
   start: number | null;
   shown: number | null;
+  /** Frames begun after the start, up to the one that shows it. */
+  frames: number;
+}
+
+/** How long until shown, and in which frame after the start (1: the next one). */
+export interface Shown {
+  ms: number;
+  frames: number;
 }
 
 /** Runs in the page (serialised, so self-contained). */
@@ -55,7 +63,7 @@ function watchInPage({ what, start, scroll }: Watch): void {
     }
     return false;
   };
-  const timing: Timing = { start: null, shown: null };
+  const timing: Timing = { start: null, shown: null, frames: 0 };
   (window as unknown as { shownTiming: Timing }).shownTiming = timing;
   // A frame's callbacks run before it is painted: the first one to see the element is the frame
   // that shows it, and a task posted from there runs once that frame is painted, so the time also
@@ -65,13 +73,28 @@ function watchInPage({ what, start, scroll }: Watch): void {
     timing.shown = performance.now();
     painted.port1.close();
   };
-  const frame = () => {
+  const advance = () => {
     while (steps.length > 0 && isShown(steps[0]!)) steps.shift();
-    if (steps.length === 0) painted.port2.postMessage(null);
-    else requestAnimationFrame(frame);
+  };
+  // A step on the way (a button disabled for less than a frame) is seen in the change itself.
+  const changes = new MutationObserver(() => {
+    if (steps.length > 1) advance();
+  });
+  const frame = () => {
+    timing.frames += 1;
+    advance();
+    if (steps.length > 0) {
+      requestAnimationFrame(frame);
+      return;
+    }
+    changes.disconnect();
+    painted.port2.postMessage(null);
   };
   const begin = (at: number) => {
     timing.start = at;
+    if (steps.length > 1) {
+      changes.observe(document, { subtree: true, childList: true, attributes: true, characterData: true });
+    }
     requestAnimationFrame(frame);
   };
   if (start === 'pointerdown') {
@@ -100,17 +123,17 @@ function watchScript(watch: Watch): string {
   return `(() => { const __name = (f) => f; (${watchInPage.toString()})(${JSON.stringify(watch)}); })()`;
 }
 
-async function shownMs(page: Page, timeout: number): Promise<number> {
+async function shown(page: Page, timeout: number): Promise<Shown> {
   const result = await page.waitForFunction(
     () => {
       const timing = (window as unknown as { shownTiming?: Timing }).shownTiming;
       if (timing?.start == null || timing.shown === null) return undefined;
-      return { ms: timing.shown - timing.start };
+      return { ms: timing.shown - timing.start, frames: timing.frames };
     },
     undefined,
     { polling: 'raf', timeout },
   );
-  return (await result.jsonValue())!.ms;
+  return (await result.jsonValue())!;
 }
 
 /** From the pointerdown of the tap `tap` makes until the first frame that shows `what`. */
@@ -122,7 +145,7 @@ export async function shownAfterTap(
 ): Promise<number> {
   await page.evaluate(watchScript({ what, start: 'pointerdown' }));
   await tap();
-  return shownMs(page, timeout);
+  return (await shown(page, timeout)).ms;
 }
 
 /** From the scroll (to the page's end or its top) until the first frame that shows `what`. */
@@ -131,9 +154,9 @@ export async function shownAfterScroll(
   what: Awaited,
   scroll: 'end' | 'top',
   timeout: number,
-): Promise<number> {
+): Promise<Shown> {
   await page.evaluate(watchScript({ what, start: 'now', scroll }));
-  return shownMs(page, timeout);
+  return shown(page, timeout);
 }
 
 /** From the navigation's start until the first frame that shows `what`. */
@@ -146,5 +169,5 @@ export async function shownAfterLoad(
   // Before the page's own scripts, so nothing is shown before the watch begins.
   await page.addInitScript(watchScript({ what, start: 'navigation' }));
   await page.goto(url);
-  return shownMs(page, timeout);
+  return (await shown(page, timeout)).ms;
 }

@@ -13,7 +13,7 @@ import { chromiumName } from '../bench-page-server';
 import { databaseHolds, recordDatabaseHolds, type DatabaseHolds } from '../database-holds';
 import { smallDocuments, type HistoryCounts } from '../history-fixture';
 import { historySizes, versus } from '../history-figures';
-import { shownAfterLoad, shownAfterScroll, shownAfterTap } from '../shown-timing';
+import { shownAfterLoad, shownAfterScroll, shownAfterTap, type Shown } from '../shown-timing';
 
 const pageRoot = fileURLToPath(new URL('../history-page', import.meta.url));
 const USER = 'omborchi';
@@ -58,6 +58,8 @@ interface ScreenTimes {
   unlockMs: number;
   firstScreenMs: Map<string, number>;
   toEndMs: Map<string, number>;
+  /** In which frame after the scroll the end showed: 1, the next one. */
+  toEndFrames: Map<string, number>;
   /** Back at the top after the end: the rows drawn again from the page kept, nothing read. */
   toTopMs: Map<string, number>;
   openDocumentMs: number;
@@ -77,6 +79,12 @@ interface SyncFigures {
 
 /** The least time between a screen appearing and a person's next touch. */
 const personPauseMs = 300;
+
+/**
+ * Jumps to the end and back per list and round: where in a frame a scroll lands moves its time by up
+ * to a frame, more than the drawing it waits for.
+ */
+const jumps = 3;
 
 /** Rounds of the screens per phone, the phones taking turns, so a busy moment of the machine hits both. */
 const rounds = (context: BenchContext) => (context.quick ? 2 : 5);
@@ -188,6 +196,7 @@ async function timeScreens(context: BenchContext, phone: Phone): Promise<ScreenT
   const app = new AppDriver(await (await context.chromium()).newPage());
   const firstScreenMs = new Map<string, number>();
   const toEndMs = new Map<string, number>();
+  const toEndFrames = new Map<string, number>();
   const toTopMs = new Map<string, number>();
   try {
     const startupMs = await shownAfterLoad(
@@ -220,10 +229,18 @@ async function timeScreens(context: BenchContext, phone: Phone): Promise<ScreenT
         ),
       );
       if (total === 0) continue;
-      // A person sees the list before dragging its scroll bar.
-      await app.page.waitForTimeout(personPauseMs);
-      toEndMs.set(filter.label, await shownAfterScroll(app.page, row(total - 1), 'end', slow.timeout));
-      toTopMs.set(filter.label, await shownAfterScroll(app.page, row(0), 'top', slow.timeout));
+      // A person sees the list before dragging its scroll bar, and sees its end before going back.
+      const ends: Shown[] = [];
+      const tops: number[] = [];
+      for (let jump = 0; jump < jumps; jump++) {
+        await app.page.waitForTimeout(personPauseMs);
+        ends.push(await shownAfterScroll(app.page, row(total - 1), 'end', slow.timeout));
+        await app.page.waitForTimeout(personPauseMs);
+        tops.push((await shownAfterScroll(app.page, row(0), 'top', slow.timeout)).ms);
+      }
+      toEndMs.set(filter.label, median(ends.map((e) => e.ms)));
+      toEndFrames.set(filter.label, median(ends.map((e) => e.frames)));
+      toTopMs.set(filter.label, median(tops));
     }
 
     // The newest document, a write-off draft of 30 lines on both phones.
@@ -251,7 +268,16 @@ async function timeScreens(context: BenchContext, phone: Phone): Promise<ScreenT
     );
     await app.button('Bekor').click();
     await app.back();
-    return { startupMs, unlockMs, firstScreenMs, toEndMs, toTopMs, openDocumentMs, wipeCountMs };
+    return {
+      startupMs,
+      unlockMs,
+      firstScreenMs,
+      toEndMs,
+      toEndFrames,
+      toTopMs,
+      openDocumentMs,
+      wipeCountMs,
+    };
   } finally {
     await app.page.close();
   }
@@ -275,6 +301,7 @@ function medianTimes(all: readonly ScreenTimes[]): ScreenTimes {
     unlockMs: of((t) => t.unlockMs),
     firstScreenMs: byFilter((t) => t.firstScreenMs),
     toEndMs: byFilter((t) => t.toEndMs),
+    toEndFrames: byFilter((t) => t.toEndFrames),
     toTopMs: byFilter((t) => t.toTopMs),
     openDocumentMs: of((t) => t.openDocumentMs),
     wipeCountMs: of((t) => t.wipeCountMs),
@@ -373,6 +400,12 @@ export const historyBrowser: BenchSuite = {
       for (let round = 0; round < rounds(context); round++) {
         smallRounds.push(await timeScreens(context, smallPhone));
         yearRounds.push(await timeScreens(context, yearPhone));
+        const shown = (t: ScreenTimes) =>
+          [...t.firstScreenMs, ...[...t.toEndMs].map(([label, ms]) => [`${label} end`, ms] as const)]
+            .map(([label, ms]) => `${label} ${ms.toFixed(1)}`)
+            .join(', ');
+        context.log(`  round ${round + 1}: ten documents: ${shown(smallRounds[round]!)}`);
+        context.log(`  round ${round + 1}: a year: ${shown(yearRounds[round]!)}`);
       }
     } finally {
       await browser.setOffline(false);
@@ -402,12 +435,24 @@ export const historyBrowser: BenchSuite = {
       const end = year.toEndMs.get(filter.label);
       const smallEnd = small.toEndMs.get(filter.label);
       if (end !== undefined && smallEnd !== undefined) {
-        figures.push(versus(`list "${filter.label}": scrolled to its end`, end, smallEnd, 'ms'), {
-          what: `list "${filter.label}": scrolled to its end`,
-          value: end,
-          unit: 'ms',
-          reference: { what: 'the same list back at its top', value: year.toTopMs.get(filter.label)! },
-        });
+        const what = `list "${filter.label}": scrolled to its end`;
+        figures.push(
+          versus(
+            `${what}, in the frame after the scroll`,
+            year.toEndFrames.get(filter.label)!,
+            small.toEndFrames.get(filter.label)!,
+            'count',
+          ),
+          // Where in its frame the scroll lands moves these by up to a frame; the small phone's
+          // scroll draws nothing, so they are shown without a target.
+          { what, value: end, unit: 'ms', reference: { what: 'ten documents', value: smallEnd } },
+          {
+            what,
+            value: end,
+            unit: 'ms',
+            reference: { what: 'the same list back at its top', value: year.toTopMs.get(filter.label)! },
+          },
+        );
       }
     }
     figures.push(
@@ -446,7 +491,7 @@ export const historyBrowser: BenchSuite = {
         notes: [
           `the year's history written into the app's database in ${(year.fillMs / 1000).toFixed(1)} s`,
           `screen times are medians of ${rounds(context)} rounds, the two phones taking turns, each round in a new page of the app; each is measured in the page, from the tap's pointerdown (the scroll, the navigation's start) until the first frame that shows what the screen waits for is painted; a scroll starts in a frame callback; the PIN is typed on its keypad and timed from its last tap ("DAVOM ETISH")`,
-          `"scrolled to its end": the page scrolled to its end ${personPauseMs} ms after the first screen showed, as a person drags the scroll bar once they see the list; "back at its top": the year's list scrolled back from its end, its rows drawn again from the first page, which stays read; the small phone's lists (ten rows at most) are drawn whole, so scrolling them reads and draws nothing new`,
+          `"scrolled to its end": the page scrolled to its end ${personPauseMs} ms after the first screen showed, as a person drags the scroll bar once they see the list, then back to its top as long after, ${jumps} times a round (the round's figure is their median); "back at its top": the year's list scrolled back from its end, its rows drawn again from the first page, which stays read; the small phone's lists (ten rows at most) are drawn whole, so scrolling them reads and draws nothing new`,
           "\"its queries alone\": the first screen's reads in the database worker, warm, median of 7; the year's phone reads a screenful of rows where the small phone's filters hold only a few documents, so that figure is shown for where the first screen's time goes, without a target",
           'everything before the first sync runs offline, so the automatic sync at start removes nothing yet; the first sync waits for that automatic sync, then syncs once more; then the two phones sync by the button in turns, timed in the page from the tap until the button is enabled again',
           `the longest wait of a further database call: the longest single call or transaction the app's database ran from the page's load to the first sync's end, timed in the page from its message to the database worker to the answer (${year.firstSyncHolds.holds.toLocaleString('en-US')} of them; the longest was ${year.firstSyncHolds.longestWhat})`,
