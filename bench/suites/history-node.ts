@@ -248,13 +248,22 @@ export const historyNode: BenchSuite = {
       versus('start-up to the PIN screen', year.startupMs, small.startupMs, 'ms'),
       versus('unlock to home with its counters', year.unlockMs, small.unlockMs, 'ms'),
     ];
+    // The list's reads alone, a screenful of rows against the small phone's few: shown beside the ten
+    // documents for where the time goes, as the ratio counts rows rather than history. The screens
+    // themselves are timed against the small phone in Chromium.
+    const alongside = (what: string, value: number, reference: number): BenchFigure => ({
+      what,
+      value,
+      unit: 'ms',
+      reference: { what: 'ten documents', value: reference },
+    });
     for (const [label, ms] of year.firstScreenMs) {
-      figures.push({ ...versus(`list ${label}: first screen`, ms, small.firstScreenMs.get(label)!, 'ms') });
+      figures.push(alongside(`list ${label}: first screen`, ms, small.firstScreenMs.get(label)!));
       figures.push({ what: `list ${label}: first screen`, value: ms, unit: 'ms', target: { max: 200 } });
       const yearLast = year.lastPageMs.get(label);
       const smallLast = small.lastPageMs.get(label);
       if (yearLast !== undefined && smallLast !== undefined) {
-        figures.push(versus(`list ${label}: its end, read ahead`, yearLast, smallLast, 'ms'));
+        figures.push(alongside(`list ${label}: its end, read ahead`, yearLast, smallLast));
       }
     }
     figures.push(
@@ -299,6 +308,7 @@ export const historyNode: BenchSuite = {
           `status polling asked about ${year.statusIds} documents on the year's phone, ${small.statusIds} on the small one`,
           `list, document and count figures are medians of 15; "first screen" is the first ${screenRows} rows (a 720-pixel window's screenful and a margin) with the list's count, in one read, as the screen reads a list just opened; "its end, read ahead" the page or two holding the list's last ${screenRows} rows, which the screen reads once the first screen is drawn`,
           'start-up and unlock run the product PIN derivation (100,000 rounds); start-up and the measures before the first sync run offline, so the automatic sync at start removes nothing',
+          "the list figures have no ratio target here: they are the repository's reads alone, a screenful of rows on the year's phone against the one to ten documents of the small phone's lists, so their ratio counts rows; the list screens are held to 1.5 times the small phone in Chromium (history-browser)",
         ],
       },
     ];
