@@ -458,7 +458,14 @@ export const historyBrowser: BenchSuite = {
     figures.push(
       versus('open one document (30 lines)', year.openDocumentMs, small.openDocumentMs, 'ms'),
       versus('wipe confirmation with its count', year.wipeCountMs, small.wipeCountMs, 'ms'),
-      versus('file size before the first sync', year.fileBytes / 2 ** 20, small.fileBytes / 2 ** 20, 'MiB'),
+      // The phone as this version first finds it, a year that nothing ever removed; from its first
+      // sync on it keeps only what the retention period holds, the figure with the target below.
+      {
+        what: 'file size before the first sync',
+        value: year.fileBytes / 2 ** 20,
+        unit: 'MiB',
+        reference: { what: 'ten documents', value: small.fileBytes / 2 ** 20 },
+      },
       {
         what: 'first sync, removing what the retention period lets go',
         value: year.firstSyncMs,

@@ -274,7 +274,14 @@ export const historyNode: BenchSuite = {
         'ms',
       ),
       versus('wipe confirmation: the count', year.wipeCountMs, small.wipeCountMs, 'ms'),
-      versus('file size before the first sync', year.fileBytes / 2 ** 20, small.fileBytes / 2 ** 20, 'MiB'),
+      // The phone as this version first finds it, a year that nothing ever removed; from its first
+      // sync on it keeps only what the retention period holds, the figure with the target below.
+      {
+        what: 'file size before the first sync',
+        value: year.fileBytes / 2 ** 20,
+        unit: 'MiB',
+        reference: { what: 'ten documents', value: small.fileBytes / 2 ** 20 },
+      },
       {
         what: `first sync: removes ${year.removed.toLocaleString('en-US')} finished documents`,
         value: year.firstSyncMs,
