@@ -339,7 +339,9 @@ async function firstSync(
 }
 
 /** A sync by its button: from the tap until the button, disabled meanwhile, is enabled again. */
-function syncOnce(app: AppDriver): Promise<number> {
+async function syncOnce(app: AppDriver): Promise<number> {
+  // Both phones' pages stay open while they sync in turns; the one tapped is the one on screen.
+  await app.page.bringToFront();
   return shownAfterTap(
     app.page,
     {

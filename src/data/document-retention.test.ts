@@ -134,8 +134,8 @@ describe('DocumentRetention', () => {
     };
 
     expect(await retention.purge()).toBe(260);
-    // 40 lines a document: 25 documents fill a transaction's 1,000 lines.
-    expect(transactions).toBe(11);
+    // 40 lines a document: 12 documents fill a transaction's 500 lines.
+    expect(transactions).toBe(22);
     expect(await t.db.query('SELECT COUNT(*) AS n FROM document_lines')).toEqual([{ n: 0 }]);
     expect(await t.db.query('PRAGMA freelist_count')).toEqual([{ freelist_count: 0 }]);
     expect(await pages()).toBeLessThan(before / 10);

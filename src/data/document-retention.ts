@@ -16,7 +16,7 @@ const dayMs = 24 * 60 * 60 * 1000;
 /** Documents looked at per transaction. */
 const candidatesPerChunk = 100;
 /** Lines deleted per transaction (a single larger document still goes whole). */
-const linesPerChunk = 1000;
+const linesPerChunk = 500;
 /** Free pages given back to the file system per statement: about a megabyte. */
 const pagesPerStep = 256;
 
