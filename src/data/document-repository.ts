@@ -67,49 +67,49 @@ function countOf(rows: readonly Row[]): number {
 }
 
 /**
- * The table and WHERE clause of `list`: a type when given, the states when a non-empty set is given.
- * With both, the few documents of those states are found by index and sorted, rather than walking
- * every document of the type in list order (which the planner, knowing no counts, would prefer).
+ * The WHERE clause for a type when given and the states when a non-empty set is given, over the
+ * columns `doc_type` and `state` of the table `alias` names (none: the bare column names).
+ */
+function typeAndStates(
+  type: DocType | null | undefined,
+  states: Iterable<DocState> | null | undefined,
+  alias = '',
+): { where: string; args: SqlValue[]; byTypeAndState: boolean } {
+  const conditions: string[] = [];
+  const args: SqlValue[] = [];
+  if (type) {
+    conditions.push(`${alias}doc_type = ?`);
+    args.push(type.code);
+  }
+  const codes = states ? [...states].map((s) => s.code) : [];
+  if (codes.length > 0) {
+    conditions.push(`${alias}state IN (${marks(codes.length)})`);
+    args.push(...codes);
+  }
+  const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
+  return { where, args, byTypeAndState: !!type && codes.length > 0 };
+}
+
+/**
+ * The table and WHERE clause of `list`. With a type and states both, the few documents of those
+ * states are found by index and sorted, rather than walking every document of the type in list
+ * order (which the planner, knowing no counts, would prefer).
  */
 function listConditions(
   type: DocType | null | undefined,
   states: Iterable<DocState> | null | undefined,
 ): { from: string; where: string; args: SqlValue[] } {
-  const conditions: string[] = [];
-  const args: SqlValue[] = [];
-  if (type) {
-    conditions.push('d.doc_type = ?');
-    args.push(type.code);
-  }
-  const codes = states ? [...states].map((s) => s.code) : [];
-  if (codes.length > 0) {
-    conditions.push(`d.state IN (${marks(codes.length)})`);
-    args.push(...codes);
-  }
-  const from = type && codes.length > 0 ? 'documents d INDEXED BY ix_documents_type_state' : 'documents d';
-  return { from, where: conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '', args };
+  const { where, args, byTypeAndState } = typeAndStates(type, states, 'd.');
+  const from = byTypeAndState ? 'documents d INDEXED BY ix_documents_type_state' : 'documents d';
+  return { from, where, args };
 }
 
 /** How many documents of a type, or of any, are in the states given (or in any state). */
 function countSql(
   type: DocType | null | undefined,
   states: Iterable<DocState> | null | undefined,
-): {
-  sql: string;
-  args: SqlValue[];
-} {
-  const conditions: string[] = [];
-  const args: SqlValue[] = [];
-  if (type) {
-    conditions.push('doc_type = ?');
-    args.push(type.code);
-  }
-  const codes = states ? [...states].map((s) => s.code) : [];
-  if (codes.length > 0) {
-    conditions.push(`state IN (${marks(codes.length)})`);
-    args.push(...codes);
-  }
-  const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
+): { sql: string; args: SqlValue[] } {
+  const { where, args } = typeAndStates(type, states);
   return { sql: `SELECT COALESCE(SUM(n), 0) AS n FROM document_counts${where}`, args };
 }
 
