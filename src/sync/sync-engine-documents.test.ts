@@ -14,7 +14,9 @@ import {
   T0,
   type SyncFixture,
 } from '../../test/sync-fixture';
+import { oneCommit } from '../../test/one-commit';
 import { ApiException } from '../api/api-error';
+import { DocumentRepository } from '../data/document-repository';
 import type { DocumentStatusItem, StocktakeScanResult } from '../api/api-models';
 import { DocState, DocType } from '../domain/documents';
 
@@ -228,9 +230,12 @@ describe('SyncEngine status polling', () => {
 
   it('asks for 450 sent documents in chunks of 200, 200 and 50', async () => {
     const lines = [line(5, '1')];
-    for (let i = 0; i < 450; i++) {
-      await storeDoc(f, DocType.writeOff, { state: DocState.sent, serverId: i + 1, lines });
-    }
+    await oneCommit(f.t.db, async (db) => {
+      const batched = { ...f, documents: new DocumentRepository(db, f.clock) };
+      for (let i = 0; i < 450; i++) {
+        await storeDoc(batched, DocType.writeOff, { state: DocState.sent, serverId: i + 1, lines });
+      }
+    });
     f.api.always('documentStatus', []);
     await f.engine.pollStatuses();
     const chunks = f.api.callsOf('documentStatus').map(([uids]) => uids);

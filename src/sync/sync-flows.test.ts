@@ -3,6 +3,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { DemoFixture } from '../../server/testing/demo-fixture';
 import { FakeClock } from '../../test/fake-clock';
 import type { FakeVelmoApi } from '../../test/fake-velmo-api';
+import { oneCommit } from '../../test/one-commit';
 import { openTestDb, type TestDb } from '../../test/open-test-db';
 import {
   buildSyncClient,
@@ -12,6 +13,7 @@ import {
   type ServerLogin,
   type SyncClient,
 } from '../../test/sync-client';
+import { DocumentRepository } from '../data/document-repository';
 import { MetaKeys } from '../data/meta-repository';
 import { CostPolicy } from '../domain/cost-policy';
 import {
@@ -138,13 +140,16 @@ async function stocktakeDraft(
     business({ stocktakeId: started.id }),
     phone.clock.now(),
   );
-  for (let i = 0; i < scans; i++) {
-    await phone.documents.addLine(
-      id,
-      new DocumentLine({ productId: p.product, qty: new Big(1) }),
-      CostPolicy.hidden,
-    );
-  }
+  await oneCommit(phone.t.db, async (db) => {
+    const documents = new DocumentRepository(db, phone.clock);
+    for (let i = 0; i < scans; i++) {
+      await documents.addLine(
+        id,
+        new DocumentLine({ productId: p.product, qty: new Big(1) }),
+        CostPolicy.hidden,
+      );
+    }
+  });
   return { id, docNumber: started.docNumber };
 }
 
