@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { oneCommit } from '../../test/one-commit';
 import { openTestDb, type TestDb } from '../../test/open-test-db';
 import { RecordingDatabase, type RecordedStatement } from '../../test/recording-database';
 import { FakeClock } from '../../test/fake-clock';
@@ -51,18 +52,19 @@ beforeEach(async () => {
   await meta.set('cost_visible', '1');
   api = new FakeVelmoApi();
   engine = new SyncEngine({ api, documents, ops, meta, clock, costPolicy: () => CostPolicy.shown });
-  let n = 0;
-  for (const type of DocType.values) {
-    for (const state of DocState.values) {
-      const h = header({ transferId: 80 + n, stocktakeId: 70 + n });
-      const id = await documents.createDraft(`uid-${++n}`, type, h, clock.now(), [
-        line(5, '1'),
-        line(6, '2'),
-      ]);
-      await documents.updateState(id, state, clock.now());
-      await ops.setState(await ops.enqueue(SyncOpKind.submit, id, `uid-${n}`, clock.now()), 'done');
+  await oneCommit(t.db, async (batched) => {
+    const docs = new DocumentRepository(batched, clock);
+    const queue = new SyncOpsRepository(batched);
+    let n = 0;
+    for (const type of DocType.values) {
+      for (const state of DocState.values) {
+        const h = header({ transferId: 80 + n, stocktakeId: 70 + n });
+        const id = await docs.createDraft(`uid-${++n}`, type, h, clock.now(), [line(5, '1'), line(6, '2')]);
+        await docs.updateState(id, state, clock.now());
+        await queue.setState(await queue.enqueue(SyncOpKind.submit, id, `uid-${n}`, clock.now()), 'done');
+      }
     }
-  }
+  });
 });
 
 afterEach(async () => {

@@ -3,6 +3,7 @@ import { act, cleanup, fireEvent, screen, waitFor, within } from '@testing-libra
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { loggedInKeys, sessionWith } from '../../../test/controller-fixture';
+import { oneCommit } from '../../../test/one-commit';
 import {
   readyController,
   sampleBarcodes,
@@ -11,6 +12,7 @@ import {
   type ReadyController,
 } from '../../../test/screen-harness';
 import { Qty } from '../../core/money';
+import { DocumentRepository } from '../../data/document-repository';
 import { SyncOpKind } from '../../data/sync-ops-repository';
 import { OpenStocktake } from '../../domain/catalog';
 import { CostPolicy } from '../../domain/cost-policy';
@@ -242,7 +244,10 @@ describe('StocktakeCountScreen with a long count', () => {
       (_, i) => new DocumentLine({ productId: 103, qty: Qty.parse(String(i + 1), false)! }),
     );
     await act(async () => {
-      for (const line of lines) await controller.documents.addLine(localId, line, CostPolicy.hidden);
+      await oneCommit(controller.db.db, async (db) => {
+        const documents = new DocumentRepository(db, controller.clock);
+        for (const line of lines) await documents.addLine(localId, line, CostPolicy.hidden);
+      });
       controller.notify();
     });
     await screen.findByText('Skanlar: 300');
