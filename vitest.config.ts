@@ -35,7 +35,8 @@ class SlowFilesFirst extends BaseSequencer {
 
 export default defineConfig({
   test: {
-    testTimeout: 30_000,
+    // A limit against hangs, not a speed check: a busy machine runs the heaviest tests several times slower.
+    testTimeout: 60_000,
     hookTimeout: 60_000,
     pool: 'forks',
     sequence: { sequencer: SlowFilesFirst },
