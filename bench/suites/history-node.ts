@@ -242,6 +242,8 @@ export const historyNode: BenchSuite = {
   description: 'a year of documents next to ten, through the controller over the Node database layer',
   async run(context) {
     const { products, documents } = historySizes(context);
+    // A first phone whose figures are thrown away: whichever phone ran first paid for a cold JIT.
+    await measurePhone(await context.tempDir('history-warm-up'), smallDocuments, products);
     const small = await measurePhone(await context.tempDir('history-small'), smallDocuments, products);
     const year = await measurePhone(await context.tempDir('history-year'), documents, products);
     const figures: BenchFigure[] = [
