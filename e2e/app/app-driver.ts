@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { CDPSession, Locator, Page } from 'playwright-core';
-import { build } from 'vite';
+import { build, type PluginOption } from 'vite';
 import type { ApiCredentials } from '../../src/api/api-credentials';
 import { EnrollRequest } from '../../src/api/api-models';
 import { HttpVelmoApi } from '../../src/api/http-velmo-api';
@@ -19,8 +19,8 @@ import { makeTempDir } from '../../test/temp-dir';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 
-/** Builds the app as `npm run build` does, into `outDir`. */
-export async function buildApp(outDir: string): Promise<void> {
+/** Builds the app as `npm run build` does, into `outDir`; `plugins` join the project's own. */
+export async function buildApp(outDir: string, plugins: PluginOption[] = []): Promise<void> {
   // Vitest sets NODE_ENV to "test", and Vite then bundles React's development build, StrictMode's
   // double effects included: the tests must drive the production build that ships.
   const nodeEnv = process.env['NODE_ENV'];
@@ -32,6 +32,7 @@ export async function buildApp(outDir: string): Promise<void> {
       mode: 'production',
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true },
+      plugins,
     });
   } finally {
     process.env['NODE_ENV'] = nodeEnv;

@@ -1,14 +1,11 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { BrowserContext, Page } from 'playwright-core';
-import { build, type InlineConfig } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from '../../server/demo-server';
+import { buildApp } from '../app/app-driver';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { launchChromium } from './shell-browser';
-
-const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 
 let dir: TempDir;
 let appDir: string;
@@ -16,23 +13,16 @@ let server: DemoServer;
 let context: BrowserContext;
 let page: Page;
 
-/** Builds the app as `npm run build` does, into the folder the demo server serves; `mark` tells builds apart. */
-async function buildApp(mark: string): Promise<void> {
-  const config: InlineConfig = {
-    root: projectRoot,
-    configFile: join(projectRoot, 'vite.config.ts'),
-    logLevel: 'warn',
-    build: { outDir: appDir, emptyOutDir: true },
-    plugins: [
-      {
-        name: 'build-mark',
-        transformIndexHtml: () => [
-          { tag: 'meta', attrs: { name: 'velmo-build', content: mark }, injectTo: 'head' },
-        ],
-      },
-    ],
-  };
-  await build(config);
+/** The production build that ships; `mark` tells builds apart. */
+function buildMarked(mark: string): Promise<void> {
+  return buildApp(appDir, [
+    {
+      name: 'build-mark',
+      transformIndexHtml: () => [
+        { tag: 'meta', attrs: { name: 'velmo-build', content: mark }, injectTo: 'head' },
+      ],
+    },
+  ]);
 }
 
 const buildMark = () => page.locator('meta[name="velmo-build"]').getAttribute('content');
@@ -41,7 +31,7 @@ const stage = (name: string) => page.locator(`[data-stage="${name}"]`);
 beforeAll(async () => {
   dir = await makeTempDir('velmo-shell-');
   appDir = join(dir.path, 'dist');
-  await buildApp('1');
+  await buildMarked('1');
   server = await startDemoServer({
     port: 0,
     dataDir: join(dir.path, 'server'),
@@ -115,7 +105,7 @@ describe('the built app shell', () => {
   });
 
   it('offers a new version once it is installed, and takes it only when asked', async () => {
-    await buildApp('2');
+    await buildMarked('2');
     await page.reload();
     await stage('needsConnect').waitFor();
     const offer = page.getByRole('button', { name: 'Yangilash' });
