@@ -1,4 +1,4 @@
-import { lazy, type ComponentType, type JSX } from 'react';
+import { lazy, useEffect, type ComponentType, type JSX } from 'react';
 
 export interface LazyPage<P extends object> {
   (props: P): JSX.Element;
@@ -31,4 +31,20 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     await start();
   };
   return Page;
+}
+
+const afterShownMs = 1000;
+
+/**
+ * Runs `action` a little after the screens beside it in their Suspense boundary are drawn (not while
+ * the boundary still shows its fallback): the first screen's code goes first, the rest after it.
+ */
+export function WhenShown({ action }: { action: () => Promise<unknown> }) {
+  useEffect(() => {
+    // After a breath, so the shown screen's own work (its first reads, its pictures) goes first. A
+    // failure shows when the code is needed.
+    const timer = setTimeout(() => action().catch(() => undefined), afterShownMs);
+    return () => clearTimeout(timer);
+  }, [action]);
+  return null;
 }

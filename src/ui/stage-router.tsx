@@ -1,8 +1,8 @@
-import { Suspense, useEffect, type ComponentType } from 'react';
+import { Suspense, type ComponentType } from 'react';
 import { Box } from '@mui/material';
 import { AppStage } from '../app/app-stage';
 import { useAppController } from './app-scope';
-import { lazyPage } from './lazy-page';
+import { lazyPage, WhenShown } from './lazy-page';
 import { NavigationStack } from './navigation';
 import { LoadingScreen, ScreenLoading } from './screens/loading-screen';
 
@@ -37,22 +37,6 @@ export const stageScreens: Readonly<Record<AppStage, ComponentType>> = {
   [AppStage.ready]: HomeScreen,
   [AppStage.needsUpdate]: UpdateRequiredScreen,
 };
-
-const afterShownMs = 1000;
-
-/**
- * Runs `action` a little after the screens beside it in their Suspense boundary are drawn (not while
- * the boundary still shows its fallback): the first screen's code goes first, the rest after it.
- */
-function WhenShown({ action }: { action: () => Promise<unknown> }) {
-  useEffect(() => {
-    // After a breath, so the shown screen's own work (its first reads, its pictures) goes first. A
-    // failure shows when that screen is needed.
-    const timer = setTimeout(() => action().catch(() => undefined), afterShownMs);
-    return () => clearTimeout(timer);
-  }, [action]);
-  return null;
-}
 
 /**
  * Shows the one screen of the controller's current stage and follows every change of it. The stage

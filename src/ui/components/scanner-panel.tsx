@@ -9,7 +9,7 @@ import {
   type MouseEvent,
   type PointerEvent,
 } from 'react';
-import { Box, IconButton, TextField, Tooltip, Typography } from '@mui/material';
+import { Box, IconButton, OutlinedInput, Tooltip, Typography } from '@mui/material';
 import {
   connectLinkFormats,
   isProductReading,
@@ -209,7 +209,9 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight, accept }: Sc
         onSubmit={submit}
         sx={{ display: 'flex', alignItems: 'center', gap: 0.5 }}
       >
-        <TextField
+        {/* A bare outlined input, not a TextField: that one brings its select and menu along, which a
+            new phone's first screen would wait for. */}
+        <OutlinedInput
           fullWidth
           size="small"
           placeholder={hint}
@@ -218,7 +220,7 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight, accept }: Sc
           inputRef={fieldRef}
           autoComplete="off"
           slotProps={{
-            htmlInput: {
+            input: {
               autoCapitalize: 'none',
               autoCorrect: 'off',
               spellCheck: false,
@@ -226,9 +228,12 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight, accept }: Sc
               'aria-label': hint,
               onPointerDown: (e: PointerEvent<HTMLInputElement>) => openKeyboard(e.currentTarget),
               onClick: (e: MouseEvent<HTMLInputElement>) => openKeyboard(e.currentTarget),
-              onBlur: (e: FocusEvent<HTMLInputElement>) => e.currentTarget.removeAttribute('inputmode'),
             },
           }}
+          // The input's own blur handler is the component's; one given to the input slot is overridden.
+          onBlur={(e: FocusEvent<HTMLInputElement | HTMLTextAreaElement>) =>
+            e.currentTarget.removeAttribute('inputmode')
+          }
         />
         <Tooltip title={showPreview && !cameraFailed && !torchSupported ? noTorchText : 'Chiroq'}>
           <span>

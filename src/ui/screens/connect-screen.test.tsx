@@ -150,7 +150,8 @@ describe('ConnectScreen, typing', () => {
   ])('refuses %s before any request', async (_, address, code, message) => {
     const { api, user } = await showConnect();
     await user.click(screen.getByRole('button', { name: "Kodni qo'lda kiritish" }));
-    const addressField = screen.getByRole('textbox', { name: 'Server manzili' });
+    // The form's code loads on first use.
+    const addressField = await screen.findByRole('textbox', { name: 'Server manzili' });
     expect((addressField as HTMLInputElement).value).toBe('https://');
     await user.clear(addressField);
     await user.type(addressField, address);
@@ -164,7 +165,10 @@ describe('ConnectScreen, typing', () => {
   it('accepts a code typed in lower case with spaces, and keeps the texts across mode switches', async () => {
     const { api, controller, user } = await showConnect(quietApi().queue('enroll', enrolled));
     await user.click(screen.getByRole('button', { name: "Kodni qo'lda kiritish" }));
-    await user.type(screen.getByRole('textbox', { name: 'Server manzili' }), 'Ombor.Test:8443/velmo//');
+    await user.type(
+      await screen.findByRole('textbox', { name: 'Server manzili' }),
+      'Ombor.Test:8443/velmo//',
+    );
     const codeField = screen.getByRole('textbox', { name: 'Ulanish kodi (8 belgi)' });
     await user.type(codeField, 'abcd efgh');
     expect((codeField as HTMLInputElement).value).toBe('ABCD EFGH');
@@ -187,7 +191,7 @@ describe('ConnectScreen, typing', () => {
     const fields = [screen.getByRole('textbox', { name: 'QR matnini joylashtiring' })];
     await user.click(screen.getByRole('button', { name: "Kodni qo'lda kiritish" }));
     fields.push(
-      screen.getByRole('textbox', { name: 'Server manzili' }),
+      await screen.findByRole('textbox', { name: 'Server manzili' }),
       screen.getByRole('textbox', { name: 'Ulanish kodi (8 belgi)' }),
     );
     expect(fields.map((field) => field.getAttribute('autocomplete'))).toEqual(['off', 'off', 'off']);

@@ -1,9 +1,13 @@
-import { useState } from 'react';
-import { AppBar, Box, Button, LinearProgress, Stack, TextField, Toolbar, Typography } from '@mui/material';
+import { Suspense, useState } from 'react';
+import { AppBar, Box, Button, LinearProgress, Stack, Toolbar, Typography } from '@mui/material';
 import { QrLink, QrLinkParser } from '../../api/qr-link';
 import { useAppControllerRead } from '../app-scope';
 import { connectScannerSettings, ScannerPanel } from '../components/scanner-panel';
+import { lazyPage, WhenShown } from '../lazy-page';
 import { useBusyAttempt } from '../use-attempt';
+
+const ManualForm = lazyPage(() => import('./connect-manual-form').then((m) => m.ConnectManualForm));
+const preloadManualForm = () => ManualForm.preload();
 
 /**
  * The stage `needsConnect`: attaches the phone to a server by the connection QR code, or by the
@@ -44,38 +48,16 @@ export function ConnectScreen() {
       </AppBar>
       <Stack spacing={2} sx={{ p: 2, flex: 1 }}>
         {manual ? (
-          <>
-            <TextField
-              label="Server manzili"
-              type="url"
-              value={address}
-              onChange={(e) => setAddress(e.target.value)}
-              autoComplete="off"
-              slotProps={{
-                htmlInput: {
-                  inputMode: 'url',
-                  autoCapitalize: 'none',
-                  autoCorrect: 'off',
-                  spellCheck: false,
-                },
-              }}
-              fullWidth
+          <Suspense fallback={<LinearProgress aria-label="Yuklanmoqda" />}>
+            <ManualForm
+              address={address}
+              code={code}
+              busy={busy}
+              onAddress={setAddress}
+              onCode={setCode}
+              onConnect={connectTyped}
             />
-            <TextField
-              label="Ulanish kodi (8 belgi)"
-              value={code}
-              onChange={(e) => setCode(e.target.value.toUpperCase())}
-              // A one-time code: nothing for the browser to remember or offer again.
-              autoComplete="off"
-              slotProps={{
-                htmlInput: { autoCapitalize: 'characters', autoCorrect: 'off', spellCheck: false },
-              }}
-              fullWidth
-            />
-            <Button variant="contained" size="large" fullWidth disabled={busy} onClick={connectTyped}>
-              ULANISH
-            </Button>
-          </>
+          </Suspense>
         ) : (
           <>
             <ScannerPanel onCode={connectScanned} {...connectScannerSettings} />
@@ -90,6 +72,7 @@ export function ConnectScreen() {
         </Button>
       </Stack>
       {busy && <LinearProgress />}
+      <WhenShown action={preloadManualForm} />
     </Box>
   );
 }
