@@ -52,6 +52,7 @@ const loggedInKeys = {
   }).encode(),
 };
 const runs = 15;
+const startupRuns = 5;
 /** The rows a list just opened reads on the browser suite's window (720 pixels high). */
 const screenRows = firstReadRows(720);
 const filters: readonly DocFilter[] = ['all', 'onPhone', 'errors'];
@@ -133,24 +134,43 @@ async function measurePhone(dir: string, documents: number, products: number): P
   const network = { online: false };
   const api = serverApi(network);
   // The product's key rounds, as the file was made with them (the tests' factory uses fewer).
-  const setup = testControllerSetup({
-    dbPath,
-    store,
-    clock,
-    api,
-    pinIterations: PIN_ITERATIONS,
-    dbFactory: new NodeDatabaseFactory(),
-  });
-  const controller = new AppController(setup.options);
+  const newController = () =>
+    new AppController(
+      testControllerSetup({
+        dbPath,
+        store,
+        clock,
+        api,
+        pinIterations: PIN_ITERATIONS,
+        dbFactory: new NodeDatabaseFactory(),
+      }).options,
+    );
+  // Offline until the sync is measured, so the automatic sync at start removes nothing yet. A start-up
+  // is mostly the key's derivation and an unlock the PIN's, whose times swing from run to run: the
+  // medians of a few, each a new controller opening the closed file anew. The last one stays open.
+  const startups: number[] = [];
+  const unlocks: number[] = [];
+  const startAndUnlock = async (): Promise<AppController> => {
+    const started = newController();
+    startups.push((await timed(() => started.init())).ms);
+    await started.whenSyncIdle();
+    unlocks.push(
+      (
+        await timed(async () => {
+          await started.unlock(PIN);
+          await started.unsentDocuments();
+        })
+      ).ms,
+    );
+    return started;
+  };
+  for (let i = 1; i < startupRuns; i++) {
+    const done = await startAndUnlock();
+    await done.whenSyncIdle();
+    await done.db.close();
+  }
+  const controller = await startAndUnlock();
   try {
-    // Offline until the sync is measured, so the automatic sync at start removes nothing yet.
-    const startup = await timed(() => controller.init());
-    await controller.whenSyncIdle();
-    const unlock = await timed(async () => {
-      await controller.unlock(PIN);
-      await controller.unsentDocuments();
-    });
-
     const firstScreenMs = new Map<string, number>();
     const lastPageMs = new Map<string, number>();
     for (const type of [null, DocType.goodsReceipt]) {
@@ -216,8 +236,8 @@ async function measurePhone(dir: string, documents: number, products: number): P
     const syncMs = await medianOf(() => controller.syncNow());
     const fileBytesAfter = (await stat(dbPath)).size;
     return {
-      startupMs: startup.ms,
-      unlockMs: unlock.ms,
+      startupMs: median(startups),
+      unlockMs: median(unlocks),
       firstScreenMs,
       lastPageMs,
       openDocumentMs,
@@ -316,7 +336,7 @@ export const historyNode: BenchSuite = {
             .join(', ')}; nothing queued, so a sync has nothing to send`,
           `status polling asked about ${year.statusIds} documents on the year's phone, ${small.statusIds} on the small one`,
           `list, document and count figures are medians of 15; "first screen" is the first ${screenRows} rows (a 720-pixel window's screenful and a margin) with the list's count, in one read, as the screen reads a list just opened; "its end, read ahead" the page or two holding the list's last ${screenRows} rows, which the screen reads once the first screen is drawn`,
-          'start-up and unlock run the product PIN derivation (100,000 rounds); start-up and the measures before the first sync run offline, so the automatic sync at start removes nothing',
+          'start-up and unlock are medians of 5, each a new controller opening the file with the product key rounds; unlock runs the product PIN derivation (100,000 rounds); start-up and the measures before the first sync run offline, so the automatic sync at start removes nothing',
           "the list figures have no ratio target here: they are the repository's reads alone, a screenful of rows on the year's phone against the one to ten documents of the small phone's lists, so their ratio counts rows; the list screens are held to 1.5 times the small phone in Chromium (history-browser)",
         ],
       },
