@@ -150,3 +150,37 @@ describe('the app in the browser, as a warehouse worker uses it', () => {
       ]);
   });
 });
+
+describe('the connect screen of a phone whose network fails before the app is kept for offline use', () => {
+  it('says the typed form could not load and shows it on a retry, instead of an empty screen', async () => {
+    const fresh = await launchChromium(join(dir.path, 'profile-network-lost'));
+    try {
+      const phone = new AppDriver(await fresh.newPage());
+      // The form's code never arrives, neither for the page nor for the copy kept for offline use.
+      const formCode = '**/assets/connect-manual-form-*.js';
+      const asked: string[] = [];
+      await fresh.route(formCode, (route) => {
+        asked.push(route.request().url());
+        return route.abort('internetdisconnected');
+      });
+      await phone.page.goto(`${server.publicUrl}/`);
+      await phone.stage('needsConnect').waitFor();
+      await phone.button("Kodni qo'lda kiritish").click();
+      await phone.page
+        .getByRole('alert')
+        .filter({ hasText: "Yuklab bo'lmadi. Tarmoqni tekshirib, qayta urining" })
+        .waitFor();
+      // A failure is shown, not retried on its own without end (past the screen's own read ahead).
+      await phone.page.waitForTimeout(1500);
+      const failedLoads = asked.length;
+      await phone.page.waitForTimeout(2000);
+      expect(asked.length).toBe(failedLoads);
+
+      await fresh.unroute(formCode);
+      await phone.button('QAYTA URINISH').click();
+      await phone.page.getByRole('textbox', { name: 'Server manzili' }).waitFor();
+    } finally {
+      await fresh.close();
+    }
+  });
+});

@@ -1,4 +1,5 @@
-import { lazy, useEffect, type ComponentType, type JSX } from 'react';
+import { Component, lazy, useEffect, type ComponentType, type JSX, type ReactNode } from 'react';
+import { Box, Button, Typography } from '@mui/material';
 
 export interface LazyPage<P extends object> {
   (props: P): JSX.Element;
@@ -17,7 +18,8 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     (loading ??= load().then(
       (component) => (loaded = component),
       (error: unknown) => {
-        // A failed load (the network, a stale build) is tried again at the next use.
+        // A failed load (the network, a stale build) is tried again by the next `preload`; the
+        // lazy component itself keeps its failure, so that the error reaches a `LoadFailure`.
         loading = undefined;
         throw error;
       },
@@ -31,6 +33,44 @@ export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>
     await start();
   };
   return Page;
+}
+
+interface LoadFailureProps {
+  children: ReactNode;
+  /** Loads the code again: the `preload` of the page that failed. */
+  retry: () => Promise<void>;
+}
+
+/**
+ * Stands in for what it holds when that failed to draw, as code that could not be loaded (offline
+ * before the app was kept for offline use): a message and a retry instead of an empty screen.
+ */
+export class LoadFailure extends Component<LoadFailureProps, { failed: boolean; retrying: boolean }> {
+  override state = { failed: false, retrying: false };
+
+  static getDerivedStateFromError(): { failed: boolean } {
+    return { failed: true };
+  }
+
+  private readonly _retry = (): void => {
+    this.setState({ retrying: true });
+    this.props.retry().then(
+      () => this.setState({ failed: false, retrying: false }),
+      () => this.setState({ retrying: false }),
+    );
+  };
+
+  override render(): ReactNode {
+    if (!this.state.failed) return this.props.children;
+    return (
+      <Box role="alert" sx={{ display: 'flex', flexDirection: 'column', gap: 1, textAlign: 'center' }}>
+        <Typography>Yuklab bo&apos;lmadi. Tarmoqni tekshirib, qayta urining</Typography>
+        <Button variant="outlined" disabled={this.state.retrying} onClick={this._retry}>
+          QAYTA URINISH
+        </Button>
+      </Box>
+    );
+  }
 }
 
 const afterShownMs = 1000;

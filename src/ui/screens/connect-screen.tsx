@@ -3,7 +3,7 @@ import { AppBar, Box, Button, LinearProgress, Stack, Toolbar, Typography } from 
 import { QrLink, QrLinkParser } from '../../api/qr-link';
 import { useAppControllerRead } from '../app-scope';
 import { connectScannerSettings, ScannerPanel } from '../components/scanner-panel';
-import { lazyPage, WhenShown } from '../lazy-page';
+import { lazyPage, LoadFailure, WhenShown } from '../lazy-page';
 import { useBusyAttempt } from '../use-attempt';
 
 const ManualForm = lazyPage(() => import('./connect-manual-form').then((m) => m.ConnectManualForm));
@@ -48,16 +48,18 @@ export function ConnectScreen() {
       </AppBar>
       <Stack spacing={2} sx={{ p: 2, flex: 1 }}>
         {manual ? (
-          <Suspense fallback={<LinearProgress aria-label="Yuklanmoqda" />}>
-            <ManualForm
-              address={address}
-              code={code}
-              busy={busy}
-              onAddress={setAddress}
-              onCode={setCode}
-              onConnect={connectTyped}
-            />
-          </Suspense>
+          <LoadFailure retry={preloadManualForm}>
+            <Suspense fallback={<LinearProgress aria-label="Yuklanmoqda" />}>
+              <ManualForm
+                address={address}
+                code={code}
+                busy={busy}
+                onAddress={setAddress}
+                onCode={setCode}
+                onConnect={connectTyped}
+              />
+            </Suspense>
+          </LoadFailure>
         ) : (
           <>
             <ScannerPanel onCode={connectScanned} {...connectScannerSettings} />
