@@ -48,6 +48,7 @@ describe('command line', () => {
     [['--demo-password', 'direktor=parol123']],
     [['--demo-password', 'menejer=abc']],
     [['--unknown']],
+    [['--planted-fault', 'everything']],
   ])('refuses %j', (argv) => {
     expect(() => parseCli(argv, {}, users)).toThrow(CliError);
   });

@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
 import type { DemoServerOptions } from './demo-server';
+import { PLANTED_FAULTS, type PlantedFault } from './planted-faults';
 
 export const USAGE = `Foydalanish: npm start -- [parametrlar]
 
@@ -17,6 +18,8 @@ export const USAGE = `Foydalanish: npm start -- [parametrlar]
   --products N          yangi katalogdagi mahsulotlar soni (320), masalan 100000 (VELMO_PRODUCTS)
   --seed N              demo ma'lumotlar urug'i (VELMO_SEED)
   --app-dir DIR         yig'ilgan ilova papkasi (dist/)
+  --planted-fault F     protokolni ataylab buzish, muvofiqlik tekshiruvini sinash uchun:
+                        idempotency, paging yoki envelope
   --help                shu yordam`;
 
 export class CliError extends Error {}
@@ -70,6 +73,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv, userNames: stri
         products: { type: 'string' },
         seed: { type: 'string' },
         'app-dir': { type: 'string' },
+        'planted-fault': { type: 'string' },
         help: { type: 'boolean', short: 'h' },
       },
       strict: true,
@@ -88,6 +92,10 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv, userNames: stri
   if (publicUrl !== undefined && !/^https:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(publicUrl)) {
     throw new CliError('--public-url https:// bilan boshlanishi kerak');
   }
+  const planted = v['planted-fault'];
+  if (planted !== undefined && !(PLANTED_FAULTS as readonly string[]).includes(planted)) {
+    throw new CliError(`--planted-fault: ${PLANTED_FAULTS.join(', ')} dan biri kerak`);
+  }
   const options: DemoServerOptions = {
     port: intValue('--port', v.port ?? env['VELMO_PORT'], 0, 65535),
     host: v.host ?? env['VELMO_HOST'],
@@ -102,6 +110,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv, userNames: stri
     products: intValue('--products', v.products ?? env['VELMO_PRODUCTS'], 1, 2_000_000),
     seed: intValue('--seed', v.seed ?? env['VELMO_SEED'], 0, 0xffffffff),
     appDir: v['app-dir'],
+    plantedFault: planted as PlantedFault | undefined,
   };
   for (const key of Object.keys(options) as (keyof DemoServerOptions)[]) {
     if (options[key] === undefined) delete options[key];

@@ -12,6 +12,8 @@ import { ensureCertificates, lanAddresses } from './certificates';
 import { compressAnswers } from './compression';
 import { createHttpApp } from './http-app';
 import { hashPassword, newReadablePassword, newToken, verifyPassword } from './secrets';
+import { installPlantedFault, type PlantedFault } from './planted-faults';
+import { registerApiDocsRoute } from './routes/api-docs-route';
 import { registerCatalogRoutes } from './routes/catalog-routes';
 import { registerDocumentRoutes } from './routes/document-routes';
 import { installMobileHooks, MOBILE_PREFIX } from './routes/mobile-hooks';
@@ -60,6 +62,8 @@ export interface DemoServerOptions {
   sessionTtlHours?: number;
   sessionMaxHours?: number;
   log?: (line: string) => void;
+  /** A protocol fault planted on purpose, for showing that a conformance run catches it. */
+  plantedFault?: PlantedFault;
 }
 
 export interface DemoUserInfo {
@@ -163,6 +167,8 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
     });
     await app.register(
       async (scope) => {
+        // Before compression, which would leave the planted fault nothing to read.
+        if (options.plantedFault !== undefined) installPlantedFault(scope, options.plantedFault);
         await compressAnswers(scope);
         installMobileHooks(scope, services);
         registerSessionRoutes(scope, services);
@@ -173,6 +179,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       { prefix: MOBILE_PREFIX },
     );
     registerAdmin(app, services, adminAuth, certs.caCertPem);
+    registerApiDocsRoute(app, join(PROJECT_ROOT, 'docs', 'mobile-api.openapi.json'));
     await app.register(async (scope) => {
       await compressAnswers(scope);
       registerStaticRoutes(scope, options.appDir ?? join(PROJECT_ROOT, 'dist'), certs.caCertPem);

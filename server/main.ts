@@ -47,6 +47,11 @@ async function main(): Promise<void> {
       (u) => `  ${u.username.padEnd(10)} parol: ${u.password.padEnd(14)} ${u.fullNameUz} — ${u.roleUz}`,
     ),
     '',
+    ...(cli.options.plantedFault === undefined
+      ? []
+      : [
+          `DIQQAT: protokol ataylab buzilgan (--planted-fault ${cli.options.plantedFault}); telefonlar uchun emas.`,
+        ]),
     "To'xtatish: Ctrl+C",
   ];
   console.log(lines.join('\n'));

@@ -1,4 +1,4 @@
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
@@ -55,5 +55,14 @@ describe('the built app at /', () => {
     const answer = await fx.raw('GET', '/ca.crt');
     expect(answer.headers.get('content-type')).toBe('application/x-x509-ca-cert');
     expect(answer.text).toBe(fx.server.caCertPem);
+  });
+
+  it('describes the mobile protocol at /api-docs, as the repository keeps it', async () => {
+    const answer = await fx.raw('GET', '/api-docs');
+    expect(answer.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    expect(answer.text).toBe(
+      await readFile(new URL('../../docs/mobile-api.openapi.json', import.meta.url), 'utf8'),
+    );
+    expect(answer.json.openapi).toBe('3.1.0');
   });
 });
