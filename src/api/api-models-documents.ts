@@ -167,10 +167,14 @@ export interface DocumentStatusItem {
 const documentStatusItemSchema = z.pipe(
   z.object({
     client_uid: wireText,
-    found: z.pipe(
-      z.optional(z.unknown()),
-      z.transform((v) => v !== false),
-    ),
+    found: z
+      .pipe(
+        z.optional(z.unknown()),
+        z.transform((v) => v !== false),
+      )
+      .register(z.globalRegistry, {
+        description: 'false only for the JSON value false: absent counts as found',
+      }),
     status: textOrNull,
     server_status: textOrNull,
     doc_number: textOrNull,

@@ -38,10 +38,12 @@ export const intOrNull = z.pipe(
 );
 
 /** True only for the JSON value true: 1, "1" and "true" are false. */
-export const trueOnly = z.pipe(
-  z.optional(z.unknown()),
-  z.transform((v) => v === true),
-);
+export const trueOnly = z
+  .pipe(
+    z.optional(z.unknown()),
+    z.transform((v) => v === true),
+  )
+  .register(z.globalRegistry, { description: 'true only for the JSON value true; anything else is false' });
 
 /** Any JSON value in its text form (2 reads as "2"); null when absent or null. */
 export const anyTextForm = z
@@ -49,7 +51,10 @@ export const anyTextForm = z
     z.optional(z.unknown()),
     z.transform((v) => jsonTextForm(v)),
   )
-  .check(z.refine((v) => v === null || v.length <= WireBounds.text, { message: tooLong(WireBounds.text) }));
+  .check(z.refine((v) => v === null || v.length <= WireBounds.text, { message: tooLong(WireBounds.text) }))
+  .register(z.globalRegistry, {
+    description: `any JSON value, read in its text form (2 as "2"); at most ${WireBounds.text} characters`,
+  });
 
 /** A JSON object whose members are not examined here (and not copied: catalogs are large). */
 export const anyObject = z.custom<JsonObject>(isJsonObject, { message: 'obyekt kutilgan' });
