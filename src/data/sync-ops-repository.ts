@@ -137,17 +137,20 @@ export class SyncOpsRepository {
     return row ? syncOpFromRow(row) : null;
   }
 
-  /** Without `lastError` (or `inDoubt`) the stored one is kept. */
+  /**
+   * Without `lastError` (or `inDoubt`) the stored one is kept. `keepBody` keeps a done submit's
+   * body while its document is still open on the server, which may yet lose it.
+   */
   async setState(
     id: number,
     state: SyncOpState,
-    opts: { lastError?: string; inDoubt?: boolean } = {},
+    opts: { lastError?: string; inDoubt?: boolean; keepBody?: boolean } = {},
   ): Promise<void> {
     const sets = ['state = ?'];
     const args: SqlValue[] = [state];
     // The server holds what a done operation sent: its body (a document's every line) is not needed
     // again, and a year of them would be as large as the documents themselves.
-    if (state === SyncOpState.done) sets.push('body_json = NULL');
+    if (state === SyncOpState.done && opts.keepBody !== true) sets.push('body_json = NULL');
     if (opts.lastError !== undefined) {
       sets.push('last_error = ?');
       args.push(opts.lastError);
@@ -182,6 +185,26 @@ export class SyncOpsRepository {
         id,
       ]);
     }
+  }
+
+  /** The body the document's last delivered submit sent, while it is kept; null without one. */
+  async deliveredBody(documentLocalId: number): Promise<string | null> {
+    const rows = await this._db.query(
+      'SELECT body_json FROM sync_ops WHERE document_local_id = ? AND op = ? AND state = ? ' +
+        'AND body_json IS NOT NULL ORDER BY id DESC LIMIT 1',
+      [documentLocalId, SyncOpKind.submit, SyncOpState.done],
+    );
+    const body = rows[0]?.['body_json'];
+    return typeof body === 'string' ? body : null;
+  }
+
+  /** Bodies kept for documents the server has since finished are not needed any more. */
+  async dropDeliveredBodies(finishedStates: readonly string[]): Promise<void> {
+    await this._db.execute(
+      'UPDATE sync_ops SET body_json = NULL WHERE state = ? AND body_json IS NOT NULL AND document_local_id IN ' +
+        `(SELECT local_id FROM documents WHERE state IN (${finishedStates.map(() => '?').join(', ')}))`,
+      [SyncOpState.done, ...finishedStates],
+    );
   }
 
   async delete(id: number): Promise<void> {

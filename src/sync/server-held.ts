@@ -13,6 +13,8 @@ export interface HeldByServer {
   /** Kept only where the caller gives it. */
   docNumber?: string;
   cancelReason?: string;
+  /** Kept on a document still open on the server, for the user (the server had once lost it). */
+  note?: { errorCode: string; errorMessage: string };
 }
 
 /**
@@ -28,6 +30,7 @@ export async function recordHeld(
   now: Instant,
 ): Promise<void> {
   const { serverId, serverStatus, docNumber } = held;
+  const note = held.note ?? {};
   if (held.status === 'confirmed' || doc.docType === DocType.transferReceive) {
     await docs.updateState(doc.localId, DocState.confirmed, now, {
       serverId,
@@ -52,6 +55,7 @@ export async function recordHeld(
       serverStatus,
       sentAt: now,
       clearError: true,
+      ...note,
     });
     // Its own identifier: the idempotency key of this confirmation.
     await ops.enqueue(SyncOpKind.confirm, doc.localId, newClientUid(), now);
@@ -62,6 +66,7 @@ export async function recordHeld(
       serverStatus,
       sentAt: now,
       clearError: true,
+      ...note,
     });
   }
 }

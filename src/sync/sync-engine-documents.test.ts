@@ -298,7 +298,14 @@ describe('SyncEngine status polling', () => {
       server_status: 'void',
       error_message: 'Dublikat',
     });
-    expect((await docRow(f, lost))['state']).toBe('sent');
+    // Delivered but not held: queued again under its key, the body built from its lines.
+    expect(await docRow(f, lost)).toMatchObject({ state: 'queued', error_code: 'SERVER_LOST' });
+    const [resend] = await f.ops.active();
+    expect(resend).toMatchObject({ documentLocalId: lost, clientUid: await uid(lost), state: 'pending' });
+    expect(JSON.parse(resend!.bodyJson!)).toMatchObject({
+      client_uid: await uid(lost),
+      doc_type: 'write_off',
+    });
     expect((await docRow(f, plain))['state']).toBe('sent');
   });
 

@@ -84,8 +84,8 @@ describe('the body is fixed when queued', () => {
     const [first, second] = bodies();
     expect(second).toBe(first);
     expect(JSON.parse(first!).lines.map((l: { price?: number }) => l.price)).toEqual([1500, 700]);
-    // Done: the server holds the body, so the row no longer keeps it.
-    expect((await opsOf(f, id))[0]).toMatchObject({ state: 'done', bodyJson: null });
+    // Done, and kept while the server might still lose the open document.
+    expect((await opsOf(f, id))[0]).toMatchObject({ state: 'done', bodyJson: first });
   });
 
   it('leaves the prices out of a body the server has never seen when costs are no longer visible', async () => {

@@ -195,6 +195,8 @@ export class SyncEngine {
     if (report.block === SyncBlock.none) {
       try {
         await this.pollStatuses();
+        // A body kept in case the server lost its document is not needed once the server ended it.
+        await this._ops.dropDeliveredBodies([DocState.confirmed.code, DocState.rejected.code]);
         // Only after a sync whose polling went through: what it found final may now leave too.
         if (this._retention && (await this._retention.purge()) > 0) this._emit();
       } catch (error) {
@@ -243,9 +245,12 @@ export class SyncEngine {
         const items = await this._api.documentStatus(uids.slice(i, i + statusChunkSize));
         for (const item of items) {
           const doc = byUid.get(item.clientUid);
-          if (!doc || !item.found) continue;
+          if (!doc) continue;
           const op = opByUid.get(item.clientUid);
-          if (op !== undefined) await this._settleInDoubt(doc, op, item);
+          // An operation in doubt sends its body again anyway; a delivered document is sent anew.
+          if (!item.found) {
+            if (op === undefined) await this._operations.notHeld(doc);
+          } else if (op !== undefined) await this._settleInDoubt(doc, op, item);
           else await this._followSent(doc, item);
         }
       }

@@ -196,6 +196,8 @@ describe('documents from draft to the end, against the demo server', () => {
     for (const id of [cancelled, confirmed]) await phone.engine.enqueueSubmit(id, false);
     await phone.engine.syncNow();
     expect([await state(phone, cancelled), await state(phone, confirmed)]).toEqual(['sent', 'sent']);
+    const bodies = await phone.t.db.query('SELECT COUNT(*) AS n FROM sync_ops WHERE body_json IS NOT NULL');
+    expect(bodies[0]!['n']).toBe(2);
 
     const [serverCancelled] = await onServer(phone, cancelled);
     const [serverConfirmed] = await onServer(phone, confirmed);
@@ -210,6 +212,9 @@ describe('documents from draft to the end, against the demo server', () => {
     const found = (await phone.documents.get(confirmed))!;
     expect(found.state).toBe(DocState.confirmed);
     expect(found.docNumber).toBe((await onServer(phone, confirmed))[0]!.doc_number);
+    // The bodies kept while the server might still lose them go once it has ended both.
+    const kept = await phone.t.db.query('SELECT COUNT(*) AS n FROM sync_ops WHERE body_json IS NOT NULL');
+    expect(kept[0]!['n']).toBe(0);
   });
 
   it('a stocktake of 1 201 scans goes in three calls, then finishes', async () => {

@@ -10,7 +10,7 @@ import type { VelmoApi } from '../api/velmo-api';
 import type { Clock } from '../core/clock';
 import type { DocumentRepository, DocumentTx } from '../data/document-repository';
 import type { MetaRepository } from '../data/meta-repository';
-import { SyncOpState, type SyncOp, type SyncOpsRepository } from '../data/sync-ops-repository';
+import { SyncOpKind, SyncOpState, type SyncOp, type SyncOpsRepository } from '../data/sync-ops-repository';
 import type { CostPolicy } from '../domain/cost-policy';
 import {
   DocState,
@@ -62,6 +62,26 @@ type StoredRequest = SubmitDocumentRequest | ReceiveTransferRequest | null;
 
 /** The server's code for a key it already holds with another body. */
 const payloadMismatch = 'IDEMPOTENCY_PAYLOAD_MISMATCH';
+
+/**
+ * What the phone stores on a delivered document the server later said it does not hold: while it
+ * is sent again, once it was sent again, and when the server lost it even after that.
+ */
+export const NotHeld = {
+  resending: {
+    errorCode: 'SERVER_LOST',
+    errorMessage: "Server bu hujjatni topmadi (yo'qotgan): o'sha kalit bilan qayta yuborilmoqda",
+  },
+  resent: {
+    errorCode: 'SERVER_LOST_RESENT',
+    errorMessage: "Server bu hujjatni yo'qotgan edi: qayta yuborildi",
+  },
+  lost: {
+    errorCode: 'NOT_HELD',
+    errorMessage:
+      'Server hujjatni qayta yuborilgandan keyin ham saqlamadi. Hujjatni tekshirib, qayta yuboring',
+  },
+} as const;
 
 /**
  * One queue operation against the server: a submit (ordinary document, stocktake scans or transfer
@@ -276,6 +296,35 @@ export class SyncOperations {
     return true;
   }
 
+  /**
+   * The server answered that it does not hold a document it once accepted (it lost its last
+   * moments). The first time, the document goes back to the queue under its own identifier with
+   * the body it was delivered with, so the server's idempotency keeps a second copy out; the next
+   * time it ends in error for the user to see, never kept as delivered. Only while the document is
+   * still as the poll found it; the poll tells the listeners.
+   */
+  async notHeld(found: LocalDocument): Promise<void> {
+    await this._exclusive(() =>
+      this._documents.transaction(async (docs, tx) => {
+        const doc = await docs.get(found.localId);
+        if (doc === null || doc.state !== found.state) return;
+        const ops = this._ops.within(tx);
+        if ((await ops.activeFor(doc.localId)) !== null) return;
+        const now = this._clock.now();
+        if (doc.errorCode === NotHeld.resent.errorCode) {
+          await docs.updateState(doc.localId, DocState.sendFailed, now, { ...NotHeld.lost });
+          return;
+        }
+        // Rows delivered before bodies were kept: the request is built again from the lines.
+        const body =
+          (await ops.deliveredBody(doc.localId)) ??
+          encodeRequest(buildSubmitRequest(doc, await docs.lines(doc.localId), this._costPolicy()));
+        await ops.enqueue(SyncOpKind.submit, doc.localId, doc.clientUid, now, body);
+        await docs.updateState(doc.localId, DocState.queued, now, { ...NotHeld.resending });
+      }),
+    );
+  }
+
   /** What the server holds under the document's identifier; null when it holds nothing. */
   async askServer(doc: LocalDocument): Promise<DocumentStatusItem | null> {
     const items = await serverCall(() => this._api.documentStatus([doc.clientUid]));
@@ -298,20 +347,26 @@ export class SyncOperations {
   ): Promise<Outcome> {
     const result = await serverCall(() => this._api.submitDocument(request));
     const confirmed = result.status === 'confirmed';
-    await this._finish(op, doc, (docs, ops) =>
-      recordHeld(
-        docs,
-        ops,
-        doc,
-        {
-          serverId: result.serverId,
-          status: result.status,
-          serverStatus: result.serverStatus ?? result.status,
-          // A number given with an open document is not kept: it arrives with the confirmation or the poll.
-          docNumber: confirmed ? (result.docNumber ?? undefined) : undefined,
-        },
-        this._clock.now(),
-      ),
+    await this._finish(
+      op,
+      doc,
+      (docs, ops) =>
+        recordHeld(
+          docs,
+          ops,
+          doc,
+          {
+            serverId: result.serverId,
+            status: result.status,
+            serverStatus: result.serverStatus ?? result.status,
+            // A number given with an open document is not kept: it arrives with the confirmation or the poll.
+            docNumber: confirmed ? (result.docNumber ?? undefined) : undefined,
+            ...(doc.errorCode === NotHeld.resending.errorCode ? { note: NotHeld.resent } : {}),
+          },
+          this._clock.now(),
+        ),
+      // Until the server finishes it, the body is what the phone sends again if the server loses it.
+      { keepBody: !confirmed },
     );
     return Outcome.ok;
   }
@@ -405,10 +460,11 @@ export class SyncOperations {
     op: SyncOp,
     doc: LocalDocument,
     record: (docs: DocumentTx, ops: SyncOpsRepository) => Promise<void>,
+    opts: { keepBody?: boolean } = {},
   ): Promise<void> {
     await this._documents.transaction(async (docs, tx) => {
       const ops = this._ops.within(tx);
-      await ops.setState(op.id, SyncOpState.done);
+      await ops.setState(op.id, SyncOpState.done, opts);
       await record(docs, ops);
     });
   }

@@ -8,6 +8,9 @@ const sentencesByCode: ReadonlyMap<string, string> = new Map([
   ['SCAN_REJECTED', 'Server skanlarni qabul qilmadi'],
   ['NO_TRANSFER', "Qabul qilinadigan o'tkazma tanlanmagan"],
   ['NO_STOCKTAKE', 'Sanoq tanlanmagan'],
+  ['SERVER_LOST', "Server hujjatni yo'qotgan"],
+  ['SERVER_LOST_RESENT', "Server hujjatni yo'qotgan edi"],
+  ['NOT_HELD', 'Hujjat serverda saqlanmadi'],
   // The document's state on the server.
   ['DOCUMENT_CANCELLED', 'Hujjat serverda bekor qilingan'],
   ['DOCUMENT_NOT_FOUND', 'Hujjat serverda topilmadi'],

@@ -12,6 +12,7 @@ import { AppStage } from '../../app/app-stage';
 import { SyncOpKind } from '../../data/sync-ops-repository';
 import { CostPolicy } from '../../domain/cost-policy';
 import { DocState, DocType, DocumentLine } from '../../domain/documents';
+import { NotHeld } from '../../sync/sync-operations';
 import { SyncScreen } from './sync-screen';
 import { stateOf } from '../../../test/controller-state';
 
@@ -80,7 +81,11 @@ const mainButton = () =>
 describe('SyncScreen', () => {
   it('lists waiting and failed documents with their attempts and errors', async () => {
     const { controller } = await ready();
-    const receipt = await stored(controller, DocType.goodsReceipt, DocState.queued, { lines: 2 });
+    // Sent again because the server lost it: the row says so.
+    const receipt = await stored(controller, DocType.goodsReceipt, DocState.queued, {
+      lines: 2,
+      ...NotHeld.resending,
+    });
     await operation(controller, receipt, SyncOpKind.submit, 0);
     const writeOff = await stored(controller, DocType.writeOff, DocState.sending, { lines: 1 });
     await operation(controller, writeOff, SyncOpKind.submit, 12);
@@ -104,7 +109,7 @@ describe('SyncScreen', () => {
     expect(rows('Navbatda').map((row) => row.textContent)).toEqual([
       "Ko'chirish, 0 qatorTasdiq navbatda↻ 3-urin.",
       'Hisobdan chiqarish, 1 qatorYuborilmoqda↻ 12-urin.',
-      'Kirim, 2 qatorNavbatda',
+      `Kirim, 2 qatorNavbatda${NotHeld.resending.errorMessage}`,
     ]);
     const labels = screen.getAllByTestId('attempts');
     expect(labels.map((label) => getComputedStyle(label).color)).toEqual([

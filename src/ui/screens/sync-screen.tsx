@@ -207,7 +207,16 @@ export function SyncScreen() {
               <ListItemButton onClick={() => open(doc)}>
                 <ListItemText
                   primary={`${doc.docType.titleUz}, ${doc.lineCount} qator`}
-                  secondary={<StateBadge state={doc.state} />}
+                  secondary={
+                    <>
+                      <StateBadge state={doc.state} />
+                      {doc.errorMessage !== undefined && (
+                        <Typography variant="caption" component="p" color="warning.main">
+                          {doc.errorMessage}
+                        </Typography>
+                      )}
+                    </>
+                  }
                   slotProps={{ secondary: { component: 'div' } }}
                 />
                 <AttemptLabel op={loaded?.opsByDoc.get(doc.localId)} />
