@@ -110,6 +110,18 @@ export class SyncOpsRepository {
     return row ? syncOpFromRow(row) : null;
   }
 
+  /**
+   * No wait ends later than `maxWaitMs` from `now`: a retry time stored under a clock that ran
+   * fast (and was then set back) is brought to that bound instead of holding the queue for days.
+   */
+  async capWaits(now: Instant, maxWaitMs: number): Promise<void> {
+    const latest = epochMillis(now) + maxWaitMs;
+    await this._db.execute(
+      'UPDATE sync_ops SET next_attempt_at = ? WHERE state = ? AND next_attempt_at > ?',
+      [latest, SyncOpState.pending, latest],
+    );
+  }
+
   async due(now: Instant): Promise<SyncOp[]> {
     const rows = await this._db.query(
       `SELECT ${columns} FROM sync_ops WHERE state = ? AND next_attempt_at <= ? ORDER BY id`,

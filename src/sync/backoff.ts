@@ -10,6 +10,11 @@ export class Backoff {
     this.stepsMs = Object.freeze([...stepsMs]);
   }
 
+  /** The longest delay: no retry waits longer than this from the moment it is looked at. */
+  get longestMs(): number {
+    return Math.max(...this.stepsMs);
+  }
+
   /**
    * Delay in milliseconds after the attempt that has just failed, counted from 1.
    * Attempts at or below 1 get the first step; those past the list get the last.

@@ -472,6 +472,29 @@ describe('SyncEngine pass', () => {
     expect(f.api.callsOf('submitDocument')).toHaveLength(7);
   });
 
+  it('a clock set back after a failure holds no operation longer than the longest back-off', async () => {
+    const fast = await queuedDoc(f, DocType.goodsReceipt);
+    const slow = await queuedDoc(f, DocType.transfer);
+    f.api.queue('submitDocument', unavailable(), unavailable());
+    await f.engine.runOnce();
+    // Stored 5 s after a time two days ahead; a later failure waits its own 900 s as usual.
+    await f.ops.reschedule(
+      (await opsOf(f, slow))[0]!.id,
+      5,
+      '503 HTTP_503',
+      new Date(T0.getTime() + 900_000),
+    );
+    f.clock.set(T0.getTime() - 2 * 86_400_000);
+    const now = f.clock.now().getTime();
+    expect((await f.engine.nextDueAt())!.getTime()).toBe(now + 900_000);
+    expect((await opsOf(f, fast))[0]!.nextAttemptAt.getTime()).toBe(now + 900_000);
+    f.clock.advance(899_999);
+    expect(await f.engine.runOnce()).toMatchObject({ processed: 0 });
+    f.clock.advance(1);
+    f.api.always('submitDocument', submitted(1));
+    expect(await f.engine.runOnce()).toMatchObject({ processed: 2, succeeded: 2 });
+  });
+
   it.each([
     [0, 'retry'],
     [408, 'retry'],

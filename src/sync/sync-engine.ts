@@ -61,6 +61,7 @@ export class SyncEngine {
   private readonly _meta: MetaRepository;
   private readonly _clock: Clock;
   private readonly _retention: SyncEngineOptions['retention'];
+  private readonly _backoff: Backoff;
   private readonly _changes = new ChangeStream();
   private readonly _operations: SyncOperations;
   /** Settles (never rejects) when the pass in progress is over. */
@@ -75,6 +76,7 @@ export class SyncEngine {
     this._meta = options.meta;
     this._clock = options.clock ?? SystemClock.instance;
     this._retention = options.retention;
+    this._backoff = options.backoff ?? Backoff.standard;
     this._operations = new SyncOperations({
       api: options.api,
       documents: options.documents,
@@ -82,7 +84,7 @@ export class SyncEngine {
       meta: options.meta,
       costPolicy: options.costPolicy,
       clock: this._clock,
-      backoff: options.backoff ?? Backoff.standard,
+      backoff: this._backoff,
       emit: () => this._emit(),
       exclusive: (action) => this._exclusive(action),
     });
@@ -309,9 +311,17 @@ export class SyncEngine {
     });
   }
 
-  /** When the earliest waiting operation falls due; null with nothing waiting. */
-  nextDueAt(): Promise<Date | null> {
+  /**
+   * When the earliest waiting operation falls due, never later than the longest back-off from now
+   * whatever the clock did since it was stored; null with nothing waiting.
+   */
+  async nextDueAt(): Promise<Date | null> {
+    await this._capWaits();
     return this._ops.nextDueAt();
+  }
+
+  private _capWaits(): Promise<void> {
+    return this._ops.capWaits(this._clock.now(), this._backoff.longestMs);
   }
 
   /** The network is back: operations that failed for want of it are due at once. */
@@ -388,6 +398,7 @@ export class SyncEngine {
     const report = emptyRunReport();
     report.block = await this.currentBlock();
     if (report.block !== SyncBlock.none) return report;
+    await this._capWaits();
     // Read once: operations enqueued during the pass wait for the next one.
     const due = await this._ops.due(this._clock.now());
     for (const op of due) {

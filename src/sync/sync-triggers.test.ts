@@ -8,7 +8,7 @@ import { SyncTriggers } from './sync-triggers';
 const period = 300_000;
 
 /** Triggers over fakes; every callback is written to `events` in call order. */
-function setUp(online = true) {
+function setUp(online = true, periodMs?: number) {
   const clock = new FakeClock();
   const timers = new FakeTimers(clock);
   const source = new FakeOnlineSource(online);
@@ -19,6 +19,7 @@ function setUp(online = true) {
     lifecycle,
     clock,
     timers,
+    ...(periodMs === undefined ? {} : { periodMs }),
     onSync: () => events.push('sync'),
     onOnlineChanged: (value) => events.push(`online:${value}`),
     onResumedAfter: (ms) => events.push(`away:${ms}`),
@@ -218,6 +219,17 @@ describe('SyncTriggers wake-up', () => {
     t.triggers.wakeAt(null);
     t.timers.advance(5_000);
     expect([t.take(), t.timers.pending]).toEqual([[], 1]);
+  });
+
+  it('wakes after 900 s at the latest, for a retry time two days off under a clock since set back', async () => {
+    const t = setUp(true, 7 * 86_400_000);
+    await t.triggers.start();
+    t.take();
+    t.triggers.wakeAt(new Date(t.clock.now().getTime() + 2 * 86_400_000));
+    t.timers.advance(899_999);
+    expect(t.take()).toEqual([]);
+    t.timers.advance(1);
+    expect(t.take()).toEqual(['sync']);
   });
 
   it.each<[string, (t: ReturnType<typeof setUp>) => void]>([

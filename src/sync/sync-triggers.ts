@@ -1,4 +1,5 @@
 import type { Clock } from '../core/clock';
+import { Backoff } from './backoff';
 import type { TimerHandle, Timers } from './timers';
 import { systemTimers } from './timers';
 
@@ -26,6 +27,9 @@ export const syncPeriodMs = 300_000;
 
 /** The shortest wait of a wake-up. */
 export const minWakeMs = 1_000;
+
+/** The longest: the longest back-off, so a retry time set under a clock that was then set back wakes in time. */
+export const maxWakeMs = Backoff.standard.longestMs;
 
 export interface SyncTriggersOptions {
   online: OnlineSource;
@@ -109,12 +113,13 @@ export class SyncTriggers {
   /**
    * Asks for a sync at `at` (the earliest time a waiting operation may be retried), replacing any
    * earlier wake-up; none while offline, in the background or after `stop`. An instant already past
-   * wakes after `minWakeMs`, so an operation due but not taken cannot spin the loop.
+   * wakes after `minWakeMs`, so an operation due but not taken cannot spin the loop; one further
+   * than `maxWakeMs` away wakes after that, whatever the clock did.
    */
   wakeAt(at: Date | null): void {
     this._cancelWake();
     if (at === null || !this._lastOnline || this._pausedAt !== null || this._timer === null) return;
-    const delay = Math.max(at.getTime() - this._clock.now().getTime(), minWakeMs);
+    const delay = Math.min(Math.max(at.getTime() - this._clock.now().getTime(), minWakeMs), maxWakeMs);
     this._wake = this._timers.after(delay, () => {
       this._wake = null;
       if (this._lastOnline) this._onSync();
