@@ -2,6 +2,7 @@
 // through CatalogSync (time and peak memory of fetch plus apply), and 10,000 stocktake scans through
 // the sync engine (client CPU time per scan). The phone side runs in its own process so the server's
 // work does not count. Prints figures; passes or fails nothing. Run: npx tsx bench/sync.bench.ts
+import { StoredInstant } from '../src/core/stored-instant';
 import Big from 'big.js';
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
@@ -78,7 +79,7 @@ async function phone(config: PhoneConfig): Promise<void> {
           qty: new Big(1 + (i % 3)),
           scanUid: newClientUid(),
           scanState: 'pending',
-          scannedAt: new Date().toISOString(),
+          scannedAt: StoredInstant.of(new Date()),
         }),
     );
     const header = new DocumentHeader({

@@ -1,6 +1,7 @@
 // Run as a child process with TZ set: reviews a goods receipt dated on each given day over a real
 // database, with the fake clock at the given instant, and prints the warning messages as JSON.
 // Usage: node --import tsx test/review-in-time-zone.ts <clock ISO instant> <YYYY-MM-DD>...
+import { StoredInstant } from '../src/core/stored-instant';
 import Big from 'big.js';
 import { CatalogRepository } from '../src/data/catalog-repository';
 import { DocumentReviewer } from '../src/data/document-reviewer';
@@ -29,7 +30,7 @@ try {
       header: new DocumentHeader({ warehouseId: 1, supplierId: 1, businessDate }),
       state: DocState.draft,
       wantConfirm: false,
-      createdAt: new Date(0),
+      createdAt: StoredInstant.of(new Date(0)),
       lineCount: 1,
     });
     result[businessDate] = (await reviewer.reviewDoc(document, [line])).map((w) => w.messageUz);

@@ -1,3 +1,4 @@
+import { StoredInstant } from '../src/core/stored-instant';
 import Big from 'big.js';
 import type { SubmitResult } from '../src/api/api-models';
 import type { Row } from '../src/data/database';
@@ -88,7 +89,7 @@ export function scanLine(
   scanUid: string,
   more: Partial<DocumentLineFields> = {},
 ) {
-  return line(productId, qty, { scanUid, scanState: 'pending', scannedAt: T0.toISOString(), ...more });
+  return line(productId, qty, { scanUid, scanState: 'pending', scannedAt: StoredInstant.of(T0), ...more });
 }
 
 /** A header that lets each type be sent: a stocktake and a receipt name their server document. */

@@ -1,4 +1,5 @@
 import { Qty } from '../core/money';
+import { StoredInstant } from '../core/stored-instant';
 import type { Quantity } from '../core/money';
 
 /**
@@ -9,7 +10,10 @@ export function formatWireQty(qty: Quantity): string {
   return Qty.toWire(qty);
 }
 
-/** An instant as the server reads it: UTC ISO-8601 with milliseconds and "Z". */
-export function formatWireTimestamp(at: Date): string {
-  return at.toISOString();
+/**
+ * An instant as the server reads it: UTC ISO-8601 with milliseconds, microseconds when they are not
+ * zero, and "Z". A stored instant keeps every digit it was stored with.
+ */
+export function formatWireTimestamp(at: Date | StoredInstant): string {
+  return StoredInstant.of(at).toIsoString();
 }

@@ -85,7 +85,7 @@ describe('DocumentRepository drafts and reads', () => {
       docType: DocType.transferReceive,
       lineCount: 2,
     });
-    expect(got?.createdAt).toEqual(T0);
+    expect(got?.createdAt.toDate()).toEqual(T0);
     const lines = await docs.lines(doc);
     expect(
       lines.map((l) => [l.lineNo, l.productId, l.qty.toFixed(), l.expectedQty?.toFixed(), l.serverLineId]),
@@ -109,7 +109,7 @@ describe('DocumentRepository drafts and reads', () => {
       epochMicros: BigInt(Date.parse('2024-05-01T10:20:30.250Z')) * 1000n + 500n,
     });
     expect((await docRow(doc))?.['created_at']).toBe('2024-05-01T10:20:30.250500Z');
-    expect((await docs.get(doc))?.createdAt.toISOString()).toBe('2024-05-01T10:20:30.250Z');
+    expect((await docs.get(doc))?.createdAt.toIsoString()).toBe('2024-05-01T10:20:30.250500Z');
   });
 
   it('lists newest first, filtered by type and states, and counts the unsent', async () => {

@@ -18,6 +18,7 @@ import { DocumentNotEditable, LineInDoubt, LineLocked } from './document-errors'
 import { documentFromRow, insertLineSql, lineFromRow, lineValues } from './document-rows';
 import { receiptTransferIdSql } from './schema';
 import { MetaKeys } from './meta-repository';
+import { StoredInstant } from '../core/stored-instant';
 import { formatTimestamp, type Instant } from './stored-time';
 
 /** Named arguments of `updateState`; a field left out leaves its column as it is. */
@@ -177,7 +178,7 @@ export class DocumentRepository {
           scanUid: newClientUid(),
           scanState: 'pending',
           scanError: undefined,
-          scannedAt: stamp,
+          scannedAt: StoredInstant.of(at),
         });
       }
       let price = keepsPrice(head.type) ? stored.price : undefined;

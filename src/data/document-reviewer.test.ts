@@ -1,3 +1,4 @@
+import { StoredInstant } from '../core/stored-instant';
 import { execFile } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
@@ -79,7 +80,7 @@ function doc(
     header: new DocumentHeader({ warehouseId: 1, businessDate: '2026-03-10', ...header }),
     state: DocState.draft,
     wantConfirm: false,
-    createdAt: clock.now(),
+    createdAt: StoredInstant.of(clock.now()),
     lineCount: lines.length,
   });
   const docLines = lines.map((l, i) => new DocumentLine({ lineNo: i + 1, qty: new Big(1), ...l }));

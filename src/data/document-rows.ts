@@ -12,7 +12,7 @@ import {
   type ScanState,
 } from '../domain/documents';
 import type { Row, SqlValue } from './database';
-import { parseTimestamp } from './stored-time';
+import { StoredInstant } from '../core/stored-instant';
 
 /** Every column a line insert writes, in order; the values come from `lineValues`. */
 export const lineInsertColumns = [
@@ -71,13 +71,13 @@ export function lineValues(
     line.scanUid ?? null,
     line.scanState ?? null,
     line.scanError ?? null,
-    line.scannedAt ?? null,
+    line.scannedAt?.toIsoString() ?? null,
   ];
 }
 
-function timestamp(r: FieldReader, key: string): Date {
+function timestamp(r: FieldReader, key: string): StoredInstant {
   try {
-    return parseTimestamp(r.text(key));
+    return StoredInstant.parse(r.text(key));
   } catch (error) {
     throw new FormatError(r.field(key), 'vaqt emas', { cause: error });
   }
@@ -108,7 +108,7 @@ export function lineFromRow(row: Row): DocumentLine {
     scanUid: r.optText('scan_uid'),
     scanState: scanState as ScanState | undefined,
     scanError: r.optText('scan_error'),
-    scannedAt: r.optText('scanned_at'),
+    scannedAt: r.isAbsent('scanned_at') ? undefined : timestamp(r, 'scanned_at'),
   });
 }
 

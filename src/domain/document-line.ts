@@ -1,4 +1,5 @@
 import type { Quantity } from '../core/money';
+import type { StoredInstant } from '../core/stored-instant';
 
 /**
  * A stocktake scan line's standing with the server: not sent yet (or refused and changed since),
@@ -28,8 +29,8 @@ export interface DocumentLineFields {
   scanUid?: string;
   scanState?: ScanState;
   scanError?: string;
-  /** ISO-8601 UTC. */
-  scannedAt?: string;
+  /** When the scan was made, to the microsecond as stored. */
+  scannedAt?: StoredInstant;
 }
 
 export class DocumentLine {
@@ -49,7 +50,7 @@ export class DocumentLine {
   readonly scanUid?: string;
   readonly scanState?: ScanState;
   readonly scanError?: string;
-  readonly scannedAt?: string;
+  readonly scannedAt?: StoredInstant;
 
   constructor(fields: DocumentLineFields) {
     this.localId = fields.localId;

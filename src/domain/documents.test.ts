@@ -1,3 +1,4 @@
+import { StoredInstant } from '../core/stored-instant';
 import Big from 'big.js';
 import { describe, expect, it } from 'vitest';
 import { InvalidArgumentError } from '../core/errors';
@@ -161,7 +162,7 @@ describe('LocalDocument.titleLine', () => {
       header: new DocumentHeader({ businessDate: '2026-03-10', ...header }),
       state: DocState.draft,
       wantConfirm: false,
-      createdAt: new Date('2026-03-10T09:00:00Z'),
+      createdAt: StoredInstant.parse('2026-03-10T09:00:00Z'),
       lineCount: 0,
     });
 

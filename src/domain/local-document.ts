@@ -1,3 +1,4 @@
+import type { StoredInstant } from '../core/stored-instant';
 import { isDocumentEditable } from './doc-state-transitions';
 import type { DocState } from './doc-state';
 import { DocType } from './doc-type';
@@ -20,7 +21,8 @@ export interface LocalDocumentFields {
   errorCode?: string;
   errorMessage?: string;
   errorDetailsJson?: string;
-  createdAt: Date;
+  /** As stored, to the microsecond: it is sent as stored. */
+  createdAt: StoredInstant;
   lineCount: number;
 }
 
@@ -37,7 +39,7 @@ export class LocalDocument {
   readonly errorCode?: string;
   readonly errorMessage?: string;
   readonly errorDetailsJson?: string;
-  readonly createdAt: Date;
+  readonly createdAt: StoredInstant;
   readonly lineCount: number;
 
   constructor(fields: LocalDocumentFields) {

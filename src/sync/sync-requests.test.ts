@@ -1,3 +1,4 @@
+import { StoredInstant } from '../core/stored-instant';
 import Big from 'big.js';
 import { describe, expect, it } from 'vitest';
 import { header, line, scanLine, T0 } from '../../test/sync-fixture';
@@ -19,7 +20,7 @@ function doc(type: DocType, h: DocumentHeader = header()): LocalDocument {
     header: h,
     state: DocState.sending,
     wantConfirm: false,
-    createdAt: new Date('2026-03-09T21:15:00.250Z'),
+    createdAt: StoredInstant.parse('2026-03-09T21:15:00.250Z'),
     lineCount: 0,
   });
 }

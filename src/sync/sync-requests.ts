@@ -88,7 +88,7 @@ export function buildScanBatches(document: LocalDocument, lines: readonly Docume
         barcode: line.scannedBarcode ?? null,
         productId: line.productId,
         qty: line.qty,
-        scannedAt: line.scannedAt ?? createdAt,
+        scannedAt: line.scannedAt === undefined ? createdAt : formatWireTimestamp(line.scannedAt),
       }),
     );
   }

@@ -1,4 +1,5 @@
 // @vitest-environment jsdom
+import { StoredInstant } from '../core/stored-instant';
 import { act, cleanup } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import { readyController, showPage } from '../../test/screen-harness';
@@ -19,7 +20,7 @@ function stored(docType: DocType): LocalDocument {
     header: new DocumentHeader({ warehouseId: 1, businessDate: '2026-03-10' }),
     state: DocState.draft,
     wantConfirm: false,
-    createdAt: new Date(0),
+    createdAt: StoredInstant.of(new Date(0)),
     lineCount: 0,
   });
 }

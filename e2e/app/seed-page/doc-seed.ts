@@ -1,6 +1,7 @@
 // The seed page of seed-page.ts: opens the app's database with the key the app stored, writes the
 // documents asked for through the app's repository, and times the database part of what the screens do
 // with them (the reference the screens are measured against).
+import { StoredInstant } from '../../../src/core/stored-instant';
 import Big from 'big.js';
 import { SystemClock } from '../../../src/core/clock';
 import { newClientUid } from '../../../src/core/ids';
@@ -99,7 +100,7 @@ async function seed(request: SeedRequest): Promise<SeedResult> {
             scannedBarcode: String(row['barcode']),
             scanUid: newClientUid(),
             scanState: 'pending',
-            scannedAt: new Date().toISOString(),
+            scannedAt: StoredInstant.of(new Date()),
           }),
       );
       const count = await documents.createDraft(

@@ -1,3 +1,4 @@
+import { StoredInstant } from '../../core/stored-instant';
 import Big from 'big.js';
 import { describe, expect, it } from 'vitest';
 import { Product } from '../../domain/catalog';
@@ -25,7 +26,7 @@ function doc(type: DocType, fields: Partial<LocalDocumentFields> = {}, header: o
     header: new DocumentHeader({ businessDate: '2026-03-10', ...header }),
     state: DocState.draft,
     wantConfirm: false,
-    createdAt: new Date(2026, 2, 10, 7, 5),
+    createdAt: StoredInstant.of(new Date(2026, 2, 10, 7, 5)),
     lineCount: 5,
     ...fields,
   });

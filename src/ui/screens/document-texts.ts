@@ -44,7 +44,7 @@ export function listRowSubtitle(doc: LocalDocument, allTypes: boolean): string {
   if (doc.errorMessage) {
     add(doc.errorMessage);
   } else {
-    const created = doc.createdAt;
+    const created = doc.createdAt.toDate();
     add(`${doc.header.businessDate} · ${twoDigits(created.getHours())}:${twoDigits(created.getMinutes())}`);
   }
   return parts.join(' · ');
