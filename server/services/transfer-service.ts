@@ -180,9 +180,13 @@ export class TransferService {
         throw problem.notFound("O'tkazma topilmadi", 'TRANSFER_NOT_FOUND');
       }
       if (transfer.status === 'received') {
+        // The receipt's own number, as its first answer gave it: the phone closes its copy with it.
+        const first = JSON.parse(transfer.receive_response_json ?? '{}') as JsonObject;
         throw problem.conflict("O'tkazma allaqachon qabul qilingan", 'ALREADY_RECEIVED', {
           status: 'received',
-          doc_number: transfer.doc_number,
+          server_status: 'received',
+          doc_number: first['doc_number'] ?? null,
+          transfer_doc_number: transfer.doc_number,
         });
       }
       const received = this._checkReceipt(transfer, request);

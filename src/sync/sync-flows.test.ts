@@ -236,9 +236,8 @@ describe('documents from draft to the end, against the demo server', () => {
     expect(lines[0]!['n']).toBe(1201);
   });
 
-  it('an incoming transfer is received once and final at once', async () => {
-    const keeper = await newPhone('omborchi');
-    await fx.admin('POST', '/transfers', { target_branch_id: 1 });
+  /** A receipt of the phone's first incoming transfer, everything counted as sent. */
+  async function receiptDraft(keeper: Phone) {
     await keeper.catalogSync.refreshOpenDocs(true, false);
     const transfer = (await keeper.reference.incomingTransfers())[0]!;
     const lines = transfer.lines.map(
@@ -257,6 +256,40 @@ describe('documents from draft to the end, against the demo server', () => {
       keeper.clock.now(),
       lines,
     );
+    return { id, transfer };
+  }
+
+  it("a transfer two phones receive: the second receipt is closed with the first one's number", async () => {
+    const first = await newPhone('omborchi');
+    const second = await newPhone('omborchi');
+    await fx.admin('POST', '/transfers', { target_branch_id: 1 });
+    const a = await receiptDraft(first);
+    const b = await receiptDraft(second);
+    expect(b.transfer.id).toBe(a.transfer.id);
+    for (const [phone, receipt] of [
+      [first, a],
+      [second, b],
+    ] as const) {
+      await phone.engine.enqueueSubmit(receipt.id, false);
+      await phone.engine.syncNow();
+    }
+    const number = (await first.documents.get(a.id))!.docNumber;
+    expect(number).toMatch(/^QB-/);
+    expect(await second.documents.get(b.id)).toMatchObject({
+      state: DocState.rejected,
+      docNumber: number,
+      serverId: a.transfer.id,
+      errorCode: 'ALREADY_RECEIVED',
+      errorMessage: `O'tkazma boshqa telefonda qabul qilingan (${number}): bu telefondagi qabul serverga o'tmadi`,
+    });
+    // Nothing left that the wipe or the home screen counts as unsent.
+    expect(await second.documents.unsentCount()).toBe(0);
+  });
+
+  it('an incoming transfer is received once and final at once', async () => {
+    const keeper = await newPhone('omborchi');
+    await fx.admin('POST', '/transfers', { target_branch_id: 1 });
+    const { id, transfer } = await receiptDraft(keeper);
     await keeper.engine.enqueueSubmit(id, false);
     expect(await keeper.engine.syncNow()).toMatchObject({ succeeded: 1 });
     const doc = (await keeper.documents.get(id))!;

@@ -60,6 +60,9 @@ export interface SyncOperationsDeps {
 
 type StoredRequest = SubmitDocumentRequest | ReceiveTransferRequest | null;
 
+/** The server's code for a transfer another receipt has already received. */
+const alreadyReceived = 'ALREADY_RECEIVED';
+
 /** The server's code for a key it already holds with another body. */
 const payloadMismatch = 'IDEMPOTENCY_PAYLOAD_MISMATCH';
 
@@ -221,6 +224,10 @@ export class SyncOperations {
         await this._stocktakeClosed(op, doc, e);
         return Outcome.failed;
       }
+      if (doc.docType === DocType.transferReceive && code === alreadyReceived) {
+        await this._receivedElsewhere(op, doc, e);
+        return Outcome.failed;
+      }
       await this._documents.transaction(async (docs, tx) => {
         await this._ops
           .within(tx)
@@ -251,15 +258,41 @@ export class SyncOperations {
       status === 'cancelled'
         ? (detailText(e, 'cancel_reason') ?? 'Sanoq serverda bekor qilingan')
         : 'Sanoq serverda yakunlangan: yuborilmagan skanlar hisobga olinmadi';
+    await this._closeOnServer(op, doc, e, { serverId: doc.header.stocktakeId, message });
+  }
+
+  /**
+   * Another phone received the transfer first: nobody can send this receipt any more, so it is
+   * closed like a stocktake the server ended, with the server's receipt number and the reason.
+   */
+  private async _receivedElsewhere(op: SyncOp, doc: LocalDocument, e: ApiException): Promise<void> {
+    const number = detailText(e, 'doc_number');
+    await this._closeOnServer(op, doc, e, {
+      serverId: doc.header.transferId,
+      docNumber: number ?? undefined,
+      message:
+        `O'tkazma boshqa telefonda qabul qilingan${number === null ? '' : ` (${number})`}: ` +
+        "bu telefondagi qabul serverga o'tmadi",
+    });
+  }
+
+  /** The operation fails and the document ends rejected: the server has closed it. */
+  private async _closeOnServer(
+    op: SyncOp,
+    doc: LocalDocument,
+    e: ApiException,
+    close: { serverId?: number; docNumber?: string; message: string },
+  ): Promise<void> {
     await this._documents.transaction(async (docs, tx) => {
       await this._ops
         .within(tx)
         .setState(op.id, SyncOpState.failed, { lastError: apiCode(e), inDoubt: op.inDoubt });
       await docs.updateState(doc.localId, DocState.rejected, this._clock.now(), {
-        serverId: doc.header.stocktakeId,
-        serverStatus: detailText(e, 'server_status') ?? status ?? undefined,
+        serverId: close.serverId,
+        docNumber: close.docNumber,
+        serverStatus: detailText(e, 'server_status') ?? detailText(e, 'status') ?? undefined,
         errorCode: apiCode(e),
-        errorMessage: message,
+        errorMessage: close.message,
         errorDetailsJson: e.detailsJson,
       });
     });
