@@ -81,7 +81,9 @@ export function installMobileHooks(scope: FastifyInstance, services: Services): 
   });
 
   // The answer is ready, so whatever the request changed is stored: now the phone must not hear it.
+  // Its time is the server's own clock, which the phone compares with its own.
   scope.addHook('onSend', async (request, reply, payload) => {
+    reply.header('date', services.state.clock.now().toUTCString());
     if (dropAfter.has(request)) {
       request.raw.socket.destroy();
       reply.header('connection', 'close');

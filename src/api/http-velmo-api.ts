@@ -38,6 +38,8 @@ export interface HttpVelmoApiOptions {
   timeoutMs?: number;
   /** The catalog, whose pages are large; 120 s. */
   catalogTimeoutMs?: number;
+  /** Hears each answer's `Date` header, from which the phone learns the server's time. */
+  serverTime?: { heard(dateHeader: string | null): void };
 }
 
 interface OutgoingRequest {
@@ -77,6 +79,7 @@ export class HttpVelmoApi implements VelmoApi {
   private readonly _appVersion: string;
   private readonly _timeoutMs: number;
   private readonly _catalogTimeoutMs: number;
+  private readonly _serverTime: HttpVelmoApiOptions['serverTime'];
 
   /** `credentials` is read afresh for every request: the controller's changes apply to the next one. */
   constructor(credentials: ApiCredentials, options: HttpVelmoApiOptions) {
@@ -85,6 +88,7 @@ export class HttpVelmoApi implements VelmoApi {
     this._appVersion = options.appVersion ?? AppVersion.current;
     this._timeoutMs = options.timeoutMs ?? 20_000;
     this._catalogTimeoutMs = options.catalogTimeoutMs ?? 120_000;
+    this._serverTime = options.serverTime;
   }
 
   async enroll(baseUrl: string, request: EnrollRequest): Promise<EnrollResult> {
@@ -247,6 +251,7 @@ export class HttpVelmoApi implements VelmoApi {
       if (response.type === 'opaqueredirect') {
         throw ApiException.network(`${networkPrefix}server boshqa manzilga yo'naltirdi`);
       }
+      this._serverTime?.heard(response.headers.get('date'));
       // The time-out covers the body too: a server may stall after its headers.
       const ok = response.status >= 200 && response.status <= 399;
       const limit = ok ? (outgoing.maxAnswerBytes ?? WireBounds.answerBytes) : WireBounds.errorAnswerBytes;

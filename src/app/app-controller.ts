@@ -1,5 +1,6 @@
 import type { ApiCredentials } from '../api/api-credentials';
 import type { QrLink } from '../api/qr-link';
+import { ServerTime } from '../api/server-time';
 import type { VelmoApi } from '../api/velmo-api';
 import { AppVersion } from '../core/app-version';
 import { SystemClock, type Clock } from '../core/clock';
@@ -88,6 +89,8 @@ export class AppController {
   readonly pinLockAfterBackground = 300_000;
   /** How far the catalog download under way has come; screens watch it on their own. */
   readonly catalogProgress = new CatalogProgressStore();
+  /** The server's time, learned from its answers; the review's day follows it. */
+  readonly serverTime: ServerTime;
   /** Grows by one at every notification, so a view can tell that something changed. */
   private _revision = 0;
 
@@ -117,6 +120,7 @@ export class AppController {
     this._random = options.random;
     this._lifecycleSource = options.lifecycle;
     this.clock = options.clock ?? SystemClock.instance;
+    this.serverTime = new ServerTime(this.clock, () => this.notify());
     this._timers = options.timers;
     this._apiFactory = options.apiFactory ?? httpApiFactory(options.fetch);
     this._pinIterations = options.pinIterations ?? PIN_ITERATIONS;
@@ -492,11 +496,14 @@ export class AppController {
    * engine, so events of the old one no longer reach the controller.
    */
   private _buildServices(): void {
+    // A new server interface may speak to another server: its time is learned anew.
+    this.serverTime.forget();
     const services = buildServices({
-      api: this._apiFactory(this._credentials),
+      api: this._apiFactory(this._credentials, this.serverTime),
       repositories: this._bound(),
       costPolicy: () => this.costPolicy,
       clock: this.clock,
+      reviewClock: this.serverTime,
       catalogProgress: this.catalogProgress.report,
     });
     this._detachEngine();

@@ -1,5 +1,6 @@
 import type { ApiCredentials } from '../api/api-credentials';
 import { HttpVelmoApi } from '../api/http-velmo-api';
+import type { ServerTime } from '../api/server-time';
 import type { VelmoApi } from '../api/velmo-api';
 import { AppVersion } from '../core/app-version';
 import type { Clock } from '../core/clock';
@@ -24,17 +25,21 @@ export const requestTimeoutMs = 20_000;
 /** The catalog, whose pages are large. */
 export const catalogTimeoutMs = 120_000;
 
-/** Makes the server interface over the controller's one credentials record. */
-export type ApiFactory = (credentials: ApiCredentials) => VelmoApi;
+/**
+ * Makes the server interface over the controller's one credentials record; it tells `serverTime`
+ * the time of each answer.
+ */
+export type ApiFactory = (credentials: ApiCredentials, serverTime: ServerTime) => VelmoApi;
 
 /** The HTTPS server interface with the fixed version and time-outs; a new one at every rebuild. */
 export function httpApiFactory(fetch: typeof globalThis.fetch): ApiFactory {
-  return (credentials) =>
+  return (credentials, serverTime) =>
     new HttpVelmoApi(credentials, {
       fetch,
       appVersion: AppVersion.current,
       timeoutMs: requestTimeoutMs,
       catalogTimeoutMs,
+      serverTime,
     });
 }
 
@@ -74,6 +79,8 @@ export interface ServiceDeps {
   /** Asked at the moment of each use, so a login or logout takes effect at once. */
   costPolicy: () => CostPolicy;
   clock: Clock;
+  /** The day the review checks a document's date against: the server's, as far as it is known. */
+  reviewClock?: Clock;
   /** Where the catalog download tells how far it has come. */
   catalogProgress?: (progress: CatalogProgress | null) => void;
 }
@@ -87,7 +94,13 @@ export function buildServices(deps: ServiceDeps): ControllerServices {
     engine: new SyncEngine({ api, documents, ops, meta, costPolicy, clock, retention }),
     catalogSync: new CatalogSync({ api, catalog, meta, reference, clock, progress }),
     flows: new DocumentFlows({ api, documents, catalog, reference, clock }),
-    reviewer: new DocumentReviewer(catalog, reference, costPolicy, clock, ReviewRules.standard),
+    reviewer: new DocumentReviewer(
+      catalog,
+      reference,
+      costPolicy,
+      deps.reviewClock ?? clock,
+      ReviewRules.standard,
+    ),
     lookup: new BarcodeLookup(catalog, clock),
   };
 }

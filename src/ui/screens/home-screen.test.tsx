@@ -83,6 +83,19 @@ describe('HomeScreen', () => {
     expect(screen.getByText(deviceDeactivatedBanner)).toBeTruthy();
   });
 
+  it('says how far the phone clock is from the server, only past a few minutes', async () => {
+    const { controller, fx } = await showHome();
+    const serverAt = (ms: number) => new Date(fx.clock.now().getTime() + ms).toUTCString();
+    act(() => controller.serverTime.heard(serverAt(-4 * 60_000)));
+    expect(screen.queryByTestId('clock-skew')).toBeNull();
+    act(() => controller.serverTime.heard(serverAt(-(2 * 86_400_000 + 3 * 3_600_000))));
+    expect(screen.getByTestId('clock-skew').textContent).toBe(
+      'Telefon soati serverdan 2 kun 3 soat farq qiladiTelefon soati oldinda',
+    );
+    act(() => controller.serverTime.heard(serverAt(0)));
+    expect(screen.queryByTestId('clock-skew')).toBeNull();
+  });
+
   it('disables the sync button with a progress indicator while a sync runs, and follows the unsent count', async () => {
     const { controller, api } = await showHome();
     const doc = await controller.flows.createDraft(DocType.writeOff, controller.session!);

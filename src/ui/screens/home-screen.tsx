@@ -20,6 +20,7 @@ import { SyncBlock } from '../../sync/sync-block';
 import { useAppController } from '../app-scope';
 import { lazyPage } from '../lazy-page';
 import { ActiveWarehouseChip } from '../components/active-warehouse-chip';
+import { ClockSkewAlert } from '../components/clock-skew-alert';
 import { OnlineBadge } from '../components/online-badge';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
@@ -111,6 +112,7 @@ export function HomeScreen() {
         {controller.syncBlock === SyncBlock.deviceDeactivated && (
           <Alert severity="error">{deviceDeactivatedBanner}</Alert>
         )}
+        <ClockSkewAlert />
 
         <Box
           role="group"

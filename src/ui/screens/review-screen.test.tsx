@@ -191,6 +191,22 @@ describe('ReviewScreen summary', () => {
   });
 });
 
+describe('ReviewScreen and the server clock', () => {
+  it('a phone two days ahead: warned, and its today is in the future by the server day', async () => {
+    const controller = await start();
+    const doc = await draft(controller, DocType.goodsReceipt, { supplierId: 21 }, [line(101, '1')]);
+    await review(controller, doc);
+    expect(screen.queryByText('Sana kelajakda')).toBeNull();
+    const twoDaysBack = new Date(ready!.fx.clock.now().getTime() - 2 * 86_400_000);
+    act(() => controller.serverTime.heard(twoDaysBack.toUTCString()));
+    expect(await screen.findByText('Sana kelajakda')).toBeTruthy();
+    expect(screen.getByTestId('clock-skew').textContent).toBe(
+      'Telefon soati serverdan 2 kun farq qiladiTelefon soati oldinda',
+    );
+    expect(sendButtons()['YUBORISH']).toBe(false);
+  });
+});
+
 describe('ReviewScreen of a long document', () => {
   it('draws the first findings only, and keeps the send buttons', async () => {
     const controller = await start(costViewer);

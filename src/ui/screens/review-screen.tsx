@@ -19,6 +19,7 @@ import { useAppController } from '../app-scope';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
 import { useBusyAttempt } from '../use-attempt';
+import { ClockSkewAlert } from '../components/clock-skew-alert';
 import { PageBar } from '../components/page-bar';
 import { VirtualList } from '../components/virtual-list';
 
@@ -168,6 +169,9 @@ export function ReviewScreen({ localId }: { localId: number }) {
             {text}
           </Typography>
         ))}
+        <Box sx={{ mt: 1 }}>
+          <ClockSkewAlert />
+        </Box>
         <Divider sx={{ my: 2 }} />
         <Typography variant="subtitle1" component="h2" fontWeight="bold">
           {`Ogohlantirishlar (${warnings.length})`}
