@@ -79,7 +79,7 @@ export interface ServiceDeps {
   /** Asked at the moment of each use, so a login or logout takes effect at once. */
   costPolicy: () => CostPolicy;
   clock: Clock;
-  /** The day the review checks a document's date against: the server's, as far as it is known. */
+  /** The day new documents get and the review checks their dates against: the server's, as known. */
   reviewClock?: Clock;
   /** Where the catalog download tells how far it has come. */
   catalogProgress?: (progress: CatalogProgress | null) => void;
@@ -93,7 +93,7 @@ export function buildServices(deps: ServiceDeps): ControllerServices {
     api,
     engine: new SyncEngine({ api, documents, ops, meta, costPolicy, clock, retention }),
     catalogSync: new CatalogSync({ api, catalog, meta, reference, clock, progress }),
-    flows: new DocumentFlows({ api, documents, catalog, reference, clock }),
+    flows: new DocumentFlows({ api, documents, catalog, reference, clock, dayClock: deps.reviewClock }),
     reviewer: new DocumentReviewer(
       catalog,
       reference,

@@ -31,6 +31,8 @@ export interface DocumentFlowsDeps {
   catalog: CatalogRepository;
   reference: ReferenceRepository;
   clock: Clock;
+  /** Whose day a new document is dated by: the server's, as far as it is known; else `clock`. */
+  dayClock?: Clock;
 }
 
 /** The types a plain draft is made for; stocktakes and receipts start from a server record. */
@@ -53,6 +55,7 @@ export class DocumentFlows {
   readonly catalog: CatalogRepository;
   readonly reference: ReferenceRepository;
   readonly clock: Clock;
+  private readonly _dayClock: Clock;
 
   constructor(deps: DocumentFlowsDeps) {
     this.api = deps.api;
@@ -60,11 +63,15 @@ export class DocumentFlows {
     this.catalog = deps.catalog;
     this.reference = deps.reference;
     this.clock = deps.clock;
+    this._dayClock = deps.dayClock ?? deps.clock;
   }
 
-  /** The business date of a new document: today where the user is, not in UTC. */
+  /**
+   * The business date of a new document: today where the user is, not in UTC, by the server's
+   * time, so a phone whose clock runs days off neither dates documents wrongly nor fails its review.
+   */
   today(): string {
-    return ReviewRules.dateOnly(this.clock.now());
+    return ReviewRules.dateOnly(this._dayClock.now());
   }
 
   /**

@@ -9,6 +9,7 @@ import type { AppController } from '../../app/app-controller';
 import { newClientUid } from '../../core/ids';
 import { DocumentNotEditable } from '../../data/document-errors';
 import { DocState, DocType, DocumentHeader, DocumentLine } from '../../domain/documents';
+import { ReviewRules } from '../../domain/review-rules';
 import type { UserSession } from '../../domain/session';
 import { errorText } from '../ui-errors';
 import { ReviewScreen } from './review-screen';
@@ -204,6 +205,8 @@ describe('ReviewScreen and the server clock', () => {
       'Telefon soati serverdan 2 kun farq qiladiTelefon soati oldinda',
     );
     expect(sendButtons()['YUBORISH']).toBe(false);
+    // A new document is dated by the server's day.
+    expect(controller.flows.today()).toBe(ReviewRules.dateOnly(twoDaysBack));
   });
 });
 
