@@ -46,7 +46,7 @@ export async function buildApp(outDir: string, plugins: PluginOption[] = []): Pr
 export async function serveBuiltApp(
   dir: string,
   adminPassword: string,
-  options: Pick<DemoServerOptions, 'log' | 'demoPasswords'> = {},
+  options: Pick<DemoServerOptions, 'log' | 'demoPasswords' | 'clock'> = {},
 ): Promise<{ server: DemoServer; view: ServerView; seededIds: Set<number> }> {
   const appDir = join(dir, 'dist');
   await buildApp(appDir);
