@@ -64,7 +64,8 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
         {doc.docType === DocType.writeOff && (
           <WriteOffFields key={doc.localId} {...fieldProps} onNote={editor.saveNote} />
         )}
-        <DateRow {...fieldProps} now={() => controller.clock.now()} />
+        {/* The window the review checks against: the server's days, as far as they are known. */}
+        <DateRow {...fieldProps} now={() => controller.serverTime.now()} />
         {editable && <ScannerPanel {...productScannerSettings} onCode={editor.onCode} />}
         <Divider />
         <DocumentLineRows
