@@ -364,11 +364,16 @@ export class SyncOperations {
     return items.find((item) => item.clientUid === doc.clientUid && item.found) ?? null;
   }
 
-  /** Records a document the server holds and ends its active submit, in one transaction. */
+  /**
+   * Records a document the server holds and ends its active submit, in one transaction; the body
+   * stays with the operation while the server's document is still open.
+   */
   async recordHeldItem(doc: LocalDocument, op: SyncOp | null, item: DocumentStatusItem): Promise<void> {
+    const open =
+      item.status !== 'confirmed' && item.status !== 'cancelled' && doc.docType !== DocType.transferReceive;
     await this._documents.transaction(async (docs, tx) => {
       const ops = this._ops.within(tx);
-      if (op !== null) await ops.setState(op.id, SyncOpState.done);
+      if (op !== null) await ops.setState(op.id, SyncOpState.done, { keepBody: open });
       await recordHeld(docs, ops, doc, heldFrom(item), this._clock.now());
     });
   }
