@@ -6,6 +6,7 @@
 //   npm run bench -- --list             the suites and what they measure
 //   npm run bench -- --quick            smaller data, for a first look
 //   npm run bench -- --write            also puts the figures, with the machine, into BENCHMARKS.md
+//   npm run bench -- --slow-phone       the app on a slowed Chromium over a weak link (bench/slow-phone)
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { cpus, freemem, release, totalmem, type } from 'node:os';
 import { join } from 'node:path';
@@ -17,7 +18,7 @@ import { buildApp } from '../e2e/app/app-driver';
 import { launchChromium } from '../e2e/shell/shell-browser';
 import { markdownSections, meets, replaceSuiteBlock, terminalTable } from './bench-report';
 import type { BenchContext, BenchSection, BenchSuite } from './bench-suite';
-import { suites } from './suites';
+import { optInSuites, suites } from './suites';
 
 const benchmarksFile = fileURLToPath(new URL('../BENCHMARKS.md', import.meta.url));
 
@@ -28,12 +29,15 @@ interface Options {
   write: boolean;
 }
 
+const allSuites = [...suites, ...optInSuites];
+
 function parseOptions(argv: readonly string[]): Options {
   const options: Options = { names: [], list: false, quick: false, write: false };
   for (const arg of argv) {
     if (arg === '--list') options.list = true;
     else if (arg === '--quick') options.quick = true;
     else if (arg === '--write') options.write = true;
+    else if (arg === '--slow-phone') options.names.push('slow-phone');
     else if (arg.startsWith('-')) throw new Error(`unknown option ${arg}`);
     else options.names.push(arg);
   }
@@ -42,9 +46,9 @@ function parseOptions(argv: readonly string[]): Options {
 
 function chosenSuites(names: readonly string[]): BenchSuite[] {
   if (names.length === 0) return [...suites];
-  const unknown = names.filter((n) => !suites.some((s) => s.name === n));
+  const unknown = names.filter((n) => !allSuites.some((s) => s.name === n));
   if (unknown.length > 0) throw new Error(`unknown suite ${unknown.join(', ')} (see --list)`);
-  return suites.filter((s) => names.includes(s.name));
+  return allSuites.filter((s) => names.includes(s.name));
 }
 
 /** The shared pieces a suite may ask for; each is made at its first use and ended after the run. */
@@ -132,7 +136,7 @@ async function writeBenchmarks(results: { suite: BenchSuite; sections: BenchSect
 async function main(): Promise<number> {
   const options = parseOptions(process.argv.slice(2));
   if (options.list) {
-    for (const suite of suites) console.log(`${suite.name.padEnd(18)} ${suite.description}`);
+    for (const suite of allSuites) console.log(`${suite.name.padEnd(18)} ${suite.description}`);
     return 0;
   }
   const chosen = chosenSuites(options.names);

@@ -7,6 +7,7 @@ import { catalogBrowser } from './suites/catalog-browser';
 import { catalogNode } from './suites/catalog-node';
 import { historyBrowser } from './suites/history-browser';
 import { historyNode } from './suites/history-node';
+import { slowPhone } from './suites/slow-phone';
 
 export const suites: readonly BenchSuite[] = [
   catalogNode,
@@ -17,3 +18,6 @@ export const suites: readonly BenchSuite[] = [
   historyBrowser,
   bigDocuments,
 ];
+
+/** Suites run only when asked for by name or by their option: they take many minutes. */
+export const optInSuites: readonly BenchSuite[] = [slowPhone];

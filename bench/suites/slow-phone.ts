@@ -1,0 +1,296 @@
+// The built app on the phone a warehouse really has: this machine's Chromium slowed by pausing its
+// renderer processes in a short cycle (calibrated with a busy loop and printed), over a weak mobile
+// link (a proxy on loopback), beside the same flows at full speed in the same run. Each level is a new
+// profile, so the first load is cold and the catalog is downloaded anew.
+import type { BrowserContext, Page } from 'playwright-core';
+import { AppDriver, ServerView } from '../../e2e/app/app-driver';
+import type { DemoServer } from '../../server/demo-server';
+import { launchChromium } from '../../e2e/shell/shell-browser';
+import type { BenchFigure, BenchSection, BenchSuite } from '../bench-suite';
+import { median } from '../bench-suite';
+import { benchProducts, quickProducts } from '../catalog-fixture';
+import { browserPidOf, startDutyCycle, type DutyCycle } from '../slow-phone/cpu-duty-cycle';
+import { startLinkProxy, weakMobileLink, type LinkProfile, type LinkProxy } from '../slow-phone/link-proxy';
+
+const PIN = '2580';
+
+interface Level {
+  name: string;
+  /** How many times slower the renderers are asked to run; 1: not slowed. */
+  slowdown: number;
+  link: LinkProfile | null;
+}
+
+const levels: readonly Level[] = [
+  { name: 'full speed, loopback', slowdown: 1, link: null },
+  { name: 'CPU 1x, weak link', slowdown: 1, link: weakMobileLink },
+  { name: 'CPU ~4x, weak link', slowdown: 4, link: weakMobileLink },
+  { name: 'CPU ~5x, weak link', slowdown: 5, link: weakMobileLink },
+];
+
+// In the page: from the navigation start, or from an armed event, to the first frame painted after a
+// condition holds. As source text: the bundler's helpers do not exist in the page.
+const probeScript = `
+(() => {
+  const until = (holds, from) => new Promise((resolve, reject) => {
+    const check = () => {
+      if (performance.now() - from > 300000) reject(new Error('condition not reached'));
+      else if (holds()) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - from), 0));
+      else requestAnimationFrame(check);
+    };
+    check();
+  });
+  const has = (selector) => () => document.querySelector(selector) !== null;
+  const text = (t) => () => ((document.body && document.body.textContent) || '').includes(t);
+  // Listening from before the app's own code: its scanner handling may keep a key from later listeners.
+  let armed = null;
+  addEventListener('keydown', (event) => {
+    if (event.key !== 'Enter' || armed === null) return;
+    const start = armed;
+    armed = null;
+    start(performance.now());
+  }, true);
+  window.__slow = {
+    connectShown: until(has('[data-stage="needsConnect"]'), 0),
+    pinShown: until(text('PIN kodni kiriting'), 0),
+    armClick(t) {
+      window.__slowClick = new Promise((resolve, reject) => addEventListener('click', () =>
+        until(text(t), performance.now()).then(resolve, reject), { capture: true, once: true }));
+    },
+    armEnter(selector) {
+      window.__slowEnter = new Promise((resolve, reject) => {
+        armed = (at) => until(has(selector), at).then(resolve, reject);
+      });
+    },
+  };
+})();
+`;
+
+const inPage = {
+  connectShown: (page: Page) => page.evaluate(() => (window as unknown as Slow).__slow.connectShown),
+  pinShown: (page: Page) => page.evaluate(() => (window as unknown as Slow).__slow.pinShown),
+  armClick: (page: Page, text: string) =>
+    page.evaluate((t) => (window as unknown as Slow).__slow.armClick(t), text),
+  clicked: (page: Page) => page.evaluate(() => (window as unknown as Slow).__slowClick),
+  armEnter: (page: Page, selector: string) =>
+    page.evaluate((l) => (window as unknown as Slow).__slow.armEnter(l), selector),
+  entered: (page: Page) => page.evaluate(() => (window as unknown as Slow).__slowEnter),
+};
+
+interface Slow {
+  __slow: {
+    connectShown: Promise<number>;
+    pinShown: Promise<number>;
+    armClick(text: string): void;
+    armEnter(selector: string): void;
+  };
+  __slowClick: Promise<number>;
+  __slowEnter: Promise<number>;
+}
+
+/** Milliseconds of a fixed busy loop in a page, the unit of the calibration. */
+async function busyLoopMs(context: BrowserContext): Promise<number> {
+  const page = await context.newPage();
+  try {
+    return await page.evaluate(() => {
+      const start = performance.now();
+      let x = 0;
+      for (let i = 0; i < 60_000_000; i++) x = (x + i * 7) % 1_000_003;
+      return performance.now() - start + (x < 0 ? 1 : 0);
+    });
+  } finally {
+    await page.close();
+  }
+}
+
+/** The file key's derivation as the platform does it natively: the floor under opening the file. */
+async function keyDerivationMs(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const key = await crypto.subtle.importKey('raw', new Uint8Array(32), 'PBKDF2', false, ['deriveBits']);
+    const start = performance.now();
+    await crypto.subtle.deriveBits(
+      { name: 'PBKDF2', hash: 'SHA-512', salt: new Uint8Array(16), iterations: 256_000 },
+      key,
+      256,
+    );
+    return performance.now() - start;
+  });
+}
+
+interface LevelFigures {
+  calibrated: number;
+  coldLoadMs: number;
+  coldLoadBytes: number;
+  loginMs: number;
+  loginBytes: number;
+  startMs: number;
+  startBytes: number;
+  keyMs: number;
+  scanMs: number;
+}
+
+async function runLevel(
+  context: { tempDir(name: string): Promise<string>; log(line: string): void },
+  server: DemoServer,
+  level: Level,
+  products: { barcode: string; nameUz: string }[],
+): Promise<LevelFigures> {
+  const profile = await context.tempDir('slow-phone-profile');
+  const browser = await launchChromium(profile);
+  let proxy: LinkProxy | null = null;
+  let cycle: DutyCycle | null = null;
+  try {
+    const base = await busyLoopMs(browser);
+    if (level.slowdown > 1) cycle = startDutyCycle(browserPidOf(profile), level.slowdown);
+    const calibrated = cycle === null ? 1 : (await busyLoopMs(browser)) / base;
+    proxy = level.link === null ? null : await startLinkProxy(new URL(server.url), level.link);
+    const url = proxy?.url ?? server.url;
+    const bytes = () => proxy?.bytes().down ?? 0;
+
+    const page = await browser.newPage();
+    await page.setViewportSize({ width: 360, height: 640 });
+    await page.addInitScript(probeScript);
+    const driver = new AppDriver(page);
+    let mark = bytes();
+    await page.goto(`${url}/`);
+    const coldLoadMs = await inPage.connectShown(page);
+    const coldLoadBytes = bytes() - mark;
+
+    const { code } = server.newConnectionLink();
+    await page.getByRole('textbox', { name: 'QR matnini joylashtiring', exact: true }).click();
+    await page.keyboard.insertText(`velmo://ulan?url=${encodeURIComponent(url)}&kod=${code}`);
+    await page.keyboard.press('Enter');
+    await driver.stage('needsLogin').waitFor({ timeout: 120_000 });
+    const user = server.demoUsers[0]!;
+    await page.getByRole('textbox', { name: 'Login' }).fill(user.username);
+    await page.getByLabel('Parol', { exact: true }).fill(user.password);
+    mark = bytes();
+    await inPage.armClick(page, 'Yangi PIN kod');
+    await driver.button('KIRISH').click();
+    const loginMs = await inPage.clicked(page);
+    const loginBytes = bytes() - mark;
+    await driver.typePin(PIN);
+    await driver.text('PIN kodni tasdiqlang').waitFor();
+    await driver.typePin(PIN);
+    await driver.stage('ready').waitFor({ timeout: 300_000 });
+
+    const starts: number[] = [];
+    let startBytes = 0;
+    for (let i = 0; i < 3; i++) {
+      mark = bytes();
+      await page.reload();
+      starts.push(await inPage.pinShown(page));
+      startBytes = bytes() - mark;
+      await driver.typePin(PIN);
+      await driver.stage('ready').waitFor({ timeout: 120_000 });
+    }
+    const keyMs = await keyDerivationMs(page);
+
+    await driver.newGoodsReceipt();
+    const scans: number[] = [];
+    for (const product of products) {
+      await page.getByRole('textbox', { name: 'Kod yoki nom yozing...', exact: true }).click();
+      await inPage.armEnter(page, 'input[aria-label="Miqdor"]');
+      await driver.scannerTypes(product.barcode);
+      scans.push(await inPage.entered(page));
+      await driver.button("QO'SHISH").click();
+      await driver.text(product.nameUz).first().waitFor();
+    }
+    await page.close();
+    return {
+      calibrated,
+      coldLoadMs,
+      coldLoadBytes,
+      loginMs,
+      loginBytes,
+      startMs: median(starts),
+      startBytes,
+      keyMs,
+      scanMs: median(scans),
+    };
+  } finally {
+    await cycle?.stop();
+    await proxy?.close();
+    await browser.close();
+  }
+}
+
+const kib = (bytes: number) => Math.round(bytes / 1024);
+
+export const slowPhone: BenchSuite = {
+  name: 'slow-phone',
+  description:
+    'the built app with its renderers slowed ~4x and ~5x over a weak mobile link, beside full speed',
+  async run(context) {
+    const count = context.quick ? quickProducts : benchProducts;
+    context.log(`  seeding a demo server with ${count} products`);
+    const server = await context.demoServer({ products: count });
+    const view = new ServerView(server);
+    const products = [];
+    for (const item of (await view.products({ kind: 'piece', barcode_type: 'ean13', active: 1, per_page: 5 }))
+      .items) {
+      const barcode = item.barcodes.find((b) => b.is_active && b.symbology === 'ean13');
+      if (barcode !== undefined) products.push({ barcode: barcode.barcode, nameUz: item.name_uz });
+    }
+
+    const sections: BenchSection[] = [];
+    for (const level of levels) {
+      context.log(`  ${level.name}`);
+      const f = await runLevel(context, server, level, products);
+      const link = level.link;
+      const over = (bytes: number) => (link === null ? 0 : (bytes * 8 * 1000) / link.downBps);
+      const figures: BenchFigure[] = [
+        {
+          what: 'cold load to the connect screen',
+          value: f.coldLoadMs,
+          unit: 'ms',
+          ...(link === null
+            ? {}
+            : { reference: { what: 'its bytes at the link’s bandwidth', value: over(f.coldLoadBytes) } }),
+          target: { max: 2000 },
+        },
+        { what: '  bytes of the cold load', value: kib(f.coldLoadBytes), unit: 'KiB' },
+        {
+          what: `first login to the PIN set-up, ${count.toLocaleString('en-US')} products`,
+          value: f.loginMs,
+          unit: 'ms',
+          ...(link === null
+            ? {}
+            : {
+                reference: { what: 'its bytes at the link’s bandwidth', value: over(f.loginBytes) },
+                target: { ratio: 1.3 },
+              }),
+        },
+        { what: '  bytes of the first login', value: kib(f.loginBytes), unit: 'KiB' },
+        {
+          what: 'start-up to the PIN screen, catalog stored (median of 3)',
+          value: f.startMs,
+          unit: 'ms',
+          reference: { what: 'the file key’s derivation, natively', value: f.keyMs },
+          target: { ratio: 2 },
+        },
+        { what: '  bytes of a start', value: kib(f.startBytes), unit: 'KiB' },
+        {
+          what: 'receipt: scanner Enter to the line form (median of 5)',
+          value: f.scanMs,
+          unit: 'ms',
+          target: { max: 50 },
+        },
+      ];
+      sections.push({
+        runtime: 'Chromium',
+        title: `slow phone: ${level.name}`,
+        figures,
+        notes: [
+          level.slowdown === 1
+            ? 'renderers not slowed'
+            : `renderers paused and resumed in a 20 ms cycle for ${level.slowdown}x: a busy loop ran ${f.calibrated.toFixed(1)}x slower`,
+          link === null
+            ? 'straight to the demo server on loopback'
+            : `link: ${link.downBps / 1e6} Mbit/s down, ${link.upBps / 1e3} kbit/s up, ${link.rttMs} ms round trip`,
+        ],
+      });
+    }
+    return sections;
+  },
+};
