@@ -38,6 +38,18 @@ export default defineConfig({
     outDir: 'dist',
     emptyOutDir: true,
     target: 'es2022',
+    // The entry holds React, MUI, Emotion, the schema checks and the controller, which every first
+    // screen needs, so splitting it would not load less before the first screen. What matters is
+    // watched elsewhere: the gzip size of the JavaScript each first screen loads, a benchmark target.
+    chunkSizeWarningLimit: 700,
+    rollupOptions: {
+      onwarn(warning, warn) {
+        // zod's sources explain `@__PURE__` in prose comments; Rollup drops those comments, rightly.
+        if (warning.code === 'INVALID_ANNOTATION' && /[\\/]node_modules[\\/]zod[\\/]/.test(warning.id ?? ''))
+          return;
+        warn(warning);
+      },
+    },
   },
   worker: { format: 'es' },
   // Found late by the dev server's dependency scan, it would reload the page mid-run.
