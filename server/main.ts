@@ -2,6 +2,7 @@ import QRCode from 'qrcode';
 import { join } from 'node:path';
 import { CliError, parseCli, USAGE } from './cli-options';
 import { startDemoServer } from './demo-server';
+import { localTimeText } from './local-time';
 import { DEMO_USERS } from './seed/demo-users';
 
 async function main(): Promise<void> {
@@ -39,7 +40,7 @@ async function main(): Promise<void> {
     `  CA sertifikati:  ${base}/ca.crt  (${join(server.dataDir, 'certs', 'ca.crt')})`,
     `  Ma'lumotlar:     ${server.dataDir}${server.seeded ? " (yangi demo ma'lumotlar yaratildi)" : ''}`,
     '',
-    `Ulanish havolasi (bir martalik, ${connection.expiresAt} gacha):`,
+    `Ulanish havolasi (bir martalik, ${localTimeText(connection.expiresAt)} gacha):`,
     `  ${connection.link}`,
     qr,
     'Demo foydalanuvchilar:',

@@ -1,5 +1,8 @@
+import Big from 'big.js';
+import { randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { EnrollRequest } from '../../src/api/api-models';
+import { EnrollRequest, SubmitDocumentRequest, SubmitLine } from '../../src/api/api-models';
+import { pickFromCatalog } from '../testing/catalog-picks';
 import { DemoFixture, type RawAnswer } from '../testing/demo-fixture';
 
 let fx: DemoFixture;
@@ -68,7 +71,9 @@ describe('admin page', () => {
     expect(url.searchParams.get('url')).toBe(fx.server.publicUrl);
     const kod = url.searchParams.get('kod') ?? '';
     expect(kod).toMatch(/^[A-HJ-NP-Z2-9]{8}$/);
-    expect(page).toMatch(/amal qiladi:\s*2026-03-10T11:00:00/);
+    expect(page).toMatch(
+      /amal qiladi:\s*<time datetime="2026-03-10T11:00:00[^"]*"[^>]*>10\.03\.2026 \d\d:\d\d:\d\d</,
+    );
     await expect(
       fx.newApi({}).enroll(fx.url, new EnrollRequest({ kod, deviceUid: 'page-device' })),
     ).resolves.toBeDefined();
@@ -143,6 +148,44 @@ describe('admin page', () => {
     expect(refused.status).toBe(422);
     expect(refused.headers.get('content-type')).toContain('text/html');
     expect(refused.text).toContain(inPage("Versiya noto'g'ri"));
+  });
+
+  it('shows times as local times, and a reason beside a cancel only when one was given', async () => {
+    // The actions above left a fault on the catalog.
+    await fx.admin('DELETE', '/faults');
+    const manager = await fx.loggedIn('menejer');
+    const { wholeProduct } = await pickFromCatalog(manager);
+    const accepted = [];
+    for (let i = 0; i < 2; i++)
+      accepted.push(
+        await manager.api.submitDocument(
+          new SubmitDocumentRequest({
+            clientUid: randomUUID(),
+            docType: 'goods_receipt',
+            createdOnDeviceAt: '2026-03-10T08:30:00.000Z',
+            header: { warehouse_id: 1, business_date: '2026-03-10', supplier_id: 1 },
+            lines: [
+              new SubmitLine('goods_receipt', { lineNo: 1, productId: wholeProduct, qty: new Big('1') }),
+            ],
+          }),
+        ),
+      );
+    const csrf = csrfOf(await dashboard());
+    for (const [doc, reason] of [
+      [accepted[0]!, ''],
+      [accepted[1]!, 'Narx xato'],
+    ] as const)
+      expect((await post(`/admin/documents/${doc.serverId}/cancel`, { _csrf: csrf, reason })).status).toBe(
+        303,
+      );
+
+    const page = await dashboard();
+    const shown = page.replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ');
+    expect(shown).toContain('Bekor qilindi (Narx xato)');
+    expect(shown).not.toContain('Bekor qilindi (Bekor qilindi)');
+    // Devices, stocktakes and transfers all carry instants; none is shown raw.
+    expect(page.match(/<time /g)?.length).toBeGreaterThanOrEqual(3);
+    expect(shown).not.toMatch(/\d{4}-\d\d-\d\dT\d\d:\d\d/);
   });
 
   it('ends the session at logout', async () => {

@@ -7,7 +7,7 @@ import type { StocktakeRow } from '../services/stocktake-service';
 import type { TransferRow } from '../services/transfer-service';
 import type { BranchRow, WarehouseRow } from '../state/reference-queries';
 import { CONFIRMABLE_TYPES } from '../state/settings';
-import { html, page, type Html } from './html';
+import { html, page, timeTag, type Html } from './html';
 
 const TITLE = 'VELMO Ombor — demo server';
 
@@ -108,6 +108,13 @@ function warehouseOptions(warehouses: WarehouseRow[]): Html[] {
   return warehouses.map((w) => html`<option value="${w.id}">${w.name_uz} (${w.code})</option>`);
 }
 
+/** The state, and the reason beside a cancelled one unless it only repeats the state. */
+function statusText(status: string, reason: string | null): string {
+  const label = STATUS_UZ[status] ?? status;
+  const said = reason?.trim() ?? '';
+  return said === '' || said === label ? label : `${label} (${said})`;
+}
+
 export function dashboardPage(v: DashboardView): string {
   const warehouseName = new Map(v.warehouses.map((w) => [w.id, w.name_uz]));
   const branchName = new Map(v.branches.map((b) => [b.id, b.name_uz]));
@@ -131,7 +138,7 @@ export function dashboardPage(v: DashboardView): string {
                 <p>Server manzili: <code>${c.serverUrl}</code></p>
                 <p>
                   Kod: <code>${c.code}</code> · amal qiladi:
-                  ${c.expiresAt}${c.branchName === null ? '' : html` · filial: ${c.branchName}`}
+                  ${timeTag(c.expiresAt)}${c.branchName === null ? '' : html` · filial: ${c.branchName}`}
                 </p>
               </div>
             </div>`
@@ -171,8 +178,8 @@ export function dashboardPage(v: DashboardView): string {
               <td>${d.model}</td>
               <td><code>${d.device_uid}</code></td>
               <td>${d.branch_id === null ? 'Istalgan' : (branchName.get(d.branch_id) ?? d.branch_id)}</td>
-              <td>${d.enrolled_at}</td>
-              <td>${d.last_seen_at ?? ''}</td>
+              <td>${timeTag(d.enrolled_at)}</td>
+              <td>${timeTag(d.last_seen_at)}</td>
               <td>${d.deactivated_at === null ? 'Faol' : "O'chirilgan"}</td>
               <td>
                 ${
@@ -204,11 +211,7 @@ export function dashboardPage(v: DashboardView): string {
             html`<tr>
               <td>${d.doc_number}</td>
               <td>${DOC_TITLE_UZ[d.doc_type] ?? d.doc_type}</td>
-              <td>
-                ${STATUS_UZ[d.status] ?? d.status}${
-                  d.cancel_reason === null ? '' : html` (${d.cancel_reason})`
-                }
-              </td>
+              <td>${statusText(d.status, d.cancel_reason)}</td>
               <td>${d.username}</td>
               <td>${d.warehouse_id === null ? '' : (warehouseName.get(d.warehouse_id) ?? d.warehouse_id)}</td>
               <td>${d.business_date}</td>
@@ -259,7 +262,7 @@ export function dashboardPage(v: DashboardView): string {
               <td>${s.doc_number}</td>
               <td>${warehouseName.get(s.warehouse_id) ?? s.warehouse_id}</td>
               <td>${STATUS_UZ[s.status] ?? s.status}</td>
-              <td>${s.started_at}</td>
+              <td>${timeTag(s.started_at)}</td>
               <td>${s.scan_count}</td>
               <td>
                 ${
@@ -301,7 +304,7 @@ export function dashboardPage(v: DashboardView): string {
               <td>${warehouseName.get(t.source_warehouse_id) ?? ''}</td>
               <td>${warehouseName.get(t.target_warehouse_id) ?? ''}</td>
               <td>${STATUS_UZ[t.status] ?? t.status}</td>
-              <td>${t.sent_at}</td>
+              <td>${timeTag(t.sent_at)}</td>
             </tr>`,
         )}
       </table>

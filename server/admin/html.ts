@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { localTimeText } from '../local-time';
 
 /** Text made safe for HTML element content and quoted attribute values. */
 export function esc(value: unknown): string {
@@ -25,6 +26,12 @@ export function html(strings: TemplateStringsArray, ...values: unknown[]): Html 
     out += render(value) + (strings[i + 1] ?? '');
   });
   return new Html(out);
+}
+
+/** An instant in local time; the exact value stays in the markup and shows on hover. */
+export function timeTag(iso: string | null): Html {
+  if (iso === null) return html``;
+  return html`<time datetime="${iso}" title="${iso}">${localTimeText(iso)}</time>`;
 }
 
 function render(value: unknown): string {
