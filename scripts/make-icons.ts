@@ -1,5 +1,6 @@
 /**
- * Draws the application's icons (a white box on the seed green) into public/icons/ as PNG files.
+ * Draws the application's icons (a white box on the seed green) into public/icons/ as PNG files, and
+ * public/favicon.ico, which browsers and audit tools ask for whatever the page names.
  * Run with `npx tsx scripts/make-icons.ts` after changing the drawing; the files are checked in.
  */
 import { writeFileSync } from 'node:fs';
@@ -87,3 +88,27 @@ for (const [name, size, inset] of [
 ] as const) {
   writeFileSync(join(out, name), png(size, box(inset)));
 }
+
+/** An ICO file holding PNG images (every current browser reads those), smallest first. */
+function ico(images: { size: number; data: Buffer }[]): Buffer {
+  const header = Buffer.alloc(6 + 16 * images.length);
+  header.writeUInt16LE(1, 2); // an icon
+  header.writeUInt16LE(images.length, 4);
+  let offset = header.length;
+  images.forEach(({ size, data }, i) => {
+    const entry = 6 + 16 * i;
+    header[entry] = size; // 1..255 as is
+    header[entry + 1] = size;
+    header.writeUInt16LE(1, entry + 4); // colour planes
+    header.writeUInt16LE(24, entry + 6); // bits per pixel: the PNGs are RGB
+    header.writeUInt32LE(data.length, entry + 8);
+    header.writeUInt32LE(offset, entry + 12);
+    offset += data.length;
+  });
+  return Buffer.concat([header, ...images.map((image) => image.data)]);
+}
+
+writeFileSync(
+  join(out, '..', 'favicon.ico'),
+  ico([16, 32, 48].map((size) => ({ size, data: png(size, box(0.06)) }))),
+);

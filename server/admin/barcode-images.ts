@@ -56,6 +56,9 @@ export async function renderCode(symbology: Symbology, text: string): Promise<Bu
     return hit;
   }
   const linear = symbology !== 'gs1-datamatrix';
+  // Retail codes keep their digits in the gaps between the guard bars, as printed on goods; one
+  // centred line would run under the guards and lose digits to them.
+  const retail = symbology === 'ean13' || symbology === 'ean8' || symbology === 'upca';
   let png: Buffer;
   try {
     png = await bwipjs.toBuffer({
@@ -64,7 +67,7 @@ export async function renderCode(symbology: Symbology, text: string): Promise<Bu
       scale: MODULE_PX[symbology],
       ...(linear ? { height: 14 } : {}),
       includetext: true,
-      textxalign: 'center',
+      ...(retail ? {} : { textxalign: 'center' }),
       backgroundcolor: 'FFFFFF',
       paddingwidth: 10,
       paddingheight: 6,
