@@ -1,10 +1,19 @@
 /**
+ * The worker that keeps the application available offline: being registered, in place, not offered
+ * by this browser (a page not served over HTTPS, some private windows), or refused by it (most often
+ * a certificate the browser does not trust, even where the user went past its warning).
+ */
+export type OfflineWorker = 'starting' | 'active' | 'unsupported' | 'refused';
+
+/**
  * A new version of the installed application that waits to be taken into use. Taking it reloads
  * the application, so it happens only when the user asks and no open document would lose input.
  */
 export interface AppUpdateSource {
   /** A new version is installed and waits for `apply`. */
   readonly ready: boolean;
+  /** Whether the application is kept for offline use; its changes reach the listeners too. */
+  readonly offlineWorker: OfflineWorker;
   subscribe(listener: () => void): () => void;
   /** Switches to the waiting version; the application reloads. */
   apply(): Promise<void>;

@@ -3,12 +3,13 @@ import { useState } from 'react';
 import { act, cleanup, render, screen } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppUpdateHolds, type AppUpdateSource } from '../app/app-update';
+import { AppUpdateHolds, type AppUpdateSource, type OfflineWorker } from '../app/app-update';
 import { AppUpdatePrompt, useHoldAppUpdate } from './app-update-prompt';
 
 /** A waiting version that the test makes ready. */
 class WaitingVersion implements AppUpdateSource {
   ready = false;
+  offlineWorker: OfflineWorker = 'active';
   applied = 0;
   private readonly _listeners = new Set<() => void>();
 

@@ -8,9 +8,10 @@ import {
   type ReactNode,
 } from 'react';
 import { Button, IconButton, Snackbar } from '@mui/material';
-import type { AppUpdateHolds, AppUpdateSource } from '../app/app-update';
+import type { AppUpdateHolds, AppUpdateSource, OfflineWorker } from '../app/app-update';
 
 const HoldsContext = createContext<AppUpdateHolds | null>(null);
+const UpdatesContext = createContext<AppUpdateSource | undefined>(undefined);
 
 /**
  * Keeps the application from reloading into a new version while the calling component is shown and
@@ -33,6 +34,12 @@ function useExternal<T>(
     [source],
   );
   return useSyncExternalStore(subscribe, read, read);
+}
+
+/** The offline worker's state, or none where the platform keeps the application by other means. */
+export function useOfflineWorker(): OfflineWorker | undefined {
+  const updates = useContext(UpdatesContext);
+  return useExternal(updates, () => updates?.offlineWorker);
 }
 
 /**
@@ -64,7 +71,7 @@ export function AppUpdatePrompt({
 
   return (
     <HoldsContext.Provider value={holds}>
-      {children}
+      <UpdatesContext.Provider value={updates}>{children}</UpdatesContext.Provider>
       <Snackbar
         open={ready && !held && !dismissed}
         message="Ilovaning yangi versiyasi tayyor"

@@ -1,5 +1,5 @@
 import { registerSW } from 'virtual:pwa-register';
-import type { AppUpdateHolds, AppUpdateSource } from '../../app/app-update';
+import type { AppUpdateHolds, AppUpdateSource, OfflineWorker } from '../../app/app-update';
 
 /**
  * The service worker that keeps the application available offline, and the version it has installed
@@ -8,6 +8,7 @@ import type { AppUpdateHolds, AppUpdateSource } from '../../app/app-update';
  */
 export class WebAppUpdate implements AppUpdateSource {
   private _ready = false;
+  private _offlineWorker: OfflineWorker = 'starting';
   private readonly _listeners = new Set<() => void>();
   private _update: (() => Promise<void>) | undefined;
   private _reloadPending = false;
@@ -18,17 +19,35 @@ export class WebAppUpdate implements AppUpdateSource {
     return this._ready;
   }
 
+  get offlineWorker(): OfflineWorker {
+    return this._offlineWorker;
+  }
+
   /** Registers the worker; the page works without it (an untrusted certificate, a private window). */
   register(): void {
-    if (!('serviceWorker' in navigator)) return;
+    if (!('serviceWorker' in navigator)) {
+      this._setOfflineWorker('unsupported');
+      return;
+    }
     this._update = registerSW({
       immediate: true,
       onNeedRefresh: () => {
         this._ready = true;
-        for (const listener of [...this._listeners]) listener();
+        this._notify();
       },
       onNeedReload: () => this._reloadWhenFree(),
+      onRegisteredSW: () => this._setOfflineWorker('active'),
+      onRegisterError: () => this._setOfflineWorker('refused'),
     });
+  }
+
+  private _setOfflineWorker(state: OfflineWorker): void {
+    this._offlineWorker = state;
+    this._notify();
+  }
+
+  private _notify(): void {
+    for (const listener of [...this._listeners]) listener();
   }
 
   subscribe(listener: () => void): () => void {

@@ -7,7 +7,10 @@ import { showStageScreen } from '../../../test/stage-screen';
 import { ApiException } from '../../api/api-error';
 import type { EnrollResult } from '../../api/api-models';
 import { AppStage } from '../../app/app-stage';
+import { AppUpdateHolds, type AppUpdateSource, type OfflineWorker } from '../../app/app-update';
 import type { CameraScanner, DetectionListener } from '../../scanner/camera-scanner';
+import { AppUpdatePrompt } from '../app-update-prompt';
+import { offlineWorkerTexts, offlineWorkerTitle } from '../components/offline-worker-notice';
 import type { DeviceServices } from '../device-scope';
 import { ConnectScreen } from './connect-screen';
 
@@ -195,5 +198,47 @@ describe('ConnectScreen, typing', () => {
       screen.getByRole('textbox', { name: 'Ulanish kodi (8 belgi)' }),
     );
     expect(fields.map((field) => field.getAttribute('autocomplete'))).toEqual(['off', 'off', 'off']);
+  });
+});
+
+describe('ConnectScreen, without the offline worker', () => {
+  it('says what to do while the browser refuses the worker or has none, and nothing otherwise', async () => {
+    const listeners = new Set<() => void>();
+    const updates: AppUpdateSource & { offlineWorker: OfflineWorker } = {
+      ready: false,
+      offlineWorker: 'starting',
+      subscribe: (listener) => {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      apply: async () => undefined,
+    };
+    const started = await fx.start({ device_uid: DEVICE_UID }, { api: quietApi() });
+    showStageScreen(
+      started.controller,
+      <AppUpdatePrompt updates={updates} holds={new AppUpdateHolds()}>
+        <ConnectScreen />
+      </AppUpdatePrompt>,
+    );
+    const cases: [OfflineWorker, string | null][] = [
+      ['starting', null],
+      ['refused', offlineWorkerTexts.refused],
+      ['unsupported', offlineWorkerTexts.unsupported],
+      ['active', null],
+    ];
+    for (const [state, text] of cases) {
+      act(() => {
+        updates.offlineWorker = state;
+        for (const listener of listeners) listener();
+      });
+      if (text === null) {
+        expect([state, screen.queryByText(offlineWorkerTitle)]).toEqual([state, null]);
+      } else {
+        const alert = await screen.findByRole('alert');
+        expect(alert.textContent).toBe(offlineWorkerTitle + text);
+      }
+    }
+    // The scanner stays usable beside the notice.
+    expect(screen.getByRole('textbox', { name: 'QR matnini joylashtiring' })).toBeTruthy();
   });
 });

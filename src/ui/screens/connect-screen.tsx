@@ -2,12 +2,18 @@ import { Suspense, useState } from 'react';
 import { AppBar, Box, Button, LinearProgress, Stack, Toolbar, Typography } from '@mui/material';
 import { QrLink, QrLinkParser } from '../../api/qr-link';
 import { useAppControllerRead } from '../app-scope';
+import { useOfflineWorker } from '../app-update-prompt';
 import { connectScannerSettings, ScannerPanel } from '../components/scanner-panel';
 import { lazyPage, LoadFailure, WhenShown } from '../lazy-page';
 import { useBusyAttempt } from '../use-attempt';
 
 const ManualForm = lazyPage(() => import('./connect-manual-form').then((m) => m.ConnectManualForm));
 const preloadManualForm = () => ManualForm.preload();
+// Only a browser that will not keep the app needs it: the first screen does not wait for its code.
+const OfflineNotice = lazyPage(() =>
+  import('../components/offline-worker-notice').then((m) => m.OfflineWorkerNotice),
+);
+const preloadOfflineNotice = () => OfflineNotice.preload();
 
 /**
  * The stage `needsConnect`: attaches the phone to a server by the connection QR code, or by the
@@ -21,6 +27,7 @@ export function ConnectScreen() {
   const [manual, setManual] = useState(false);
   const [address, setAddress] = useState('https://');
   const [code, setCode] = useState('');
+  const offlineWorker = useOfflineWorker();
 
   // A refused link is a failed connection like any other: nothing is sent.
   const startConnection = (makeLink: () => QrLink) => run(async () => controller.connect(makeLink()));
@@ -47,6 +54,13 @@ export function ConnectScreen() {
         </Toolbar>
       </AppBar>
       <Stack spacing={2} sx={{ p: 2, flex: 1 }}>
+        {(offlineWorker === 'refused' || offlineWorker === 'unsupported') && (
+          <LoadFailure retry={preloadOfflineNotice}>
+            <Suspense fallback={null}>
+              <OfflineNotice state={offlineWorker} />
+            </Suspense>
+          </LoadFailure>
+        )}
         {manual ? (
           <LoadFailure retry={preloadManualForm}>
             <Suspense fallback={<LinearProgress aria-label="Yuklanmoqda" />}>
