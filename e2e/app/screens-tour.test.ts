@@ -7,6 +7,7 @@ import type { DemoServer } from '../../server/demo-server';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { launchChromium } from '../shell/shell-browser';
 import { AppDriver, serveBuiltApp, type ServerView } from './app-driver';
+import { PageProblems } from './page-problems';
 import { ScreenChecks } from './screen-checks';
 
 // A user with every permission and visible prices, so every control of every screen is drawn.
@@ -22,6 +23,7 @@ let context: BrowserContext;
 let view: ServerView;
 let app: AppDriver;
 let checks: ScreenChecks;
+let problems: PageProblems;
 let product: { id: number; nameUz: string; barcode: string };
 
 beforeAll(async () => {
@@ -32,6 +34,7 @@ beforeAll(async () => {
   product = await view.pieceProduct();
   context = await launchChromium(join(dir.path, 'profile'));
   app = new AppDriver(await context.newPage());
+  problems = new PageProblems(app.page);
   await app.page.setViewportSize({ width: 360, height: 640 });
   checks = new ScreenChecks(app.page, shotsDir);
 });
@@ -204,5 +207,9 @@ describe('every screen, light and dark, on a small and a large phone', () => {
 
   it('found nothing serious for axe, and no title, button or badge cut or too wide', () => {
     expect(checks.findings).toEqual([]);
+  });
+
+  it('met no console error and no failed request on the way', () => {
+    expect(problems.found).toEqual([]);
   });
 });
