@@ -209,7 +209,10 @@ describe('every screen, light and dark, on a small and a large phone', () => {
     expect(checks.findings).toEqual([]);
   });
 
-  it('met no console error and no failed request on the way', () => {
+  it('met no console error and no failed request on the way', async () => {
+    // Asked for by browsers and audit tools whatever the page names, so a headless run never sees it.
+    const favicon = await app.page.request.get(`${server.publicUrl}/favicon.ico`);
+    expect([favicon.status(), favicon.headers()['content-type']]).toEqual([200, 'image/x-icon']);
     expect(problems.found).toEqual([]);
   });
 });
