@@ -5,10 +5,10 @@ export const offlineWorkerTitle = 'Ilova internetsiz ishlamaydi';
 
 export const offlineWorkerTexts: Record<'refused' | 'unsupported', string> = {
   refused:
-    'Brauzer ilovani internetsiz ishlash uchun saqlay olmadi: u server sertifikatiga ishonmaydi. ' +
-    'Serverning CA sertifikatini (demo serverda: admin sahifasi → «CA sertifikatini yuklab olish») ' +
-    "qurilmaga ishonchli sertifikat sifatida o'rnating, brauzerni qayta ishga tushiring va shu " +
-    'manzilni qayta oching. Shungacha ilova faqat server bilan aloqa bor paytda ochiladi.',
+    'Brauzer ilovani internetsiz ishlash uchun saqlay olmadi, odatda server sertifikatiga ishonmagani ' +
+    'uchun. Serverning CA sertifikatini (demo serverda: admin sahifasi → «CA sertifikatini yuklab ' +
+    "olish») qurilmaga ishonchli sertifikat sifatida o'rnating, brauzerni qayta ishga tushiring va " +
+    'shu manzilni qayta oching. Shungacha ilova faqat server bilan aloqa bor paytda ochiladi.',
   unsupported:
     'Bu oynada brauzer ilovani internetsiz ishlash uchun saqlamaydi: manzil https bilan boshlanmaydi ' +
     'yoki oyna maxfiy rejimda. Ilovani https manzili orqali oddiy oynada oching. Shungacha ilova ' +
