@@ -38,6 +38,7 @@ async function main(): Promise<void> {
     `  Admin API tokeni: ${server.adminToken}`,
     `  Mahsulotlar:     ${base}/admin/products  (skanerlash uchun kodlar, chop etish varag'i)`,
     `  CA sertifikati:  ${base}/ca.crt  (${join(server.dataDir, 'certs', 'ca.crt')})`,
+    "                   brauzerda ishonchli deb o'rnating, aks holda ilova internetsiz ishlamaydi (README)",
     `  Ma'lumotlar:     ${server.dataDir}${server.seeded ? " (yangi demo ma'lumotlar yaratildi)" : ''}`,
     '',
     `Ulanish havolasi (bir martalik, ${localTimeText(connection.expiresAt)} gacha):`,
