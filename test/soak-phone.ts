@@ -267,6 +267,21 @@ class SoakUser {
     }
   }
 
+  /**
+   * Documents of another user wait for that user: the phone is handed to each of them in turn (the
+   * stored names do not say which login is whose, so each user tries until the author is signed in).
+   */
+  async handOverToWaitingAuthor(): Promise<void> {
+    const c = this._c;
+    const waiting = c.waitingForOthers[0];
+    if (waiting === undefined) return;
+    await c.whenSyncIdle();
+    for (const user of this._config.users) {
+      if (c.session?.userId === waiting.author.userId) break;
+      await tolerate(() => c.login(user.username, user.password));
+    }
+  }
+
   async settled(): Promise<boolean> {
     const c = this._c;
     if ((await c.ops.active()).length > 0) return false;
@@ -301,6 +316,7 @@ async function main(): Promise<void> {
   const deadline = Date.now() + 60_000;
   while (!(await user.settled())) {
     if (Date.now() > deadline) throw new Error('the queue did not settle');
+    await user.handOverToWaitingAuthor();
     await controller.syncNow();
     await sleep(50);
   }

@@ -254,10 +254,12 @@ describe('AppController opening the database', () => {
     expect((await readFile(dbPath)).equals(before)).toBe(true);
   });
 
-  it('refuses a file from a newer schema without deleting it', async () => {
+  it('refuses a file from a newer schema, leaving it byte for byte as it was', async () => {
     const store = new MemorySecureStore(loggedIn);
     const key = await storeKey(store);
-    const newer = await factory.open(dbPath, { version: SCHEMA_VERSION + 1, password: key });
+    await seedFile({ password: key, documentStates: ['queued'] });
+    const newer = await factory.open(dbPath, { version: SCHEMA_VERSION, password: key });
+    await newer.execute(`PRAGMA user_version = ${SCHEMA_VERSION + 1}`);
     await newer.close();
     const before = await readFile(dbPath);
     const controller = makeController(store);
@@ -266,6 +268,18 @@ describe('AppController opening the database', () => {
     expect(controller.initError).toBeInstanceOf(DatabaseTooNewError);
     expect(store.entries().db_key).toBe(key);
     expect((await readFile(dbPath)).equals(before)).toBe(true);
+  });
+
+  it("gives documents from before authors were kept the stored session's user, unless finished", async () => {
+    const store = new MemorySecureStore(loggedIn);
+    await seedFile({ password: await storeKey(store), documentStates: ['queued', 'sent', 'confirmed'] });
+    const controller = await startController(store);
+    const docs = await controller.documents.list();
+    const authors = new Map(docs.map((d) => [d.state.code, d.author]));
+    const aziza = { userId: 7, fullNameUz: 'Aziza Karimova' };
+    expect(Object.fromEntries(authors)).toEqual({ queued: aziza, sent: aziza, confirmed: undefined });
+    expect(controller.owedByAuthor).toEqual([{ author: aziza, count: 1 }]);
+    expect(controller.waitingForOthers).toEqual([]);
   });
 
   it.each([

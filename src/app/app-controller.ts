@@ -34,7 +34,7 @@ import {
 } from '../sync/sync-triggers';
 import { systemTimers, type Timers } from '../sync/timers';
 import { AppStage } from './app-stage';
-import { ControllerState } from './controller-state';
+import { ControllerState, type AuthorCount } from './controller-state';
 import {
   bindRepositories,
   buildServices,
@@ -44,7 +44,7 @@ import {
   type ControllerServices,
 } from './controller-services';
 import { documentsOwed, openLocalDatabase } from './database-opening';
-import type { DocumentFlows } from './document-flows';
+import { authorOf, type DocumentFlows } from './document-flows';
 import { WipeReason } from './local-wipe';
 import type { LifecycleHost } from './lifecycle-host';
 import { SessionLifecycle } from './session-lifecycle';
@@ -181,6 +181,18 @@ export class AppController {
   get lastSyncErrorDetails(): string | undefined {
     return this._state.lastSyncError?.details ?? undefined;
   }
+  /**
+   * The documents on the phone that still owe the server something, by author: those of anyone but
+   * the signed-in user wait for their author's login.
+   */
+  get owedByAuthor(): readonly AuthorCount[] {
+    return this._state.owedByAuthor;
+  }
+  /** The other users' share of `owedByAuthor`: what waits for someone else to sign in. */
+  get waitingForOthers(): readonly AuthorCount[] {
+    const userId = this._state.session?.userId;
+    return this._state.owedByAuthor.filter((entry) => entry.author.userId !== userId);
+  }
   /** The warehouse the user works in. */
   get activeWarehouseId(): number | undefined {
     return this._state.activeWarehouseId;
@@ -298,6 +310,7 @@ export class AppController {
       this._bindRepositories();
       this._createPinService();
       await this._readStoredCredentials();
+      await this._claimAuthorlessDocuments();
       this._buildServices();
       await this._recoverInterruptedWork();
       await this._refreshVersionGate();
@@ -463,6 +476,15 @@ export class AppController {
     this._state.setSession(sessionJson === undefined ? undefined : UserSession.decode(sessionJson));
   }
 
+  /**
+   * Documents from before authors were kept belong to whoever's session was stored with them: they
+   * were captured under it. Without a stored session they stay without author (anyone may send them).
+   */
+  private async _claimAuthorlessDocuments(): Promise<void> {
+    const session = this._state.session;
+    if (session !== undefined) await this.documents.adoptAuthorless(authorOf(session));
+  }
+
   /** Reads the version gate from `meta`; no notification of its own. */
   private async _refreshVersionGate(): Promise<void> {
     this._state.setVersionGate(
@@ -505,6 +527,10 @@ export class AppController {
       clock: this.clock,
       reviewClock: this.serverTime,
       catalogProgress: this.catalogProgress.report,
+      user: () => {
+        const session = this._state.session;
+        return session === undefined ? undefined : authorOf(session);
+      },
     });
     this._detachEngine();
     this._services = services;
@@ -528,6 +554,7 @@ export class AppController {
   /** The unsent count and the sync block, then a notification. */
   private async _refreshCounters(): Promise<void> {
     this._state.setCounters(await this.documents.unsentCount(), await this.engine.currentBlock());
+    this._state.setOwedByAuthor(await this.documents.owedByAuthor());
     this._state.setCatalogCostVisible(await this.catalog.costVisible());
     this.notify();
   }

@@ -13,6 +13,7 @@ import { MetaRepository } from '../data/meta-repository';
 import { ReferenceRepository } from '../data/reference-repository';
 import { SyncOpsRepository } from '../data/sync-ops-repository';
 import type { CostPolicy } from '../domain/cost-policy';
+import type { DocumentAuthor } from '../domain/documents';
 import { ReviewRules } from '../domain/review-rules';
 import { BarcodeLookup } from '../scanner/barcode-lookup';
 import type { CatalogProgress } from '../sync/catalog-progress';
@@ -83,17 +84,28 @@ export interface ServiceDeps {
   reviewClock?: Clock;
   /** Where the catalog download tells how far it has come. */
   catalogProgress?: (progress: CatalogProgress | null) => void;
+  /** The signed-in user, read at each use: the author of what is captured, the sender of what goes. */
+  user?: () => DocumentAuthor | undefined;
 }
 
 /** The services over the given repositories and server interface. */
 export function buildServices(deps: ServiceDeps): ControllerServices {
-  const { api, clock, costPolicy, catalogProgress: progress } = deps;
+  const { api, clock, costPolicy, catalogProgress: progress, user } = deps;
   const { catalog, documents, ops, meta, reference, retention } = deps.repositories;
+  const sender = user === undefined ? undefined : () => user()?.userId;
   return {
     api,
-    engine: new SyncEngine({ api, documents, ops, meta, costPolicy, clock, retention }),
+    engine: new SyncEngine({ api, documents, ops, meta, costPolicy, clock, retention, sender }),
     catalogSync: new CatalogSync({ api, catalog, meta, reference, clock, progress }),
-    flows: new DocumentFlows({ api, documents, catalog, reference, clock, dayClock: deps.reviewClock }),
+    flows: new DocumentFlows({
+      api,
+      documents,
+      catalog,
+      reference,
+      clock,
+      dayClock: deps.reviewClock,
+      author: user,
+    }),
     reviewer: new DocumentReviewer(
       catalog,
       reference,

@@ -1,8 +1,15 @@
+import type { DocumentAuthor } from '../domain/documents';
 import type { UserSession } from '../domain/session';
 import { SyncBlock } from '../sync/sync-block';
 import { AppStage, stageAfter, type StageTransition } from './app-stage';
 import type { StoragePersistence } from './storage-persistence';
 import type { ErrorDescription } from './error-text';
+
+/** How many documents one author has that still owe the server something. */
+export interface AuthorCount {
+  readonly author: DocumentAuthor;
+  readonly count: number;
+}
 
 /**
  * What the controller knows at a moment, in one place: the screens read it through the controller,
@@ -21,6 +28,7 @@ export class ControllerState {
   private _isOnline = false;
   private _syncing = false;
   private _unsentCount = 0;
+  private _owedByAuthor: readonly AuthorCount[] = [];
   private _syncBlock: SyncBlock = SyncBlock.none;
   private _lastSyncError: ErrorDescription | undefined;
   private _activeWarehouseId: number | undefined;
@@ -60,6 +68,9 @@ export class ControllerState {
   }
   get unsentCount(): number {
     return this._unsentCount;
+  }
+  get owedByAuthor(): readonly AuthorCount[] {
+    return this._owedByAuthor;
   }
   get syncBlock(): SyncBlock {
     return this._syncBlock;
@@ -126,6 +137,9 @@ export class ControllerState {
   setCounters(unsentCount: number, syncBlock: SyncBlock): void {
     this._unsentCount = unsentCount;
     this._syncBlock = syncBlock;
+  }
+  setOwedByAuthor(counts: readonly AuthorCount[]): void {
+    this._owedByAuthor = counts;
   }
   setCatalogCostVisible(visible: boolean): void {
     this._catalogCostVisible = visible;

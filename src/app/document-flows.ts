@@ -16,11 +16,16 @@ import {
   DocumentHeader,
   DocumentLine,
   TransferMode,
+  type DocumentAuthor,
   type LocalDocument,
 } from '../domain/documents';
 import { LineEntryModel } from '../domain/line-entry-model';
 import { ReviewRules } from '../domain/review-rules';
 import type { UserSession } from '../domain/session';
+
+export function authorOf(session: UserSession): DocumentAuthor {
+  return { userId: session.userId, fullNameUz: session.fullNameUz };
+}
 
 /** The flows call the server only to start a stocktake. */
 export type StocktakeStarter = Pick<VelmoApi, 'startStocktake'>;
@@ -33,6 +38,8 @@ export interface DocumentFlowsDeps {
   clock: Clock;
   /** Whose day a new document is dated by: the server's, as far as it is known; else `clock`. */
   dayClock?: Clock;
+  /** The signed-in user, who becomes the author of what is captured now; none in tests of layout. */
+  author?: () => DocumentAuthor | undefined;
 }
 
 /** The types a plain draft is made for; stocktakes and receipts start from a server record. */
@@ -56,6 +63,7 @@ export class DocumentFlows {
   readonly reference: ReferenceRepository;
   readonly clock: Clock;
   private readonly _dayClock: Clock;
+  private readonly _author: () => DocumentAuthor | undefined;
 
   constructor(deps: DocumentFlowsDeps) {
     this.api = deps.api;
@@ -64,6 +72,7 @@ export class DocumentFlows {
     this.reference = deps.reference;
     this.clock = deps.clock;
     this._dayClock = deps.dayClock ?? deps.clock;
+    this._author = deps.author ?? (() => undefined);
   }
 
   /**
@@ -132,7 +141,7 @@ export class DocumentFlows {
       businessDate: this.today(),
       transferMode,
     });
-    return this.documents.createDraft(newClientUid(), type, header, this.clock.now());
+    return this.documents.createDraft(newClientUid(), type, header, this.clock.now(), [], authorOf(session));
   }
 
   /** A server failure propagates as it is, and then nothing is stored. */
@@ -152,7 +161,8 @@ export class DocumentFlows {
 
   /** One server stocktake is counted in one local document, until that document is final. */
   async openStocktake(stocktake: OpenStocktake): Promise<number> {
-    const existing = await this.documents.activeStocktakeDoc(stocktake.id);
+    const author = this._author();
+    const existing = await this.documents.activeStocktakeDoc(stocktake.id, author?.userId);
     if (existing !== null) return existing.localId;
     const header = new DocumentHeader({
       warehouseId: stocktake.warehouseId,
@@ -160,7 +170,14 @@ export class DocumentFlows {
       stocktakeId: stocktake.id,
       stocktakeLabel: stocktake.label,
     });
-    return this.documents.createDraft(newClientUid(), DocType.stocktake, header, this.clock.now());
+    return this.documents.createDraft(
+      newClientUid(),
+      DocType.stocktake,
+      header,
+      this.clock.now(),
+      [],
+      author,
+    );
   }
 
   /**
@@ -216,8 +233,11 @@ export class DocumentFlows {
 
   /** The receipt starts with exactly the shipped lines, nothing received yet. */
   async openReceive(transfer: IncomingTransfer): Promise<number> {
+    const author = this._author();
     const existing = await this.documents.receiveDocFor(transfer.id);
-    if (existing !== null) return existing.localId;
+    // Another user's receipt still on its way is theirs to finish: this user's count is their own.
+    const theirs = existing !== null && existing.isUnsent && !existing.isSendableBy(author?.userId);
+    if (existing !== null && !theirs) return existing.localId;
     const label = [transfer.label, transfer.sourceBranchNameUz].filter((part) => !!part).join(labelSeparator);
     const header = new DocumentHeader({
       warehouseId: transfer.targetWarehouseId,
@@ -240,6 +260,7 @@ export class DocumentFlows {
       header,
       this.clock.now(),
       lines,
+      author,
     );
   }
 

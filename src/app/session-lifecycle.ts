@@ -106,7 +106,8 @@ export class SessionLifecycle {
     c.state.transition({ kind: 'signedIn', appTooOld: c.appTooOld, pinSet: await c.pin.isSet() });
     await c.refreshCounters();
     await c.loadActiveWarehouse();
-    c.startAutoSync();
+    // After a pass of the previous user's, which ends at its next call now: this user's own goes next.
+    void this.whenSyncIdle().then(() => c.startAutoSync());
   }
 
   async unlock(pin: string): Promise<PinCheck> {

@@ -21,6 +21,14 @@ export class KeyedQueue {
 }
 
 /**
+ * A file written by a newer schema is refused before the connection is configured: even a pragma
+ * that changes nothing may rewrite the file's first page, and such a file must stay as it was.
+ */
+export function refuseNewerFile(options: OpenOptions, fileVersion: number): void {
+  if (fileVersion > options.version) throw new DatabaseTooNewError(fileVersion, options.version);
+}
+
+/**
  * Brings a configured file from `fileVersion` to the version asked for: create for a new file,
  * upgrade for an older one, each in one transaction with the new user_version. A newer file is refused
  * before anything is written.
@@ -31,7 +39,7 @@ export async function applySchemaVersion(
   inTransaction: (step: (tx: SqlExecutor) => Promise<void>) => Promise<void>,
 ): Promise<void> {
   const { version } = options;
-  if (fileVersion > version) throw new DatabaseTooNewError(fileVersion, version);
+  refuseNewerFile(options, fileVersion);
   if (fileVersion === version) return;
   await inTransaction(async (tx) => {
     if (fileVersion === 0) await options.onCreate?.(tx, version);

@@ -7,6 +7,7 @@ import type { CostPolicy } from '../domain/cost-policy';
 import {
   DocState,
   DocType,
+  type DocumentAuthor,
   type DocumentHeader,
   type DocumentLine,
   isDocumentEditable,
@@ -57,6 +58,9 @@ const oldestFirst = 'ORDER BY d.created_at, d.local_id';
 
 /** Every state but the two final ones. */
 const notFinal = DocState.values.filter((s) => s !== DocState.confirmed && s !== DocState.rejected);
+
+/** What a wipe would lose: the unsent documents and those whose confirmation is still queued. */
+const owedStates = [...DocState.unsent, DocState.confirmQueued];
 
 function marks(n: number): string {
   return new Array<string>(n).fill('?').join(', ');
@@ -133,20 +137,33 @@ export class DocumentRepository {
     private readonly _clock: Clock = SystemClock.instance,
   ) {}
 
-  /** Lines are stored as given: the only caller with lines (a transfer receipt) has no prices. */
+  /**
+   * Lines are stored as given: the only caller with lines (a transfer receipt) has no prices. The
+   * author is the user whose session alone may send the document.
+   */
   async createDraft(
     clientUid: string,
     type: DocType,
     header: DocumentHeader,
     at: Instant = this._clock.now(),
     lines: readonly DocumentLine[] = [],
+    author?: DocumentAuthor,
   ): Promise<number> {
     const stamp = formatTimestamp(at);
     return this._db.transaction(async (tx) => {
       const r = await tx.execute(
         'INSERT INTO documents (client_uid, doc_type, header_json, state, want_confirm, ' +
-          'created_at, updated_at) VALUES (?, ?, ?, ?, 0, ?, ?)',
-        [clientUid, type.code, header.encode(), DocState.draft.code, stamp, stamp],
+          'created_at, updated_at, author_user_id, author_name_uz) VALUES (?, ?, ?, ?, 0, ?, ?, ?, ?)',
+        [
+          clientUid,
+          type.code,
+          header.encode(),
+          DocState.draft.code,
+          stamp,
+          stamp,
+          author?.userId ?? null,
+          author?.fullNameUz ?? null,
+        ],
       );
       const id = r.lastInsertRowId;
       for (let i = 0; i < lines.length; i++) {
@@ -483,10 +500,17 @@ export class DocumentRepository {
     return row ? lineFromRow(row) : null;
   }
 
-  /** The newest local document still counting that server stocktake. */
-  async activeStocktakeDoc(stocktakeId: number): Promise<LocalDocument | null> {
+  /**
+   * The newest local document still counting that server stocktake; given a user, only one that
+   * user may send (another user's counts go out under their own name, in a document of their own).
+   */
+  async activeStocktakeDoc(stocktakeId: number, userId?: number): Promise<LocalDocument | null> {
     const docs = await this.list(DocType.stocktake, notFinal);
-    return docs.find((d) => d.header.stocktakeId === stocktakeId) ?? null;
+    return (
+      docs.find(
+        (d) => d.header.stocktakeId === stocktakeId && (userId === undefined || d.isSendableBy(userId)),
+      ) ?? null
+    );
   }
 
   /** The newest receipt of that transfer; a confirmed one counts (the transfer is done). */
@@ -516,6 +540,36 @@ export class DocumentRepository {
       states.set(transferId, DocState.fromCode(String(row['state'])));
     }
     return states;
+  }
+
+  /**
+   * Documents from before authors were kept, still at work, become the given user's: the user whose
+   * session was stored when they were captured. Finished ones stay without an author.
+   */
+  async adoptAuthorless(author: DocumentAuthor): Promise<number> {
+    const r = await this._db.execute(
+      `UPDATE documents SET author_user_id = ?, author_name_uz = ? ` +
+        `WHERE author_user_id IS NULL AND state IN (${marks(notFinal.length)})`,
+      [author.userId, author.fullNameUz, ...notFinal.map((s) => s.code)],
+    );
+    return r.changes;
+  }
+
+  /**
+   * How many documents that still owe the server something (unsent, or their confirmation queued)
+   * each author has, in the order of the authors' names.
+   */
+  async owedByAuthor(): Promise<{ author: DocumentAuthor; count: number }[]> {
+    const rows = await this._db.query(
+      'SELECT author_user_id, MAX(author_name_uz) AS name, COUNT(*) AS n FROM documents ' +
+        `WHERE author_user_id IS NOT NULL AND state IN (${marks(owedStates.length)}) ` +
+        'GROUP BY author_user_id ORDER BY name, author_user_id',
+      owedStates.map((s) => s.code),
+    );
+    return rows.map((row) => ({
+      author: { userId: Number(row['author_user_id']), fullNameUz: String(row['name'] ?? '') },
+      count: Number(row['n']),
+    }));
   }
 
   /** Documents not yet handed to the server: draft, queued, sending, send_failed. */

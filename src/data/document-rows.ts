@@ -9,6 +9,7 @@ import {
   DocumentHeader,
   DocumentLine,
   LocalDocument,
+  type DocumentAuthor,
   type ScanState,
 } from '../domain/documents';
 import type { Row, SqlValue } from './database';
@@ -134,5 +135,11 @@ export function documentFromRow(row: Row): LocalDocument {
     errorDetailsJson: r.optText('error_details_json'),
     createdAt: timestamp(r, 'created_at'),
     lineCount: r.isAbsent('line_count') ? 0 : r.int('line_count'),
+    author: authorOf(r),
   });
+}
+
+function authorOf(r: FieldReader): DocumentAuthor | undefined {
+  const userId = r.optInt('author_user_id');
+  return userId === undefined ? undefined : { userId, fullNameUz: r.textOr('author_name_uz', '') };
 }

@@ -64,6 +64,8 @@ const finalColumns: Record<string, string[]> = {
     'updated_at',
     'sent_at',
     'confirmed_at',
+    'author_user_id',
+    'author_name_uz',
   ],
   document_lines: [
     'local_id',

@@ -10,6 +10,7 @@ import {
   schemaV6,
   schemaV7,
   schemaV8,
+  schemaV9,
 } from './schema';
 
 /** One step of the schema: what brings a file from `version - 1` to `version`. */
@@ -38,6 +39,7 @@ export const migrations: readonly Migration[] = [
   { version: 6, apply: (db) => db.batch(asBatch(schemaV6)) },
   { version: 7, apply: (db) => db.batch(asBatch(schemaV7)) },
   { version: 8, apply: (db) => db.batch(asBatch(schemaV8)) },
+  { version: 9, apply: (db) => db.batch(asBatch(schemaV9)) },
 ];
 
 /** The schema version this code writes and reads: the last step's. */

@@ -255,6 +255,15 @@ export const schemaV8: readonly string[] = [
   END`,
 ];
 
+/**
+ * Who captured each document, so that it reaches the server under its author's session whoever
+ * is signed in when it goes. Documents from before get the stored session's user at the next start.
+ */
+export const schemaV9: readonly string[] = [
+  'ALTER TABLE documents ADD COLUMN author_user_id INTEGER',
+  'ALTER TABLE documents ADD COLUMN author_name_uz TEXT',
+];
+
 export function asBatch(statements: readonly string[]): SqlStatement[] {
   return statements.map((sql) => ({ sql }));
 }

@@ -9,4 +9,4 @@ export type { DocumentHeaderChanges, DocumentHeaderFields } from './document-hea
 export { DocumentLine } from './document-line';
 export type { DocumentLineFields, ScanState } from './document-line';
 export { LocalDocument } from './local-document';
-export type { LocalDocumentFields } from './local-document';
+export type { DocumentAuthor, LocalDocumentFields } from './local-document';

@@ -5,6 +5,13 @@ import { DocType } from './doc-type';
 import type { DocumentHeader } from './document-header';
 import { TransferMode } from './transfer-mode';
 
+/** Who captured a document: it goes to the server only under this user's session. */
+export interface DocumentAuthor {
+  readonly userId: number;
+  /** The name to show while the document waits for its author. */
+  readonly fullNameUz: string;
+}
+
 export interface LocalDocumentFields {
   localId: number;
   /** The document's idempotency key. */
@@ -24,6 +31,8 @@ export interface LocalDocumentFields {
   /** As stored, to the microsecond: it is sent as stored. */
   createdAt: StoredInstant;
   lineCount: number;
+  /** Absent only for a document from before authors were kept that no stored session could claim. */
+  author?: DocumentAuthor;
 }
 
 /** A stored document as the repository reads it back. */
@@ -41,6 +50,7 @@ export class LocalDocument {
   readonly errorDetailsJson?: string;
   readonly createdAt: StoredInstant;
   readonly lineCount: number;
+  readonly author?: DocumentAuthor;
 
   constructor(fields: LocalDocumentFields) {
     this.localId = fields.localId;
@@ -56,6 +66,7 @@ export class LocalDocument {
     this.errorDetailsJson = fields.errorDetailsJson;
     this.createdAt = fields.createdAt;
     this.lineCount = fields.lineCount;
+    this.author = fields.author;
     Object.freeze(this);
   }
 
@@ -76,6 +87,11 @@ export class LocalDocument {
   /** Lines and header may change now (a sent stocktake keeps counting). */
   get isEditable(): boolean {
     return isDocumentEditable(this.docType, this.state);
+  }
+
+  /** Whether this user may send it: its author, or anyone for a document without one. */
+  isSendableBy(userId: number | undefined): boolean {
+    return this.author === undefined || this.author.userId === userId;
   }
 
   get isUnsent(): boolean {

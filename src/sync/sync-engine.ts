@@ -47,6 +47,11 @@ export interface SyncEngineOptions {
   backoff?: Backoff;
   /** Removes finished documents after a sync that reached the server; none keeps every document. */
   retention?: { purge(): Promise<number> };
+  /**
+   * The signed-in user. Given, a document goes (and is asked after) only under its author's session;
+   * another user's documents wait for their author.
+   */
+  sender?: () => number | undefined;
 }
 
 /**
@@ -87,6 +92,7 @@ export class SyncEngine {
       backoff: this._backoff,
       emit: () => this._emit(),
       exclusive: (action) => this._exclusive(action),
+      sender: options.sender,
     });
   }
 
@@ -234,16 +240,21 @@ export class SyncEngine {
    */
   async pollStatuses(): Promise<void> {
     if ((await this.currentBlock()) !== SyncBlock.none) return;
+    const pass = this._operations.passSender();
     // Only what may still change on the server; everything final is left out by the query itself.
     const sent = await this._documents.listOfTypes(polledTypes, [DocState.sent, DocState.confirmFailed]);
     const inDoubt = await this._inDoubtOperations();
-    const docs = [...sent, ...inDoubt.map((entry) => entry.doc)];
+    // Asked only under each document's author's session: another user's branch would not know it.
+    const docs = [...sent, ...inDoubt.map((entry) => entry.doc)].filter((d) =>
+      this._operations.mayGo(d, pass),
+    );
     if (docs.length === 0) return;
     const byUid = new Map(docs.map((d) => [d.clientUid, d]));
     const opByUid = new Map(inDoubt.map((entry) => [entry.doc.clientUid, entry.op]));
     const uids = [...byUid.keys()];
     try {
       for (let i = 0; i < uids.length; i += statusChunkSize) {
+        if (!this._operations.stillSending(pass)) return;
         const items = await this._api.documentStatus(uids.slice(i, i + statusChunkSize));
         for (const item of items) {
           const doc = byUid.get(item.clientUid);
@@ -399,14 +410,16 @@ export class SyncEngine {
     report.block = await this.currentBlock();
     if (report.block !== SyncBlock.none) return report;
     await this._capWaits();
+    // One user's pass: a login meanwhile ends it before anything goes under the new session.
+    const pass = this._operations.passSender();
     // Read once: operations enqueued during the pass wait for the next one.
     const due = await this._ops.due(this._clock.now());
     for (const op of due) {
       report.processed += 1;
       const outcome =
         op.kind === SyncOpKind.submit
-          ? await this._operations.submit(op)
-          : await this._operations.confirm(op);
+          ? await this._operations.submit(op, pass)
+          : await this._operations.confirm(op, pass);
       switch (outcome) {
         case Outcome.ok:
           report.succeeded += 1;
@@ -422,6 +435,9 @@ export class SyncEngine {
           break;
         case Outcome.blocked:
           report.block = await this.currentBlock();
+          return report;
+        case Outcome.interrupted:
+          report.processed -= 1;
           return report;
       }
     }

@@ -64,3 +64,15 @@ export type SendFailure = ApiException | UnreadableAnswer;
 export function isSendFailure(error: unknown): error is SendFailure {
   return error instanceof ApiException || error instanceof UnreadableAnswer;
 }
+
+/**
+ * The signed-in user changed while a pass was under way: the call was not made, since it would have
+ * gone under another user's session. Nothing about the operation changed.
+ */
+export class SenderChanged extends Error {
+  override readonly name = 'SenderChanged';
+
+  constructor() {
+    super('Boshqa foydalanuvchi kirdi: yuborish keyingi sinxronlashga qoldi');
+  }
+}

@@ -29,6 +29,7 @@ import {
   isRetryable,
   isSendFailure,
   mayHaveReached,
+  SenderChanged,
   serverCall,
   UnreadableAnswer,
   validationFailure,
@@ -56,6 +57,13 @@ export interface SyncOperationsDeps {
   emit: () => void;
   /** Runs the action exclusively of the user taking a document back. */
   exclusive: <T>(action: () => Promise<T>) => Promise<T>;
+  /** The signed-in user, whose session every call goes under; absent: no author is checked. */
+  sender?: () => number | undefined;
+}
+
+/** The user a pass sends for, taken when it starts; every call checks it is still the one signed in. */
+export interface PassSender {
+  readonly userId: number | undefined;
 }
 
 type StoredRequest = SubmitDocumentRequest | ReceiveTransferRequest | null;
@@ -102,6 +110,7 @@ export class SyncOperations {
   private readonly _backoff: Backoff;
   private readonly _emit: () => void;
   private readonly _exclusive: <T>(action: () => Promise<T>) => Promise<T>;
+  private readonly _sender: (() => number | undefined) | undefined;
 
   constructor(deps: SyncOperationsDeps) {
     this._api = deps.api;
@@ -113,6 +122,31 @@ export class SyncOperations {
     this._backoff = deps.backoff;
     this._emit = deps.emit;
     this._exclusive = deps.exclusive;
+    this._sender = deps.sender;
+  }
+
+  /** The sender of a pass that starts now. */
+  passSender(): PassSender {
+    return { userId: this._sender?.() };
+  }
+
+  /** Whether the pass's user may send this document: its author, when authors are checked. */
+  mayGo(doc: LocalDocument, pass: PassSender): boolean {
+    return this._sender === undefined || doc.isSendableBy(pass.userId);
+  }
+
+  /** The user the pass began for is still the one signed in. */
+  stillSending(pass: PassSender): boolean {
+    return this._sender === undefined || this._sender() === pass.userId;
+  }
+
+  /**
+   * One server call for the pass, refused before it goes when someone else has signed in since the
+   * pass began. The check and the call's reading of the session are in one turn of the event loop.
+   */
+  private _call<T>(pass: PassSender, call: () => Promise<T>): Promise<T> {
+    if (!this.stillSending(pass)) return Promise.reject(new SenderChanged());
+    return serverCall(call);
   }
 
   async buildRequest(document: LocalDocument): Promise<SubmitDocumentRequest> {
@@ -138,7 +172,7 @@ export class SyncOperations {
     return encodeRequest(buildSubmitRequest(doc, lines, this._costPolicy()));
   }
 
-  async submit(queued: SyncOp): Promise<Outcome> {
+  async submit(queued: SyncOp, pass: PassSender): Promise<Outcome> {
     const claimed = await this._exclusive(() =>
       this._documents.transaction(async (docs, tx) => {
         const ops = this._ops.within(tx);
@@ -150,6 +184,8 @@ export class SyncOperations {
           await ops.setState(op.id, SyncOpState.done);
           return null;
         }
+        // Another user's document waits, untouched, for its author's session.
+        if (!this.mayGo(doc, pass)) return null;
         const request = await this._requestOf(op, doc, docs, ops);
         await ops.claim(op.id);
         await docs.updateState(doc.localId, DocState.sending, this._clock.now());
@@ -160,12 +196,19 @@ export class SyncOperations {
     this._emit();
     const { op, doc, request } = claimed;
     try {
-      if (doc.docType === DocType.stocktake) return await this._sendStocktake(op, doc);
+      if (doc.docType === DocType.stocktake) return await this._sendStocktake(op, doc, pass);
       if (doc.docType === DocType.transferReceive) {
-        return await this._sendReceipt(op, doc, request as ReceiveTransferRequest);
+        return await this._sendReceipt(op, doc, request as ReceiveTransferRequest, pass);
       }
-      return await this._sendDocument(op, doc, request as SubmitDocumentRequest);
+      return await this._sendDocument(op, doc, request as SubmitDocumentRequest, pass);
     } catch (error) {
+      if (error instanceof SenderChanged) {
+        await this._documents.transaction(async (docs, tx) => {
+          await this._ops.within(tx).setState(op.id, SyncOpState.pending, { inDoubt: op.inDoubt });
+          await docs.updateState(doc.localId, DocState.queued, this._clock.now());
+        });
+        return Outcome.interrupted;
+      }
       if (!isSendFailure(error)) throw error;
       return this._submitFailed(op, doc, error);
     }
@@ -382,8 +425,9 @@ export class SyncOperations {
     op: SyncOp,
     doc: LocalDocument,
     request: SubmitDocumentRequest,
+    pass: PassSender,
   ): Promise<Outcome> {
-    const result = await serverCall(() => this._api.submitDocument(request));
+    const result = await this._call(pass, () => this._api.submitDocument(request));
     const confirmed = result.status === 'confirmed';
     await this._finish(
       op,
@@ -414,10 +458,11 @@ export class SyncOperations {
     op: SyncOp,
     doc: LocalDocument,
     request: ReceiveTransferRequest,
+    pass: PassSender,
   ): Promise<Outcome> {
     const transferId = doc.header.transferId;
     if (transferId === undefined) throw validationFailure("O'tkazma tanlanmagan", 'NO_TRANSFER');
-    const result = await serverCall(() => this._api.receiveTransfer(transferId, request));
+    const result = await this._call(pass, () => this._api.receiveTransfer(transferId, request));
     await this._finish(op, doc, (docs, ops) =>
       recordHeld(
         docs,
@@ -440,7 +485,7 @@ export class SyncOperations {
    * may hold them from then on) and its verdicts recorded before the next goes, so a failure later
    * on leaves the accepted lines locked and out of every later submission.
    */
-  private async _sendStocktake(op: SyncOp, doc: LocalDocument): Promise<Outcome> {
+  private async _sendStocktake(op: SyncOp, doc: LocalDocument, pass: PassSender): Promise<Outcome> {
     const stocktakeId = doc.header.stocktakeId;
     if (stocktakeId === undefined) throw validationFailure('Sanoq tanlanmagan', 'NO_STOCKTAKE');
     const lines = await this._documents.lines(doc.localId);
@@ -448,10 +493,12 @@ export class SyncOperations {
     const rejected: { code: string | null }[] = [];
     for (const batch of buildScanBatches(doc, lines)) {
       const uids = batch.map((scan) => scan.clientUid);
+      // Before the lines are fixed: a batch that does not go leaves them as they were.
+      if (!this.stillSending(pass)) throw new SenderChanged();
       await this._documents.markScansSending(doc.localId, uids);
       let results;
       try {
-        results = await serverCall(() => this._api.submitStocktakeScans(stocktakeId, batch));
+        results = await this._call(pass, () => this._api.submitStocktakeScans(stocktakeId, batch));
       } catch (error) {
         if (error instanceof ApiException && !mayHaveReached(error)) {
           // Refused as a whole before the server looked at a scan: they are where they were.
@@ -507,7 +554,7 @@ export class SyncOperations {
     });
   }
 
-  async confirm(queued: SyncOp): Promise<Outcome> {
+  async confirm(queued: SyncOp, pass: PassSender): Promise<Outcome> {
     const claimed = await this._documents.transaction(async (docs, tx) => {
       const ops = this._ops.within(tx);
       const op = await ops.get(queued.id);
@@ -517,7 +564,7 @@ export class SyncOperations {
         await ops.setState(op.id, SyncOpState.done);
         return null;
       }
-      if (doc.serverId === undefined) return null;
+      if (doc.serverId === undefined || !this.mayGo(doc, pass)) return null;
       // The document stays confirm_queued while the call runs.
       await ops.claim(op.id);
       return { op, doc, serverId: doc.serverId };
@@ -526,8 +573,12 @@ export class SyncOperations {
     const { op, doc, serverId } = claimed;
     let result: { docNumber: string | null; status: string };
     try {
-      result = await serverCall(() => this._confirmCall(doc, serverId, op.clientUid));
+      result = await this._call(pass, () => this._confirmCall(doc, serverId, op.clientUid));
     } catch (error) {
+      if (error instanceof SenderChanged) {
+        await this._ops.setState(op.id, SyncOpState.pending, { inDoubt: op.inDoubt });
+        return Outcome.interrupted;
+      }
       if (!isSendFailure(error)) throw error;
       return this._confirmFailed(op, doc, error);
     }

@@ -9,6 +9,8 @@ export const Outcome = {
   skipped: 'skipped',
   /** A block was stored; the pass ends here. */
   blocked: 'blocked',
+  /** Another user signed in before the call went: the operation waits as it was; the pass ends. */
+  interrupted: 'interrupted',
 } as const;
 
 export type Outcome = (typeof Outcome)[keyof typeof Outcome];

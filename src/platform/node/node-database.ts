@@ -13,7 +13,7 @@ import type {
   SqlValue,
 } from '../../data/database';
 import { DatabaseError, assertDatabaseKeyText, pageCachePragma } from '../../data/database';
-import { KeyedQueue, applySchemaVersion } from '../../data/database-open-steps';
+import { KeyedQueue, applySchemaVersion, refuseNewerFile } from '../../data/database-open-steps';
 import {
   DirectExecutor,
   SqlConnection,
@@ -198,6 +198,8 @@ async function prepareFile(
   }
   connection.exec(pageCachePragma);
   connection.query('SELECT count(*) FROM sqlite_master', []);
+  const fileVersion = Number(connection.query('PRAGMA user_version', [])[0]?.['user_version'] ?? 0);
+  refuseNewerFile(options, fileVersion);
 
   if (options.onConfigure) {
     const configure = new DirectExecutor(connection, false);
@@ -208,7 +210,6 @@ async function prepareFile(
     }
   }
 
-  const fileVersion = Number(connection.query('PRAGMA user_version', [])[0]?.['user_version'] ?? 0);
   await applySchemaVersion(options, fileVersion, (step) => connection.transaction(step));
 }
 

@@ -1,6 +1,6 @@
 import type { Database, DatabaseFactory, OpenOptions } from '../../data/database';
 import { DatabaseError, assertDatabaseKeyText } from '../../data/database';
-import { KeyedQueue, applySchemaVersion } from '../../data/database-open-steps';
+import { KeyedQueue, applySchemaVersion, refuseNewerFile } from '../../data/database-open-steps';
 import { DatabaseWorkerClient } from './database-worker-client';
 import type { ConnectionRef } from './web-database';
 import { WebDatabase, WorkerExecutor, runTransaction } from './web-database';
@@ -109,9 +109,15 @@ function normalisePath(path: string): string {
   return new URL(path.replace(/^\/+/, ''), 'file://localhost/').pathname;
 }
 
-/** Configure at every open; create or upgrade in one transaction with the new user_version. */
+/**
+ * A newer file is refused before anything touches it; otherwise configure at every open, then create
+ * or upgrade in one transaction with the new user_version.
+ */
 async function prepareFile(connection: ConnectionRef, options: OpenOptions): Promise<void> {
   const { client, id } = connection;
+  const [row] = await client.call('query', { connection: id, sql: 'PRAGMA user_version', args: [] });
+  const fileVersion = Number(row?.['user_version'] ?? 0);
+  refuseNewerFile(options, fileVersion);
   if (options.onConfigure) {
     const configure = new WorkerExecutor(connection, false);
     try {
@@ -121,7 +127,5 @@ async function prepareFile(connection: ConnectionRef, options: OpenOptions): Pro
     }
   }
 
-  const [row] = await client.call('query', { connection: id, sql: 'PRAGMA user_version', args: [] });
-  const fileVersion = Number(row?.['user_version'] ?? 0);
   await applySchemaVersion(options, fileVersion, (step) => runTransaction(connection, step));
 }
