@@ -41,33 +41,64 @@ export type StageTransition =
   /** No database to work on, or a restart from scratch. */
   | { kind: 'stopped' };
 
-/** The stage that `transition` leads to from `current`. */
+const { loading, needsConnect, needsLogin, needsPinSetup, locked, ready, needsUpdate } = AppStage;
+
+/** Every stage in the stage router's order. */
+export const allStages: readonly AppStage[] = Object.values(AppStage);
+
+/** A user is signed in: the screens behind the login. */
+const signedInStages = [needsPinSetup, locked, ready, needsUpdate];
+
+/**
+ * The stages each transition may start from. From any other it leaves the stage as it is: an
+ * operation that finishes after the stage moved on (a PIN checked while a sync found the session
+ * ended) must not undo what moved it.
+ */
+export const transitionSources: Readonly<Record<StageTransition['kind'], readonly AppStage[]>> = {
+  restored: allStages,
+  connected: [needsConnect],
+  signedIn: [needsLogin],
+  unlocked: [locked, needsPinSetup],
+  signedOut: [needsLogin, ...signedInStages],
+  disconnected: allStages,
+  updateRequired: [needsLogin, ...signedInStages],
+  updateCleared: [needsUpdate],
+  // Behind the update gate too: the absence ends the unlock, so the gate's opening asks for the PIN.
+  absent: signedInStages,
+  stopped: allStages,
+};
+
+/** Whether `transition` may start from `current`. */
+export function transitionAllowed(current: AppStage, transition: StageTransition): boolean {
+  if (!transitionSources[transition.kind].includes(current)) return false;
+  // A sync does not leave the login screen for the update screen; a failed login does.
+  return !(transition.kind === 'updateRequired' && transition.bySync && current === needsLogin);
+}
+
+/** The stage that `transition` leads to from `current`; `current` itself when it may not start there. */
 export function stageAfter(current: AppStage, transition: StageTransition): AppStage {
+  if (!transitionAllowed(current, transition)) return current;
   switch (transition.kind) {
     case 'restored':
       return transition.stage;
     case 'connected':
     case 'signedOut':
-      return AppStage.needsLogin;
+      return needsLogin;
     case 'signedIn':
-      if (transition.appTooOld) return AppStage.needsUpdate;
-      return transition.pinSet ? AppStage.ready : AppStage.needsPinSetup;
+      if (transition.appTooOld) return needsUpdate;
+      return transition.pinSet ? ready : needsPinSetup;
     case 'unlocked':
-      return AppStage.ready;
+      return ready;
     case 'disconnected':
-      return AppStage.needsConnect;
+      return needsConnect;
     case 'updateRequired':
-      if (transition.bySync && (current === AppStage.needsConnect || current === AppStage.needsLogin)) {
-        return current;
-      }
-      return AppStage.needsUpdate;
+      return needsUpdate;
     case 'updateCleared':
-      if (current !== AppStage.needsUpdate) return current;
-      if (!transition.pinSet) return AppStage.needsPinSetup;
-      return transition.unlocked ? AppStage.ready : AppStage.locked;
+      if (!transition.pinSet) return needsPinSetup;
+      return transition.unlocked ? ready : locked;
     case 'absent':
-      return current === AppStage.ready ? AppStage.locked : current;
+      return current === ready ? locked : current;
     case 'stopped':
-      return AppStage.loading;
+      return loading;
   }
 }

@@ -1,7 +1,7 @@
 import type { DocumentAuthor } from '../domain/documents';
 import type { UserSession } from '../domain/session';
 import { SyncBlock } from '../sync/sync-block';
-import { AppStage, stageAfter, type StageTransition } from './app-stage';
+import { AppStage, stageAfter, transitionAllowed, type StageTransition } from './app-stage';
 import type { StoragePersistence } from './storage-persistence';
 import type { ErrorDescription } from './error-text';
 
@@ -94,8 +94,12 @@ export class ControllerState {
     return this._replacingDatabase;
   }
 
-  /** The one place the stage changes. A long absence also ends the unlock. */
-  transition(transition: StageTransition): void {
+  /**
+   * The one place the stage changes; a transition that may not start from the current stage changes
+   * nothing (and says so). A long absence also ends the unlock.
+   */
+  transition(transition: StageTransition): boolean {
+    if (!transitionAllowed(this._stage, transition)) return false;
     if (
       transition.kind === 'absent' ||
       transition.kind === 'signedOut' ||
@@ -106,6 +110,7 @@ export class ControllerState {
       this._unlocked = true;
     }
     this._stage = stageAfter(this._stage, transition);
+    return true;
   }
 
   /** The stored session, or none. */

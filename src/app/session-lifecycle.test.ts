@@ -22,6 +22,7 @@ import { DocType, DocumentLine } from '../domain/documents';
 import type { AppController } from './app-controller';
 import { AppStage } from './app-stage';
 import { stateOf } from '../../test/controller-state';
+import { MemorySecureStore } from '../../test/memory-secure-store';
 
 const SERVER_B = 'https://b.ombor.test';
 const withPin = { ...loggedInKeys, pin_hash: 'aGFzaA==', pin_salt: 'c2FsdA==' };
@@ -37,10 +38,37 @@ afterEach(async () => {
   await fx.close();
 });
 
-function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
+function deferred<T>(): {
+  promise: Promise<T>;
+  resolve: (value: T) => void;
+  reject: (error: unknown) => void;
+} {
   let resolve!: (value: T) => void;
-  const promise = new Promise<T>((r) => (resolve = r));
-  return { promise, resolve };
+  let reject!: (error: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** A store whose reading of the PIN salt waits for the test: a PIN check held half-way. */
+class HeldPinStore extends MemorySecureStore {
+  private _held: Promise<void> | undefined;
+
+  holdPinCheck(): () => void {
+    let release!: () => void;
+    this._held = new Promise<void>((resolve) => (release = resolve));
+    return () => {
+      this._held = undefined;
+      release();
+    };
+  }
+
+  override async read(key: string): Promise<string | undefined> {
+    if (key === 'pin_salt' && this._held !== undefined) await this._held;
+    return super.read(key);
+  }
 }
 
 /** A logged-in controller that has been unlocked by setting its PIN. */
@@ -214,6 +242,36 @@ describe('PIN', () => {
     expect(controller.stage).toBe(AppStage.locked);
     expect((await controller.unlock('1234')).status).toBe('ok');
     expect(controller.stage).toBe(AppStage.ready);
+  });
+
+  it.each<[string, AppStage, 'sync first' | 'PIN first', ApiException]>([
+    ['401', AppStage.needsLogin, 'sync first', new ApiException(401, 'UNAUTHORIZED', 'Sessiya tugadi')],
+    ['401', AppStage.needsLogin, 'PIN first', new ApiException(401, 'UNAUTHORIZED', 'Sessiya tugadi')],
+    ['426', AppStage.needsUpdate, 'sync first', new ApiException(426, 'APP_VERSION_TOO_OLD', 'Eski')],
+    ['426', AppStage.needsUpdate, 'PIN first', new ApiException(426, 'APP_VERSION_TOO_OLD', 'Eski')],
+  ])('a PIN checked while a sync meets %s ends at %s (%s)', async (_s, stage, order, failure) => {
+    const store = new HeldPinStore(loggedInKeys);
+    const { controller, api } = await fx.start(loggedInKeys, { store });
+    await controller.setPin('1234');
+    stateOf(controller).transition({ kind: 'restored', stage: AppStage.locked });
+    if (order === 'sync first') {
+      const release = store.holdPinCheck();
+      const unlocking = controller.unlock('1234');
+      api.queue('fetchCatalog', failure);
+      await controller.syncNow({ auto: true });
+      expect(controller.stage).toBe(stage);
+      release();
+      expect((await unlocking).status).toBe('ok');
+    } else {
+      const answer = deferred<CatalogSnapshot>();
+      api.queue('fetchCatalog', () => answer.promise);
+      const syncing = controller.syncNow({ auto: true });
+      expect((await controller.unlock('1234')).status).toBe('ok');
+      expect(controller.stage).toBe(AppStage.ready);
+      answer.reject(failure);
+      await syncing;
+    }
+    expect(controller.stage).toBe(stage);
   });
 
   it('refuses a malformed PIN and stores nothing', async () => {

@@ -114,8 +114,9 @@ export class SessionLifecycle {
     const c = this._c;
     const check = await c.pin.verify(pin);
     if (check.status === PinStatus.ok) {
-      c.state.transition({ kind: 'unlocked' });
-      c.notify();
+      // Looked at again now that the check is over: a sync meanwhile may have ended the session or
+      // refused this version, and the right PIN does not reopen what the server closed.
+      if (c.state.transition({ kind: 'unlocked' })) c.notify();
     } else if (check.status === PinStatus.wiped) {
       // The PIN service has already removed the stored session and PIN.
       c.setCredentials({ sessionToken: undefined });
@@ -129,8 +130,7 @@ export class SessionLifecycle {
   async setPin(pin: string): Promise<void> {
     const c = this._c;
     await c.pin.setPin(pin);
-    c.state.transition({ kind: 'unlocked' });
-    c.notify();
+    if (c.state.transition({ kind: 'unlocked' })) c.notify();
   }
 
   syncNow(auto: boolean): Promise<void> {
