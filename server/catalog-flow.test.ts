@@ -64,6 +64,11 @@ describe('catalog paging', () => {
     expect(changed.notModified).toBe(false);
     expect(changed.version).toBe(first.version + 1);
     expect(changed.etag).not.toBe(first.etag);
+
+    // A new minimum version is part of the answer, so it reaches a phone holding the old tag.
+    await fx.admin('PUT', '/settings', { min_app_version: '1.0.1' });
+    const lowered = await manager.api.fetchCatalog({ etag: changed.etag });
+    expect([lowered.notModified, lowered.minAppVersion]).toEqual([false, '1.0.1']);
   });
 
   it('refuses a cursor of an older version and one it did not make', async () => {

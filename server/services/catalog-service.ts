@@ -50,8 +50,14 @@ export class CatalogService {
   constructor(private readonly _state: ServerState) {}
 
   /** One tag per catalog version and cost view: what a phone holds is current or it is not. */
+  /**
+   * What the answer depends on: the catalog, the caller's cost visibility, and the minimum version
+   * it names, so that a lowered minimum reaches a phone that waits on the update screen.
+   */
   entityTag(caller: Caller): string {
-    return `"c${this._state.settings.catalogVersion}-${costVisibleFor(caller.user) ? 'k' : 'n'}"`;
+    const { catalogVersion, minAppVersion } = this._state.settings;
+    const minimum = minAppVersion.replace(/[^0-9A-Za-z.+-]/g, '_');
+    return `"c${catalogVersion}-${costVisibleFor(caller.user) ? 'k' : 'n'}-m${minimum}"`;
   }
 
   page(caller: Caller, cursorText: string | null): CatalogPage {

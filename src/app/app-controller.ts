@@ -449,6 +449,9 @@ export class AppController {
       stopTriggers: () => this._stopTriggers(),
       refreshVersionGate: () => this._refreshVersionGate(),
       refreshCounters: () => this._refreshCounters(),
+      refreshCatalogCostVisible: async () => {
+        this._state.setCatalogCostVisible(await this.catalog.costVisible());
+      },
       loadActiveWarehouse: () => this.loadActiveWarehouse(),
       startAutoSync: () => this._startAutoSync(),
       armWake: (engine) => this._armWake(engine),

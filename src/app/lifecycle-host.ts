@@ -54,6 +54,8 @@ export interface LifecycleHost {
   stopTriggers(): Promise<void>;
   refreshVersionGate(): Promise<void>;
   refreshCounters(): Promise<void>;
+  /** Reads again the cost flag the stored catalog carries, without notifying. */
+  refreshCatalogCostVisible(): Promise<void>;
   loadActiveWarehouse(): Promise<void>;
   startAutoSync(): void;
   /** Sets the engine's own wake-up after a sync run. */

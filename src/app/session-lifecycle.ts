@@ -286,6 +286,9 @@ export class SessionLifecycle {
     let failure: { error: unknown } | undefined;
     try {
       await this._catalogStep(catalogSync, engine, auto);
+      // What the catalog just said about costs holds for the queue step: a price withdrawn since the
+      // user typed it is not sent, rather than refused by the server.
+      await c.refreshCatalogCostVisible();
       await this._queueStep(engine, auto);
     } catch (error) {
       failure = { error };

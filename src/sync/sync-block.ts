@@ -43,5 +43,8 @@ export async function recordAppTooOld(meta: MetaRepository, e: ApiException): Pr
   await meta.set(MetaKeys.appTooOld, '1');
   const min = e.minAppVersion;
   if (min !== null) await meta.set(MetaKeys.minAppVersion, min);
+  // The next catalog answer must carry the server's minimum as it will be then: a 304 to the old
+  // entity tag carries none, and the minimum named here would keep the phone on the update screen.
+  await meta.set(MetaKeys.catalogEtag, null);
   return true;
 }

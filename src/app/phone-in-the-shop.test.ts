@@ -11,7 +11,8 @@ import { DocState, DocType, DocumentLine } from '../domain/documents';
 import { AppController } from './app-controller';
 import { AppStage } from './app-stage';
 
-// One phone passed from hand to hand against the demo server: real HTTPS, a real encrypted file.
+// One phone in a shop against the demo server (real HTTPS, a real encrypted file): passed from hand
+// to hand, and behind a server that changes what it allows.
 
 const MANAGER = { username: 'menejer', password: 'menejer123', name: 'Karimova Dilnoza' };
 const KEEPER = { username: 'omborchi', password: 'omborchi123', name: 'Aliyev Jasur' };
@@ -146,6 +147,31 @@ describe('a phone shared by two users', () => {
     expect((await onServer(first.clientUid))?.user_id).toBe(userIdOf(MANAGER.username));
     expect(await onServer(second.clientUid)).toBeUndefined();
     expect((await controller.documents.get(second.id))?.state).toBe(DocState.queued);
+  });
+});
+
+describe('a phone whose server changes its mind', () => {
+  it('sends a price withdrawn since it was typed without it, as the same sync learned', async () => {
+    await signIn(MANAGER);
+    await demo.admin('PUT', '/faults', { rules: [{ kind: 'status', status: 503, path: '/documents' }] });
+    const doc = await queuedOpeningBalance(9000);
+    await demo.admin('DELETE', '/faults');
+    await demo.admin('PUT', '/users/menejer', { cost_visible: false });
+    await controller.syncNow();
+
+    expect((await controller.documents.get(doc.id))?.state).toBe(DocState.sent);
+    expect((await onServer(doc.clientUid))?.lines.map((l) => l.price ?? null)).toEqual([null]);
+  });
+
+  it('leaves the update screen once the server lowers its minimum version again', async () => {
+    await signIn(MANAGER);
+    await demo.admin('PUT', '/settings', { min_app_version: '9.0.0' });
+    await controller.syncNow();
+    expect(controller.stage).toBe(AppStage.needsUpdate);
+
+    await demo.admin('PUT', '/settings', { min_app_version: '1.0.0' });
+    await controller.syncNow();
+    expect(controller.stage).toBe(AppStage.ready);
   });
 });
 
