@@ -94,6 +94,22 @@ async function documentsInFile(key: string | undefined): Promise<number> {
   }
 }
 
+/** A draft of the phone's user with one line, ready to be queued. */
+async function phoneDraftWithLine(controller: AppController): Promise<{ localId: number }> {
+  const localId = await controller.flows.createDraft(DocType.writeOff, keeperSession);
+  await controller.documents.addLine(
+    localId,
+    new DocumentLine({ productId: 5, qty: new Big('1') }),
+    CostPolicy.hidden,
+  );
+  return { localId };
+}
+
+async function until(condition: () => boolean): Promise<void> {
+  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 2));
+  if (!condition()) throw new Error('the condition was never met');
+}
+
 type Operation = (controller: AppController) => Promise<unknown>;
 const operations: Record<string, Operation> = {
   logout: (c) => c.logout(),
@@ -151,6 +167,46 @@ describe('what each destructive operation leaves behind', () => {
     await controller.logout();
     expect(controller.stage).toBe(AppStage.needsLogin);
     expect(await controller.unsentDocuments()).toBe(0);
+  });
+});
+
+describe('a destructive operation during a sync', () => {
+  it.each<[string, 'catalog' | 'queue', AppStage]>([
+    ['logout', 'catalog', AppStage.needsLogin],
+    ['logout', 'queue', AppStage.needsLogin],
+    ['switchServer', 'catalog', AppStage.needsConnect],
+    ['switchServer', 'queue', AppStage.needsConnect],
+  ])('%s while the %s step waits for the server ends that sync quietly', async (name, step, stage) => {
+    const { controller, api } = await phoneInUse();
+    await controller.engine.enqueueSubmit((await phoneDraftWithLine(controller)).localId, false);
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    if (step === 'catalog') {
+      api.queue('fetchCatalog', async () => {
+        await held;
+        return catalogPage();
+      });
+    } else {
+      api.queue('submitDocument', async (request) => {
+        await held;
+        return {
+          serverId: 5,
+          docNumber: null,
+          status: 'accepted',
+          serverStatus: null,
+          clientUid: request.clientUid,
+        };
+      });
+    }
+    const syncing = controller.syncNow();
+    await until(() => api.operations.includes(step === 'catalog' ? 'fetchCatalog' : 'submitDocument'));
+    await operations[name]!(controller);
+    answer();
+
+    await expect(syncing).resolves.toBeUndefined();
+    expect(controller.lastSyncError).toBeUndefined();
+    expect(controller.stage).toBe(stage);
+    expect(controller.syncing).toBe(false);
   });
 });
 

@@ -41,6 +41,11 @@ export function catalogNotStored(error: unknown): ErrorDescription {
 export class SessionLifecycle {
   /** Settles when the sync run in progress is over. */
   private _running: Promise<void> | undefined;
+  /**
+   * Grows whenever the database is about to be replaced (wipe, server switch, encryption): a sync
+   * run begun before works on a database that is going away, and its failures are nobody's news.
+   */
+  private _generation = 0;
 
   constructor(private readonly _c: LifecycleHost) {}
 
@@ -180,6 +185,7 @@ export class SessionLifecycle {
   async wipeLocal(reason: WipeReason): Promise<void> {
     const c = this._c;
     if (reason === WipeReason.logout) await tellServerLogout(c.api);
+    this._generation++;
     c.state.setReplacingDatabase(true);
     try {
       await c.discardDatabase();
@@ -219,6 +225,7 @@ export class SessionLifecycle {
     const c = this._c;
     if (c.state.dbEncrypted) return false;
     if ((await documentsOwed(c.documents)) > 0) return false;
+    this._generation++;
     c.state.setReplacingDatabase(true);
     try {
       c.detachEngine();
@@ -253,6 +260,7 @@ export class SessionLifecycle {
   async switchServer(): Promise<void> {
     const c = this._c;
     let storeFailure: unknown;
+    this._generation++;
     c.state.setReplacingDatabase(true);
     try {
       await c.stopTriggers();
@@ -280,19 +288,28 @@ export class SessionLifecycle {
     const c = this._c;
     // Taken once: a database replaced during the run is not written by it.
     const { catalogSync, engine } = c;
+    const generation = this._generation;
+    // A run whose database was closed under it (a logout, a server switch) ends quietly.
+    const report: RunReport = {
+      live: () => this._generation === generation,
+      fail: (failure) => {
+        if (report.live()) c.state.setLastSyncError(failure);
+      },
+    };
     c.state.setSyncing(true);
     c.state.setLastSyncError(undefined);
     c.notify();
     let failure: { error: unknown } | undefined;
     try {
-      await this._catalogStep(catalogSync, engine, auto);
+      await this._catalogStep(catalogSync, engine, auto, report);
       // What the catalog just said about costs holds for the queue step: a price withdrawn since the
       // user typed it is not sent, rather than refused by the server.
       await c.refreshCatalogCostVisible();
-      await this._queueStep(engine, auto);
+      await this._queueStep(engine, auto, report);
     } catch (error) {
       failure = { error };
     }
+    if (!report.live()) failure = undefined;
     c.state.setSyncing(false);
     try {
       await c.refreshCounters();
@@ -301,6 +318,7 @@ export class SessionLifecycle {
       c.notify();
       failure ??= { error };
     }
+    if (!report.live()) return;
     if (failure !== undefined) throw failure.error;
     if (!c.state.dbEncrypted && c.state.unsentCount === 0) {
       await this.encryptLocalDbIfDrained();
@@ -313,7 +331,12 @@ export class SessionLifecycle {
    * catalog. A lost session, a removed device or a too-old version found here have the same outcome
    * as when the engine meets them; a catalog the phone cannot store is shown, automatic run or not.
    */
-  private async _catalogStep(catalogSync: CatalogSync, engine: SyncEngine, auto: boolean): Promise<void> {
+  private async _catalogStep(
+    catalogSync: CatalogSync,
+    engine: SyncEngine,
+    auto: boolean,
+    report: RunReport,
+  ): Promise<void> {
     const c = this._c;
     try {
       await catalogSync.run(c.canReceive, c.canStocktake, { force: false });
@@ -321,19 +344,21 @@ export class SessionLifecycle {
       if (error instanceof ApiException) {
         await engine.handleBlocking(error);
         await engine.handleAppTooOld(error);
-        if (catalogFailureShown(error, auto)) c.state.setLastSyncError(describeError(error));
+        if (catalogFailureShown(error, auto)) report.fail(describeError(error));
         return;
       }
-      c.state.setLastSyncError(catalogNotStored(error));
+      report.fail(catalogNotStored(error));
     }
   }
 
   /** An automatic run keeps to the back-off; a requested one makes every waiting operation due. */
-  private async _queueStep(engine: SyncEngine, auto: boolean): Promise<void> {
+  private async _queueStep(engine: SyncEngine, auto: boolean, report: RunReport): Promise<void> {
     const c = this._c;
     try {
-      const report = await engine.syncNow({ force: !auto });
-      if (report.block === SyncBlock.sessionExpired) c.state.transition({ kind: 'signedOut' });
+      const result = await engine.syncNow({ force: !auto });
+      // The stage belongs to whatever replaced the database meanwhile.
+      if (!report.live()) return;
+      if (result.block === SyncBlock.sessionExpired) c.state.transition({ kind: 'signedOut' });
       await c.refreshVersionGate();
       if (c.appTooOld) {
         c.state.transition({ kind: 'updateRequired', bySync: true });
@@ -348,9 +373,15 @@ export class SessionLifecycle {
       }
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      c.state.setLastSyncError(describeError(error));
+      report.fail(describeError(error));
     }
   }
+}
+
+/** Whether a sync run still works on the phone's database, and where it puts what the user sees. */
+interface RunReport {
+  live(): boolean;
+  fail(failure: ErrorDescription): void;
 }
 
 /** Logging out works offline: the server's refusal or absence does not stop the wipe. */
