@@ -188,9 +188,14 @@ export class AppController {
   get owedByAuthor(): readonly AuthorCount[] {
     return this._state.owedByAuthor;
   }
-  /** The other users' share of `owedByAuthor`: what waits for someone else to sign in. */
+  /**
+   * What waits for someone else to sign in: `owedByAuthor` but the signed-in user's. On the login
+   * screen nobody is signed in (a session that ended there is still known), so all of it waits.
+   */
   get waitingForOthers(): readonly AuthorCount[] {
-    const userId = this._state.session?.userId;
+    const stage = this._state.stage;
+    const signedIn = stage !== AppStage.needsLogin && stage !== AppStage.needsConnect;
+    const userId = signedIn ? this._state.session?.userId : undefined;
     return this._state.owedByAuthor.filter((entry) => entry.author.userId !== userId);
   }
   /** The warehouse the user works in. */

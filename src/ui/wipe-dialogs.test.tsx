@@ -6,7 +6,7 @@ import { ResponseFormatError } from '../api/api-error';
 import { readyController, type ReadyController } from '../../test/screen-harness';
 import { AppStage } from '../app/app-stage';
 import { WipeReason } from '../app/local-wipe';
-import { DocState, DocType } from '../domain/documents';
+import { DocState, DocType, DocumentHeader } from '../domain/documents';
 import { AppScope } from './app-scope';
 import { NoticeScope } from './snackbar';
 import { lossPhrase, useSwitchServerConfirmation, useWipeConfirmation } from './wipe-dialogs';
@@ -105,6 +105,33 @@ describe('confirmWipe', () => {
     expect(button(dialog, 'Chiqish').disabled).toBe(true);
     await userEvent.type(within(dialog).getByRole('textbox'), typed);
     expect(button(dialog, 'Chiqish').disabled).toBe(disabled);
+  });
+
+  it.each([
+    ['ask logout', '3 ta hujjat hali yuborilmagan.'],
+    ['ask switch', '3 ta hujjat yuborilmagan. Avval sinxronlang.'],
+  ])("%s counts another user's queued documents and names whose they are", async (asker, count) => {
+    const { controller } = await setup(1);
+    const manager = { userId: 99, fullNameUz: 'Karimova Dilnoza' };
+    const header = new DocumentHeader({ businessDate: '2026-03-10' });
+    for (const uid of ['c0ffee00-0000-4000-8000-000000000001', 'c0ffee00-0000-4000-8000-000000000002']) {
+      const id = await controller.documents.createDraft(
+        uid,
+        DocType.goodsReceipt,
+        header,
+        undefined,
+        [],
+        manager,
+      );
+      await controller.engine.enqueueSubmit(id, false);
+    }
+    await act(() => controller.refreshCounters());
+    const dialog = await ask(asker);
+
+    expect(within(dialog).getByText(count)).toBeTruthy();
+    expect(
+      within(dialog).getByText('Karimova Dilnoza foydalanuvchining 2 ta hujjati uning kirishini kutmoqda'),
+    ).toBeTruthy();
   });
 
   it('cancelling leaves the documents, the session and the stage as they were', async () => {

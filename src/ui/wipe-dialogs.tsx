@@ -13,6 +13,7 @@ import { useAppController, useAppControllerRead } from './app-scope';
 import { useNotices } from './snackbar';
 import { useBusyAttempt } from './use-attempt';
 import { useOwnedDialogs, type Close } from './confirm-dialogs';
+import { WaitingAuthors } from './components/waiting-authors';
 
 /** What the user types to accept losing unsent documents; compared after trimming, case counts. */
 export const lossPhrase = "YO'QOTISHNI TASDIQLAYMAN";
@@ -120,6 +121,8 @@ function WipeDialog({
         ) : (
           <>
             <Typography fontWeight="bold">{unsent} ta hujjat hali yuborilmagan.</Typography>
+            {/* A sync from here cannot send these: they go only under their authors' sessions. */}
+            <WaitingAuthors entries={controller.waitingForOthers} />
             <Typography>O&apos;chirilsa ular butunlay yo&apos;qoladi.</Typography>
             <PhraseField typed={typed} onChange={setTyped} />
           </>
@@ -141,6 +144,7 @@ function WipeDialog({
 }
 
 function SwitchServerDialog({ unsent, onClose }: { unsent: number; onClose: Close }) {
+  const controller = useAppController();
   const [typed, setTyped] = useState('');
   const mayProceed = unsent === 0 || typed.trim() === lossPhrase;
   return (
@@ -152,6 +156,7 @@ function SwitchServerDialog({ unsent, onClose }: { unsent: number; onClose: Clos
         ) : (
           <>
             <Typography>{unsent} ta hujjat yuborilmagan. Avval sinxronlang.</Typography>
+            <WaitingAuthors entries={controller.waitingForOthers} />
             <PhraseField typed={typed} onChange={setTyped} />
           </>
         )}

@@ -7,7 +7,7 @@ import { loggedInKeys, sessionWith } from '../../../test/controller-fixture';
 import { readyController, type ReadyController } from '../../../test/screen-harness';
 import type { SubmitResult } from '../../api/api-models';
 import { CostPolicy } from '../../domain/cost-policy';
-import { DocType, DocumentLine } from '../../domain/documents';
+import { DocType, DocumentHeader, DocumentLine } from '../../domain/documents';
 import { SyncBlock } from '../../sync/sync-block';
 import { VelmoApp } from '../velmo-app';
 import { deviceDeactivatedBanner, preloadHomePages } from './home-screen';
@@ -71,6 +71,34 @@ describe('HomeScreen', () => {
     await showHome(permissions, modules);
     expect(tiles()).toEqual([...expected, 'BARCHA HUJJATLAR']);
     expect(screen.getByText('Chilonzor')).toBeTruthy();
+  });
+
+  it('says whose documents wait for their author, and on the login screen whose are on the phone', async () => {
+    const { controller } = await showHome();
+    const manager = { userId: 99, fullNameUz: 'Karimova Dilnoza' };
+    const header = new DocumentHeader({ businessDate: '2026-03-10' });
+    await controller.documents.createDraft(
+      'c0ffee00-0000-4000-8000-000000000001',
+      DocType.goodsReceipt,
+      header,
+      undefined,
+      [],
+      manager,
+    );
+    await controller.flows.createDraft(DocType.writeOff, controller.session!);
+    await act(() => controller.refreshCounters());
+    const waiting = (name: string, n: number) =>
+      `${name} foydalanuvchining ${n} ta hujjati uning kirishini kutmoqda`;
+    expect(screen.getByText(waiting('Karimova Dilnoza', 1))).toBeTruthy();
+    expect(screen.queryByText(waiting('Aziza Karimova', 1))).toBeNull();
+
+    act(() => {
+      stateOf(controller).transition({ kind: 'signedOut' });
+      controller.notify();
+    });
+    await screen.findByRole('button', { name: 'KIRISH' });
+    expect(screen.getByText(waiting('Karimova Dilnoza', 1))).toBeTruthy();
+    expect(screen.getByText(waiting('Aziza Karimova', 1))).toBeTruthy();
   });
 
   it('shows the removed-device banner only while that block holds', async () => {

@@ -25,6 +25,7 @@ import { OnlineBadge } from '../components/online-badge';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
 import { ChevronRightIcon, SettingsIcon, SyncIcon, WarningIcon } from '../components/icons';
+import { WaitingAuthors } from '../components/waiting-authors';
 
 // Opened from here, not shown at start: their code (and the editor's, the review's and the rest behind
 // them) is not needed for the first screen, and is loaded once the home screen is up.
@@ -113,6 +114,7 @@ export function HomeScreen() {
           <Alert severity="error">{deviceDeactivatedBanner}</Alert>
         )}
         <ClockSkewAlert />
+        <WaitingAuthors entries={controller.waitingForOthers} />
 
         <Box
           role="group"

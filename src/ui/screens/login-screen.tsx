@@ -13,6 +13,7 @@ import {
 } from '@mui/material';
 import { useAppController, useAppControllerRead } from '../app-scope';
 import { CatalogProgressLine } from '../components/catalog-progress-line';
+import { WaitingAuthors } from '../components/waiting-authors';
 import { useNotices } from '../snackbar';
 import { useBusyAttempt } from '../use-attempt';
 import { useSwitchServerConfirmation } from '../wipe-dialogs';
@@ -38,7 +39,7 @@ function HiddenIcon() {
  * router replaces this screen.
  */
 export function LoginScreen() {
-  const { tenantNom, credentials } = useAppController();
+  const { tenantNom, credentials, waitingForOthers } = useAppController();
   const controller = useAppControllerRead();
   const { showError } = useNotices();
   const confirmSwitchServer = useSwitchServerConfirmation();
@@ -66,6 +67,8 @@ export function LoginScreen() {
         <Typography variant="caption" color="text.secondary">
           {credentials.baseUrl ?? ''}
         </Typography>
+        {/* Before someone else signs in: whose documents are still on the phone. */}
+        <WaitingAuthors entries={waitingForOthers} />
         <TextField
           label="Login"
           value={user}

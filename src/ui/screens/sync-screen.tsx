@@ -31,6 +31,7 @@ import { useLiveLoad } from '../use-live-load';
 import { useWipeConfirmation } from '../wipe-dialogs';
 import { PageBar } from '../components/page-bar';
 import { errorCodeSentence } from '../error-codes';
+import { WaitingAuthors } from '../components/waiting-authors';
 
 const waitingStates = [DocState.queued, DocState.sending, DocState.confirmQueued];
 const failedStates = [DocState.sendFailed, DocState.confirmFailed, DocState.rejected];
@@ -163,6 +164,9 @@ export function SyncScreen() {
           <OnlineBadge online={controller.isOnline} />
         </Box>
         <Typography>Katalog versiyasi: {loaded?.catalogVersion ?? '—'}</Typography>
+        <Box sx={{ mt: controller.waitingForOthers.length > 0 ? 1 : 0 }}>
+          <WaitingAuthors entries={controller.waitingForOthers} />
+        </Box>
         {controller.lastSyncError !== undefined && (
           <Typography color="error" sx={{ mt: 1 }}>
             {controller.lastSyncError}

@@ -1,0 +1,22 @@
+import Alert from '@mui/material/Alert';
+import Stack from '@mui/material/Stack';
+import type { AuthorCount } from '../../app/controller-state';
+
+/** What one author's documents on the phone are doing while someone else is signed in. */
+export function waitingForAuthorText({ author, count }: AuthorCount): string {
+  return `${author.fullNameUz} foydalanuvchining ${count} ta hujjati uning kirishini kutmoqda`;
+}
+
+/** One line per author whose documents wait for their login; nothing when none wait. */
+export function WaitingAuthors({ entries }: { entries: readonly AuthorCount[] }) {
+  if (entries.length === 0) return null;
+  return (
+    <Stack spacing={1} role="status" aria-label="Kirishni kutayotgan hujjatlar">
+      {entries.map((entry) => (
+        <Alert key={entry.author.userId} severity="info">
+          {waitingForAuthorText(entry)}
+        </Alert>
+      ))}
+    </Stack>
+  );
+}
