@@ -211,9 +211,15 @@ function checkStocktake(
   if (id === undefined) return;
   counted.set(id, counted.get(id) ?? new Map<number, Big>());
   const status = (stocktakeStatus.get(id) as { status: string } | undefined)?.status;
+  // A sent count may have been finished by another user's count of the same stocktake: each user
+  // counts in a document of their own, and only one of them finishes it.
   const wanted =
-    doc.state === DocState.confirmed ? 'confirmed' : doc.state === DocState.sent ? 'counting' : null;
-  if (wanted !== null && wanted !== status)
+    doc.state === DocState.confirmed
+      ? ['confirmed']
+      : doc.state === DocState.sent
+        ? ['counting', 'confirmed']
+        : null;
+  if (wanted !== null && !wanted.includes(status ?? ''))
     ledger.disagreeing.push(`${where}: the server's stocktake is ${status}`);
   for (const line of lines) {
     const held = scans.get(line.scanUid ?? '');

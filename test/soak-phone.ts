@@ -162,7 +162,10 @@ class SoakUser {
   /** Takes a queued document back, changes it and sends it again, or throws it away. */
   private async _takeBack(): Promise<void> {
     const c = this._c;
-    const queued = await c.documents.list(null, [DocState.queued]);
+    // As on the screens: another user's documents are theirs to change.
+    const queued = (await c.documents.list(null, [DocState.queued])).filter((d) =>
+      d.isSendableBy(c.session?.userId),
+    );
     if (queued.length === 0) return;
     const doc = this._random.pick(queued);
     await tolerate(async () => {
@@ -252,18 +255,40 @@ class SoakUser {
     await this._readCatalog();
   }
 
-  /** The user finishes the day: everything left unsent goes, the phone's own stocktake is finished. */
+  /**
+   * The users finish the day: each signs in in turn and sends what they left unsent (another user's
+   * documents go only under their own session), the first user last, who also finishes the phone's
+   * own stocktake with everything counted in it.
+   */
   async drain(): Promise<void> {
     const c = this._c;
-    const [first] = this._config.users;
-    await c.whenSyncIdle();
-    await c.login(first!.username, first!.password);
-    await this._readCatalog();
-    for (const doc of await c.documents.list(null, [DocState.draft, DocState.sendFailed, DocState.sent])) {
-      // The phone's own stocktake is finished with everything counted in it.
-      const stocktake = doc.docType === DocType.stocktake;
-      if (doc.state === DocState.sent && !stocktake) continue;
-      await tolerate(() => c.engine.enqueueSubmit(doc.localId, stocktake || doc.wantConfirm));
+    const [first, ...others] = this._config.users;
+    for (const user of [...others, first!]) {
+      const finishing = user === first;
+      await c.whenSyncIdle();
+      await c.login(user.username, user.password);
+      await this._readCatalog();
+      for (const doc of await c.documents.list(null, [DocState.draft, DocState.sendFailed, DocState.sent])) {
+        if (!doc.isSendableBy(c.session?.userId)) continue;
+        const stocktake = doc.docType === DocType.stocktake;
+        if (doc.state === DocState.sent && !(stocktake && finishing)) continue;
+        await tolerate(() =>
+          c.engine.enqueueSubmit(doc.localId, (stocktake && finishing) || doc.wantConfirm),
+        );
+      }
+      if (!finishing) await this._deliverOwn();
+    }
+  }
+
+  /** Syncs until nothing of the signed-in user's is on its way any more. */
+  private async _deliverOwn(): Promise<void> {
+    const c = this._c;
+    const deadline = Date.now() + 30_000;
+    const moving = [DocState.queued, DocState.sending, DocState.confirmQueued];
+    while ((await c.documents.list(null, moving)).some((d) => d.isSendableBy(c.session?.userId))) {
+      if (Date.now() > deadline) throw new Error("the user's own documents did not go");
+      await c.syncNow();
+      await sleep(50);
     }
   }
 

@@ -112,7 +112,8 @@ describe('triggers', () => {
 describe('rebuilding over a new database', () => {
   it('moves the engine subscription when the services are rebuilt', async () => {
     const api = quietApi().queue('enroll', { deviceId: 1, deviceToken: 't', tenantNom: 'B' });
-    const { controller } = await fx.start({}, { api });
+    // The session of the documents' author is known (only its author may queue a document).
+    const { controller } = await fx.start({ session_json: keeperSession.encode() }, { api });
     const oldEngine = controller.engine;
     await controller.connect(new QrLink('https://b.ombor.test', 'ABCDEFGH'));
     expect(controller.engine).not.toBe(oldEngine);

@@ -127,6 +127,27 @@ describe('a phone shared by two users', () => {
     expect(controller.waitingForOthers).toEqual([]);
   });
 
+  it("lets the stock keeper neither send nor take back the manager's documents", async () => {
+    await signIn(MANAGER);
+    const draft = await controller.flows.createDraft(DocType.openingBalance, controller.session!);
+    await demo.admin('PUT', '/faults', { rules: [{ kind: 'status', status: 503, path: '/documents' }] });
+    const queued = await queuedOpeningBalance(9000);
+    await demo.admin('DELETE', '/faults');
+    await sessionEnds();
+    await signIn(KEEPER);
+
+    // Sending it now would fix its body under the stock keeper's cost policy, without the price.
+    await expect(controller.engine.enqueueSubmit(draft, false)).rejects.toThrow(
+      `Bu hujjatni ${MANAGER.name} kiritgan: uni faqat o'zi yubora oladi`,
+    );
+    expect(await controller.engine.dequeue(queued.id)).toBe(false);
+    const states = await Promise.all([draft, queued.id].map((id) => controller.documents.get(id)));
+    expect(states.map((d) => [d?.state, d?.isEditableBy(controller.session?.userId)])).toEqual([
+      [DocState.draft, false],
+      [DocState.queued, false],
+    ]);
+  });
+
   it('ends a pass of the first user at its next request when another user signs in meanwhile', async () => {
     await signIn(MANAGER);
     await demo.admin('PUT', '/faults', { rules: [{ kind: 'status', status: 503, path: '/documents' }] });

@@ -94,6 +94,11 @@ export class LocalDocument {
     return this.author === undefined || this.author.userId === userId;
   }
 
+  /** Editable, and this user's to change: another user's document waits for its author as it is. */
+  isEditableBy(userId: number | undefined): boolean {
+    return this.isEditable && this.isSendableBy(userId);
+  }
+
   get isUnsent(): boolean {
     return this.state.isUnsent;
   }

@@ -19,7 +19,7 @@ import { DocState, DocType, type LocalDocument } from '../domain/documents';
 import { Backoff } from './backoff';
 import { ChangeStream } from './change-stream';
 import { readSyncBlock, recordAppTooOld, storeBlockFor, SyncBlock } from './sync-block';
-import { isSendFailure } from './sync-failures';
+import { isSendFailure, NotTheAuthor } from './sync-failures';
 import { SyncOperations } from './sync-operations';
 import { TakeBackRefused } from './take-back-refused';
 import { emptyRunReport, Outcome, type SyncRunReport } from './sync-run-report';
@@ -122,6 +122,10 @@ export class SyncEngine {
         if (!doc) throw new StateError('Hujjat topilmadi');
         // Editable covers a sent stocktake too: it is sent again for its new scans.
         if (!doc.isEditable) throw new DocumentNotEditable(doc.state);
+        // The body is fixed now, under the sender's cost policy: only the author's may decide it.
+        if (!this._operations.mayGo(doc, this._operations.passSender())) {
+          throw new NotTheAuthor(doc.author?.fullNameUz ?? '');
+        }
         const ops = this._ops.within(tx);
         const now = this._clock.now();
         const active = await ops.activeFor(localId);
@@ -150,6 +154,7 @@ export class SyncEngine {
       const doc = await this._documents.get(localId);
       const op = await this._ops.activeFor(localId);
       if (!doc || doc.state !== DocState.queued || op?.state === SyncOpState.sending) return false;
+      if (!this._operations.mayGo(doc, this._operations.passSender())) return false;
       if (op?.inDoubt === true && doc.docType !== DocType.stocktake) {
         let held;
         try {

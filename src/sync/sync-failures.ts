@@ -76,3 +76,12 @@ export class SenderChanged extends Error {
     super('Boshqa foydalanuvchi kirdi: yuborish keyingi sinxronlashga qoldi');
   }
 }
+
+/** A document of another user: only its author may send it (with what the author may send). */
+export class NotTheAuthor extends Error {
+  override readonly name = 'NotTheAuthor';
+
+  constructor(authorName: string) {
+    super(`Bu hujjatni ${authorName} kiritgan: uni faqat o'zi yubora oladi`);
+  }
+}

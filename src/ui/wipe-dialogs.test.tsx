@@ -110,20 +110,12 @@ describe('confirmWipe', () => {
   it.each([
     ['ask logout', '3 ta hujjat hali yuborilmagan.'],
     ['ask switch', '3 ta hujjat yuborilmagan. Avval sinxronlang.'],
-  ])("%s counts another user's queued documents and names whose they are", async (asker, count) => {
+  ])("%s counts another user's documents and names whose they are", async (asker, count) => {
     const { controller } = await setup(1);
     const manager = { userId: 99, fullNameUz: 'Karimova Dilnoza' };
     const header = new DocumentHeader({ businessDate: '2026-03-10' });
     for (const uid of ['c0ffee00-0000-4000-8000-000000000001', 'c0ffee00-0000-4000-8000-000000000002']) {
-      const id = await controller.documents.createDraft(
-        uid,
-        DocType.goodsReceipt,
-        header,
-        undefined,
-        [],
-        manager,
-      );
-      await controller.engine.enqueueSubmit(id, false);
+      await controller.documents.createDraft(uid, DocType.goodsReceipt, header, undefined, [], manager);
     }
     await act(() => controller.refreshCounters());
     const dialog = await ask(asker);

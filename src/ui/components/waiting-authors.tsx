@@ -1,6 +1,7 @@
 import Alert from '@mui/material/Alert';
 import Stack from '@mui/material/Stack';
 import type { AuthorCount } from '../../app/controller-state';
+import type { LocalDocument } from '../../domain/documents';
 
 /** What one author's documents on the phone are doing while someone else is signed in. */
 export function waitingForAuthorText({ author, count }: AuthorCount): string {
@@ -18,5 +19,14 @@ export function WaitingAuthors({ entries }: { entries: readonly AuthorCount[] })
         </Alert>
       ))}
     </Stack>
+  );
+}
+
+/** On another user's document: why it cannot be changed or sent from this session. */
+export function AuthorNotice({ doc }: { doc: LocalDocument }) {
+  return (
+    <Alert severity="info">
+      Bu hujjatni {doc.author?.fullNameUz} kiritgan: uni faqat o&apos;zi o&apos;zgartira va yubora oladi.
+    </Alert>
   );
 }

@@ -19,6 +19,7 @@ import { EditorFooter } from './document-editor-parts';
 import { PageBar } from '../components/page-bar';
 import { useHoldAppUpdate } from '../app-update-prompt';
 import { useDocumentEditor } from './use-document-editor';
+import { AuthorNotice } from '../components/waiting-authors';
 
 /** One document of the line-by-line types: its header, its lines, and what its state allows. */
 export function DocumentEditorScreen({ localId }: { localId: number }) {
@@ -37,11 +38,13 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
   }
 
   const { doc } = data;
-  const editable = doc.isEditable;
   const session = controller.session;
+  const editable = doc.isEditableBy(session?.userId);
+  const othersDocument = !doc.isSendableBy(session?.userId);
   const fieldProps: HeaderFieldsProps = { data, session, editable, onChange: editor.changeHeader };
   const canRetryConfirm =
     doc.state === DocState.confirmFailed &&
+    !othersDocument &&
     (session?.canConfirm(doc.docType, doc.header.transferMode) ?? false);
 
   return (
@@ -56,6 +59,7 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
         )}
       </PageBar>
       <Stack spacing={2} sx={{ p: 2, flexGrow: 1, overflowY: 'auto' }}>
+        {othersDocument && <AuthorNotice doc={doc} />}
         {doc.errorMessage && <DocumentErrorCard doc={doc} />}
         {doc.docNumber !== undefined && <Typography>Raqam: {doc.docNumber}</Typography>}
         <WarehouseField {...fieldProps} />
@@ -77,7 +81,7 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
       </Stack>
       <EditorFooter
         lineCount={data.lines.length}
-        queued={doc.state === DocState.queued}
+        queued={doc.state === DocState.queued && !othersDocument}
         canRetryConfirm={canRetryConfirm}
         editable={editable}
         onDequeue={editor.dequeue}

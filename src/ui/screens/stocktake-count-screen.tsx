@@ -9,6 +9,7 @@ import { useOneAtATime } from '../use-one-at-a-time';
 import { StocktakeLines, StocktakeSummary } from './stocktake-count-lines';
 import { CountFooter, CountingPanel, StocktakeCountHeading } from './stocktake-count-parts';
 import { useStocktakeCount } from './use-stocktake-count';
+import { AuthorNotice } from '../components/waiting-authors';
 
 /** Counting one local stocktake document by scanning; every change is stored at once. */
 export function StocktakeCountScreen({ localId }: { localId: number }) {
@@ -28,7 +29,8 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
   }
 
   const { doc, lines, products, closedOnServer } = count.view;
-  const editable = StocktakeCounting.countable(doc, closedOnServer);
+  const mine = doc.isSendableBy(controller.session?.userId);
+  const editable = mine && StocktakeCounting.countable(doc, closedOnServer);
   const canConfirm = controller.session?.canConfirm(DocType.stocktake, undefined) ?? false;
 
   return (
@@ -36,6 +38,11 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
       <PageBar title={doc.header.stocktakeLabel ?? 'Sanoq'} badge={<StateBadge state={doc.state} />} />
       <Box sx={{ flexGrow: 1, overflowY: 'auto' }}>
         <StocktakeCountHeading view={count.view} />
+        {!mine && (
+          <Box sx={{ px: 2, pb: 1 }}>
+            <AuthorNotice doc={doc} />
+          </Box>
+        )}
         {editable && (
           <CountingPanel
             onCode={count.onCode}

@@ -9,6 +9,8 @@ import { ErrorCard } from '../components/error-card';
 import { PageBar } from '../components/page-bar';
 import { useHoldAppUpdate } from '../app-update-prompt';
 import { useTransferReceive } from './use-transfer-receive';
+import { useAppController } from '../app-scope';
+import { AuthorNotice } from '../components/waiting-authors';
 
 /**
  * Receiving one incoming transfer: scans count what arrived against the shipped lines (never adding
@@ -19,6 +21,7 @@ export function TransferReceiveScreen({ localId }: { localId: number }) {
   useHoldAppUpdate();
   const receipt = useTransferReceive(localId);
   const oneAtATime = useOneAtATime();
+  const controller = useAppController();
   const loaded = receipt.view;
 
   if (loaded === null) {
@@ -30,7 +33,7 @@ export function TransferReceiveScreen({ localId }: { localId: number }) {
   }
 
   const { doc, lines, products } = loaded;
-  const editable = doc.isEditable;
+  const editable = doc.isEditableBy(controller.session?.userId);
   const anyShort = lines.some((l) => l.isShortage);
 
   return (
@@ -38,6 +41,11 @@ export function TransferReceiveScreen({ localId }: { localId: number }) {
       <PageBar title="Qabul qilish" badge={<StateBadge state={doc.state} />} />
 
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
+        {!doc.isSendableBy(controller.session?.userId) && (
+          <Box sx={{ mb: 2 }}>
+            <AuthorNotice doc={doc} />
+          </Box>
+        )}
         {doc.errorMessage !== undefined && (
           <Box sx={{ mb: 2 }}>
             <ErrorCard code={doc.errorCode} message={doc.errorMessage} />
