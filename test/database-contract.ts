@@ -363,7 +363,8 @@ export function describeDatabaseContract(
           .catch((e: unknown) => e);
         expect(error).toBeInstanceOf(DatabaseTooNewError);
         expect(error).toMatchObject({ fileVersion: 3, supportedVersion: 2 });
-        expect(log.filter((entry) => entry !== 'configure')).toEqual([]);
+        // Not even configured: a pragma may rewrite the first page of a file it changes nothing in.
+        expect(log).toEqual([]);
 
         db = await factory.open(path, { version: 3, password: keyA });
         expect(await db.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
