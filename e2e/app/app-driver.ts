@@ -70,8 +70,10 @@ export interface ServerDocument {
   status: string;
   doc_number: string | null;
   warehouse_id: number | null;
+  /** The user whose session delivered it. */
+  user_id: number;
   header: Record<string, unknown>;
-  lines: { product_id: number; qty: string }[];
+  lines: { product_id: number; qty: string; price?: number | null }[];
 }
 
 /** What the server holds, read through its admin API as any script would. */
@@ -138,6 +140,16 @@ export class ServerView {
 
   /** The catalog as a phone of `username` gets it, fetched by a phone enrolled for the purpose. */
   async phoneCatalog(username: string): Promise<CatalogSnapshot> {
+    return (await this._signedIn(username)).api.fetchCatalog();
+  }
+
+  /** The server's id of the demo user, as a login tells it. */
+  async userId(username: string): Promise<number> {
+    return (await this._signedIn(username)).userId;
+  }
+
+  /** A phone enrolled for the purpose, with `username` signed in. */
+  private async _signedIn(username: string): Promise<{ api: HttpVelmoApi; userId: number }> {
     const credentials: ApiCredentials = {};
     const api = new HttpVelmoApi(credentials, { fetch: this.fetch });
     const { code } = this.server.newConnectionLink();
@@ -148,8 +160,9 @@ export class ServerView {
     credentials.baseUrl = this.server.url;
     credentials.deviceToken = enrolled.deviceToken;
     const password = this.server.demoUsers.find((u) => u.username === username)?.password ?? '';
-    credentials.sessionToken = (await api.login(username, password)).token;
-    return api.fetchCatalog();
+    const login = await api.login(username, password);
+    credentials.sessionToken = login.token;
+    return { api, userId: login.session.userId };
   }
 
   /** A product sold by the piece, outside expiry tracking, with its active EAN-13 code. */
