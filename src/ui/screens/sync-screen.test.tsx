@@ -11,7 +11,7 @@ import type { AppController } from '../../app/app-controller';
 import { AppStage } from '../../app/app-stage';
 import { SyncOpKind } from '../../data/sync-ops-repository';
 import { CostPolicy } from '../../domain/cost-policy';
-import { DocState, DocType, DocumentLine } from '../../domain/documents';
+import { DocState, DocType, DocumentHeader, DocumentLine } from '../../domain/documents';
 import { NotHeld } from '../../sync/sync-operations';
 import { SyncScreen } from './sync-screen';
 import { stateOf } from '../../../test/controller-state';
@@ -122,6 +122,34 @@ describe('SyncScreen', () => {
     // No code: the state's label stands in its place.
     expect(subtitle(rejected!)).toBe('Rad etildi<br>');
     expect(rejected!.querySelector('[data-state]')?.textContent).toBe('Rad etildi');
+  });
+
+  it("marks another user's queued document as waiting for its author, and sums them up", async () => {
+    const { controller } = await ready();
+    const manager = { userId: 99, fullNameUz: 'Karimova Dilnoza' };
+    const header = new DocumentHeader({ businessDate: '2026-03-10' });
+    const id = await controller.documents.createDraft(
+      'c0ffee00-0000-4000-8000-000000000001',
+      DocType.goodsReceipt,
+      header,
+      undefined,
+      [],
+      manager,
+    );
+    await controller.documents.updateState(id, DocState.queued);
+    await stored(controller, DocType.writeOff, DocState.queued);
+    await controller.refreshCounters();
+
+    await showPage(controller, <SyncScreen />);
+
+    expect(await screen.findByRole('heading', { name: 'Navbatda (2)' })).toBeTruthy();
+    expect(rows('Navbatda').map((row) => row.textContent)).toEqual([
+      'Hisobdan chiqarish, 0 qatorNavbatda',
+      'Kirim, 0 qatorNavbatdaKarimova Dilnoza kirishini kutmoqda',
+    ]);
+    expect(
+      screen.getByText('Karimova Dilnoza foydalanuvchining 1 ta hujjati uning kirishini kutmoqda'),
+    ).toBeTruthy();
   });
 
   it('leads a known error code with its sentence and keeps the code', async () => {

@@ -214,6 +214,11 @@ export function SyncScreen() {
                   secondary={
                     <>
                       <StateBadge state={doc.state} />
+                      {!doc.isSendableBy(controller.session?.userId) && (
+                        <Typography variant="caption" component="p">
+                          {doc.author?.fullNameUz} kirishini kutmoqda
+                        </Typography>
+                      )}
                       {doc.errorMessage !== undefined && (
                         <Typography variant="caption" component="p" color="warning.main">
                           {doc.errorMessage}
