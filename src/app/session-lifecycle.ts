@@ -100,6 +100,9 @@ export class SessionLifecycle {
     await c.store.write(SecureKeys.sessionToken, result.token);
     await c.store.write(SecureKeys.sessionJson, result.session.encode());
     await c.engine.clearSessionBlock();
+    // A sync of the previous user still under way ends at its next request; its catalog must not
+    // land after this user's.
+    await this.whenSyncIdle();
     try {
       await c.catalogSync.run(c.canReceive, c.canStocktake, { force: true });
     } catch (error) {
