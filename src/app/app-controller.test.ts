@@ -9,10 +9,11 @@ import {
   type Database,
   type DatabaseFactory,
   type OpenOptions,
+  type SqlExecutor,
 } from '../data/database';
 import { LocalDb } from '../data/local-db';
 import { MetaRepository } from '../data/meta-repository';
-import { SCHEMA_VERSION } from '../data/migrations';
+import { migrate, SCHEMA_VERSION } from '../data/migrations';
 import { UserSession } from '../domain/session';
 import type { NodeDatabaseFactory } from '../platform/node/node-database';
 import { DbKeyService } from '../security/db-key-service';
@@ -114,13 +115,17 @@ async function seedFile(
   const local = await LocalDb.open(factory, dbPath, options.password);
   const meta = new MetaRepository(local.db);
   for (const [key, value] of Object.entries(options.meta ?? {})) await meta.set(key, value);
-  for (const [i, state] of (options.documentStates ?? []).entries()) {
-    await local.db.execute(
+  await insertDocuments(local.db, options.documentStates ?? []);
+  await local.close();
+}
+
+async function insertDocuments(db: SqlExecutor, states: readonly string[]): Promise<void> {
+  for (const [i, state] of states.entries()) {
+    await db.execute(
       "INSERT INTO documents (client_uid, doc_type, header_json, state, created_at, updated_at) VALUES (?, 'goods_receipt', '{\"business_date\":\"2026-03-10\"}', ?, '2026-03-10T09:00:00.000000Z', '2026-03-10T09:00:00.000000Z')",
       [`uid-${i}`, state],
     );
   }
-  await local.close();
 }
 
 async function storeKey(store: MemorySecureStore): Promise<string> {
@@ -272,7 +277,15 @@ describe('AppController opening the database', () => {
 
   it("gives documents from before authors were kept the stored session's user, unless finished", async () => {
     const store = new MemorySecureStore(loggedIn);
-    await seedFile({ password: await storeKey(store), documentStates: ['queued', 'sent', 'confirmed'] });
+    const key = await storeKey(store);
+    // Written by the schema before authors were kept.
+    const old = await factory.open(dbPath, {
+      version: 8,
+      password: key,
+      onCreate: (db) => migrate(db, 0, 8),
+    });
+    await insertDocuments(old, ['queued', 'sent', 'confirmed']);
+    await old.close();
     const controller = await startController(store);
     const docs = await controller.documents.list();
     const authors = new Map(docs.map((d) => [d.state.code, d.author]));
@@ -280,6 +293,7 @@ describe('AppController opening the database', () => {
     expect(Object.fromEntries(authors)).toEqual({ queued: aziza, sent: aziza, confirmed: undefined });
     expect(controller.owedByAuthor).toEqual([{ author: aziza, count: 1 }]);
     expect(controller.waitingForOthers).toEqual([]);
+    expect(await controller.meta.get('documents_without_author')).toBeUndefined();
   });
 
   it.each([

@@ -485,12 +485,15 @@ export class AppController {
   }
 
   /**
-   * Documents from before authors were kept belong to whoever's session was stored with them: they
-   * were captured under it. Without a stored session they stay without author (anyone may send them).
+   * Once, at the first start after the schema began keeping authors: the documents from before
+   * belong to the user whose session was stored with them, as they were captured under it. Without
+   * a stored session then they stay without author, and whoever signs in may send them.
    */
   private async _claimAuthorlessDocuments(): Promise<void> {
+    if ((await this.meta.get(MetaKeys.documentsWithoutAuthor)) === undefined) return;
     const session = this._state.session;
     if (session !== undefined) await this.documents.adoptAuthorless(authorOf(session));
+    await this.meta.set(MetaKeys.documentsWithoutAuthor, null);
   }
 
   /** Reads the version gate from `meta`; no notification of its own. */

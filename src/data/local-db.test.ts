@@ -221,8 +221,10 @@ describe('LocalDb schema', () => {
         for (const [table, columns] of Object.entries(finalColumns)) {
           expect(await columnsOf(local, table), table).toEqual(columns);
         }
+        // Its unfinished document waits for the next start to be given an author.
         expect(await local.db.query('SELECT key, value FROM meta')).toEqual([
           { key: 'active_warehouse_id', value: '4' },
+          { key: 'documents_without_author', value: '1' },
         ]);
         expect(await local.db.query('SELECT client_uid FROM documents')).toEqual([{ client_uid: 'uid-old' }]);
         const batches = await local.db.query('SELECT * FROM batches');

@@ -19,6 +19,8 @@ export const MetaKeys = {
   scanSound: 'scan_sound',
   /** "0" when the user turned the scan vibration off; absent while it is on. */
   scanVibration: 'scan_vibration',
+  /** "1" from the schema step that began keeping authors until the next start gives them one. */
+  documentsWithoutAuthor: 'documents_without_author',
 } as const;
 
 export type MetaKey = (typeof MetaKeys)[keyof typeof MetaKeys];

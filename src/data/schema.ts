@@ -257,11 +257,15 @@ export const schemaV8: readonly string[] = [
 
 /**
  * Who captured each document, so that it reaches the server under its author's session whoever
- * is signed in when it goes. Documents from before get the stored session's user at the next start.
+ * is signed in when it goes. Documents from before still at work are marked for the first start
+ * after this step, which gives them the user of the session stored then (the database cannot read
+ * the secure store).
  */
 export const schemaV9: readonly string[] = [
   'ALTER TABLE documents ADD COLUMN author_user_id INTEGER',
   'ALTER TABLE documents ADD COLUMN author_name_uz TEXT',
+  `INSERT INTO meta (key, value) SELECT 'documents_without_author', '1'
+    WHERE EXISTS (SELECT 1 FROM documents WHERE state NOT IN ('confirmed', 'rejected'))`,
 ];
 
 export function asBatch(statements: readonly string[]): SqlStatement[] {
