@@ -79,6 +79,8 @@ export interface ServiceDeps {
   repositories: ControllerRepositories;
   /** Asked at the moment of each use, so a login or logout takes effect at once. */
   costPolicy: () => CostPolicy;
+  /** The signed-in user's branch, asked like the cost policy. */
+  branchId?: () => number | undefined;
   clock: Clock;
   /** The day new documents get and the review checks their dates against: the server's, as known. */
   reviewClock?: Clock;
@@ -90,7 +92,7 @@ export interface ServiceDeps {
 
 /** The services over the given repositories and server interface. */
 export function buildServices(deps: ServiceDeps): ControllerServices {
-  const { api, clock, costPolicy, catalogProgress: progress, user } = deps;
+  const { api, clock, costPolicy, branchId, catalogProgress: progress, user } = deps;
   const { catalog, documents, ops, meta, reference, retention } = deps.repositories;
   const sender = user === undefined ? undefined : () => user()?.userId;
   return {
@@ -112,6 +114,7 @@ export function buildServices(deps: ServiceDeps): ControllerServices {
       costPolicy,
       deps.reviewClock ?? clock,
       ReviewRules.standard,
+      branchId,
     ),
     lookup: new BarcodeLookup(catalog, clock),
   };

@@ -96,7 +96,9 @@ export class DocumentEditing {
           targetWarehouses = await catalog.warehousesOfBranch(header.targetBranchId);
         }
       } else {
-        targetWarehouses = ownWarehouses.filter((w) => w.id !== header.warehouseId);
+        // Only the branch's own warehouses receive: the transit warehouse belongs to no branch.
+        const inBranch = branchId === undefined ? [] : await catalog.warehousesOfBranch(branchId);
+        targetWarehouses = inBranch.filter((w) => w.id !== header.warehouseId);
       }
     } else if (doc.docType === DocType.writeOff) {
       reasons = await reference.reasonCodes('write_off');

@@ -186,6 +186,18 @@ export class CatalogRepository {
     return rows.map((r) => Warehouse.fromRow(r));
   }
 
+  /** Warehouse id → its branch (null: of no branch), for the review. */
+  async warehouseBranches(): Promise<Map<number, number | null>> {
+    const rows = await this._db.query('SELECT id, branch_id FROM warehouses');
+    return new Map(rows.map((r) => [r['id'] as number, (r['branch_id'] as number | null) ?? null]));
+  }
+
+  /** Supplier id → active, for the review. */
+  async supplierActivity(): Promise<Map<number, boolean>> {
+    const rows = await this._db.query('SELECT id, is_active FROM suppliers');
+    return new Map(rows.map((r) => [r['id'] as number, r['is_active'] === 1]));
+  }
+
   async costVisible(): Promise<boolean> {
     return (await this._meta.get(MetaKeys.costVisible)) === '1';
   }

@@ -38,14 +38,17 @@ const fixture: CatalogSnapshotData = {
     { id: 7, name_uz: 'Zafar' },
     { id: 8, name_uz: 'Anvar' },
   ],
-  warehouses: [{ id: 1, code: 'W1', name_uz: 'Markaziy', kind: 'main' }],
+  warehouses: [
+    { id: 1, code: 'W1', name_uz: 'Markaziy', kind: 'main' },
+    { id: 2, code: 'W2', name_uz: 'Zaxira', kind: 'main' },
+  ],
   branches: [],
   reasonCodes: [
     { id: 1, domain: 'write_off', name_uz: 'Singan', requires_text: 1 },
     { id: 5, domain: 'transfer_shortage', name_uz: "Yo'lda shikastlangan", requires_employee: 1 },
   ],
   employees: [],
-  batches: [],
+  batches: [{ id: 3, product_id: 1, warehouse_id: 1, batch_code: 'P-3', qty: '4' }],
   lastPrices: [
     { product_id: 2, supplier_id: 7, price: 100, at: '2026-03-01' },
     { product_id: 2, supplier_id: null, price: 200, at: '2026-02-01' },
@@ -127,7 +130,7 @@ describe('DocumentReviewer', () => {
     expect(await doc(DocType.transfer, { targetWarehouseId: 2 }, { productId: 2, price: 900 })).toEqual([]);
   });
 
-  it('takes reason codes of every domain from the reference data', async () => {
+  it("takes the reason codes of the document's own kind from the reference data", async () => {
     expect(
       await doc(
         DocType.writeOff,
@@ -148,6 +151,17 @@ describe('DocumentReviewer', () => {
     ).toEqual([
       [ReviewKind.shortageNoEmployee, [1], "«Yo'lda shikastlangan» sababida mas'ul xodim tanlanishi shart"],
     ]);
+    // A shortage reason on a write-off, and a write-off reason on a receipt, are no reasons there.
+    expect(await doc(DocType.writeOff, { reasonCodeId: 5 }, { productId: 2 })).toEqual([
+      [ReviewKind.noReason, [1], 'Hisobdan chiqarish sababi tanlanmagan'],
+    ]);
+    expect(
+      await doc(
+        DocType.transferReceive,
+        { shortageReasonCodeId: 1 },
+        { productId: 2, expectedQty: new Big(2) },
+      ),
+    ).toEqual([[ReviewKind.shortageNoReason, [1], '1-qator: kam keldi, kamomad sababi tanlanmagan']]);
   });
 
   it('checks a stocktake against the open list only once that list was fetched', async () => {

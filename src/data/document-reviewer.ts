@@ -3,18 +3,25 @@ import type { CostPolicy } from '../domain/cost-policy';
 import { DocType } from '../domain/doc-type';
 import type { DocumentLine } from '../domain/document-line';
 import type { LocalDocument } from '../domain/local-document';
-import { ReviewRules, type ReviewWarning } from '../domain/review-rules';
+import { ReviewRules, type CatalogFacts, type ReviewWarning } from '../domain/review-rules';
 import type { CatalogRepository } from './catalog-repository';
 import type { ReferenceRepository } from './reference-repository';
 
 export type ReviewCatalog = Pick<
   CatalogRepository,
-  'lastPrices' | 'productsByIds' | 'expiryTrackedProductIds'
+  'lastPrices' | 'productsByIds' | 'expiryTrackedProductIds' | 'warehouseBranches' | 'supplierActivity'
 >;
-export type ReviewReference = Pick<ReferenceRepository, 'reasonCodesById' | 'openStocktakeIds'>;
+export type ReviewReference = Pick<
+  ReferenceRepository,
+  'reasonCodesById' | 'openStocktakeIds' | 'fittingBatches' | 'branchIds' | 'employeeIds'
+>;
 
 const pricedTypes: ReadonlySet<DocType> = new Set([DocType.goodsReceipt, DocType.openingBalance]);
-const reasonTypes: ReadonlySet<DocType> = new Set([DocType.writeOff, DocType.transferReceive]);
+/** The reasons each type may carry: the server refuses one of another kind. */
+const reasonDomains: ReadonlyMap<DocType, string> = new Map([
+  [DocType.writeOff, 'write_off'],
+  [DocType.transferReceive, 'transfer_shortage'],
+]);
 
 /** Gathers what the review rules need about a document from the local catalog, then runs them. */
 export class DocumentReviewer {
@@ -25,6 +32,8 @@ export class DocumentReviewer {
     private readonly _costPolicy: () => CostPolicy,
     private readonly _clock: Clock,
     private readonly _rules: ReviewRules = ReviewRules.standard,
+    /** The signed-in user's branch, asked at every review like the cost policy. */
+    private readonly _branchId: () => number | undefined = () => undefined,
   ) {}
 
   async reviewDoc(document: LocalDocument, lines: readonly DocumentLine[]): Promise<ReviewWarning[]> {
@@ -38,7 +47,8 @@ export class DocumentReviewer {
 
     const products = await this._catalog.productsByIds(productIds);
     const expiryTracked = await this._catalog.expiryTrackedProductIds(productIds);
-    const reasonCodes = reasonTypes.has(docType) ? await this._reference.reasonCodesById() : new Map();
+    const domain = reasonDomains.get(docType);
+    const reasonCodes = domain === undefined ? new Map() : await this._reference.reasonCodesById(domain);
     const openStocktakeIds = docType === DocType.stocktake ? await this._reference.openStocktakeIds() : null;
 
     return this._rules.evaluate({
@@ -53,6 +63,27 @@ export class DocumentReviewer {
       reasonCodes,
       // The business date is a calendar day where the user is, not in UTC.
       today: ReviewRules.dateOnly(this._clock.now()),
+      catalog: await this._catalogFacts(document, lines),
     });
+  }
+
+  private async _catalogFacts(
+    document: LocalDocument,
+    lines: readonly DocumentLine[],
+  ): Promise<CatalogFacts> {
+    const { docType, header } = document;
+    const batchIds = lines.flatMap((line) => (line.batchId === undefined ? [] : [line.batchId]));
+    const fittingBatches =
+      docType === DocType.writeOff && header.warehouseId !== undefined
+        ? await this._reference.fittingBatches(header.warehouseId, batchIds)
+        : new Set<string>();
+    return {
+      warehouses: await this._catalog.warehouseBranches(),
+      branchIds: docType === DocType.transfer ? await this._reference.branchIds() : new Set(),
+      ownBranchId: this._branchId(),
+      suppliers: docType === DocType.goodsReceipt ? await this._catalog.supplierActivity() : new Map(),
+      fittingBatches,
+      employeeIds: docType === DocType.transferReceive ? await this._reference.employeeIds() : new Set(),
+    };
   }
 }

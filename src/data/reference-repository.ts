@@ -1,6 +1,7 @@
 import { Branch, Employee, IncomingTransfer, OpenStocktake, ReasonCode, StockBatch } from '../domain/catalog';
 import { FormatError } from '../core/errors';
 import { FieldReader } from '../domain/field-reader';
+import { batchKey } from '../domain/review-rules';
 import type { Database, SqlValue } from './database';
 import { MetaKeys, MetaRepository } from './meta-repository';
 import { formatTimestamp, type Instant } from './stored-time';
@@ -148,8 +149,12 @@ export class ReferenceRepository {
     return rows.map((r) => ReasonCode.fromRow(r));
   }
 
-  async reasonCodesById(): Promise<Map<number, ReasonCode>> {
-    const rows = await this._db.query('SELECT * FROM reason_codes');
+  /** With a domain, only its reasons: one of another kind is refused by the server. */
+  async reasonCodesById(domain?: string): Promise<Map<number, ReasonCode>> {
+    const rows =
+      domain === undefined
+        ? await this._db.query('SELECT * FROM reason_codes')
+        : await this._db.query('SELECT * FROM reason_codes WHERE domain = ?', [domain]);
     const result = new Map<number, ReasonCode>();
     for (const row of rows) {
       const code = ReasonCode.fromRow(row);
@@ -164,6 +169,25 @@ export class ReferenceRepository {
       [productId, warehouseId],
     );
     return rows.map((r) => StockBatch.fromRow(r));
+  }
+
+  /** `batchId|productId` of the given batches that lie in the warehouse. */
+  async fittingBatches(warehouseId: number, batchIds: Iterable<number>): Promise<Set<string>> {
+    const unique = [...new Set(batchIds)];
+    if (unique.length === 0) return new Set();
+    const rows = await this._db.query(
+      'SELECT id, product_id FROM batches WHERE warehouse_id = ? AND id IN (SELECT value FROM json_each(?))',
+      [warehouseId, JSON.stringify(unique)],
+    );
+    return new Set(rows.map((r) => batchKey(r['id'] as number, r['product_id'] as number)));
+  }
+
+  async branchIds(): Promise<Set<number>> {
+    return new Set((await this._db.query('SELECT id FROM branches')).map((r) => r['id'] as number));
+  }
+
+  async employeeIds(): Promise<Set<number>> {
+    return new Set((await this._db.query('SELECT id FROM employees')).map((r) => r['id'] as number));
   }
 
   /** Batch id → its code, with " · " and the expiry date when it has one. */

@@ -3,6 +3,7 @@ import { DocType } from './doc-type';
 import type { DocumentHeader } from './document-header';
 import type { DocumentLine } from './document-line';
 import { deviationPercent, isDeviationOver } from './price-deviation';
+import { catalogRules, type CatalogFacts } from './review-catalog-rules';
 import {
   productName,
   receiptRules,
@@ -14,6 +15,7 @@ import {
 import { ReviewKind, ReviewWarning } from './review-warning';
 
 export { ReviewKind, ReviewWarning, reviewBlocking } from './review-warning';
+export { batchKey, type CatalogFacts } from './review-catalog-rules';
 
 /** Everything the rules look at; the document reviewer gathers it from the repositories. */
 export interface ReviewFacts {
@@ -33,6 +35,8 @@ export interface ReviewFacts {
   readonly reasonCodes: ReadonlyMap<number, ReasonCode>;
   /** YYYY-MM-DD, the local calendar day. */
   readonly today: string;
+  /** What the catalog tells of the document's places, supplier and batches; absent, not checked. */
+  readonly catalog?: CatalogFacts;
 }
 
 /** The limits the rules apply; `standard` is the one set the app uses. */
@@ -128,6 +132,7 @@ export class ReviewRules implements ReviewLimits {
       const warning = this._dateWarning(header.businessDate, facts.today);
       if (warning) out.push(warning);
     }
+    if (facts.catalog) out.push(...catalogRules(facts, facts.catalog));
     out.push(...this._typeRules(facts));
     const duplicates = duplicateKeys.get(docType);
     if (duplicates) out.push(...duplicateRule(duplicates, lines, facts.products));

@@ -6,25 +6,35 @@ import { FakeClock } from '../../test/fake-clock';
 import { openTestDb, type TestDb } from '../../test/open-test-db';
 import { buildSyncClient, enrollAndLogin, policyOf, type SyncClient } from '../../test/sync-client';
 import { newClientUid } from '../core/ids';
+import type { HttpVelmoApi } from '../api/http-velmo-api';
+import { DocumentEditing } from '../app/document-editing';
+import { DocumentFlows } from '../app/document-flows';
 import { DocumentReviewer } from '../data/document-reviewer';
+import { BarcodeLookup } from '../scanner/barcode-lookup';
+import { ReviewRules } from '../domain/review-rules';
+import type { UserSession } from '../domain/session';
 import {
   DocState,
   DocType,
   DocumentHeader,
   DocumentLine,
+  TransferMode,
   type DocumentHeaderFields,
   type DocumentLineFields,
 } from '../domain/documents';
 
 // The phone's review asks for what the demo server needs: whatever the server refuses, the review
 // has already stopped (the plain send for a refused submission, the confirming send for a refused
-// confirmation), and the same document put right passes both.
+// confirmation), and the same document put right passes both. What the phone cannot know (a
+// product deleted on the server after the review) still ends with the server's own words.
 
 let fx: DemoFixture;
 let t: TestDb;
 let phone: SyncClient;
 let reviewer: DocumentReviewer;
 let picks: CatalogPicks;
+let session: UserSession;
+let api: HttpVelmoApi;
 const clock = new FakeClock('2026-03-10T09:00:00.000Z');
 
 beforeAll(async () => {
@@ -35,7 +45,16 @@ beforeAll(async () => {
   const policy = policyOf(login.session);
   phone = buildSyncClient(t.db, login.http, clock, policy);
   await phone.catalogSync.run(true, true);
-  reviewer = new DocumentReviewer(phone.catalog, phone.reference, policy, clock);
+  session = login.session;
+  api = login.http;
+  reviewer = new DocumentReviewer(
+    phone.catalog,
+    phone.reference,
+    policy,
+    clock,
+    ReviewRules.standard,
+    () => session.branchId,
+  );
   picks = await pickFromCatalog({ ...login, api: login.http, deviceToken: '' });
 });
 
@@ -48,6 +67,144 @@ afterAll(async () => {
 async function reasonId(domain: string, code: string): Promise<number> {
   const rows = await t.db.query('SELECT id FROM reason_codes WHERE domain = ? AND code = ?', [domain, code]);
   return rows[0]!['id'] as number;
+}
+
+const writeOff = async (header: Partial<DocumentHeaderFields>, line: Partial<DocumentLineFields> = {}) => ({
+  type: DocType.writeOff,
+  header: { writeOffType: 'damaged', reasonCodeId: await reasonId('write_off', 'DAMAGED'), ...header },
+  lines: [line],
+});
+const transfer = (header: Partial<DocumentHeaderFields>): Promise<Draft> =>
+  Promise.resolve({
+    type: DocType.transfer,
+    header: { transferMode: TransferMode.inBranch, ...header },
+    lines: [{}],
+  });
+const toBranch = (targetBranchId: number, targetWarehouseId: number) =>
+  transfer({ transferMode: TransferMode.branch, targetBranchId, targetWarehouseId });
+const receipt = (supplierId: number): Promise<Draft> =>
+  Promise.resolve({ type: DocType.goodsReceipt, header: { supplierId }, lines: [{ price: 1000 }] });
+
+// The seeded business: warehouses 1-3 in branch 1 (the user's), 4-5 in branch 2, 6 the transit
+// warehouse of no branch; supplier 9 is inactive.
+type Case = [string, () => Promise<Draft>, () => Promise<Draft>, 'send' | 'confirm', string];
+function catalogCases(): Case[] {
+  return [
+    [
+      'a branch transfer to the own branch',
+      () => toBranch(1, 2),
+      () => toBranch(2, 4),
+      'send',
+      'SAME_BRANCH',
+    ],
+    [
+      'a branch transfer to an unknown branch',
+      () => toBranch(99, 4),
+      () => toBranch(2, 4),
+      'send',
+      'UNKNOWN_BRANCH',
+    ],
+    [
+      'a branch transfer to a warehouse of the wrong branch',
+      () => toBranch(2, 3),
+      () => toBranch(2, 5),
+      'send',
+      'TARGET_NOT_IN_BRANCH',
+    ],
+    [
+      'an in-branch transfer to a warehouse of another branch',
+      () => transfer({ targetWarehouseId: 4 }),
+      () => transfer({ targetWarehouseId: 2 }),
+      'send',
+      'TARGET_NOT_IN_BRANCH',
+    ],
+    [
+      'an in-branch transfer to the transit warehouse',
+      () => transfer({ targetWarehouseId: 6 }),
+      () => transfer({ targetWarehouseId: 3 }),
+      'send',
+      'TARGET_NOT_IN_BRANCH',
+    ],
+    [
+      'a transfer to an unknown warehouse',
+      () => transfer({ targetWarehouseId: 99 }),
+      () => transfer({ targetWarehouseId: 2 }),
+      'send',
+      'UNKNOWN_WAREHOUSE',
+    ],
+    [
+      'a transfer from a warehouse of another branch',
+      () => transfer({ warehouseId: 4, targetWarehouseId: 2 }),
+      () => transfer({ warehouseId: 3, targetWarehouseId: 2 }),
+      'send',
+      'WAREHOUSE_NOT_IN_BRANCH',
+    ],
+    [
+      'a write-off from an unknown warehouse',
+      () => writeOff({ warehouseId: 99 }),
+      () => writeOff({ warehouseId: 2 }),
+      'send',
+      'UNKNOWN_WAREHOUSE',
+    ],
+    [
+      'a write-off whose batch lies in another warehouse',
+      () => writeOff({ warehouseId: 2 }, { productId: picks.batch.productId, batchId: picks.batch.id }),
+      () => writeOff({ warehouseId: 1 }, { productId: picks.batch.productId, batchId: picks.batch.id }),
+      'send',
+      'BATCH_MISMATCH',
+    ],
+    [
+      'a write-off for a reason of another kind',
+      async () => writeOff({ reasonCodeId: await reasonId('transfer_shortage', 'SHORT_SHIPPED') }),
+      () => writeOff({}),
+      'send',
+      'UNKNOWN_REASON',
+    ],
+    [
+      'a goods receipt from an inactive supplier',
+      () => receipt(9),
+      () => receipt(1),
+      'send',
+      'UNKNOWN_SUPPLIER',
+    ],
+    [
+      'a goods receipt from an unknown supplier',
+      () => receipt(99),
+      () => receipt(2),
+      'send',
+      'UNKNOWN_SUPPLIER',
+    ],
+    [
+      'a fraction of a product sold by the piece',
+      () => Promise.resolve({ type: DocType.openingBalance, header: {}, lines: [{ qty: new Big('1.5') }] }),
+      () => Promise.resolve({ type: DocType.openingBalance, header: {}, lines: [{ qty: new Big(2) }] }),
+      'send',
+      'QTY_NOT_WHOLE',
+    ],
+    [
+      'a receipt short for a reason of another kind',
+      async () => shortReceipt({ shortageReasonCodeId: await reasonId('write_off', 'DAMAGED') }),
+      async () =>
+        shortReceipt({ shortageReasonCodeId: await reasonId('transfer_shortage', 'SHORT_SHIPPED') }),
+      'send',
+      'UNKNOWN_REASON',
+    ],
+    [
+      'a receipt short with an employee the catalog does not know',
+      async () =>
+        shortReceipt({
+          shortageReasonCodeId: await reasonId('transfer_shortage', 'TRANSIT_DAMAGE'),
+          shortageEmployeeId: 999,
+        }),
+      async () =>
+        shortReceipt({
+          shortageReasonCodeId: await reasonId('transfer_shortage', 'TRANSIT_DAMAGE'),
+          shortageEmployeeId: 1,
+        }),
+      'send',
+      'UNKNOWN_EMPLOYEE',
+    ],
+  ];
 }
 
 interface Draft {
@@ -96,7 +253,7 @@ async function reviewAndSend(draft: Draft) {
   };
 }
 
-it.each<[string, () => Promise<Draft>, () => Promise<Draft>, 'send' | 'confirm', string]>([
+it.each<Case>([
   [
     'a receipt short for a reason that asks for a note',
     async () => shortReceipt({ shortageReasonCodeId: await reasonId('transfer_shortage', 'OTHER_SHORTAGE') }),
@@ -157,6 +314,7 @@ it.each<[string, () => Promise<Draft>, () => Promise<Draft>, 'send' | 'confirm',
     'send',
     'BATCH_REQUIRED',
   ],
+  ...catalogCases(),
 ])(
   '%s: the review stops what the server refuses, and passes it put right',
   async (_n, bad, good, at, code) => {
@@ -172,3 +330,34 @@ it.each<[string, () => Promise<Draft>, () => Promise<Draft>, 'send' | 'confirm',
     expect(fixed).toEqual({ blocksSend: false, blocksConfirm: false, state: DocState.confirmed, code: null });
   },
 );
+
+it.each([
+  ['in the branch', { transferMode: TransferMode.inBranch }],
+  ['to another branch', { transferMode: TransferMode.branch, targetBranchId: 2 }],
+])('a transfer %s offers as its target exactly the warehouses the server accepts', async (_n, header) => {
+  const deps = {
+    ...phone,
+    clock,
+    session,
+    costPolicy: policyOf(session)(),
+    flows: new DocumentFlows({ api, ...phone, clock }),
+    lookup: new BarcodeLookup(phone.catalog, clock),
+  };
+  const draft = await phone.documents.createDraft(
+    newClientUid(),
+    DocType.transfer,
+    new DocumentHeader({ warehouseId: 1, businessDate: '2026-03-10', ...header }),
+    clock.now(),
+  );
+  const offered = (await new DocumentEditing(deps, draft).load())!.targetWarehouses.map((w) => w.id);
+  await phone.documents.deleteDraft(draft);
+
+  const accepted: number[] = [];
+  for (const w of await phone.catalog.warehouses()) {
+    const sent = await reviewAndSend(await transfer({ ...header, targetWarehouseId: w.id }));
+    if (sent.state === DocState.confirmed) accepted.push(w.id);
+    expect(sent.blocksSend).toBe(sent.state !== DocState.confirmed);
+  }
+  expect(offered.sort()).toEqual(accepted.sort());
+  expect(offered.length).toBeGreaterThan(0);
+});

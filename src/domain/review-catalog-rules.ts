@@ -1,0 +1,149 @@
+// What the server would refuse and the phone's own catalog already shows: places of another
+// branch, an inactive supplier, a batch of another warehouse, a product that left the catalog.
+import { DocType } from './doc-type';
+import type { DocumentLine } from './document-line';
+import type { ReviewFacts } from './review-rules';
+import { ReviewKind, ReviewWarning } from './review-warning';
+import { TransferMode } from './transfer-mode';
+
+/**
+ * The catalog as the review sees it. No warehouse at all stands for a catalog never downloaded, an
+ * empty list of branches, suppliers or employees for one without them: their checks are then
+ * skipped, since only the server knows.
+ */
+export interface CatalogFacts {
+  /** Warehouse id → its branch, null for a warehouse of no branch (the transit warehouse). */
+  readonly warehouses: ReadonlyMap<number, number | null>;
+  readonly branchIds: ReadonlySet<number>;
+  /** The signed-in user's branch; undefined while nobody is. */
+  readonly ownBranchId: number | undefined;
+  /** Supplier id → active. */
+  readonly suppliers: ReadonlyMap<number, boolean>;
+  /** `batchId|productId` of the lines' batches that lie in the header's warehouse. */
+  readonly fittingBatches: ReadonlySet<string>;
+  readonly employeeIds: ReadonlySet<number>;
+}
+
+export const batchKey = (batchId: number, productId: number): string => `${batchId}|${productId}`;
+
+const productTypes: ReadonlySet<DocType> = new Set([
+  DocType.goodsReceipt,
+  DocType.openingBalance,
+  DocType.transfer,
+  DocType.writeOff,
+]);
+
+function isWhole(line: DocumentLine): boolean {
+  return line.qty.round(0, 0).eq(line.qty);
+}
+
+function warehouseRule(facts: ReviewFacts, c: CatalogFacts): ReviewWarning | null {
+  const id = facts.header.warehouseId;
+  if (id === undefined) return null;
+  const branch = c.warehouses.get(id);
+  if (branch === undefined) return new ReviewWarning(ReviewKind.unknownWarehouse, [], 'Ombor topilmadi');
+  if (branch !== null && c.ownBranchId !== undefined && branch !== c.ownBranchId) {
+    return new ReviewWarning(
+      ReviewKind.warehouseNotInBranch,
+      [],
+      'Ombor sizning filialingizga tegishli emas',
+    );
+  }
+  return null;
+}
+
+function transferTargetRules(facts: ReviewFacts, c: CatalogFacts): ReviewWarning[] {
+  const { header } = facts;
+  const out: ReviewWarning[] = [];
+  const isBranch = header.transferMode === TransferMode.branch;
+  if (isBranch && header.targetBranchId !== undefined) {
+    if (c.branchIds.size > 0 && !c.branchIds.has(header.targetBranchId)) {
+      out.push(new ReviewWarning(ReviewKind.unknownBranch, [], 'Filial topilmadi'));
+    } else if (header.targetBranchId === c.ownBranchId) {
+      out.push(
+        new ReviewWarning(
+          ReviewKind.sameBranch,
+          [],
+          "Boshqa filialga o'tkazmada qabul qiluvchi filial o'zingizniki bo'lmasin",
+        ),
+      );
+    }
+  }
+  const target = header.targetWarehouseId;
+  if (target === undefined || target === header.warehouseId) return out;
+  const targetBranch = c.warehouses.get(target);
+  if (targetBranch === undefined) {
+    out.push(new ReviewWarning(ReviewKind.unknownWarehouse, [], 'Qabul qiluvchi ombor topilmadi'));
+    return out;
+  }
+  // In the branch the target must be one of its own warehouses: the transit warehouse belongs to none.
+  const wanted = isBranch ? header.targetBranchId : c.ownBranchId;
+  if (wanted !== undefined && targetBranch !== wanted) {
+    out.push(
+      new ReviewWarning(
+        ReviewKind.targetNotInBranch,
+        [],
+        'Qabul qiluvchi ombor tanlangan filialga tegishli emas',
+      ),
+    );
+  }
+  return out;
+}
+
+function lineRules(facts: ReviewFacts, c: CatalogFacts): ReviewWarning[] {
+  const out: ReviewWarning[] = [];
+  const { lines, products, docType } = facts;
+  if (productTypes.has(docType)) {
+    const unknown = lines.filter((line) => !products.has(line.productId)).map((l) => l.lineNo);
+    if (unknown.length > 0) {
+      const message = `${unknown.join(', ')}-qator: mahsulot katalogda yo'q (serverda o'chirilgan)`;
+      out.push(new ReviewWarning(ReviewKind.unknownProduct, unknown, message));
+    }
+  }
+  if (docType !== DocType.stocktake) {
+    const fractional = lines
+      .filter((line) => products.get(line.productId)?.isDecimal === false && !isWhole(line))
+      .map((l) => l.lineNo);
+    if (fractional.length > 0) {
+      const message = `${fractional.join(', ')}-qator: bu mahsulot faqat butun sonda hisoblanadi`;
+      out.push(new ReviewWarning(ReviewKind.qtyNotWhole, fractional, message));
+    }
+  }
+  if (docType === DocType.writeOff) {
+    const misplaced = lines
+      .filter((l) => l.batchId !== undefined && !c.fittingBatches.has(batchKey(l.batchId, l.productId)))
+      .map((l) => l.lineNo);
+    if (misplaced.length > 0) {
+      const message =
+        `${misplaced.join(', ')}-qator: partiya tanlangan omborda yo'q ` +
+        "(qatorni o'chirib, qayta skanerlang)";
+      out.push(new ReviewWarning(ReviewKind.batchMismatch, misplaced, message));
+    }
+  }
+  return out;
+}
+
+/** Every finding blocks sending: the server would refuse the document as it stands. */
+export function catalogRules(facts: ReviewFacts, c: CatalogFacts): ReviewWarning[] {
+  const out: ReviewWarning[] = [];
+  if (c.warehouses.size === 0) return out;
+  const { header, docType } = facts;
+  const warehouse = warehouseRule(facts, c);
+  if (warehouse !== null) out.push(warehouse);
+  if (docType === DocType.goodsReceipt && header.supplierId !== undefined && c.suppliers.size > 0) {
+    if (c.suppliers.get(header.supplierId) !== true) {
+      out.push(new ReviewWarning(ReviewKind.supplierInactive, [], 'Yetkazuvchi topilmadi yoki faol emas'));
+    }
+  }
+  if (docType === DocType.transfer) out.push(...transferTargetRules(facts, c));
+  if (
+    docType === DocType.transferReceive &&
+    header.shortageEmployeeId !== undefined &&
+    c.employeeIds.size > 0 &&
+    !c.employeeIds.has(header.shortageEmployeeId)
+  ) {
+    out.push(new ReviewWarning(ReviewKind.unknownEmployee, [], "Mas'ul xodim topilmadi"));
+  }
+  out.push(...lineRules(facts, c));
+  return out;
+}
