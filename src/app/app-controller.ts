@@ -535,7 +535,7 @@ export class AppController {
       api: this._apiFactory(this._credentials, this.serverTime),
       repositories: this._bound(),
       costPolicy: () => this.costPolicy,
-      branchId: () => this.session?.branchId,
+      session: () => this.session,
       clock: this.clock,
       reviewClock: this.serverTime,
       catalogProgress: this.catalogProgress.report,

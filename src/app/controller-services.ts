@@ -14,6 +14,7 @@ import { ReferenceRepository } from '../data/reference-repository';
 import { SyncOpsRepository } from '../data/sync-ops-repository';
 import type { CostPolicy } from '../domain/cost-policy';
 import type { DocumentAuthor } from '../domain/documents';
+import type { UserSession } from '../domain/session';
 import { ReviewRules } from '../domain/review-rules';
 import { BarcodeLookup } from '../scanner/barcode-lookup';
 import type { CatalogProgress } from '../sync/catalog-progress';
@@ -79,8 +80,8 @@ export interface ServiceDeps {
   repositories: ControllerRepositories;
   /** Asked at the moment of each use, so a login or logout takes effect at once. */
   costPolicy: () => CostPolicy;
-  /** The signed-in user's branch, asked like the cost policy. */
-  branchId?: () => number | undefined;
+  /** Who is signed in, asked like the cost policy. */
+  session?: () => UserSession | undefined;
   clock: Clock;
   /** The day new documents get and the review checks their dates against: the server's, as known. */
   reviewClock?: Clock;
@@ -92,7 +93,7 @@ export interface ServiceDeps {
 
 /** The services over the given repositories and server interface. */
 export function buildServices(deps: ServiceDeps): ControllerServices {
-  const { api, clock, costPolicy, branchId, catalogProgress: progress, user } = deps;
+  const { api, clock, costPolicy, session, catalogProgress: progress, user } = deps;
   const { catalog, documents, ops, meta, reference, retention } = deps.repositories;
   const sender = user === undefined ? undefined : () => user()?.userId;
   return {
@@ -114,7 +115,7 @@ export function buildServices(deps: ServiceDeps): ControllerServices {
       costPolicy,
       deps.reviewClock ?? clock,
       ReviewRules.standard,
-      branchId,
+      session,
     ),
     lookup: new BarcodeLookup(catalog, clock),
   };

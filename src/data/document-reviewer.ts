@@ -4,6 +4,7 @@ import { DocType } from '../domain/doc-type';
 import type { DocumentLine } from '../domain/document-line';
 import type { LocalDocument } from '../domain/local-document';
 import { ReviewRules, type CatalogFacts, type ReviewWarning } from '../domain/review-rules';
+import type { UserSession } from '../domain/session';
 import type { CatalogRepository } from './catalog-repository';
 import type { ReferenceRepository } from './reference-repository';
 
@@ -32,8 +33,8 @@ export class DocumentReviewer {
     private readonly _costPolicy: () => CostPolicy,
     private readonly _clock: Clock,
     private readonly _rules: ReviewRules = ReviewRules.standard,
-    /** The signed-in user's branch, asked at every review like the cost policy. */
-    private readonly _branchId: () => number | undefined = () => undefined,
+    /** Who is signed in (their branch, the modules they work with), asked like the cost policy. */
+    private readonly _session: () => UserSession | undefined = () => undefined,
   ) {}
 
   async reviewDoc(document: LocalDocument, lines: readonly DocumentLine[]): Promise<ReviewWarning[]> {
@@ -72,6 +73,7 @@ export class DocumentReviewer {
     lines: readonly DocumentLine[],
   ): Promise<CatalogFacts> {
     const { docType, header } = document;
+    const session = this._session();
     const batchIds = lines.flatMap((line) => (line.batchId === undefined ? [] : [line.batchId]));
     const fittingBatches =
       docType === DocType.writeOff && header.warehouseId !== undefined
@@ -80,7 +82,8 @@ export class DocumentReviewer {
     return {
       warehouses: await this._catalog.warehouseBranches(),
       branchIds: docType === DocType.transfer ? await this._reference.branchIds() : new Set(),
-      ownBranchId: this._branchId(),
+      ownBranchId: session?.branchId,
+      branchTransferEnabled: session?.branchTransferEnabled,
       suppliers: docType === DocType.goodsReceipt ? await this._catalog.supplierActivity() : new Map(),
       fittingBatches,
       employeeIds: docType === DocType.transferReceive ? await this._reference.employeeIds() : new Set(),

@@ -17,6 +17,8 @@ export interface CatalogFacts {
   readonly branchIds: ReadonlySet<number>;
   /** The signed-in user's branch; undefined while nobody is. */
   readonly ownBranchId: number | undefined;
+  /** Whether the server runs transfers to other branches; undefined while nobody is signed in. */
+  readonly branchTransferEnabled: boolean | undefined;
   /** Supplier id → active. */
   readonly suppliers: ReadonlyMap<number, boolean>;
   /** `batchId|productId` of the lines' batches that lie in the header's warehouse. */
@@ -56,6 +58,9 @@ function transferTargetRules(facts: ReviewFacts, c: CatalogFacts): ReviewWarning
   const { header } = facts;
   const out: ReviewWarning[] = [];
   const isBranch = header.transferMode === TransferMode.branch;
+  if (isBranch && c.branchTransferEnabled === false) {
+    out.push(new ReviewWarning(ReviewKind.moduleDisabled, [], "Filiallararo o'tkazma moduli o'chirilgan"));
+  }
   if (isBranch && header.targetBranchId !== undefined) {
     if (c.branchIds.size > 0 && !c.branchIds.has(header.targetBranchId)) {
       out.push(new ReviewWarning(ReviewKind.unknownBranch, [], 'Filial topilmadi'));

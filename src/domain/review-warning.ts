@@ -30,6 +30,7 @@ export const ReviewKind = {
   qtyNotWhole: 'qtyNotWhole',
   batchMismatch: 'batchMismatch',
   unknownEmployee: 'unknownEmployee',
+  moduleDisabled: 'moduleDisabled',
 } as const;
 export type ReviewKind = (typeof ReviewKind)[keyof typeof ReviewKind];
 
@@ -68,6 +69,7 @@ export const reviewBlocking: Readonly<Record<ReviewKind, Blocking>> = Object.fre
   qtyNotWhole: both,
   batchMismatch: both,
   unknownEmployee: both,
+  moduleDisabled: both,
   missingExpiry: confirmOnly,
   scanRejected: confirmOnly,
   priceMissing: advice,

@@ -12,7 +12,7 @@ import { DocumentFlows } from '../app/document-flows';
 import { DocumentReviewer } from '../data/document-reviewer';
 import { BarcodeLookup } from '../scanner/barcode-lookup';
 import { ReviewRules } from '../domain/review-rules';
-import type { UserSession } from '../domain/session';
+import { UserSession } from '../domain/session';
 import {
   DocState,
   DocType,
@@ -53,7 +53,7 @@ beforeAll(async () => {
     policy,
     clock,
     ReviewRules.standard,
-    () => session.branchId,
+    () => session,
   );
   picks = await pickFromCatalog({ ...login, api: login.http, deviceToken: '' });
 });
@@ -360,4 +360,21 @@ it.each([
   }
   expect(offered.sort()).toEqual(accepted.sort());
   expect(offered.length).toBeGreaterThan(0);
+});
+
+it('a branch transfer while the module is off: the review stops it, as the server does', async () => {
+  await fx.admin('PUT', '/settings', { branch_transfer: false });
+  const signedIn = session;
+  // What the next login tells the phone.
+  session = UserSession.fromJson({ ...signedIn.toJson(), modules: { branch_transfer: false } });
+  try {
+    expect(await reviewAndSend(await toBranch(2, 4))).toMatchObject({
+      blocksSend: true,
+      state: DocState.sendFailed,
+      code: 'MODULE_DISABLED',
+    });
+  } finally {
+    session = signedIn;
+    await fx.admin('PUT', '/settings', { branch_transfer: true });
+  }
 });
