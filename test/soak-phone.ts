@@ -1,9 +1,12 @@
 // One phone of the soak: the whole application controller over the Node platform, driven by a
-// user who captures every document type, takes documents back, counts and re-counts, receives
-// transfers and changes users, while the parent kills the process at random points.
+// user who captures every document type (and some the server refuses), takes documents back, counts
+// and re-counts, receives transfers and changes users, on a clock set wrong that jumps, while the
+// parent kills the process at random points. In an automatic run nobody asks for a sync: the
+// phone's own timers, a network that comes back and a return to the foreground deliver everything.
 //
 // Configuration comes as JSON in VELMO_SOAK_PHONE. Prints READY once the phone is usable, DONE when
-// its queue is settled (a drain run first sends everything the user left unsent).
+// its queue is settled or the server has removed the device (a drain run first sends everything the
+// users left unsent, each author's documents under their own login when hand-overs are on).
 
 import Big from 'big.js';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -12,15 +15,20 @@ import { ApiException } from '../src/api/api-error';
 import { QrLink } from '../src/api/qr-link';
 import { AppController } from '../src/app/app-controller';
 import { AppStage } from '../src/app/app-stage';
-import { SystemClock } from '../src/core/clock';
+import { newClientUid } from '../src/core/ids';
+import { Qty } from '../src/core/money';
 import { StateError } from '../src/core/errors';
 import { DocumentNotEditable, LineInDoubt, LineLocked } from '../src/data/document-errors';
-import { DocState, DocType, DocumentLine, TransferMode } from '../src/domain/documents';
+import { DocState, DocType, DocumentHeader, DocumentLine, TransferMode } from '../src/domain/documents';
+import type { LocalDocument } from '../src/domain/documents';
 import { makeNodeFetch } from '../src/platform/node/node-fetch';
+import { SyncBlock } from '../src/sync/sync-block';
 import { TakeBackRefused } from '../src/sync/take-back-refused';
 import { SeededRandom } from '../server/seed/seeded-random';
 import { FileSecureStore } from './file-secure-store';
 import { testDatabaseFactory } from './open-test-db';
+import { scaledTimers, SoakClock, SoakSurroundings, type SoakClockPlan } from './soak-clock';
+import { journalPath, readJournal, writeJournal, type JournalEntry } from './soak-journal';
 
 export interface SoakPhoneConfig {
   url: string;
@@ -29,7 +37,7 @@ export interface SoakPhoneConfig {
   dir: string;
   /** The one-time code of the first start. */
   connectCode: string;
-  users: { username: string; password: string }[];
+  users: { username: string; password: string; fullNameUz: string }[];
   seed: number;
   /** How many things the user does in this run; the drain run does none. */
   actions: number;
@@ -38,7 +46,32 @@ export interface SoakPhoneConfig {
   stocktakeWarehouse: number | null;
   /** Transfers whose id leaves this remainder are this phone's to receive. */
   transferShare: { of: number; mine: number };
+  /** Only this phone finishes its stocktake; another may count in the same one. */
+  finishesStocktake: boolean;
+  clock: SoakClockPlan;
+  /** No sync is asked for: the phone's own triggers deliver. */
+  auto: boolean;
+  /** Users change while documents are unsent; otherwise only once the phone has sent everything. */
+  handover: boolean;
+  /** Some documents are made as the server refuses them (places of another branch). */
+  refusals: boolean;
 }
+
+/** Documents the phone's review would stop, sent as an older version would have: the server says no. */
+const refusable = [
+  {
+    type: DocType.transfer,
+    header: { transferMode: TransferMode.inBranch, warehouseId: 1, targetWarehouseId: 4 },
+    code: 'TARGET_NOT_IN_BRANCH',
+    message: 'Qabul qiluvchi ombor tanlangan filialga tegishli emas',
+  },
+  {
+    type: DocType.transfer,
+    header: { transferMode: TransferMode.inBranch, warehouseId: 4, targetWarehouseId: 1 },
+    code: 'WAREHOUSE_NOT_IN_BRANCH',
+    message: 'Ombor sizning filialingizga tegishli emas',
+  },
+];
 
 export const PIN = '2468';
 
@@ -64,31 +97,84 @@ async function tolerate(action: () => Promise<unknown>): Promise<void> {
 
 class SoakUser {
   private readonly _random: SeededRandom;
+  private readonly _journal: string;
   private _products: number[] = [];
   private _tracked: number[] = [];
 
   constructor(
     private readonly _c: AppController,
     private readonly _config: SoakPhoneConfig,
+    private readonly _surroundings: SoakSurroundings,
   ) {
     this._random = new SeededRandom(_config.seed);
+    this._journal = journalPath(_config.dir);
+  }
+
+  private _write(entry: JournalEntry): void {
+    writeJournal(this._journal, entry);
+  }
+
+  /** The server has removed this phone: nothing more can be done with it. */
+  get removed(): boolean {
+    return this._c.syncBlock === SyncBlock.deviceDeactivated;
+  }
+
+  /** The user signed in now, as the soak knows them. */
+  private _author(): string {
+    const name = this._c.session?.fullNameUz;
+    const user = this._config.users.find((u) => u.fullNameUz === name);
+    if (user === undefined) throw new Error(`nobody known is signed in (${name})`);
+    return user.username;
+  }
+
+  private _userNamed(name: string | undefined) {
+    return this._config.users.find((u) => u.username === name) ?? this._config.users[0]!;
+  }
+
+  /** Logs a user in, trying again while the server fails on purpose or is down for a restart. */
+  private async _logIn(user: { username: string; password: string }): Promise<void> {
+    const c = this._c;
+    for (let tries = 0; ; tries++) {
+      if (this.removed) return;
+      if (tries === 200) throw new Error('the login never went through');
+      try {
+        await c.login(user.username, user.password);
+        if (c.stage !== AppStage.needsLogin && this._author() === user.username) {
+          this._write({ kind: 'login', user: user.username });
+          return;
+        }
+      } catch (error) {
+        if (!expected(error)) throw error;
+      }
+      await sleep(50);
+    }
+  }
+
+  /** Whoever is at the phone gets it to where work is done: logged in (again) and unlocked. */
+  async usable(): Promise<boolean> {
+    const c = this._c;
+    if (this.removed) return false;
+    if (c.stage === AppStage.needsLogin) {
+      // An ended session is taken up by its user again, or by another where hand-overs happen.
+      const last = readJournal(this._journal).lastUser;
+      const user = this._config.handover ? this._random.pick(this._config.users) : this._userNamed(last);
+      await this._logIn(user);
+      if (this.removed) return false;
+      await this._readCatalog();
+    }
+    if (c.stage === AppStage.needsPinSetup) await c.setPin(PIN);
+    if (c.stage === AppStage.locked) await c.unlock(PIN);
+    if (this.removed) return false;
+    if (c.stage !== AppStage.ready) throw new Error(`the phone is at ${c.stage}`);
+    return true;
   }
 
   async setUp(): Promise<void> {
     const c = this._c;
-    const [first] = this._config.users;
     if (c.stage === AppStage.needsConnect) {
       await c.connect(new QrLink(this._config.url, this._config.connectCode));
     }
-    // The user tries again until the server lets them in (it may be failing on purpose).
-    for (let tries = 0; c.stage === AppStage.needsLogin; tries++) {
-      if (tries === 100) throw new Error('the login never went through');
-      await tolerate(() => c.login(first!.username, first!.password));
-      await sleep(50);
-    }
-    if (c.stage === AppStage.needsPinSetup) await c.setPin(PIN);
-    if (c.stage === AppStage.locked) await c.unlock(PIN);
-    if (c.stage !== AppStage.ready) throw new Error(`the phone is at ${c.stage}`);
+    if (!(await this.usable())) return;
     await this._readCatalog();
   }
 
@@ -103,7 +189,8 @@ class SoakUser {
       ).map((r) => r['id'] as number);
     // A download that failed at login is tried again, as the user would from the sync screen.
     for (let tries = 0; (await ids(0)).length === 0; tries++) {
-      if (tries === 100) throw new Error('the catalog never arrived');
+      if (this.removed) return;
+      if (tries === 200) throw new Error('the catalog never arrived');
       await tolerate(() => this._c.refreshCatalogFull());
       await sleep(50);
     }
@@ -112,13 +199,75 @@ class SoakUser {
   }
 
   async act(): Promise<void> {
+    if (!(await this.usable())) return;
     const roll = this._random.next();
-    if (roll < 0.35) await this._newDocument();
+    if (roll < 0.33) await this._newDocument();
+    else if (roll < 0.37) await this._refusedDocument();
     else if (roll < 0.5) await this._takeBack();
     else if (roll < 0.72) await this._count();
     else if (roll < 0.8) await this._receive();
     else if (roll < 0.85) await this._changeUser();
+    else if (this._config.auto) await this._leaveAndReturn();
     else await this._c.syncNow();
+  }
+
+  /** The network drops or the user switches to another app, and then they come back. */
+  private async _leaveAndReturn(): Promise<void> {
+    const s = this._surroundings;
+    if (this._random.chance(0.5)) {
+      s.setOnline(false);
+      await sleep(this._random.int(5, 60));
+      s.setOnline(true);
+    } else {
+      s.setState('paused');
+      await sleep(this._random.int(5, 60));
+      s.setState('resumed');
+    }
+  }
+
+  /** Sends the document as its user sees it now, and writes down what that was. */
+  private async _send(localId: number, wantConfirm: boolean): Promise<void> {
+    const c = this._c;
+    const doc = await c.documents.get(localId);
+    if (doc === null) return;
+    const lines = (await c.documents.lines(localId)).map((l) => ({
+      lineNo: l.lineNo,
+      productId: l.productId,
+      qty: Qty.format(l.qty),
+      price: l.price ?? null,
+    }));
+    this._write({ kind: 'seen', uid: doc.clientUid, lines });
+    await c.engine.enqueueSubmit(localId, wantConfirm);
+  }
+
+  /** A draft whose author is written down before it exists. */
+  private async _draft(
+    type: DocType,
+    fields: ConstructorParameters<typeof DocumentHeader>[0],
+    refused?: { code: string; message: string },
+  ): Promise<number> {
+    const c = this._c;
+    const uid = newClientUid();
+    this._write({ kind: 'doc', uid, user: this._author(), at: Date.now(), ...(refused ? { refused } : {}) });
+    return c.documents.createDraft(uid, type, new DocumentHeader(fields));
+  }
+
+  private async _refusedDocument(): Promise<void> {
+    const c = this._c;
+    if (!this._config.refusals) return;
+    const made = this._random.pick(refusable);
+    if (!c.session!.canUseTransferMode(made.header.transferMode)) return;
+    const doc = await this._draft(
+      made.type,
+      { ...made.header, businessDate: c.flows.today() },
+      { code: made.code, message: made.message },
+    );
+    await c.documents.addLine(
+      doc,
+      new DocumentLine({ productId: this._random.pick(this._products), qty: new Big(1) }),
+      c.costPolicy,
+    );
+    await this._send(doc, false);
   }
 
   private async _newDocument(): Promise<void> {
@@ -129,7 +278,11 @@ class SoakUser {
     );
     if (types.length === 0) return;
     const type = this._random.pick(types);
-    const doc = await c.flows.createDraft(type, session);
+    const doc = await this._draft(type, {
+      warehouseId: 1,
+      businessDate: c.flows.today(),
+      transferMode: type === DocType.transfer ? TransferMode.inBranch : undefined,
+    });
     const draft = (await c.documents.get(doc))!;
     const reasons = await c.reference.reasonCodes('write_off');
     const reason = reasons.find((r) => !r.requiresText);
@@ -156,7 +309,7 @@ class SoakUser {
         c.costPolicy,
       );
     }
-    await c.engine.enqueueSubmit(doc, this._random.chance(0.5));
+    await this._send(doc, this._random.chance(0.5));
   }
 
   /** Takes a queued document back, changes it and sends it again, or throws it away. */
@@ -168,6 +321,7 @@ class SoakUser {
     );
     if (queued.length === 0) return;
     const doc = this._random.pick(queued);
+    if (!this._mine(doc)) return;
     await tolerate(async () => {
       if (!(await c.engine.dequeue(doc.localId))) return;
       if (doc.docType === DocType.stocktake) return this._recount(doc.localId);
@@ -179,7 +333,7 @@ class SoakUser {
       if (first?.localId !== undefined) {
         await c.documents.setLineQty(doc.localId, first.localId, first.qty.plus(1), undefined, true);
       }
-      await c.engine.enqueueSubmit(doc.localId, doc.wantConfirm);
+      await this._send(doc.localId, doc.wantConfirm);
     });
   }
 
@@ -232,7 +386,11 @@ class SoakUser {
       const transfer = (await c.flows.pendingIncomingTransfers()).find((t) => t.id % of === mine);
       if (transfer === undefined) return;
       const doc = await c.flows.openReceive(transfer);
-      if ((await c.documents.get(doc))?.isEditable !== true) return;
+      const opened = await c.documents.get(doc);
+      if (opened?.isEditable !== true || !this._mine(opened)) return;
+      if (!readJournal(this._journal).docs.has(opened.clientUid)) {
+        this._write({ kind: 'doc', uid: opened.clientUid, user: this._author(), at: Date.now() });
+      }
       await c.flows.receiveAllAsSent(doc);
       if (this._random.chance(0.5)) {
         const [first] = await c.documents.lines(doc);
@@ -251,101 +409,113 @@ class SoakUser {
     const c = this._c;
     const user = this._random.pick(this._config.users);
     await c.whenSyncIdle();
-    await tolerate(() => c.login(user.username, user.password));
+    // Without hand-overs the phone passes on only once everything its user captured is delivered.
+    if (!this._config.handover && !(await this._nothingOwed())) return;
+    await this._logIn(user);
     await this._readCatalog();
   }
 
+  /** Nothing is on its way; drafts and refused documents wait for their authors, as the drain knows. */
+  private async _nothingOwed(): Promise<boolean> {
+    const c = this._c;
+    if ((await c.ops.active()).length > 0) return false;
+    const owed = await c.documents.list(null, [DocState.queued, DocState.sending, DocState.confirmQueued]);
+    return owed.length === 0;
+  }
+
+  /** Whether the document is the signed-in user's to change and send: another author's waits for them. */
+  private _mine(doc: LocalDocument): boolean {
+    const author = readJournal(this._journal).docs.get(doc.clientUid)?.user;
+    return author === undefined || author === this._author();
+  }
+
   /**
-   * The users finish the day: each signs in in turn and sends what they left unsent (another user's
-   * documents go only under their own session), the first user last, who also finishes the phone's
-   * own stocktake with everything counted in it.
+   * The day ends: the last user, then each other one, logs in and sends what they left unsent (the
+   * documents nobody wrote down as theirs, a stocktake, go with the first); the phone's own
+   * stocktake is finished.
    */
   async drain(): Promise<void> {
     const c = this._c;
-    const [first, ...others] = this._config.users;
-    for (const user of [...others, first!]) {
-      const finishing = user === first;
-      await c.whenSyncIdle();
-      await c.login(user.username, user.password);
+    await c.whenSyncIdle();
+    if (this.removed) return;
+    const last = this._userNamed(readJournal(this._journal).lastUser);
+    const users = [last, ...this._config.users.filter((u) => u !== last)];
+    for (const [i, user] of users.entries()) {
+      await this._logIn(user);
+      if (this.removed) return;
       await this._readCatalog();
+      const journal = readJournal(this._journal);
       for (const doc of await c.documents.list(null, [DocState.draft, DocState.sendFailed, DocState.sent])) {
-        if (!doc.isSendableBy(c.session?.userId)) continue;
+        const author = journal.docs.get(doc.clientUid)?.user;
+        if (author === undefined ? i > 0 : author !== user.username) continue;
         const stocktake = doc.docType === DocType.stocktake;
-        if (doc.state === DocState.sent && !(stocktake && finishing)) continue;
+        if (doc.state === DocState.sent && !stocktake) continue;
+        if (stocktake && doc.state === DocState.sent && !this._config.finishesStocktake) continue;
+        // The user reads the review first: a draft it stops (one a kill left empty) is thrown
+        // away, a refused document it now stops stays as the server left it.
+        const review = await c.reviewer.reviewDoc(doc, await c.documents.lines(doc.localId));
+        if (!stocktake && review.some((w) => w.blocksSend)) {
+          if (doc.state === DocState.draft) await tolerate(() => c.documents.deleteDraft(doc.localId));
+          continue;
+        }
         await tolerate(() =>
-          c.engine.enqueueSubmit(doc.localId, (stocktake && finishing) || doc.wantConfirm),
+          this._send(doc.localId, (stocktake && this._config.finishesStocktake) || doc.wantConfirm),
         );
       }
-      if (!finishing) await this._deliverOwn();
+      await this.settle(this._config.handover ? user.username : undefined);
     }
   }
 
-  /** Syncs until nothing of the signed-in user's is on its way any more. */
-  private async _deliverOwn(): Promise<void> {
-    const c = this._c;
-    const deadline = Date.now() + 30_000;
-    const moving = [DocState.queued, DocState.sending, DocState.confirmQueued];
-    while ((await c.documents.list(null, moving)).some((d) => d.isSendableBy(c.session?.userId))) {
-      if (Date.now() > deadline) throw new Error("the user's own documents did not go");
-      await c.syncNow();
+  /** Waits until nothing of `author` (of anybody, without one) is on its way any more. */
+  async settle(author?: string): Promise<void> {
+    const deadline = Date.now() + 60_000;
+    while (!(await this._settled(author))) {
+      if (Date.now() > deadline) throw new Error('the queue did not settle');
+      if (!(await this.usable())) return;
+      if (!this._config.auto) await this._c.syncNow();
       await sleep(50);
     }
+    await this._c.whenSyncIdle();
   }
 
-  /**
-   * Documents of another user wait for that user: the phone is handed to each of them in turn (the
-   * stored names do not say which login is whose, so each user tries until the author is signed in).
-   */
-  async handOverToWaitingAuthor(): Promise<void> {
+  private async _settled(author: string | undefined): Promise<boolean> {
     const c = this._c;
-    const waiting = c.waitingForOthers[0];
-    if (waiting === undefined) return;
-    await c.whenSyncIdle();
-    for (const user of this._config.users) {
-      if (c.session?.userId === waiting.author.userId) break;
-      await tolerate(() => c.login(user.username, user.password));
-    }
-  }
-
-  async settled(): Promise<boolean> {
-    const c = this._c;
-    if ((await c.ops.active()).length > 0) return false;
+    if (this.removed) return true;
+    const journal = readJournal(this._journal);
+    const mine = (doc: LocalDocument) =>
+      author === undefined || journal.docs.get(doc.clientUid)?.user === author;
     const moving = await c.documents.list(null, [DocState.queued, DocState.sending, DocState.confirmQueued]);
-    return moving.length === 0;
+    if (moving.some(mine)) return false;
+    return author !== undefined || (await c.ops.active()).length === 0;
   }
 }
 
 async function main(): Promise<void> {
   const config = JSON.parse(process.env['VELMO_SOAK_PHONE'] ?? '') as SoakPhoneConfig;
+  const surroundings = new SoakSurroundings();
   const controller = new AppController({
     dbFactory: testDatabaseFactory(),
     dbPath: join(config.dir, 'velmo_ombor.db'),
     store: new FileSecureStore(join(config.dir, 'store.json')),
     random: globalThis.crypto,
-    online: { isOnline: async () => true, changes: { subscribe: () => () => undefined } },
-    lifecycle: { subscribe: () => () => undefined },
+    online: surroundings.online,
+    lifecycle: surroundings.lifecycle,
     fetch: makeNodeFetch({ ca: config.caCertPem }),
-    clock: SystemClock.instance,
+    clock: new SoakClock(config.clock),
+    timers: scaledTimers(config.clock.speed),
     pinIterations: 1000,
   });
   await controller.init();
-  const user = new SoakUser(controller, config);
+  const user = new SoakUser(controller, config, surroundings);
   await user.setUp();
   process.stdout.write('READY\n');
   if (config.drain) await user.drain();
-  for (let i = 0; i < config.actions; i++) {
+  for (let i = 0; i < config.actions && !user.removed; i++) {
     await user.act();
     await sleep(5);
   }
-  // Then the phone is left to itself: the syncs the user asks for and its own wake-ups.
-  const deadline = Date.now() + 60_000;
-  while (!(await user.settled())) {
-    if (Date.now() > deadline) throw new Error('the queue did not settle');
-    await user.handOverToWaitingAuthor();
-    await controller.syncNow();
-    await sleep(50);
-  }
-  await controller.whenSyncIdle();
+  // Then the phone is left to itself: the syncs the user asks for, or only its own wake-ups.
+  await user.settle();
   process.stdout.write('DONE\n');
   process.exit(0);
 }
