@@ -4,7 +4,7 @@ import { Product, ReasonCode } from './catalog';
 import { DocType } from './doc-type';
 import { DocumentHeader, type DocumentHeaderFields } from './document-header';
 import { DocumentLine, type DocumentLineFields } from './document-line';
-import { ReviewKind, ReviewRules, type ReviewFacts } from './review-rules';
+import { batchKey, ReviewKind, ReviewRules, type CatalogFacts, type ReviewFacts } from './review-rules';
 
 const today = '2026-03-10';
 
@@ -58,7 +58,24 @@ interface Case {
   costVisible?: boolean;
   lastPrices?: [number, number | null][];
   openStocktakeIds?: number[] | null;
+  catalog?: Partial<CatalogFacts>;
 }
+
+/** Warehouses 1 and 2 of branch 1 (the user's), 4 of branch 2, 6 of no branch (transit). */
+const catalog: CatalogFacts = {
+  warehouses: new Map([
+    [1, 1],
+    [2, 1],
+    [4, 2],
+    [6, null],
+  ]),
+  branchIds: new Set([1, 2]),
+  ownBranchId: 1,
+  branchTransferEnabled: true,
+  suppliers: new Map([[7, true]]),
+  fittingBatches: new Set(),
+  employeeIds: new Set(),
+};
 
 function facts(docType: DocType, c: Case): ReviewFacts {
   return {
@@ -73,6 +90,7 @@ function facts(docType: DocType, c: Case): ReviewFacts {
     products,
     reasonCodes,
     today,
+    ...(c.catalog ? { catalog: { ...catalog, ...c.catalog } } : {}),
   };
 }
 
@@ -315,6 +333,75 @@ describe('transfer', () => {
     ],
   ])('%s', (_name, c, expected) => {
     expect(review(DocType.transfer, c)).toEqual(expected);
+  });
+});
+
+describe('what the catalog shows', () => {
+  const inBranch = { transferMode: 'in_branch', warehouseId: 1, targetWarehouseId: 2 };
+  const notInBranch: Expected = [
+    K.targetNotInBranch,
+    [],
+    'Qabul qiluvchi ombor tanlangan filialga tegishli emas',
+    'both',
+  ];
+
+  it.each<[string, DocType, Case, Expected[]]>([
+    ['a transfer between own warehouses', DocType.transfer, { header: inBranch, catalog: {} }, []],
+    [
+      'out of the transit warehouse, which belongs to no branch',
+      DocType.transfer,
+      { header: { ...inBranch, warehouseId: 6 }, catalog: {} },
+      [],
+    ],
+    [
+      'into the transit warehouse inside the branch',
+      DocType.transfer,
+      { header: { ...inBranch, targetWarehouseId: 6 }, catalog: {} },
+      [notInBranch],
+    ],
+    [
+      'a warehouse of another branch while nobody is signed in: the server decides',
+      DocType.writeOff,
+      { header: { warehouseId: 4, reasonCodeId: 2 }, catalog: { ownBranchId: undefined } },
+      [],
+    ],
+    [
+      'an unknown warehouse in a catalog never downloaded',
+      DocType.writeOff,
+      { header: { warehouseId: 99, reasonCodeId: 2 }, catalog: { warehouses: new Map() } },
+      [],
+    ],
+    [
+      "a batch of the header's warehouse, and one of another",
+      DocType.writeOff,
+      {
+        header: { reasonCodeId: 2 },
+        lines: lines({ batchId: 3 }, { batchId: 4 }),
+        catalog: { fittingBatches: new Set([batchKey(3, 2)]) },
+      },
+      [
+        [
+          K.batchMismatch,
+          [2],
+          "2-qator: partiya tanlangan omborda yo'q (qatorni o'chirib, qayta skanerlang)",
+          'both',
+        ],
+      ],
+    ],
+    [
+      'a fraction of a piece product, counted or moved',
+      DocType.transfer,
+      { header: inBranch, lines: lines({ qty: '1.5' }), catalog: {} },
+      [[K.qtyNotWhole, [1], '1-qator: bu mahsulot faqat butun sonda hisoblanadi', 'both']],
+    ],
+    [
+      "the same fraction in a stocktake: the scan is the server's to refuse",
+      DocType.stocktake,
+      { header: { stocktakeId: 40 }, lines: lines({ qty: '1.5' }), catalog: {} },
+      [],
+    ],
+  ])('%s', (_name, type, c, expected) => {
+    expect(review(type, c)).toEqual(expected);
   });
 });
 
