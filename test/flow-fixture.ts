@@ -58,7 +58,7 @@ export async function openFlowFixture(): Promise<FlowFixture> {
         { id: 5, domain: 'transfer_shortage', name_uz: "Yo'lda yo'qolgan", requires_employee: 1 },
       ],
       employees: [{ id: 9, full_name_uz: 'Aziz Karimov' }],
-      batches: [],
+      batches: [{ id: 31, product_id: 2, warehouse_id: 1, batch_code: 'SH-31', qty: '5' }],
       scalePrefixes: [],
     },
     clock.now(),

@@ -166,6 +166,20 @@ describe('the header in the editor', () => {
     expect(data.ownWarehouses.map((w) => w.id)).toEqual([1, 2]);
   });
 
+  it("flags a write-off's batches once its warehouse is one they do not lie in, and clears the flag back", async () => {
+    const { editing, localId } = await editingOf(DocType.writeOff);
+    await editing.addLine(
+      new DocumentLine({ productId: 2, qty: Qty.fromText('1'), batchId: 31 }),
+      CostPolicy.shown,
+    );
+    expect([...(await editing.load())!.misplacedBatchLines]).toEqual([]);
+    await editing.changeHeader({ warehouseId: 2 });
+    expect([...(await editing.load())!.misplacedBatchLines]).toEqual([1]);
+    await editing.changeHeader({ warehouseId: 1 });
+    expect([...(await editing.load())!.misplacedBatchLines]).toEqual([]);
+    expect((await fx.documents.lines(localId))[0]!.batchId).toBe(31);
+  });
+
   it('is nothing once the document is gone', async () => {
     const { editing } = await editingOf(DocType.writeOff);
     await editing.deleteDraft();

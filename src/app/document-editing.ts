@@ -10,6 +10,7 @@ import {
   type LocalDocument,
 } from '../domain/documents';
 import type { LineEntryModel } from '../domain/line-entry-model';
+import { batchKey } from '../domain/review-rules';
 import type { UserSession } from '../domain/session';
 import type { LookupFound, LookupNotFound } from '../scanner/barcode-lookup';
 import type { FlowServices } from './flow-services';
@@ -26,6 +27,8 @@ export interface EditorData {
   suppliers: Supplier[];
   reasons: ReasonCode[];
   batchCodes: ReadonlyMap<number, string>;
+  /** Lines whose batch does not lie in the header's warehouse (it was changed after they were made). */
+  misplacedBatchLines: ReadonlySet<number>;
 }
 
 /** A scanned product that already has a line: the count goes to that line, or into a new one. */
@@ -88,6 +91,7 @@ export class DocumentEditing {
     let suppliers: Supplier[] = [];
     let reasons: ReasonCode[] = [];
     let batchCodes: ReadonlyMap<number, string> = new Map();
+    let misplacedBatchLines: ReadonlySet<number> = new Set();
 
     if (doc.docType === DocType.transfer) {
       if (header.transferMode === TransferMode.branch) {
@@ -104,6 +108,14 @@ export class DocumentEditing {
       reasons = await reference.reasonCodes('write_off');
       const batchIds = lines.flatMap((l) => (l.batchId === undefined ? [] : [l.batchId]));
       batchCodes = await reference.batchCodes(batchIds);
+      if (header.warehouseId !== undefined) {
+        const fitting = await reference.fittingBatches(header.warehouseId, batchIds);
+        misplacedBatchLines = new Set(
+          lines
+            .filter((l) => l.batchId !== undefined && !fitting.has(batchKey(l.batchId, l.productId)))
+            .map((l) => l.lineNo),
+        );
+      }
     } else if (doc.docType === DocType.goodsReceipt) {
       suppliers = await catalog.suppliers();
     }
@@ -118,6 +130,7 @@ export class DocumentEditing {
       suppliers,
       reasons,
       batchCodes,
+      misplacedBatchLines,
     };
   }
 

@@ -25,6 +25,7 @@ interface LineRowProps {
   editable: boolean;
   costsVisible: boolean;
   batchCodes: ReadonlyMap<number, string>;
+  batchMisplaced: boolean;
   onRemove: (lineLocalId: number) => void;
 }
 
@@ -36,6 +37,7 @@ const DocumentLineRow = memo(function DocumentLineRow({
   editable,
   costsVisible,
   batchCodes,
+  batchMisplaced,
   onRemove,
 }: LineRowProps) {
   const localId = line.localId;
@@ -59,7 +61,8 @@ const DocumentLineRow = memo(function DocumentLineRow({
         <Typography sx={{ minWidth: 32, color: 'text.secondary' }}>{line.lineNo}</Typography>
         <ListItemText
           primary={lineTitle(line, product)}
-          secondary={lineSubtitle(line, product, costsVisible, batchCodes)}
+          secondary={lineSubtitle(line, product, costsVisible, batchCodes, batchMisplaced)}
+          slotProps={batchMisplaced ? { secondary: { color: 'error' } } : undefined}
         />
       </ListItem>
     </>
@@ -94,6 +97,7 @@ export function DocumentLineRows({
           editable={editable}
           costsVisible={costsVisible}
           batchCodes={data.batchCodes}
+          batchMisplaced={data.misplacedBatchLines.has(line.lineNo)}
           onRemove={onRemove}
         />
       )}

@@ -125,6 +125,12 @@ describe('lineSubtitle', () => {
     expect(lineSubtitle(line, product, false, new Map())).toBe('1.5 kg · muddat 2027-01-01 · partiya 9');
   });
 
+  it("says so when the batch does not lie in the document's warehouse", () => {
+    expect(lineSubtitle(line, product, false, new Map([[9, 'P-9']]), true)).toBe(
+      "1.5 kg · muddat 2027-01-01 · partiya P-9 — tanlangan omborda yo'q",
+    );
+  });
+
   it('leaves the unit empty for a product missing from the catalog', () => {
     expect(
       lineSubtitle(new DocumentLine({ productId: 7, qty: new Big(2) }), undefined, true, new Map()),

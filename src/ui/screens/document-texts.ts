@@ -74,13 +74,18 @@ export function lineSubtitle(
   product: Product | undefined,
   costsVisible: boolean,
   batchCodes: ReadonlyMap<number, string>,
+  /** The batch does not lie in the document's warehouse. */
+  batchMisplaced = false,
 ): string {
   const parts = [`${Qty.format(line.qty)} ${product?.unitCode ?? ''}`];
   if (costsVisible && line.price !== undefined) {
     parts.push(`${Money.format(line.price)} = ${Money.format(Money.lineAmount(line.qty, line.price))}`);
   }
   if (line.expiryDate) parts.push(`muddat ${line.expiryDate}`);
-  if (line.batchId !== undefined) parts.push(`partiya ${batchCodes.get(line.batchId) ?? line.batchId}`);
+  if (line.batchId !== undefined) {
+    const code = `partiya ${batchCodes.get(line.batchId) ?? line.batchId}`;
+    parts.push(batchMisplaced ? `${code} — tanlangan omborda yo'q` : code);
+  }
   return parts.join(' · ');
 }
 
