@@ -20,6 +20,7 @@ import { Qty } from '../src/core/money';
 import { StateError } from '../src/core/errors';
 import { DocumentNotEditable, LineInDoubt, LineLocked } from '../src/data/document-errors';
 import { DocState, DocType, DocumentHeader, DocumentLine, TransferMode } from '../src/domain/documents';
+import { ReviewKind } from '../src/domain/review-rules';
 import type { LocalDocument } from '../src/domain/documents';
 import { makeNodeFetch } from '../src/platform/node/node-fetch';
 import { SyncBlock } from '../src/sync/sync-block';
@@ -451,19 +452,48 @@ class SoakUser {
         const stocktake = doc.docType === DocType.stocktake;
         if (doc.state === DocState.sent && !stocktake) continue;
         if (stocktake && doc.state === DocState.sent && !this._config.finishesStocktake) continue;
-        // The user reads the review first: a draft it stops (one a kill left empty) is thrown
-        // away, a refused document it now stops stays as the server left it.
-        const review = await c.reviewer.reviewDoc(doc, await c.documents.lines(doc.localId));
-        if (!stocktake && review.some((w) => w.blocksSend)) {
-          if (doc.state === DocState.draft) await tolerate(() => c.documents.deleteDraft(doc.localId));
-          continue;
-        }
+        if (!stocktake && !(await this._putRight(doc))) continue;
         await tolerate(() =>
           this._send(doc.localId, (stocktake && this._config.finishesStocktake) || doc.wantConfirm),
         );
       }
       await this.settle(this._config.handover ? user.username : undefined);
     }
+  }
+
+  /**
+   * The user reads the review before sending and puts right what they can: a date the phone's
+   * clock left out of range becomes today, a supplier no longer active another one. A draft still
+   * stopped (a kill left it empty) is thrown away; a refused document stays as the server left it.
+   */
+  private async _putRight(doc: LocalDocument): Promise<boolean> {
+    const c = this._c;
+    const blocking = async () =>
+      (
+        await c.reviewer.reviewDoc(
+          (await c.documents.get(doc.localId))!,
+          await c.documents.lines(doc.localId),
+        )
+      )
+        .filter((w) => w.blocksSend)
+        .map((w) => w.kind);
+    let kinds = await blocking();
+    if (kinds.includes(ReviewKind.dateOutOfRange) || kinds.includes(ReviewKind.supplierInactive)) {
+      const [supplier] = await c.catalog.suppliers();
+      await tolerate(() =>
+        c.documents.updateHeader(
+          doc.localId,
+          doc.header.copyWith({
+            businessDate: c.flows.today(),
+            ...(kinds.includes(ReviewKind.supplierInactive) ? { supplierId: supplier?.id } : {}),
+          }),
+        ),
+      );
+      kinds = await blocking();
+    }
+    if (kinds.length === 0) return true;
+    if (doc.state === DocState.draft) await tolerate(() => c.documents.deleteDraft(doc.localId));
+    return false;
   }
 
   /** Waits until nothing of `author` (of anybody, without one) is on its way any more. */
