@@ -124,8 +124,9 @@ function plan(): Schedule {
   ];
   for (let i = long ? 4 : 1; i > 0; i--) server.push({ at: random.int(300, span), kind: 'restart' });
   if (switches.rollback) {
-    const at = random.int(1_500, span + 1_000);
-    server.push({ at, kind: 'rollback', copyAt: at - random.int(500, 1_500) });
+    // While the phones are busy, so that the copy misses what some of them were told was taken.
+    const at = random.int(900, long ? span : 2_000);
+    server.push({ at, kind: 'rollback', copyAt: at - random.int(400, 700) });
   }
   server.sort((a, b) => a.at - b.at);
   return { seed: SEED, runs, lostPhoneRuns, server };
