@@ -88,6 +88,8 @@ interface Context {
   users: ReadonlyMap<number, string>;
   inactiveSuppliers: ReadonlySet<number>;
   options: LedgerOptions;
+  /** The phone was removed: what the server lost it can no longer send again. */
+  removed: boolean;
 }
 
 export async function compareWithServer(
@@ -140,6 +142,7 @@ export async function compareWithServer(
         users,
         inactiveSuppliers,
         options,
+        removed: phone.removed,
       };
       try {
         const docs = new DocumentRepository(local.db);
@@ -311,7 +314,8 @@ function checkDocument(
   }
   const want = agreeing[doc.state.code];
   if (held === undefined) {
-    if (want !== undefined) ledger.lost.push(where);
+    if (want !== undefined && cx.removed) ledger.held += 1;
+    else if (want !== undefined) ledger.lost.push(where);
     return;
   }
   if (want !== held.status) ledger.disagreeing.push(`${where}: the server has it ${held.status}`);
