@@ -175,6 +175,13 @@ function catalogCases(): Case[] {
       'UNKNOWN_SUPPLIER',
     ],
     [
+      'a product the catalog no longer holds',
+      () => Promise.resolve({ type: DocType.openingBalance, header: {}, lines: [{ productId: 999_999 }] }),
+      () => Promise.resolve({ type: DocType.openingBalance, header: {}, lines: [{}] }),
+      'send',
+      'UNKNOWN_PRODUCT',
+    ],
+    [
       'a fraction of a product sold by the piece',
       () => Promise.resolve({ type: DocType.openingBalance, header: {}, lines: [{ qty: new Big('1.5') }] }),
       () => Promise.resolve({ type: DocType.openingBalance, header: {}, lines: [{ qty: new Big(2) }] }),
