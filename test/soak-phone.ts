@@ -447,8 +447,16 @@ class SoakUser {
       await this._readCatalog();
       const journal = readJournal(this._journal);
       for (const doc of await c.documents.list(null, [DocState.draft, DocState.sendFailed, DocState.sent])) {
-        const author = journal.docs.get(doc.clientUid)?.user;
-        if (author === undefined ? i > 0 : author !== user.username) continue;
+        // The phone's own record of the author decides, as on its screens; the journal, for what
+        // it has no record of (the ledger holds the server's author to the journal either way).
+        const written = journal.docs.get(doc.clientUid)?.user;
+        const mine =
+          doc.author !== undefined
+            ? doc.isSendableBy(c.session?.userId)
+            : written === undefined
+              ? i === 0
+              : written === user.username;
+        if (!mine) continue;
         const stocktake = doc.docType === DocType.stocktake;
         if (doc.state === DocState.sent && !stocktake) continue;
         if (stocktake && doc.state === DocState.sent && !this._config.finishesStocktake) continue;
