@@ -33,7 +33,9 @@ export async function scannedItem(
   if (result.kind === 'found') {
     return { product: result.product, barcode: result.code, qty: result.qty, details: result.details };
   }
-  const product = await pick(typed, result.code);
+  // A GS1 code was scanned, not typed: the search shows its item number rather than taking the
+  // raw text for a name.
+  const product = await pick(result.gs1 ? '' : typed, result.code);
   if (product === undefined) return undefined;
   return { product, barcode: null, qty: detailsQty(product, result.details), details: result.details };
 }

@@ -48,6 +48,8 @@ export class LookupNotFound {
   constructor(
     readonly code: string,
     readonly details: ScanDetails = {},
+    /** The scan was a GS1 code: `code` is its item number (or the code itself), never a typed name. */
+    readonly gs1 = false,
   ) {}
 }
 
@@ -103,11 +105,11 @@ export class BarcodeLookup {
 
   private async _lookupGs1(code: string, reading: Gs1Reading): Promise<LookupResult> {
     const { gtin, ...details } = reading;
-    if (gtin === undefined) return new LookupNotFound(code, details);
+    if (gtin === undefined) return new LookupNotFound(code, details, true);
     for (const form of gtin14Forms(gtin)) {
       const product = await this._catalog.productByBarcode(form);
       if (product) return new LookupFound(form, product, null, details);
     }
-    return new LookupNotFound(printedGtin(gtin), details);
+    return new LookupNotFound(printedGtin(gtin), details, true);
   }
 }

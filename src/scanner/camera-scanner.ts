@@ -3,7 +3,8 @@
  * camera with a barcode detector today, a native scanner in the shell later).
  */
 
-import { isGs1Text } from './gs1';
+import { isDataEnvelope, isGs1Text } from './gs1';
+import { compressUpcA } from './gtin';
 
 /** The barcode formats the application reads, by their detector names. */
 export const BarcodeFormat = {
@@ -42,10 +43,22 @@ const twoDimensional: ReadonlySet<BarcodeFormat> = new Set([BarcodeFormat.qrCode
 
 /**
  * Whether a camera reading is a product's code. Packs carry web addresses and notes in QR codes
- * next to their barcode; of the 2D codes only GS1 ones name goods.
+ * next to their barcode; of the 2D codes only GS1 ones and suppliers' data envelopes name goods.
  */
 export function isProductReading(code: DetectedCode, currentYear: number): boolean {
-  return !twoDimensional.has(code.format) || isGs1Text(code.rawValue, currentYear);
+  return (
+    !twoDimensional.has(code.format) || isGs1Text(code.rawValue, currentYear) || isDataEnvelope(code.rawValue)
+  );
+}
+
+/**
+ * A reading as it is printed under the bars. Detectors hand a UPC-E over in its expanded 12- or
+ * 13-digit form; the pack shows the eight digits, and the catalog lookup finds every form anyway.
+ */
+export function asPrinted(code: DetectedCode): DetectedCode {
+  if (code.format !== BarcodeFormat.upcE || !/^0?[0-9]{12}$/.test(code.rawValue)) return code;
+  const upcE = compressUpcA(code.rawValue.slice(-12));
+  return upcE === null ? code : { ...code, rawValue: upcE };
 }
 
 /** Called with the codes of one camera frame; never with an empty list. */

@@ -82,6 +82,78 @@ describe('readGs1', () => {
       'https://brand.example/p/01/9506000134376/10/AB%2F1?3103=000195&linkType=gs1:pip',
       { gtin: '09506000134376', batch: 'AB/1', netWeightKg: '0.195' },
     ],
+    // The issue's own labels: a pallet's SSCC link, its element string, and the GS1-128 that the
+    // camera hands over without separators or identifier.
+    [
+      'Digital Link keyed by an SSCC, item, count and batch in the query',
+      'https://id.gs1.org/00/952012345678912345?02=09520123456788&37=25&10=ABC123',
+      { gtin: '09520123456788', count: '25', batch: 'ABC123' },
+    ],
+    [
+      'the same as an element string',
+      `(00)952012345678912345(02)09520123456788(37)25(10)ABC123`,
+      { gtin: '09520123456788', count: '25', batch: 'ABC123' },
+    ],
+    [
+      'GS1-128 that starts with the SSCC, read from the camera as bare digits',
+      '0095201234567891234502095201234567883725',
+      { gtin: '09520123456788', count: '25' },
+    ],
+    [
+      'Digital Link keyed by an asset number (8004) with the item in the query',
+      'https://id.gs1.org/8004/0541234537290A41%26GHpp33?01=09520123456788',
+      { gtin: '09520123456788' },
+    ],
+    // GS1 Digital Link toolkit test suite (ExtractFromGs1DigitalLink): keys, qualifiers, short names.
+    [
+      'all three GTIN qualifiers in order',
+      'https://id.gs1.org/01/05412345000013/22/AJY3095721P49/10/ABC123/21/72292641703',
+      { gtin: '05412345000013', batch: 'ABC123' },
+    ],
+    [
+      'first-version short names',
+      'https://id.gs1.org/gtin/05412345000013/lot/ABC123/ser/72292641703?exp=261231',
+      { gtin: '05412345000013', batch: 'ABC123', expiryDate: '2026-12-31' },
+    ],
+    [
+      'a trade item piece (8006) with a batch',
+      'https://id.gs1.org/8006/054123450000130201/10/ABC123',
+      { batch: 'ABC123' },
+    ],
+    [
+      'a component number (8010) in its own character set',
+      'https://id.gs1.org/8010/0541234537290A41%23GH33/8011/6639047221',
+      {},
+    ],
+    ['a location with an extension', 'https://id.gs1.org/414/5060917510004/254/RP56J920471', {}],
+    // GS1 Digital Link standard, the path before the key: a brand's own path may hold an "01" segment.
+    [
+      'a stray 01 segment before the real key',
+      'https://brand.example/01/shop/01/09506000134352/10/ABC1',
+      { gtin: '09506000134352', batch: 'ABC1' },
+    ],
+    [
+      'upper case scheme and host, as QR codes carry them',
+      'HTTPS://ID.GS1.ORG/01/09506000134352?17=270131',
+      { gtin: '09506000134352', expiryDate: '2027-01-31' },
+    ],
+    // ISO/IEC 15434 envelopes as supplier labels carry them: format 05 holds GS1 element strings,
+    // format 06 data identifiers (8P item number, 1T batch, 14D expiry, others skipped).
+    [
+      'envelope format 05',
+      `[)>\u001e05${GS}0109501101530003${GS}10L-7${GS}17270630\u001e\u0004`,
+      { gtin: '09501101530003', batch: 'L-7', expiryDate: '2027-06-30' },
+    ],
+    [
+      'envelope format 06',
+      `[)>\u001e06${GS}1PABC-1${GS}8P09501101530003${GS}1TL-7${GS}14D20270630${GS}Q12\u001e\u0004`,
+      { gtin: '09501101530003', batch: 'L-7', expiryDate: '2027-06-30' },
+    ],
+    [
+      'envelope without the last RS',
+      `[)>\u001e06${GS}8P9501101530003${GS}1TL-7\u0004`,
+      { gtin: '09501101530003', batch: 'L-7' },
+    ],
     [
       'a bare element string as a camera hands it over',
       '0109501101530003172607001012345',
@@ -110,6 +182,10 @@ describe('readGs1', () => {
     ['bracketed identifier of the wrong length', '(010)9501101530003'],
     ['Digital Link with an item number but no value', 'https://id.gs1.org/01/'],
     ['Digital Link with a bad GTIN', 'https://id.gs1.org/01/09506000134353'],
+    ['Digital Link qualifiers out of order', 'https://id.gs1.org/01/09506000134352/21/S1/10/ABC1'],
+    ['Digital Link qualifier of another key', 'https://id.gs1.org/00/952012345678912345/10/ABC1'],
+    ['SSCC with a wrong check digit', 'https://id.gs1.org/00/952012345678912346'],
+    ['a leading separator announces GS1', `${GS}0109501101530004`],
     ['an empty element string after the identifier', ']d2'],
   ])('%s is malformed', (_case, text) => {
     expect(readGs1(text, YEAR).kind).toBe('malformed');
@@ -122,6 +198,11 @@ describe('readGs1', () => {
     ['a web address without an item number', 'https://velmo.example/promo?id=01'],
     ['text before the first bracket', 'x(01)09501101530003'],
     ['the connection link', 'velmo://ulan?url=https%3A%2F%2F127.0.0.1&kod=ABCDEFGH'],
+    ['a web address whose path ends in a value, not a key', 'https://velmo.example/01/09506000134352/about'],
+    ['a DataMatrix of another format with separators', `P12345${GS}Q10${GS}V99887`],
+    ['an envelope of data identifiers with no item number', `[)>\u001e06${GS}1PABC-1${GS}Q12\u001e\u0004`],
+    ['an envelope of another format', `[)>\u001e12${GS}0109501101530003\u001e\u0004`],
+    ['digits that read as GS1 but name no item', '1234567890'],
   ])('%s is not GS1', (_case, text) => {
     expect(readGs1(text, YEAR).kind).toBe('none');
   });

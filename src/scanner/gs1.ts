@@ -60,6 +60,25 @@ const fixedDataLength: Record<string, number> = {
 
 /** The 82 characters GS1 allows in alphanumeric data. */
 const cset82 = /^[!"%&'()*+,\-./0-9:;<=>?A-Z_a-z]+$/;
+const cset39 = /^[#\-/0-9A-Z]+$/;
+
+/** Keys other than the item number that end in a check digit: their shape, and how far the check reaches. */
+const checkedKeys: Record<string, RegExp> = {
+  '00': /^[0-9]{18}$/,
+  '414': /^[0-9]{13}$/,
+  '417': /^[0-9]{13}$/,
+  '8006': /^[0-9]{18}$/,
+  '8017': /^[0-9]{18}$/,
+  '8018': /^[0-9]{18}$/,
+};
+const checkedLength: Record<string, number> = {
+  '00': 18,
+  '414': 13,
+  '417': 13,
+  '8006': 14,
+  '8017': 18,
+  '8018': 18,
+};
 
 interface Element {
   ai: string;
@@ -113,35 +132,181 @@ function splitBracketed(text: string): Element[] | null {
   return elements;
 }
 
-/** A Digital Link address: the item number and qualifiers in the path, further data as query keys. */
+/** The keys a Digital Link path may be built on, with the qualifiers each may carry, in their order. */
+const linkKeys: Record<string, readonly (readonly string[])[]> = {
+  '00': [],
+  '01': [['22', '10', '21'], ['235']],
+  '253': [],
+  '255': [],
+  '401': [],
+  '402': [],
+  '410': [],
+  '411': [],
+  '412': [],
+  '413': [],
+  '414': [['254'], ['7040']],
+  '415': [],
+  '416': [],
+  '417': [['7040']],
+  '8003': [],
+  '8004': [['7040']],
+  '8006': [['22', '10', '21']],
+  '8010': [['8011']],
+  '8013': [],
+  '8017': [['8019']],
+  '8018': [['8019']],
+};
+const linkQualifiers = new Set(Object.values(linkKeys).flat(2));
+
+/** The short names of the first Digital Link version, still printed on older labels. */
+const linkNames: Record<string, string> = {
+  sscc: '00',
+  gtin: '01',
+  cpv: '22',
+  lot: '10',
+  ser: '21',
+  exp: '17',
+  gln: '414',
+  glnx: '254',
+  party: '417',
+  grai: '8003',
+  giai: '8004',
+  itip: '8006',
+  cpid: '8010',
+  cpsn: '8011',
+  gmn: '8013',
+  gsrnp: '8017',
+  gsrn: '8018',
+  srin: '8019',
+  ginc: '401',
+  gsin: '402',
+  gdti: '253',
+  gcn: '255',
+  shipTo: '410',
+  billTo: '411',
+  purchasedFrom: '412',
+  shipFor: '413',
+  payTo: '415',
+  glnProd: '416',
+};
+
+function linkAi(segment: string): string | undefined {
+  return /^[0-9]{2,4}$/.test(segment) ? segment : linkNames[segment];
+}
+
+/** Whether `qualifiers` (in path order) is one of the key's qualifier sequences, each used at most once, in order. */
+function qualifiersFit(key: string, qualifiers: readonly string[]): boolean {
+  return (
+    qualifiers.length === 0 ||
+    linkKeys[key]!.some((order) => {
+      let at = 0;
+      for (const ai of qualifiers) {
+        const next = order.indexOf(ai, at);
+        if (next === -1) return false;
+        at = next + 1;
+      }
+      return true;
+    })
+  );
+}
+
+/**
+ * A Digital Link address: a primary key and its qualifiers at the end of the path, further data as
+ * query keys. The path is read back from its end, so anything before the key (a brand's own path,
+ * even one with an "01" in it) is left alone.
+ */
 function splitDigitalLink(text: string): Element[] | null | 'none' {
   let url: URL;
+  let segments: string[];
   try {
     url = new URL(text);
+    segments = url.pathname
+      .split('/')
+      .filter((s) => s !== '')
+      .map((s) => decodeURIComponent(s));
   } catch {
     return 'none';
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') return 'none';
-  const segments = url.pathname.split('/').filter((s) => s !== '');
-  const start = segments.indexOf('01');
-  if (start === -1) return 'none';
-  const elements: Element[] = [];
-  try {
-    for (let i = start; i < segments.length; i += 2) {
-      const value = segments[i + 1];
-      if (value === undefined) return null;
-      elements.push({ ai: segments[i]!, value: decodeURIComponent(value) });
+  const qualifiers: Element[] = [];
+  let key: Element | undefined;
+  for (let i = segments.length - 2; i >= 0; i -= 2) {
+    const ai = linkAi(segments[i]!);
+    if (ai === undefined) break;
+    if (linkKeys[ai] !== undefined) {
+      key = { ai, value: segments[i + 1]! };
+      break;
     }
-    for (const [key, value] of url.searchParams) {
-      if (/^[0-9]{2,4}$/.test(key)) elements.push({ ai: key, value });
-    }
-  } catch {
+    if (!linkQualifiers.has(ai)) break;
+    qualifiers.unshift({ ai, value: segments[i + 1]! });
+  }
+  if (key === undefined) {
+    // A key with its value missing still says what the code is meant to be.
+    const last = segments.at(-1);
+    return last !== undefined && linkKeys[linkAi(last) ?? ''] !== undefined ? null : 'none';
+  }
+  if (
+    !qualifiersFit(
+      key.ai,
+      qualifiers.map((q) => q.ai),
+    )
+  ) {
     return null;
   }
+  const elements = [key, ...qualifiers];
+  for (const [name, value] of url.searchParams) {
+    const ai = linkAi(name);
+    if (ai !== undefined) elements.push({ ai, value });
+  }
   // An item number may be written short there; its GTIN-14 form has leading zeros.
-  const gtin = elements[0]!;
-  if (/^([0-9]{8}|[0-9]{12}|[0-9]{13})$/.test(gtin.value)) gtin.value = gtin.value.padStart(14, '0');
+  for (const element of elements) {
+    if ((element.ai === '01' || element.ai === '02') && /^([0-9]{8}|[0-9]{12,13})$/.test(element.value)) {
+      element.value = element.value.padStart(14, '0');
+    }
+  }
   return elements;
+}
+
+/** ISO/IEC 15434 envelope: "[)>", RS, then formats of GS-separated fields, each closed by RS. */
+const envelopeHeader = '[)>\u001e';
+const RS = '\u001e';
+
+/** Whether a text is an ISO/IEC 15434 envelope, the format supplier labels put their data in. */
+export function isDataEnvelope(text: string): boolean {
+  return text.startsWith(envelopeHeader);
+}
+
+/** A data identifier field of format 06: up to three digits and a letter, then the data. */
+const dataIdentifier = /^([0-9]{0,3}[A-Z])(.*)$/s;
+
+/** The GS1 data of an envelope: its format 05 (GS1 element strings) and its format 06 item number, batch and expiry. */
+function readEnvelope(text: string, currentYear: number): Gs1Reading | null {
+  const elements: Element[] = [];
+  // The trailer (EOT) closes the envelope; a label may leave out the last RS before it.
+  let body = text.slice(envelopeHeader.length);
+  if (body.endsWith('\u0004')) body = body.slice(0, -1);
+  for (const format of body.split(RS)) {
+    const [header, ...fields] = format.split(GS);
+    if (header === '05') {
+      const split = splitElements(fields.join(GS));
+      if (split === null) return null;
+      elements.push(...split);
+    } else if (header === '06') {
+      for (const field of fields) {
+        const [, id, value] = dataIdentifier.exec(field) ?? [];
+        if (id === '8P') elements.push({ ai: '01', value: value!.padStart(14, '0') });
+        else if (id === '1T') elements.push({ ai: '10', value: value! });
+        else if (id === '14D') {
+          // YYYYMMDD; the two-digit form keeps its century only within fifty years, as GS1's does.
+          if (!/^[0-9]{8}$/.test(value!) || Math.abs(Number(value!.slice(0, 4)) - currentYear) > 49)
+            return null;
+          elements.push({ ai: '17', value: value!.slice(2) });
+        }
+      }
+    }
+  }
+  const reading = readElements(elements, currentYear);
+  return reading?.gtin === undefined ? null : reading;
 }
 
 /** YYMMDD to YYYY-MM-DD, the century as GS1 chooses it around the current year; null when impossible. */
@@ -181,7 +346,15 @@ function readElements(elements: readonly Element[], currentYear: number): Gs1Rea
     seen.set(ai, value);
     const fixed = fixedDataLength[ai.slice(0, 2)];
     if (fixed !== undefined && value.length !== fixed) return null;
-    if (value === '' || !cset82.test(value)) return null;
+    // A component/part number (8010) is written in the smaller set that allows '#'.
+    if (value === '' || !(ai === '8010' ? cset39 : cset82).test(value)) return null;
+    const checked = checkedKeys[ai];
+    if (
+      checked !== undefined &&
+      !(checked.test(value) && hasGtinCheckDigit(value.slice(0, checkedLength[ai])))
+    ) {
+      return null;
+    }
 
     if (ai === '01' || ai === '02') {
       if (!/^[0-9]{14}$/.test(value) || !hasGtinCheckDigit(value)) return null;
@@ -214,26 +387,30 @@ function result(elements: Element[] | null, currentYear: number): Gs1Result {
 }
 
 /**
- * Reads a scanned text as GS1. Texts that announce GS1 (a symbology identifier, a separator, the
- * bracketed form, a Digital Link path) are `malformed` when they do not hold together. A bare digit
- * string is taken as GS1 only when it starts with an item number and reads completely, since an
- * ordinary Code 128 may look the same.
+ * Reads a scanned text as GS1. Texts that announce GS1 (a symbology identifier, a leading FNC1
+ * separator, the bracketed form, a Digital Link path) are `malformed` when they do not hold
+ * together. Any other text is GS1 only when it reads completely as GS1 and, without separators to
+ * show its structure, names an item, since an ordinary Code 128 or another 2D format may look
+ * alike. A supplier's ISO/IEC 15434 envelope gives the GS1 data it carries, or it is an ordinary code.
  */
 export function readGs1(text: string, currentYear: number): Gs1Result {
   if (text === '') return none;
   const identifier = gs1Identifiers.find((id) => text.startsWith(id));
   if (identifier !== undefined) return result(splitElements(text.slice(identifier.length)), currentYear);
+  if (text.startsWith(GS)) return result(splitElements(text), currentYear);
   if (text.startsWith('(')) return result(splitBracketed(text), currentYear);
   if (/^https?:\/\//i.test(text)) {
     const elements = splitDigitalLink(text);
     return elements === 'none' ? none : result(elements, currentYear);
   }
-  if (text.includes(GS)) return result(splitElements(text), currentYear);
-  if (/^0[12][0-9]{14}/.test(text) && text.length > 14) {
-    const reading = readElements(splitElements(text) ?? [], currentYear);
+  if (isDataEnvelope(text)) {
+    const reading = readEnvelope(text, currentYear);
     return reading === null ? none : { kind: 'gs1', reading };
   }
-  return none;
+  const elements = splitElements(text);
+  const reading = elements === null ? null : readElements(elements, currentYear);
+  if (reading === null || (reading.gtin === undefined && !text.includes(GS))) return none;
+  return { kind: 'gs1', reading };
 }
 
 /** Whether a camera reading of a 2D code (QR, DataMatrix) is a GS1 code rather than a web address or a note. */

@@ -1,4 +1,5 @@
 import {
+  asPrinted,
   CameraUnavailableError,
   type BarcodeFormat,
   type CameraScanner,
@@ -182,9 +183,9 @@ export class WebCameraScanner implements CameraScanner {
         try {
           const found = await detector.detect(video);
           if (run !== this._run) return;
-          const codes = found.filter((code): code is DetectedCode =>
-            this.formats.includes(code.format as BarcodeFormat),
-          );
+          const codes = found
+            .filter((code): code is DetectedCode => this.formats.includes(code.format as BarcodeFormat))
+            .map(asPrinted);
           if (codes.length > 0) this._listener?.(codes);
         } catch {
           // A frame the detector could not take (or a listener that failed): go on with the next one.

@@ -107,6 +107,7 @@ describe('ProductSearchScreen', () => {
     ['4780000009999', false],
     ['4780 0000 0999 9', false],
     ['AB-12345', false],
+    ['[)>\u001e06\u001d1Pabc-1\u001e\u0004', false],
   ])('reads %j as a name: %s', (text, name) => {
     expect(readsAsName(text)).toBe(name);
   });

@@ -29,10 +29,12 @@ export interface ProductSearchScreenProps {
 
 /**
  * Whether a typed text is a product name rather than a code: it has letters, and lower-case ones or
- * more than one word. Codes, Code 128 ones with letters included, are upper case without spaces.
+ * more than one word. Codes, Code 128 ones with letters included, are upper case without spaces;
+ * a text with control characters (a supplier label's separators) came from a scanner, not a person.
  */
 export function readsAsName(text: string): boolean {
   const trimmed = text.trim();
+  if (/\p{Cc}/u.test(trimmed)) return false;
   return /\p{L}/u.test(trimmed) && (/\p{Ll}/u.test(trimmed) || /\s/u.test(trimmed));
 }
 
