@@ -21,6 +21,10 @@ export const MetaKeys = {
   scanVibration: 'scan_vibration',
   /** "1" from the schema step that began keeping authors until the next start gives them one. */
   documentsWithoutAuthor: 'documents_without_author',
+  /** "Tab" when the hardware scanner ends its codes with Tab; absent for Enter. */
+  scannerSuffix: 'scanner_suffix',
+  /** "bluetooth" for a scanner that types at a Bluetooth link's pace; absent for a fast one. */
+  scannerSpeed: 'scanner_speed',
 } as const;
 
 export type MetaKey = (typeof MetaKeys)[keyof typeof MetaKeys];

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { KeyWedgeDetector } from './wedge-detector';
+import { bluetoothWedgeTiming, KeyWedgeDetector, wedgeTiming, type WedgeTiming } from './wedge-detector';
 
 /** Plays keys at given times: a string is a character, null is Enter; returns what the detector did. */
-function play(keys: [string | null, number][], claim = () => true): string[] {
-  const detector = new KeyWedgeDetector(claim);
+function play(keys: [string | null, number][], claim = () => true, timing = wedgeTiming): string[] {
+  const detector = new KeyWedgeDetector(claim, timing);
   const log: string[] = [];
   for (const [key, at] of keys) {
     if (key === null) {
@@ -114,6 +114,61 @@ describe('KeyWedgeDetector', () => {
     ],
   ])('%s', (_case, keys, log) => {
     expect(play(keys)).toEqual(log);
+  });
+
+  const scanOf = (log: string[]) => log.filter((entry) => entry.startsWith('scan '));
+
+  it.each<[string, WedgeTiming, [string | null, number][], string[]]>([
+    ['a wired scanner, fast setting', wedgeTiming, typed('4780001', 4), ['scan 4780001']],
+    [
+      'a Bluetooth scanner at 60 ms a key, Bluetooth setting',
+      bluetoothWedgeTiming,
+      typed('4780001', 60),
+      ['scan 4780001'],
+    ],
+    [
+      'a Bluetooth scanner at 40 to 80 ms a key, Bluetooth setting',
+      bluetoothWedgeTiming,
+      [
+        ['4', 0],
+        ['7', 80],
+        ['8', 120],
+        ['0', 200],
+        ['0', 245],
+        ['1', 325],
+        [null, 380],
+      ],
+      ['scan 478001'],
+    ],
+    ['a wired scanner, Bluetooth setting', bluetoothWedgeTiming, typed('4780001', 4), ['scan 4780001']],
+    ['a Bluetooth scanner, fast setting: typing', wedgeTiming, typed('4780001', 60), []],
+    ['a person at 110 ms a key, Bluetooth setting', bluetoothWedgeTiming, typed('4780001', 110), []],
+    [
+      'a person whose four quick keys are followed by Enter a moment later',
+      wedgeTiming,
+      [
+        ['a', 0],
+        ['b', 30],
+        ['c', 60],
+        ['d', 90],
+        [null, 160],
+      ],
+      [],
+    ],
+    [
+      'the same in the Bluetooth setting',
+      bluetoothWedgeTiming,
+      [
+        ['a', 0],
+        ['b', 30],
+        ['c', 60],
+        ['d', 90],
+        [null, 230],
+      ],
+      [],
+    ],
+  ])('%s', (_case, timing, keys, scans) => {
+    expect(scanOf(play(keys, () => true, timing))).toEqual(scans);
   });
 
   it('leaves a burst to the page when nobody claims it', () => {

@@ -22,14 +22,33 @@ export interface WedgeTiming {
    * follows is the same code and not a person's typing.
    */
   readonly stallGapMs: number;
+  /**
+   * The key the scanner ends each code with. A run is a scan only when this key follows its last
+   * character within the burst gap: a person who types fast and then presses Enter is not a scanner.
+   */
+  readonly suffix: ScannerSuffix;
 }
 
+export type ScannerSuffix = 'Enter' | 'Tab';
+
+/** A wired or built-in scanner: 3 to 4 ms a key. */
 export const wedgeTiming: WedgeTiming = {
   burstGapMs: 40,
   runGapMs: 120,
   scanAverageGapMs: 40,
   minLength: 4,
   stallGapMs: 1000,
+  suffix: 'Enter',
+};
+
+/** A Bluetooth scanner: 40 to 80 ms a key over its radio link, still faster than a person's 100 and more. */
+export const bluetoothWedgeTiming: WedgeTiming = {
+  burstGapMs: 95,
+  runGapMs: 250,
+  scanAverageGapMs: 90,
+  minLength: 4,
+  stallGapMs: 1000,
+  suffix: 'Enter',
 };
 
 export interface CharStep {
@@ -90,11 +109,11 @@ export class KeyWedgeDetector {
     return { release, fresh, action: 'hold' };
   }
 
-  /** Enter or Tab at `at`. */
+  /** The scanner's suffix key at `at`. */
   end(at: number): EndStep {
     const last = this._times.at(-1);
     if (last === undefined) return { kind: 'pass' };
-    const scan = at - last <= this.timing.runGapMs && this._scanLike();
+    const scan = at - last >= 0 && at - last <= this.timing.burstGapMs && this._scanLike();
     if (!scan) return { kind: 'pass', release: this.flush() };
     const code = this._chars.join('');
     this._reset();

@@ -9,13 +9,23 @@ import {
 } from './scan-feedback-choice';
 import type { WedgeTiming } from '../scanner/wedge-detector';
 import { ScanRouting } from './scan-routing';
+import {
+  defaultScannerChoice,
+  readScannerChoice,
+  timingFor,
+  writeScannerChoice,
+  type ScannerChoice,
+} from './scanner-choice';
 
 /** The phone's own capabilities the screens use directly: the camera scanner and scan feedback. */
 export interface DeviceServices {
   /** Absent where no camera can be offered (tests, a desktop without one): screens fall back to typing. */
   camera?: CameraScannerFactory;
   feedback?: ScanFeedback;
-  /** The key timing of keyboard-wedge scanners; absent, every key is left to the page. */
+  /**
+   * The key timing of fast keyboard-wedge scanners; absent, every key is left to the page. The
+   * user's scanner choice (suffix, Bluetooth pace) is laid over it.
+   */
   keyboardScanner?: WedgeTiming;
 }
 
@@ -25,12 +35,17 @@ interface Device {
   feedbackChoice: ScanFeedbackChoice;
   /** Takes effect at once and is kept in the local database. */
   chooseFeedback(choice: ScanFeedbackChoice): Promise<void>;
+  scannerChoice: ScannerChoice;
+  /** Takes effect at once and is kept in the local database. */
+  chooseScanner(choice: ScannerChoice): Promise<void>;
 }
 
 const DeviceContext = createContext<Device>({
   services: {},
   feedbackChoice: allFeedbackOn,
   chooseFeedback: () => Promise.resolve(),
+  scannerChoice: defaultScannerChoice,
+  chooseScanner: () => Promise.resolve(),
 });
 
 /**
@@ -42,16 +57,19 @@ const DeviceContext = createContext<Device>({
 export function DeviceScope({ services, children }: { services: DeviceServices; children: ReactNode }) {
   const controller = useAppControllerRead();
   const [choice, setChoice] = useState<ScanFeedbackChoice>(allFeedbackOn);
+  const [scannerChoice, setScannerChoice] = useState<ScannerChoice>(defaultScannerChoice);
 
   useEffect(() => {
     let shown = true;
     const load = () => {
       // Before the database is open there is nothing to read yet: both stay on.
       Promise.resolve()
-        .then(() => readFeedbackChoice(controller.meta))
+        .then(() => Promise.all([readFeedbackChoice(controller.meta), readScannerChoice(controller.meta)]))
         .then(
-          (read) => {
-            if (shown) setChoice(read);
+          ([read, scanner]) => {
+            if (!shown) return;
+            setChoice(read);
+            setScannerChoice(scanner);
           },
           () => undefined,
         );
@@ -77,7 +95,19 @@ export function DeviceScope({ services, children }: { services: DeviceServices; 
     [controller],
   );
 
-  const { camera, feedback } = services;
+  const chooseScanner = useCallback(
+    async (next: ScannerChoice) => {
+      await writeScannerChoice(controller.meta, next);
+      setScannerChoice(next);
+    },
+    [controller],
+  );
+
+  const { camera, feedback, keyboardScanner } = services;
+  const scannerTiming = useMemo(
+    () => (keyboardScanner === undefined ? undefined : timingFor(scannerChoice, keyboardScanner)),
+    [keyboardScanner, scannerChoice],
+  );
   const device = useMemo<Device>(() => {
     const gated: ScanFeedback | undefined =
       feedback === undefined
@@ -90,12 +120,18 @@ export function DeviceScope({ services, children }: { services: DeviceServices; 
               if (choice.sound) feedback.click();
             },
           };
-    return { services: { camera, feedback: gated }, feedbackChoice: choice, chooseFeedback };
-  }, [camera, feedback, choice, chooseFeedback]);
+    return {
+      services: { camera, feedback: gated },
+      feedbackChoice: choice,
+      chooseFeedback,
+      scannerChoice,
+      chooseScanner,
+    };
+  }, [camera, feedback, choice, chooseFeedback, scannerChoice, chooseScanner]);
 
   return (
     <DeviceContext.Provider value={device}>
-      <ScanRouting keyboardScanner={services.keyboardScanner}>{children}</ScanRouting>
+      <ScanRouting keyboardScanner={scannerTiming}>{children}</ScanRouting>
     </DeviceContext.Provider>
   );
 }
@@ -108,4 +144,10 @@ export function useDevice(): DeviceServices {
 export function useScanFeedbackChoice(): Pick<Device, 'feedbackChoice' | 'chooseFeedback'> {
   const { feedbackChoice, chooseFeedback } = useContext(DeviceContext);
   return { feedbackChoice, chooseFeedback };
+}
+
+/** The user's hardware scanner choice and the way to change it (the settings screen). */
+export function useScannerChoice(): Pick<Device, 'scannerChoice' | 'chooseScanner'> {
+  const { scannerChoice, chooseScanner } = useContext(DeviceContext);
+  return { scannerChoice, chooseScanner };
 }

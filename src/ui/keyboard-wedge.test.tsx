@@ -117,10 +117,22 @@ describe('KeyboardWedge', () => {
     expect(scans).toEqual([]);
   });
 
-  it('with nothing focused, a burst ended by Tab is a scan and focus stays where it was', async () => {
+  it('with nothing focused, a burst ended by Tab is a scan for a Tab scanner and focus stays where it was', async () => {
+    detach();
+    detach = new KeyboardWedge(
+      { onScan: (code) => scans.push(code), wanted: () => wanted },
+      { ...wedgeTiming, suffix: 'Tab' },
+    ).attach();
     await type('ABC-123{Tab}', scannerPaceMs);
     expect(scans).toEqual(['ABC-123']);
     expect(document.activeElement).toBe(document.body);
+  });
+
+  it("a burst ended by the other key than the scanner's is typing: the field keeps it", async () => {
+    field().focus();
+    await type('4780{Tab}', scannerPaceMs);
+    expect(scans).toEqual([]);
+    expect(field().value).toBe('54780');
   });
 
   it("keeps a scanner's Enter from pressing the focused button", async () => {

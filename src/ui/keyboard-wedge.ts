@@ -44,7 +44,7 @@ function setFieldText(field: TextField, value: string, caret: number | null): vo
 }
 
 /**
- * Keyboard-wedge scanners for the whole page: a burst of keys ended by Enter or Tab is taken out of
+ * Keyboard-wedge scanners for the whole page: a burst of keys ended by the scanner's suffix is taken out of
  * whatever has focus and handed to the listener as one code. The field the first keys landed in
  * gets its text back; keys that turn out to be a person's reach the field after all.
  */
@@ -80,7 +80,8 @@ export class KeyboardWedge {
     if (event.isComposing || event.keyCode === 229 || modifierKeys.has(event.key)) return;
     const at = event.timeStamp;
     const plain = !event.ctrlKey && !event.altKey && !event.metaKey && !event.shiftKey;
-    if ((event.key === 'Enter' || event.key === 'Tab') && plain && !event.repeat) {
+    // Only the scanner's own suffix can end a scan; the other key is a person's, like any other.
+    if (event.key === this._timing.suffix && plain && !event.repeat) {
       this._stopTimer();
       const end = this._detector.end(at);
       if (end.kind === 'scan') {

@@ -11,6 +11,8 @@ import { productScannerSettings, ScannerPanel } from '../components/scanner-pane
 import { storageRefusedText } from '../components/storage-warning';
 import { VelmoApp } from '../velmo-app';
 import { SettingsScreen } from './settings-screen';
+import { scannerPaceMs, typeAtPace, withKeyClock } from '../../../test/key-pace';
+import { wedgeTiming } from '../../scanner/wedge-detector';
 import { preloadStageScreens } from '../stage-router';
 
 // Stage screens load their code at first use; here before the waits that time them.
@@ -157,5 +159,69 @@ describe('SettingsScreen, scan feedback', () => {
       expect(screen.getByRole('switch', { name: 'Skan ovozi' })).toHaveProperty('checked', false),
     );
     expect(screen.getByRole('switch', { name: 'Skan tebranishi' })).toHaveProperty('checked', true);
+  });
+
+  describe('the hardware scanner setting', () => {
+    withKeyClock();
+
+    /** The settings page with a scanner panel pushed over it; the codes the panel got. */
+    async function panelAfterChoosing(choices: [string, string][]) {
+      const { controller } = await start();
+      const { nav } = await showPage(controller, <SettingsScreen />, { keyboardScanner: wedgeTiming });
+      for (const [row, option] of choices) {
+        await userEvent.click(screen.getByRole('button', { name: new RegExp(`^${row}`) }));
+        await userEvent.click(await screen.findByRole('button', { name: option }));
+        await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+      }
+      const codes: string[] = [];
+      await act(async () => {
+        void nav.push(
+          <>
+            <ScannerPanel {...productScannerSettings} onCode={(code) => codes.push(code)} />
+            <input aria-label="Izoh" />
+          </>,
+        );
+      });
+      // The user is writing a note: only a scan may leave it for the panel.
+      const note = screen.getByRole('textbox', { name: 'Izoh' }) as HTMLInputElement;
+      await waitFor(() => expect(document.activeElement).not.toBe(document.body));
+      note.focus();
+      return { controller, codes, note };
+    }
+
+    const bluetooth: [string, string] = ['Skaner tezligi', 'Bluetooth skaner'];
+    it.each<[string, [string, string][], string, number, boolean]>([
+      ['fast scanner, Enter (the default)', [], '4780001{Enter}', scannerPaceMs, true],
+      ['a Bluetooth scanner at the fast setting is typing', [], '4780001{Enter}', 60, false],
+      ['Bluetooth scanner chosen', [bluetooth], '4780001{Enter}', 60, true],
+      [
+        'a wired scanner still scans at the Bluetooth setting',
+        [bluetooth],
+        '4780001{Enter}',
+        scannerPaceMs,
+        true,
+      ],
+      ['a person at the Bluetooth setting is typing', [bluetooth], '4780001{Enter}', 120, false],
+      ['Bluetooth scanner ending with Tab', [bluetooth, ['Skaner yakuni', 'Tab']], '4780001{Tab}', 70, true],
+      ['Tab from a scanner set to Enter is typing', [], '4780001{Tab}', scannerPaceMs, false],
+    ])('%s', async (_case, choices, keys, paceMs, scan) => {
+      const { codes, note } = await panelAfterChoosing(choices);
+      await typeAtPace(keys, paceMs);
+      // A scan reaches the panel and leaves the note as it was; typing stays in the note.
+      expect({ codes, note: note.value }).toEqual(
+        scan ? { codes: ['4780001'], note: '' } : { codes: [], note: '4780001' },
+      );
+    });
+
+    it('keeps the choice in the local database', async () => {
+      const { controller } = await panelAfterChoosing([
+        ['Skaner tezligi', 'Bluetooth skaner'],
+        ['Skaner yakuni', 'Tab'],
+      ]);
+      expect([
+        await controller.meta.get(MetaKeys.scannerSpeed),
+        await controller.meta.get(MetaKeys.scannerSuffix),
+      ]).toEqual(['bluetooth', 'Tab']);
+    });
   });
 });

@@ -23,6 +23,7 @@ import { useSwitchServerConfirmation, useWipeConfirmation } from '../wipe-dialog
 import { LogoutIcon, RefreshIcon, SwapIcon } from '../components/icons';
 import { PageBar } from '../components/page-bar';
 import { RetentionSetting } from './retention-setting';
+import { ScannerSetting } from './scanner-setting';
 
 /** Who is logged in where, and the operations that reach beyond one document. */
 export function SettingsScreen() {
@@ -113,6 +114,7 @@ export function SettingsScreen() {
           checked={feedbackChoice.vibration}
           onChange={(vibration) => chooseFeedbackPart({ vibration })}
         />
+        <ScannerSetting />
       </List>
       <Divider />
       <CatalogProgressLine />
