@@ -91,6 +91,11 @@ export interface CameraScanner {
   stop(): Promise<void>;
   /** Switches the torch; resolves to the torch's state afterwards (false when there is none). */
   setTorch(on: boolean): Promise<boolean>;
+  /** Whether the running camera can zoom in on a label; false before the camera has started. */
+  readonly zoomSupported?: boolean;
+  readonly zoomedIn?: boolean;
+  /** Zooms in (about twice) or back out; resolves to whether it is zoomed in afterwards. */
+  setZoomedIn?(on: boolean): Promise<boolean>;
 }
 
 export interface CameraScannerFactory {

@@ -1,4 +1,12 @@
 import {
+  pickCamera,
+  worthProbing,
+  zoomSteps,
+  focusesContinuously,
+  type CameraCandidate,
+  type CameraCapabilities,
+} from './camera-choice';
+import {
   asPrinted,
   CameraUnavailableError,
   type BarcodeFormat,
@@ -21,14 +29,94 @@ interface NativeDetectorClass {
 /** Pause between two detections; decoding every frame only burns the battery. */
 const DETECT_INTERVAL_MS = 120;
 
-const cameraConstraints: MediaStreamConstraints = {
-  audio: false,
-  video: {
-    facingMode: { ideal: 'environment' },
-    width: { ideal: 1280 },
-    height: { ideal: 720 },
-  },
-};
+/** The camera's picture: 1280x720 reads labels best for its cost; zoom is asked for so that it is offered. */
+function cameraConstraints(which: MediaTrackConstraints): MediaStreamConstraints {
+  return {
+    audio: false,
+    video: { ...which, width: { ideal: 1280 }, height: { ideal: 720 }, zoom: true } as MediaTrackConstraints,
+  };
+}
+
+const backCamera: MediaTrackConstraints = { facingMode: { ideal: 'environment' } };
+
+/** The camera chosen on this phone, kept for the next start: comparing the lenses takes a moment. */
+const chosenCameraKey = 'velmo_camera_device';
+
+function rememberedCamera(): string | null {
+  try {
+    return localStorage.getItem(chosenCameraKey);
+  } catch {
+    return null;
+  }
+}
+
+function rememberCamera(deviceId: string | null): void {
+  try {
+    if (deviceId === null || deviceId === '') localStorage.removeItem(chosenCameraKey);
+    else localStorage.setItem(chosenCameraKey, deviceId);
+  } catch {
+    // Without storage the lenses are compared again at the next start.
+  }
+}
+
+type TrackCapabilities = CameraCapabilities & MediaTrackCapabilities;
+
+function candidateOf(track: MediaStreamTrack | undefined): CameraCandidate | undefined {
+  if (track === undefined) return undefined;
+  const settings = track.getSettings?.() ?? {};
+  return {
+    deviceId: settings.deviceId ?? '',
+    label: track.label,
+    facing: settings.facingMode,
+    capabilities: (track.getCapabilities?.() ?? {}) as TrackCapabilities,
+  };
+}
+
+/**
+ * Opens the camera that reads labels: the one chosen before on this phone, or else the back camera,
+ * compared with the phone's other cameras when it cannot focus close. Rejects as getUserMedia does.
+ */
+async function openLabelCamera(mediaDevices: MediaDevices): Promise<MediaStream> {
+  const remembered = rememberedCamera();
+  if (remembered !== null) {
+    try {
+      return await mediaDevices.getUserMedia(cameraConstraints({ deviceId: { exact: remembered } }));
+    } catch (error) {
+      if (error instanceof DOMException && error.name === 'NotAllowedError') throw error;
+      // That camera is gone (or busy): choose again.
+      rememberCamera(null);
+    }
+  }
+  let stream = await mediaDevices.getUserMedia(cameraConstraints(backCamera));
+  const first = candidateOf(stream.getVideoTracks()[0]);
+  if (first === undefined) return stream;
+  let chosen = first;
+  if (worthProbing(first) && mediaDevices.enumerateDevices !== undefined) {
+    // Phones open one camera at a time: the first is closed while the others are looked at.
+    stopTracks(stream);
+    const others = (await mediaDevices.enumerateDevices()).filter(
+      (device) =>
+        device.kind === 'videoinput' && device.deviceId !== '' && device.deviceId !== first.deviceId,
+    );
+    const candidates = [first];
+    for (const device of others) {
+      try {
+        const probe = await mediaDevices.getUserMedia({ video: { deviceId: { exact: device.deviceId } } });
+        const candidate = candidateOf(probe.getVideoTracks()[0]);
+        stopTracks(probe);
+        if (candidate !== undefined) candidates.push(candidate);
+      } catch {
+        // A camera that cannot be opened is no candidate.
+      }
+    }
+    chosen = pickCamera(candidates) ?? first;
+    stream = await mediaDevices
+      .getUserMedia(cameraConstraints({ deviceId: { exact: chosen.deviceId } }))
+      .catch(() => mediaDevices.getUserMedia(cameraConstraints(backCamera)));
+  }
+  rememberCamera(candidateOf(stream.getVideoTracks()[0])?.deviceId ?? null);
+  return stream;
+}
 
 /**
  * The browser's camera with a barcode detector: the native `BarcodeDetector` where it reads every
@@ -58,7 +146,11 @@ export class WebCameraScanner implements CameraScanner {
   private _stream: MediaStream | undefined;
   private _video: HTMLVideoElement | undefined;
   private _torchSupported = false;
+  /** Kept while the camera is released in the background, and switched on again on return. */
   private _torchOn = false;
+  private _zoom: { off: number; near: number } | null = null;
+  /** Kept like the torch. */
+  private _zoomedIn = false;
   /** Bumped whenever the camera is taken or released, so that late results of an older run are dropped. */
   private _run = 0;
 
@@ -76,6 +168,14 @@ export class WebCameraScanner implements CameraScanner {
 
   get torchOn(): boolean {
     return this._torchOn;
+  }
+
+  get zoomSupported(): boolean {
+    return this._zoom !== null;
+  }
+
+  get zoomedIn(): boolean {
+    return this._zoomedIn;
   }
 
   async start(host: HTMLElement, onDetect: DetectionListener): Promise<void> {
@@ -97,6 +197,7 @@ export class WebCameraScanner implements CameraScanner {
   async stop(): Promise<void> {
     this._wanted = false;
     this._torchOn = false;
+    this._zoomedIn = false;
     document.removeEventListener('visibilitychange', this._onVisibilityChange);
     this._release();
     this._host = undefined;
@@ -106,13 +207,41 @@ export class WebCameraScanner implements CameraScanner {
   async setTorch(on: boolean): Promise<boolean> {
     const track = this._stream?.getVideoTracks()[0];
     if (track === undefined || !this._torchSupported) return false;
-    try {
-      await track.applyConstraints({ advanced: [{ torch: on } as MediaTrackConstraintSet] });
-      this._torchOn = on;
-    } catch {
-      // The camera refused: the torch stays as it was.
-    }
+    if (await this._apply(track, { torch: on, zoom: this._zoomValue(this._zoomedIn) })) this._torchOn = on;
     return this._torchOn;
+  }
+
+  async setZoomedIn(on: boolean): Promise<boolean> {
+    const track = this._stream?.getVideoTracks()[0];
+    if (track === undefined || this._zoom === null) return false;
+    // The torch goes along: some cameras drop it when another setting changes alone.
+    if (await this._apply(track, { zoom: this._zoomValue(on), torch: this._torchValue() }))
+      this._zoomedIn = on;
+    return this._zoomedIn;
+  }
+
+  private _zoomValue(zoomedIn: boolean): number | undefined {
+    if (this._zoom === null) return undefined;
+    return zoomedIn ? this._zoom.near : this._zoom.off;
+  }
+
+  private _torchValue(): boolean | undefined {
+    return this._torchSupported ? this._torchOn : undefined;
+  }
+
+  /** Applies the settings the track has; false when the camera refused them. */
+  private async _apply(
+    track: MediaStreamTrack,
+    settings: { torch?: boolean; zoom?: number; focusMode?: string },
+  ): Promise<boolean> {
+    const set = Object.fromEntries(Object.entries(settings).filter(([, value]) => value !== undefined));
+    if (Object.keys(set).length === 0) return true;
+    try {
+      await track.applyConstraints({ advanced: [set as MediaTrackConstraintSet] });
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   private readonly _onVisibilityChange = (): void => {
@@ -133,7 +262,7 @@ export class WebCameraScanner implements CameraScanner {
     let stream: MediaStream;
     let detector: Detector;
     try {
-      [stream, detector] = await Promise.all([mediaDevices.getUserMedia(cameraConstraints), this._detector]);
+      [stream, detector] = await Promise.all([openLabelCamera(mediaDevices), this._detector]);
     } catch (error) {
       this._detector = undefined;
       throw new CameraUnavailableError({ cause: error });
@@ -159,9 +288,25 @@ export class WebCameraScanner implements CameraScanner {
     if (run !== this._run) return;
 
     const track = stream.getVideoTracks()[0];
-    const capabilities = track?.getCapabilities?.() as
-      (MediaTrackCapabilities & { torch?: boolean }) | undefined;
-    this._torchSupported = capabilities?.torch === true;
+    const capabilities = (track?.getCapabilities?.() ?? {}) as TrackCapabilities;
+    this._torchSupported = capabilities.torch === true;
+    this._zoom = zoomSteps(capabilities);
+    if (track !== undefined) {
+      // A label is held at varying distances: the lens follows it. Torch and zoom are as the user
+      // left them before the application went to the background.
+      if (focusesContinuously(capabilities)) await this._apply(track, { focusMode: 'continuous' });
+      const applied = await this._apply(track, {
+        torch: this._torchSupported && this._torchOn ? true : undefined,
+        zoom: this._zoomedIn ? this._zoomValue(true) : undefined,
+      });
+      if (run !== this._run) return;
+      if (!applied) {
+        this._torchOn = false;
+        this._zoomedIn = false;
+      }
+    }
+    if (!this._torchSupported) this._torchOn = false;
+    if (this._zoom === null) this._zoomedIn = false;
     void this._detectLoop(run, detector, video);
   }
 
@@ -175,6 +320,7 @@ export class WebCameraScanner implements CameraScanner {
     this._stream = undefined;
     this._video = undefined;
     this._torchSupported = false;
+    this._zoom = null;
   }
 
   private async _detectLoop(run: number, detector: Detector, video: HTMLVideoElement): Promise<void> {

@@ -23,7 +23,7 @@ import { useAppControllerRead } from '../app-scope';
 import { useDevice } from '../device-scope';
 import { usePageShown } from '../navigation';
 import { useScanRouter } from '../scan-routing';
-import { CameraOffIcon, ScannerIcon, TorchIcon } from './icons';
+import { CameraOffIcon, ScannerIcon, TorchIcon, ZoomInIcon } from './icons';
 
 export interface ScannerPanelProps {
   /** Called with each accepted code, trimmed; not awaited. */
@@ -77,6 +77,8 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight, accept }: Sc
   const [cameraFailed, setCameraFailed] = useState(false);
   const [torchOn, setTorchOn] = useState(false);
   const [torchSupported, setTorchSupported] = useState(false);
+  const [zoomSupported, setZoomSupported] = useState(false);
+  const [zoomedIn, setZoomedIn] = useState(false);
   const [text, setText] = useState('');
 
   const hostRef = useRef<HTMLDivElement | null>(null);
@@ -144,6 +146,8 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight, accept }: Sc
           if (!active) return;
           setTorchOn(scanner.torchOn);
           setTorchSupported(scanner.torchSupported);
+          setZoomSupported(scanner.zoomSupported === true);
+          setZoomedIn(scanner.zoomedIn === true);
         },
         () => {
           if (active) setCameraFailed(true);
@@ -153,6 +157,8 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight, accept }: Sc
       active = false;
       setTorchOn(false);
       setTorchSupported(false);
+      setZoomSupported(false);
+      setZoomedIn(false);
       cameraQueue.current = cameraQueue.current.then(() => scanner.stop()).catch(() => undefined);
     };
   }, [cameraRuns, camera, initialFormats]);
@@ -161,6 +167,12 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight, accept }: Sc
     const scanner = scannerRef.current;
     if (scanner === null) return;
     scanner.setTorch(!scanner.torchOn).then(setTorchOn, () => setTorchOn(false));
+  }, []);
+
+  const toggleZoom = useCallback(() => {
+    const scanner = scannerRef.current;
+    if (scanner?.setZoomedIn === undefined) return;
+    scanner.setZoomedIn(scanner.zoomedIn !== true).then(setZoomedIn, () => setZoomedIn(false));
   }, []);
 
   const submit = (event: FormEvent) => {
@@ -246,6 +258,13 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight, accept }: Sc
             </IconButton>
           </span>
         </Tooltip>
+        {showPreview && !cameraFailed && zoomSupported && (
+          <Tooltip title="Yaqinlashtirish">
+            <IconButton aria-label="Yaqinlashtirish" aria-pressed={zoomedIn} onClick={toggleZoom}>
+              <ZoomInIcon color={zoomedIn ? 'primary' : undefined} />
+            </IconButton>
+          </Tooltip>
+        )}
         <Tooltip title={cameraOn ? "Kamerani o'chirish" : 'Kamerani yoqish'}>
           <span>
             <IconButton
