@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectLinkFormats, productCodeFormats, type BarcodeFormat } from '../../src/scanner/camera-scanner';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { contentSecurityPolicyTag } from '../../vite.config';
-import type { BackgroundRound, ProbeScan } from './camera-probe/probe';
+import type { BackgroundRound, LensRound, ProbeScan } from './camera-probe/probe';
 import { barcodeVideo, launchChromium } from './shell-browser';
 
 const probeRoot = fileURLToPath(new URL('./camera-probe', import.meta.url));
@@ -100,6 +100,35 @@ describe('camera scanner in Chromium', () => {
       liveTracksWhileHidden: 0,
       codeAfterReturn: EAN13,
       liveTracksAfterStop: 0,
+    });
+  });
+
+  it('reads with the back lens that focuses close, keeps torch and zoom, and remembers the lens', async () => {
+    // Three cameras showing Chromium's test pattern: a phone's lenses, each told apart by its track.
+    const lenses = await launchChromium(join(dir.path, 'profile-lenses'), {
+      fakeCamera: true,
+      cameraCount: 3,
+    });
+    const lensPage = await lenses.newPage();
+    await lensPage.goto(new URL(server.resolvedUrls!.local[0]!).origin);
+    const round = await lensPage.evaluate(
+      (asked) => (window as unknown as { lensRound(f: string[]): Promise<LensRound> }).lensRound(asked),
+      [...productCodeFormats],
+    );
+    await lenses.close();
+    await lenses.close();
+    expect(round).toEqual({
+      // The ultra-wide opened first is compared with the others once, then the main lens is taken.
+      opened: ['fake_device_0', 'fake_device_1', 'fake_device_2', 'fake_device_1'],
+      reading: 'fake_device_1',
+      focusAsked: [{ on: 'fake_device_1', focusMode: 'continuous' }],
+      zoomSupported: true,
+      zoomAsked: { on: 'fake_device_1', zoom: 2, torch: true },
+      askedOnReturn: [
+        { on: 'fake_device_1', focusMode: 'continuous' },
+        { on: 'fake_device_1', torch: true, zoom: 2 },
+      ],
+      openedOnRestart: ['fake_device_1'],
     });
   });
 });

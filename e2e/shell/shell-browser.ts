@@ -19,12 +19,14 @@ export function chromiumPath(): string {
  */
 export async function launchChromium(
   profileDir: string,
-  options: { fakeVideo?: string; fakeCamera?: boolean } = {},
+  options: { fakeVideo?: string; fakeCamera?: boolean; cameraCount?: number } = {},
 ): Promise<BrowserContext> {
   const args = ['--ignore-certificate-errors', '--no-first-run', '--no-default-browser-check'];
-  // A camera the page may use: the given video, or Chromium's own test pattern (no codes in it).
+  // A camera the page may use: the given video, or Chromium's own test pattern (no codes in it);
+  // with `cameraCount`, that many cameras, as a phone with several lenses has.
   if (options.fakeVideo !== undefined || options.fakeCamera === true) {
-    args.push('--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream');
+    const count = options.cameraCount === undefined ? '' : `=device-count=${options.cameraCount}`;
+    args.push('--use-fake-ui-for-media-stream', `--use-fake-device-for-media-stream${count}`);
   }
   if (options.fakeVideo !== undefined) args.push(`--use-file-for-fake-video-capture=${options.fakeVideo}`);
   return chromium.launchPersistentContext(profileDir, {

@@ -17,6 +17,8 @@ navigator.mediaDevices.getUserMedia = async (constraints) => {
   streams.push(stream);
   return stream;
 };
+const openedLabels = (from: number): string[] =>
+  streams.slice(from).map((stream) => stream.getVideoTracks()[0]?.label ?? '');
 
 const liveTracks = (): number =>
   streams.flatMap((stream) => stream.getTracks()).filter((track) => track.readyState === 'live').length;
@@ -73,4 +75,97 @@ async function backgroundRound(formats: BarcodeFormat[]): Promise<BackgroundRoun
   return { runningWhileHidden, liveTracksWhileHidden, codeAfterReturn, liveTracksAfterStop: liveTracks() };
 }
 
-Object.assign(window, { scanFirst, backgroundRound });
+export interface LensRound {
+  /** The cameras opened, in order, at the first start. */
+  opened: string[];
+  /** The camera the scanner reads with. */
+  reading: string;
+  /** The focus the cameras were asked for at the first start. */
+  focusAsked: Record<string, unknown>[];
+  zoomSupported: boolean;
+  /** What the camera was asked for by the zoom button after the torch was switched on. */
+  zoomAsked: Record<string, unknown> | undefined;
+  /** What the camera was asked for when it was taken again after the background. */
+  askedOnReturn: Record<string, unknown>[];
+  /** The cameras opened when the scanner started again later. */
+  openedOnRestart: string[];
+}
+
+/**
+ * A phone with three back lenses, as their tracks describe themselves: the one opened first cannot
+ * focus by itself (an ultra-wide), the second focuses continuously and closest and zooms, the third
+ * focuses only far (a telephoto). Chromium's fake cameras take the lenses' parts.
+ */
+async function lensRound(formats: BarcodeFormat[]): Promise<LensRound> {
+  const lenses: Record<string, object> = {
+    fake_device_0: { focusMode: ['manual'], focusDistance: { min: 0.5, max: 10 } },
+    fake_device_1: {
+      focusMode: ['manual', 'continuous'],
+      focusDistance: { min: 0.1, max: 10 },
+      zoom: { min: 1, max: 8, step: 0.1 },
+      torch: true,
+    },
+    fake_device_2: { focusMode: ['manual', 'continuous'], focusDistance: { min: 0.4, max: 10 } },
+  };
+  const proto = MediaStreamTrack.prototype;
+  const { getCapabilities, applyConstraints } = proto;
+  const asked: Record<string, unknown>[] = [];
+  proto.getCapabilities = function (this: MediaStreamTrack) {
+    return { ...getCapabilities.call(this), ...lenses[this.label] };
+  };
+  // The torch and zoom the lenses claim are played here; Chromium's own cameras have neither.
+  proto.applyConstraints = function (this: MediaStreamTrack, constraints?: MediaTrackConstraints) {
+    const { torch, zoom, ...rest } = (constraints?.advanced?.[0] ?? {}) as Record<string, unknown>;
+    asked.push({ on: this.label, ...constraints?.advanced?.[0] });
+    if (torch !== undefined || zoom !== undefined) return Promise.resolve();
+    return applyConstraints.call(this, { advanced: [rest] });
+  };
+  localStorage.clear();
+  const host = document.getElementById('preview')!;
+  const scanner = webCameraScannerFactory.create(formats);
+  // Chromium's test pattern holds no code: the camera running on a lens is what is followed.
+  const runningAgain = async () => {
+    while (!scanner.running) await new Promise((resolve) => setTimeout(resolve, 20));
+  };
+  try {
+    const from = streams.length;
+    await scanner.start(host, () => undefined);
+    const running = () => streams.at(-1)!.getVideoTracks()[0]!;
+    const opened = openedLabels(from);
+    const reading = running().label;
+    const focusAsked = asked.filter((constraints) => constraints['focusMode'] !== undefined);
+    const zoomSupported = scanner.zoomSupported === true;
+    await scanner.setTorch(true);
+    await scanner.setZoomedIn?.(true);
+    const zoomAsked = asked.at(-1);
+
+    setVisibility('hidden');
+    const askedBefore = asked.length;
+    setVisibility('visible');
+    await runningAgain();
+    // The settings follow the stream's arrival.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    const askedOnReturn = asked.slice(askedBefore);
+    await scanner.stop();
+
+    const restartFrom = streams.length;
+    await scanner.start(host, () => undefined);
+    await scanner.stop();
+    return {
+      opened,
+      reading,
+      focusAsked,
+      zoomSupported,
+      zoomAsked,
+      askedOnReturn,
+      openedOnRestart: openedLabels(restartFrom),
+    };
+  } finally {
+    await scanner.stop();
+    proto.getCapabilities = getCapabilities;
+    proto.applyConstraints = applyConstraints;
+    localStorage.clear();
+  }
+}
+
+Object.assign(window, { scanFirst, backgroundRound, lensRound });
