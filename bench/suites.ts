@@ -3,6 +3,7 @@ import type { BenchSuite } from './bench-suite';
 import { appBrowser } from './suites/app-browser';
 import { appSize } from './suites/app-size';
 import { bigDocuments } from './suites/big-documents';
+import { cameraDecode } from './suites/camera-decode';
 import { catalogBrowser } from './suites/catalog-browser';
 import { catalogNode } from './suites/catalog-node';
 import { historyBrowser } from './suites/history-browser';
@@ -17,6 +18,7 @@ export const suites: readonly BenchSuite[] = [
   historyNode,
   historyBrowser,
   bigDocuments,
+  cameraDecode,
 ];
 
 /** Suites run only when asked for by name or by their option: they take many minutes. */
