@@ -256,25 +256,34 @@ export class AppDriver {
 
   /**
    * A hardware scanner's scan: the code typed into whatever has focus at the scanner's pace, then
-   * Enter. Each key carries the time the scanner sends it, as a device's keys do: Playwright's own
-   * keyboard waits for the page to handle a key before it sends the next, so a busy page or machine
+   * its suffix (Enter unless told). Each key carries the time the scanner sends it, as a device's
+   * keys do: Playwright's own keyboard waits for the page to handle a key before it sends the next, so a busy page or machine
    * would stretch a scanner's burst into a person's typing (gaps of 50 to 360 ms were seen). Here
    * the keys wait in the browser's queue, as a busy phone's do, and keep their times. From key
    * `lateFrom` on they reach the browser 300 ms late.
    */
   async scannerTypes(
     code: string,
-    { paceMs = scannerPaceMs, lateFrom }: { paceMs?: number; lateFrom?: number } = {},
+    {
+      paceMs = scannerPaceMs,
+      lateFrom,
+      suffix = 'Enter',
+    }: { paceMs?: number; lateFrom?: number; suffix?: 'Enter' | 'Tab' } = {},
   ): Promise<void> {
     const input = await (this._input ??= this.page.context().newCDPSession(this.page));
     const start = Date.now();
-    for (const [i, key] of [...code, 'Enter'].entries()) {
+    const controlKeys: Record<string, { text: string; keyCode: number }> = {
+      Enter: { text: '\r', keyCode: 13 },
+      Tab: { text: '', keyCode: 9 },
+    };
+    for (const [i, key] of [...code, suffix].entries()) {
       const at = start + i * paceMs;
       if (i === lateFrom) await sleep(300);
       // Never ahead of the scanner's own clock.
       if (at > Date.now()) await sleep(at - Date.now());
-      const text = key === 'Enter' ? '\r' : key;
-      const keyCode = key === 'Enter' ? 13 : /^[0-9A-Za-z]$/.test(key) ? key.toUpperCase().charCodeAt(0) : 0;
+      const control = i === code.length ? controlKeys[key] : undefined;
+      const text = control?.text ?? key;
+      const keyCode = control?.keyCode ?? (/^[0-9A-Za-z]$/.test(key) ? key.toUpperCase().charCodeAt(0) : 0);
       const event = { key, windowsVirtualKeyCode: keyCode, timestamp: at / 1000 };
       await input.send('Input.dispatchKeyEvent', { ...event, type: 'keyDown', text, unmodifiedText: text });
       await input.send('Input.dispatchKeyEvent', { ...event, type: 'keyUp', timestamp: (at + 1) / 1000 });

@@ -252,6 +252,35 @@ describe('scanning with the camera', () => {
   });
 });
 
+describe('scanning what suppliers print, with the camera', () => {
+  it("a pallet's Digital Link keyed by its SSCC names the item and the count inside", async () => {
+    const piece = pieces[1]!;
+    const link = `https://id.gs1.org/00/952012345678912345?02=0${piece.barcode}&37=25`;
+    await launch({ fakeVideo: await video('sscc-link', [{ bcid: 'qrcode', text: link }]) });
+    await unlock();
+    await newDraft('KIRIM');
+    const qty = app.page.getByRole('textbox', { name: 'Miqdor' });
+    await qty.waitFor({ timeout: 20_000 });
+    await app.text(piece.nameUz).waitFor();
+    expect(await qty.inputValue()).toBe('25');
+  });
+
+  it.each([
+    // A GS1 DataMatrix of an item the catalog does not know, its batch in lower case: the search
+    // shows the item number, never the raw text as a name.
+    ['gs1datamatrix', '(01)04870001234560(10)ab12', '4870001234560'],
+    // A UPC-E on a small pack: the eight digits printed under it.
+    ['upce', '04252614', '04252614'],
+  ])('an unknown %s says "Barkod topilmadi" with %s', async (bcid, text, shown) => {
+    await launch({ fakeVideo: await video(`unknown-${bcid}`, [{ bcid, text }]) });
+    await unlock();
+    await newDraft('KIRIM');
+    await app.heading('Barkod topilmadi').waitFor({ timeout: 20_000 });
+    await app.text(shown).waitFor();
+    expect(await app.page.getByRole('textbox', { name: 'Nom yoki SKU' }).inputValue()).toBe('');
+  });
+});
+
 describe('scanning with a hardware scanner', () => {
   it('connects by the link a scanner types at 5 ms a key into the connect screen, nothing touched', async () => {
     await launch({ fakeCamera: true }, 'profile-typed-link');
@@ -374,5 +403,45 @@ describe('scanning with a hardware scanner', () => {
     await app.typeInto(note, ' qadoq');
     expect(await note.inputValue()).toBe('Singan qadoq');
     expect(await app.page.getByRole('textbox', { name: SCAN_HINT }).inputValue()).toBe('');
+  });
+
+  // Last: the scanner setting it leaves stays with the profile.
+  it('a Bluetooth scanner ending with Tab is a scanner once "Sozlamalar" says so; quick typing in a note stays there', async () => {
+    await launch({ fakeCamera: true });
+    await unlock();
+    const piece = pieces[9]!;
+    const openNote = async () => {
+      await newDraft('HISOBDAN CHIQARISH');
+      const note = app.page.getByRole('textbox', { name: /^Izoh/ });
+      await note.click();
+      return note;
+    };
+
+    // At the fast setting, a Bluetooth scanner's keys 60 ms apart are typing.
+    let note = await openNote();
+    await app.scannerTypes(piece.barcode, { paceMs: 60, suffix: 'Tab' });
+    await expect.poll(() => note.inputValue()).toBe(piece.barcode);
+    // From the editor to the list, and to the home screen.
+    await app.back();
+    await app.back();
+
+    await app.button('Sozlamalar').click();
+    await app.page.getByRole('button', { name: /^Skaner tezligi/ }).click();
+    await app.page.getByRole('dialog').getByRole('button', { name: 'Bluetooth skaner' }).click();
+    await app.page.getByRole('button', { name: /^Skaner yakuni/ }).click();
+    await app.page.getByRole('dialog').getByRole('button', { name: 'Tab', exact: true }).click();
+    await app.page.getByRole('button', { name: /^Skaner yakuni\s*Tab$/ }).waitFor();
+    await app.back();
+
+    note = await openNote();
+    await app.scannerTypes(piece.barcode, { paceMs: 60, suffix: 'Tab' });
+    await app.page.getByRole('dialog', { name: piece.nameUz }).waitFor();
+    await app.button('BEKOR').click();
+    expect(await note.inputValue()).toBe('');
+
+    // Quick keys ended by Enter, which is not this scanner's suffix: the note has them.
+    await note.click();
+    await app.scannerTypes('qadoq', { paceMs: 30 });
+    await expect.poll(() => note.inputValue()).toMatch(/^qadoq/);
   });
 });
