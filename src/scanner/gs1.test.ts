@@ -79,7 +79,7 @@ describe('readGs1', () => {
     ],
     [
       'Digital Link on a brand domain, short GTIN, escaped batch, other query keys ignored',
-      'https://brand.example/p/01/9506000134376/10/AB%2F1?3103=000195&linkType=gs1:pip',
+      'https://brand.example/p/01/9506000134376/10/AB%2F1?3103=000195&linkType=gs1:pip&constructor=1',
       { gtin: '09506000134376', batch: 'AB/1', netWeightKg: '0.195' },
     ],
     // The issue's own labels: a pallet's SSCC link, its element string, and the GS1-128 that the

@@ -159,39 +159,42 @@ const linkKeys: Record<string, readonly (readonly string[])[]> = {
 const linkQualifiers = new Set(Object.values(linkKeys).flat(2));
 
 /** The short names of the first Digital Link version, still printed on older labels. */
-const linkNames: Record<string, string> = {
-  sscc: '00',
-  gtin: '01',
-  cpv: '22',
-  lot: '10',
-  ser: '21',
-  exp: '17',
-  gln: '414',
-  glnx: '254',
-  party: '417',
-  grai: '8003',
-  giai: '8004',
-  itip: '8006',
-  cpid: '8010',
-  cpsn: '8011',
-  gmn: '8013',
-  gsrnp: '8017',
-  gsrn: '8018',
-  srin: '8019',
-  ginc: '401',
-  gsin: '402',
-  gdti: '253',
-  gcn: '255',
-  shipTo: '410',
-  billTo: '411',
-  purchasedFrom: '412',
-  shipFor: '413',
-  payTo: '415',
-  glnProd: '416',
-};
+const linkNames = new Map<string, string>(
+  Object.entries({
+    sscc: '00',
+    gtin: '01',
+    cpv: '22',
+    lot: '10',
+    ser: '21',
+    exp: '17',
+    gln: '414',
+    glnx: '254',
+    party: '417',
+    grai: '8003',
+    giai: '8004',
+    itip: '8006',
+    cpid: '8010',
+    cpsn: '8011',
+    gmn: '8013',
+    gsrnp: '8017',
+    gsrn: '8018',
+    srin: '8019',
+    ginc: '401',
+    gsin: '402',
+    gdti: '253',
+    gcn: '255',
+    shipTo: '410',
+    billTo: '411',
+    purchasedFrom: '412',
+    shipFor: '413',
+    payTo: '415',
+    glnProd: '416',
+  }),
+);
 
+/** The identifier a path segment or query key names; a map, so that "constructor" names nothing. */
 function linkAi(segment: string): string | undefined {
-  return /^[0-9]{2,4}$/.test(segment) ? segment : linkNames[segment];
+  return /^[0-9]{2,4}$/.test(segment) ? segment : linkNames.get(segment);
 }
 
 /** Whether `qualifiers` (in path order) is one of the key's qualifier sequences, each used at most once, in order. */
@@ -297,7 +300,7 @@ function readEnvelope(text: string, currentYear: number): Gs1Reading | null {
         if (id === '8P') elements.push({ ai: '01', value: value!.padStart(14, '0') });
         else if (id === '1T') elements.push({ ai: '10', value: value! });
         else if (id === '14D') {
-          // YYYYMMDD; the two-digit form keeps its century only within fifty years, as GS1's does.
+          // YYYYMMDD, read through GS1's two-digit year, which finds the century only within fifty years of now.
           if (!/^[0-9]{8}$/.test(value!) || Math.abs(Number(value!.slice(0, 4)) - currentYear) > 49)
             return null;
           elements.push({ ai: '17', value: value!.slice(2) });
