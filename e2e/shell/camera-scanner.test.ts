@@ -103,7 +103,7 @@ describe('camera scanner in Chromium', () => {
     });
   });
 
-  it('reads with the back lens that focuses close, keeps torch and zoom, and remembers the lens', async () => {
+  it('reads with the back lens that focuses close, keeps torch and zoom, and remembers the lens or the one switched to', async () => {
     // Three cameras showing Chromium's test pattern: a phone's lenses, each told apart by its track.
     const lenses = await launchChromium(join(dir.path, 'profile-lenses'), {
       fakeCamera: true,
@@ -129,6 +129,9 @@ describe('camera scanner in Chromium', () => {
         { on: 'fake_device_1', torch: true, zoom: 2 },
       ],
       openedOnRestart: ['fake_device_1'],
+      canSwitch: true,
+      afterSwitch: 'fake_device_2',
+      openedAfterSwitch: ['fake_device_2'],
     });
   });
 });

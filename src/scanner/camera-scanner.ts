@@ -96,6 +96,10 @@ export interface CameraScanner {
   readonly zoomedIn?: boolean;
   /** Zooms in (about twice) or back out; resolves to whether it is zoomed in afterwards. */
   setZoomedIn?(on: boolean): Promise<boolean>;
+  /** Whether the phone has another camera to switch to; false before the camera has started. */
+  readonly canSwitchCamera?: boolean;
+  /** Goes on with the phone's next camera, which is kept for later starts as the chosen one. */
+  switchCamera?(): Promise<void>;
 }
 
 export interface CameraScannerFactory {

@@ -89,6 +89,11 @@ export interface LensRound {
   askedOnReturn: Record<string, unknown>[];
   /** The cameras opened when the scanner started again later. */
   openedOnRestart: string[];
+  canSwitch: boolean;
+  /** The camera read with after the user switched. */
+  afterSwitch: string;
+  /** The cameras opened at the start after that. */
+  openedAfterSwitch: string[];
 }
 
 /**
@@ -150,6 +155,15 @@ async function lensRound(formats: BarcodeFormat[]): Promise<LensRound> {
 
     const restartFrom = streams.length;
     await scanner.start(host, () => undefined);
+    const openedOnRestart = openedLabels(restartFrom);
+    // The user tries the next camera; that choice is the one kept.
+    const canSwitch = scanner.canSwitchCamera === true;
+    await scanner.switchCamera?.();
+    const afterSwitch = running().label;
+    await scanner.stop();
+    const switchedFrom = streams.length;
+    await scanner.start(host, () => undefined);
+    const openedAfterSwitch = openedLabels(switchedFrom);
     await scanner.stop();
     return {
       opened,
@@ -158,7 +172,10 @@ async function lensRound(formats: BarcodeFormat[]): Promise<LensRound> {
       zoomSupported,
       zoomAsked,
       askedOnReturn,
-      openedOnRestart: openedLabels(restartFrom),
+      openedOnRestart,
+      canSwitch,
+      afterSwitch,
+      openedAfterSwitch,
     };
   } finally {
     await scanner.stop();

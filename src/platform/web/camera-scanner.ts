@@ -53,6 +53,7 @@ export class WebCameraScanner implements CameraScanner {
   /** Kept while the camera is released in the background, and switched on again on return. */
   private _torchOn = false;
   private _zoom: { off: number; near: number } | null = null;
+  private _cameraCount = 0;
   /** Kept like the torch. */
   private _zoomedIn = false;
   /** Bumped whenever the camera is taken or released, so that late results of an older run are dropped. */
@@ -80,6 +81,29 @@ export class WebCameraScanner implements CameraScanner {
 
   get zoomedIn(): boolean {
     return this._zoomedIn;
+  }
+
+  get canSwitchCamera(): boolean {
+    return this._cameraCount > 1;
+  }
+
+  async switchCamera(): Promise<void> {
+    const mediaDevices = navigator.mediaDevices as MediaDevices | undefined;
+    const current = this._stream?.getVideoTracks()[0]?.getSettings?.().deviceId;
+    if (mediaDevices === undefined || current === undefined || !this._wanted) return;
+    const { nextCamera, rememberCamera } = await import('./label-camera');
+    const next = await nextCamera(mediaDevices, current);
+    if (next === undefined || !this._wanted) return;
+    // The user's choice is the one kept, as an automatic one is.
+    rememberCamera(next);
+    this._release();
+    try {
+      await this._acquire();
+    } catch {
+      // That camera would not open: back to the one that did.
+      rememberCamera(current);
+      await this._acquire();
+    }
   }
 
   async start(host: HTMLElement, onDetect: DetectionListener): Promise<void> {
@@ -216,6 +240,11 @@ export class WebCameraScanner implements CameraScanner {
     }
     if (!this._torchSupported) this._torchOn = false;
     if (this._zoom === null) this._zoomedIn = false;
+    this._cameraCount =
+      (await mediaDevices.enumerateDevices?.().catch(() => []))?.filter(
+        (device) => device.kind === 'videoinput',
+      ).length ?? 0;
+    if (run !== this._run) return;
     void this._detectLoop(run, detector, video);
   }
 

@@ -22,7 +22,7 @@ function rememberedCamera(): string | null {
   }
 }
 
-function rememberCamera(deviceId: string | null): void {
+export function rememberCamera(deviceId: string | null): void {
   try {
     if (deviceId === null || deviceId === '') localStorage.removeItem(chosenCameraKey);
     else localStorage.setItem(chosenCameraKey, deviceId);
@@ -88,4 +88,14 @@ export async function openLabelCamera(mediaDevices: MediaDevices): Promise<Media
   }
   rememberCamera(candidateOf(stream.getVideoTracks()[0])?.deviceId ?? null);
   return stream;
+}
+
+/** The camera after `current` in the phone's list, to try when the chosen one does not read well. */
+export async function nextCamera(mediaDevices: MediaDevices, current: string): Promise<string | undefined> {
+  const cameras = (await mediaDevices.enumerateDevices()).filter(
+    (device) => device.kind === 'videoinput' && device.deviceId !== '',
+  );
+  if (cameras.length < 2) return undefined;
+  const at = cameras.findIndex((camera) => camera.deviceId === current);
+  return cameras[(at + 1) % cameras.length]!.deviceId;
 }

@@ -275,6 +275,31 @@ describe('ScannerPanel, camera readings and torch', () => {
     expect(screen.getByRole('button', { name: 'Chiroq' }).hasAttribute('disabled')).toBe(true);
     expect(screen.getByLabelText(noTorchText)).toBeTruthy();
   });
+
+  it("offers the camera's zoom step and the phone's other camera, and shows what the new one has", async () => {
+    // A camera with a torch and no zoom; the phone's next camera zooms but has no torch.
+    const camera = Object.assign(new TestCamera(productScannerSettings.formats, false, true), {
+      canSwitchCamera: true,
+      zoomSupported: false,
+      zoomedIn: false,
+      switchCamera: async () => void Object.assign(camera, { torchSupported: false, zoomSupported: true }),
+      setZoomedIn: async (on: boolean) => (camera.zoomedIn = on),
+    });
+    showPanel({ camera: { create: () => camera } });
+    await waitFor(() => expect(camera.running).toBe(true));
+    expect(screen.queryByRole('button', { name: 'Yaqinlashtirish' })).toBeNull();
+    const user = userEvent.setup();
+    await user.click(await screen.findByRole('button', { name: 'Kamerani almashtirish' }));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Chiroq' }).hasAttribute('disabled')).toBe(true),
+    );
+    await user.click(screen.getByRole('button', { name: 'Yaqinlashtirish' }));
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Yaqinlashtirish' }).getAttribute('aria-pressed')).toBe(
+        'true',
+      ),
+    );
+  });
 });
 
 describe('ScannerPanel, hardware scanner', () => {

@@ -23,7 +23,7 @@ import { useAppControllerRead } from '../app-scope';
 import { useDevice } from '../device-scope';
 import { usePageShown } from '../navigation';
 import { useScanRouter } from '../scan-routing';
-import { CameraOffIcon, ScannerIcon, TorchIcon, ZoomInIcon } from './icons';
+import { CameraOffIcon, CameraSwitchIcon, ScannerIcon, TorchIcon, ZoomInIcon } from './icons';
 
 export interface ScannerPanelProps {
   /** Called with each accepted code, trimmed; not awaited. */
@@ -79,6 +79,7 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight, accept }: Sc
   const [torchSupported, setTorchSupported] = useState(false);
   const [zoomSupported, setZoomSupported] = useState(false);
   const [zoomedIn, setZoomedIn] = useState(false);
+  const [canSwitch, setCanSwitch] = useState(false);
   const [text, setText] = useState('');
 
   const hostRef = useRef<HTMLDivElement | null>(null);
@@ -127,6 +128,15 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight, accept }: Sc
     router?.sinkChanged();
   }, [router, pageShown]);
 
+  /** What the running camera offers, after it started or changed. */
+  const showCameraState = useCallback((scanner: CameraScanner) => {
+    setTorchOn(scanner.torchOn);
+    setTorchSupported(scanner.torchSupported);
+    setZoomSupported(scanner.zoomSupported === true);
+    setZoomedIn(scanner.zoomedIn === true);
+    setCanSwitch(scanner.canSwitchCamera === true);
+  }, []);
+
   useEffect(() => {
     if (!cameraRuns || camera === undefined) return;
     const host = hostRef.current;
@@ -144,10 +154,7 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight, accept }: Sc
       .then(
         () => {
           if (!active) return;
-          setTorchOn(scanner.torchOn);
-          setTorchSupported(scanner.torchSupported);
-          setZoomSupported(scanner.zoomSupported === true);
-          setZoomedIn(scanner.zoomedIn === true);
+          showCameraState(scanner);
         },
         () => {
           if (active) setCameraFailed(true);
@@ -159,15 +166,28 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight, accept }: Sc
       setTorchSupported(false);
       setZoomSupported(false);
       setZoomedIn(false);
+      setCanSwitch(false);
       cameraQueue.current = cameraQueue.current.then(() => scanner.stop()).catch(() => undefined);
     };
-  }, [cameraRuns, camera, initialFormats]);
+  }, [cameraRuns, camera, initialFormats, showCameraState]);
 
   const toggleTorch = useCallback(() => {
     const scanner = scannerRef.current;
     if (scanner === null) return;
     scanner.setTorch(!scanner.torchOn).then(setTorchOn, () => setTorchOn(false));
   }, []);
+
+  const switchCamera = () => {
+    const scanner = scannerRef.current;
+    if (scanner?.switchCamera === undefined) return;
+    // In the camera's queue, so that it never races a start or a stop.
+    cameraQueue.current = cameraQueue.current
+      .then(() => scanner.switchCamera?.())
+      .then(
+        () => showCameraState(scanner),
+        () => setCameraFailed(true),
+      );
+  };
 
   const toggleZoom = useCallback(() => {
     const scanner = scannerRef.current;
@@ -196,6 +216,23 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight, accept }: Sc
           }}
         >
           <Box ref={hostRef} data-testid="camera-preview" sx={{ position: 'absolute', inset: 0 }} />
+          {canSwitch && !cameraFailed && (
+            <Tooltip title="Kamerani almashtirish">
+              <IconButton
+                aria-label="Kamerani almashtirish"
+                onClick={switchCamera}
+                sx={{
+                  position: 'absolute',
+                  top: 4,
+                  right: 4,
+                  color: 'common.white',
+                  bgcolor: 'rgba(0,0,0,0.35)',
+                }}
+              >
+                <CameraSwitchIcon />
+              </IconButton>
+            </Tooltip>
+          )}
           {cameraFailed && (
             <Box
               sx={{
