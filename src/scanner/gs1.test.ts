@@ -82,8 +82,8 @@ describe('readGs1', () => {
       'https://brand.example/p/01/9506000134376/10/AB%2F1?3103=000195&linkType=gs1:pip&constructor=1',
       { gtin: '09506000134376', batch: 'AB/1', netWeightKg: '0.195' },
     ],
-    // The issue's own labels: a pallet's SSCC link, its element string, and the GS1-128 that the
-    // camera hands over without separators or identifier.
+    // Labels reported from a warehouse: a pallet's SSCC link, its element string, and the GS1-128
+    // that the camera hands over without separators or identifier.
     [
       'Digital Link keyed by an SSCC, item, count and batch in the query',
       'https://id.gs1.org/00/952012345678912345?02=09520123456788&37=25&10=ABC123',
