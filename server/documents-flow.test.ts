@@ -336,6 +336,43 @@ describe('confirmation and status', () => {
     expect((await keeper.api.documentStatus([request.clientUid]))[0]?.found).toBe(true);
   });
 
+  it("answers a replay of another branch's identifiers exactly as for ones that do not exist", async () => {
+    const request = receiptRequest([{ productId: picks.wholeProduct, qty: '1' }]);
+    const original = await manager.api.submitDocument(request);
+    const confirmUid = randomUUID();
+    await manager.api.confirmDocument('goods_receipt', original.serverId, confirmUid);
+    const otherBranch = await fx.loggedIn('samarqand');
+    const answer = async (body: Body) => {
+      const { status, json } = await fx.mobile('POST', '/documents', { phone: otherBranch, body });
+      return { status, json };
+    };
+
+    // The same body again, and the same body under a new identifier, get the same refusal.
+    const replay = await answer(request.toJson() as Body);
+    expect(replay).toEqual(await answer({ ...(request.toJson() as Body), client_uid: randomUUID() }));
+    expect(replay.status).not.toBe(200);
+    // The identifier is free for a document of the other branch's own, with a number of its own.
+    const own = await answer({
+      ...bodies['receipt']!(),
+      client_uid: request.clientUid,
+      header: { warehouse_id: 4, business_date: '2026-03-10', supplier_id: 1 },
+    });
+    expect(own.status).toBe(200);
+    expect(own.json.doc_number).not.toBe(original.docNumber);
+    expect((await manager.api.documentStatus([request.clientUid]))[0]?.docNumber).toBe(original.docNumber);
+
+    const confirmAnswer = async (serverId: number) => {
+      const { status, json } = await fx.mobile('POST', `/documents/goods_receipt/${serverId}/confirm`, {
+        phone: otherBranch,
+        body: { client_uid: confirmUid },
+      });
+      return { status, json };
+    };
+    const foreign = await confirmAnswer(original.serverId);
+    expect(foreign).toEqual(await confirmAnswer(999_999));
+    expect(foreign.status).toBe(404);
+  });
+
   it('reports cancellation by the admin to polling and to a later confirmation', async () => {
     const request = receiptRequest([{ productId: picks.wholeProduct, qty: '1' }]);
     const doc = await manager.api.submitDocument(request);

@@ -55,8 +55,11 @@ export class DocumentService {
     const hash = bodyHash(body);
     const { db, settings } = this._state;
     return this._state.tx(() => {
-      const existing = db.prepare('SELECT * FROM documents WHERE client_uid = ?').get(sub.clientUid) as
-        DocumentRow | undefined;
+      // Only the caller's branch is looked in: another branch's document with this identifier is
+      // answered as one that does not exist, and its number and state stay that branch's.
+      const existing = db
+        .prepare('SELECT * FROM documents WHERE client_uid = ? AND branch_id = ?')
+        .get(sub.clientUid, caller.user.branch_id) as DocumentRow | undefined;
       if (existing !== undefined) {
         if (existing.request_hash !== hash) throw idempotencyMismatch();
         return JSON.parse(existing.response_json) as JsonObject;
@@ -143,17 +146,18 @@ export class DocumentService {
     const clientUid = client_uid.toLowerCase();
     const { db } = this._state;
     return this._state.tx(() => {
+      // The branch first: another branch's document is answered as one that does not exist, before
+      // any replay could hand out its answer.
+      const doc = this.document(serverId);
+      if (doc === null || doc.doc_type !== docTypeText || doc.branch_id !== caller.user.branch_id) {
+        throw notFound();
+      }
       const replay = db
         .prepare('SELECT document_id, response_json FROM confirmations WHERE client_uid = ?')
         .get(clientUid) as { document_id: number; response_json: string } | undefined;
       if (replay !== undefined) {
         if (replay.document_id !== serverId) throw idempotencyMismatch();
         return JSON.parse(replay.response_json) as JsonObject;
-      }
-      const doc = this.document(serverId);
-      if (doc === null || doc.doc_type !== docTypeText) throw notFound();
-      if (doc.branch_id !== caller.user.branch_id) {
-        throw problem.forbidden('Hujjat boshqa filialga tegishli', 'DOCUMENT_OTHER_BRANCH');
       }
       const header = JSON.parse(doc.header_json) as StoredHeader;
       const permission = confirmFor(doc.doc_type as ServerDocType, header.mode);

@@ -106,6 +106,12 @@ export class StocktakeService {
     const hash = bodyHash(body);
     const { db } = this._state;
     return this._state.tx(() => {
+      // The branch before the replay: a start in another branch's warehouse is refused as if new.
+      const warehouse = this._state.refs.warehouse(request.warehouse_id);
+      if (warehouse === null) throw problem.validation('Ombor topilmadi', 'UNKNOWN_WAREHOUSE');
+      if (!this._state.refs.warehouseInBranch(warehouse, caller.user.branch_id)) {
+        throw problem.validation('Ombor sizning filialingizga tegishli emas', 'WAREHOUSE_NOT_IN_BRANCH');
+      }
       const replay = db
         .prepare('SELECT stocktake_id, request_hash FROM stocktake_starts WHERE client_uid = ?')
         .get(clientUid) as { stocktake_id: number; request_hash: string } | undefined;
@@ -115,11 +121,6 @@ export class StocktakeService {
       }
       if (request.scope !== 'full')
         throw problem.validation("Faqat to'liq sanoq qo'llab-quvvatlanadi", 'UNSUPPORTED_SCOPE');
-      const warehouse = this._state.refs.warehouse(request.warehouse_id);
-      if (warehouse === null) throw problem.validation('Ombor topilmadi', 'UNKNOWN_WAREHOUSE');
-      if (!this._state.refs.warehouseInBranch(warehouse, caller.user.branch_id)) {
-        throw problem.validation('Ombor sizning filialingizga tegishli emas', 'WAREHOUSE_NOT_IN_BRANCH');
-      }
       const stocktake = this.startFor(warehouse.id, caller.user.id);
       db.prepare(
         'INSERT INTO stocktake_starts (client_uid, stocktake_id, request_hash) VALUES (?, ?, ?)',
@@ -243,6 +244,8 @@ export class StocktakeService {
     if (!caller.permissions.has('stocktake.manage')) throw problem.permission('stocktake.manage');
     const clientUid = readBody(finishSchema, body).client_uid.toLowerCase();
     return this._state.tx(() => {
+      // The branch before the replay: another branch's stocktake is one that does not exist.
+      const stocktake = this._ownStocktake(caller, stocktakeId);
       const replay = this._state.db
         .prepare('SELECT * FROM stocktakes WHERE finish_client_uid = ?')
         .get(clientUid) as StocktakeRow | undefined;
@@ -250,7 +253,6 @@ export class StocktakeService {
         if (replay.id !== stocktakeId) throw idempotencyMismatch();
         return JSON.parse(replay.finish_response_json ?? '{}') as JsonObject;
       }
-      const stocktake = this._ownStocktake(caller, stocktakeId);
       return this._finish(stocktake, clientUid);
     });
   }

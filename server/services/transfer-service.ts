@@ -169,15 +169,16 @@ export class TransferService {
     const clientUid = request.client_uid.toLowerCase();
     const { db } = this._state;
     return this._state.tx(() => {
+      // The branch before the replay: another branch's transfer is one that does not exist.
+      const transfer = this.transfer(transferId);
+      if (transfer === null || transfer.target_branch_id !== caller.user.branch_id) {
+        throw problem.notFound("O'tkazma topilmadi", 'TRANSFER_NOT_FOUND');
+      }
       const replay = db.prepare('SELECT * FROM transfers WHERE receive_client_uid = ?').get(clientUid) as
         TransferRow | undefined;
       if (replay !== undefined) {
         if (replay.id !== transferId || replay.receive_request_hash !== hash) throw idempotencyMismatch();
         return JSON.parse(replay.receive_response_json ?? '{}') as JsonObject;
-      }
-      const transfer = this.transfer(transferId);
-      if (transfer === null || transfer.target_branch_id !== caller.user.branch_id) {
-        throw problem.notFound("O'tkazma topilmadi", 'TRANSFER_NOT_FOUND');
       }
       if (transfer.status === 'received') {
         // The receipt's own number, as its first answer gave it: the phone closes its copy with it.

@@ -4,7 +4,19 @@ import { dirname } from 'node:path';
 
 export type Db = Database.Database;
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
+
+/** A document's identifier is its branch's: another branch's document with it is none of the caller's. */
+function documentsTable(name: string): string {
+  return `CREATE TABLE ${name} (
+  id INTEGER PRIMARY KEY, client_uid TEXT NOT NULL, doc_type TEXT NOT NULL,
+  status TEXT NOT NULL, doc_number TEXT NOT NULL, user_id INTEGER NOT NULL REFERENCES users(id),
+  device_id INTEGER NOT NULL REFERENCES devices(id), branch_id INTEGER, warehouse_id INTEGER,
+  business_date TEXT NOT NULL, header_json TEXT NOT NULL, lines_json TEXT NOT NULL,
+  request_hash TEXT NOT NULL, response_json TEXT NOT NULL, created_on_device_at TEXT NOT NULL,
+  received_at TEXT NOT NULL, confirmed_at TEXT, cancelled_at TEXT, cancel_reason TEXT,
+  UNIQUE (branch_id, client_uid));`;
+}
 
 const SCHEMA = `
 CREATE TABLE settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -57,13 +69,7 @@ CREATE TABLE sessions (
   device_id INTEGER NOT NULL REFERENCES devices(id), created_at TEXT NOT NULL, expires_at TEXT NOT NULL,
   revoked_at TEXT);
 
-CREATE TABLE documents (
-  id INTEGER PRIMARY KEY, client_uid TEXT NOT NULL UNIQUE, doc_type TEXT NOT NULL,
-  status TEXT NOT NULL, doc_number TEXT NOT NULL, user_id INTEGER NOT NULL REFERENCES users(id),
-  device_id INTEGER NOT NULL REFERENCES devices(id), branch_id INTEGER, warehouse_id INTEGER,
-  business_date TEXT NOT NULL, header_json TEXT NOT NULL, lines_json TEXT NOT NULL,
-  request_hash TEXT NOT NULL, response_json TEXT NOT NULL, created_on_device_at TEXT NOT NULL,
-  received_at TEXT NOT NULL, confirmed_at TEXT, cancelled_at TEXT, cancel_reason TEXT);
+${documentsTable('documents')}
 CREATE TABLE confirmations (
   client_uid TEXT PRIMARY KEY, document_id INTEGER NOT NULL REFERENCES documents(id),
   response_json TEXT NOT NULL, at TEXT NOT NULL);
@@ -109,11 +115,25 @@ export function openServerDb(path: string): Db {
     db.close();
     throw new Error(`State file ${path} was written by a newer server (schema ${version}).`);
   }
-  if (version < SCHEMA_VERSION) {
+  if (version === 0) {
     db.transaction(() => {
       db.exec(SCHEMA);
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
+  } else if (version === 1) {
+    // The documents' identifiers were unique across branches: the table is rebuilt with them unique
+    // per branch. Foreign keys are off while the table is swapped (confirmations point at it).
+    db.pragma('foreign_keys = OFF');
+    db.transaction(() => {
+      db.exec(documentsTable('documents_by_branch'));
+      db.exec('INSERT INTO documents_by_branch SELECT * FROM documents');
+      db.exec('DROP TABLE documents');
+      db.exec('ALTER TABLE documents_by_branch RENAME TO documents');
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+    db.pragma('foreign_keys = ON');
   }
+  // Whether a user has signed in on a phone before is asked at every login.
+  db.exec('CREATE INDEX IF NOT EXISTS sessions_user_device ON sessions (user_id, device_id)');
   return db;
 }
