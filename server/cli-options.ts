@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { parseArgs } from 'node:util';
 import type { DemoServerOptions } from './demo-server';
 import { PLANTED_FAULTS, type PlantedFault } from './planted-faults';
@@ -15,6 +16,7 @@ export const USAGE = `Foydalanish: npm start -- [parametrlar]
   --demo-password P     demo foydalanuvchi paroli: "nom=parol" yoki hammasiga bitta parol;
                         takrorlash mumkin (VELMO_DEMO_PASSWORDS="nom=parol,nom2=parol2")
   --admin-password P    admin paroli (VELMO_ADMIN_PASSWORD afzal: buyruq qatori boshqalarga ko'rinadi)
+  --admin-password-file F  admin paroli shu fayldan (VELMO_ADMIN_PASSWORD_FILE)
   --products N          yangi katalogdagi mahsulotlar soni (320), masalan 100000 (VELMO_PRODUCTS)
   --seed N              demo ma'lumotlar urug'i (VELMO_SEED)
   --app-dir DIR         yig'ilgan ilova papkasi (dist/)
@@ -51,6 +53,33 @@ export function parseDemoPasswords(items: string[], userNames: string[]): Record
 export interface CliResult {
   help: boolean;
   options: DemoServerOptions;
+  /** Where a given admin password came from, said at start instead of the password itself. */
+  adminPasswordFrom: string | null;
+}
+
+/** The admin password of the flag, the environment or a file, and where it came from. */
+function adminPasswordOf(
+  flag: string | undefined,
+  file: string | undefined,
+  env: NodeJS.ProcessEnv,
+): { password: string; from: string } | null {
+  if (flag) return { password: flag, from: '--admin-password' };
+  const path = file || env['VELMO_ADMIN_PASSWORD_FILE'];
+  if (path) {
+    let text: string;
+    try {
+      text = readFileSync(path, 'utf8');
+    } catch (error) {
+      throw new CliError(`Admin paroli faylini o'qib bo'lmadi: ${path} (${(error as Error).message})`);
+    }
+    // The line break an editor adds is no part of the password.
+    const password = text.replace(/\r?\n$/, '');
+    if (password === '') throw new CliError(`Admin paroli fayli bo'sh: ${path}`);
+    return { password, from: `fayl ${path}` };
+  }
+  if (env['VELMO_ADMIN_PASSWORD'])
+    return { password: env['VELMO_ADMIN_PASSWORD'], from: 'VELMO_ADMIN_PASSWORD' };
+  return null;
 }
 
 /** Flags win over environment variables; absent values keep the server's defaults. */
@@ -70,6 +99,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv, userNames: stri
         'min-version': { type: 'string' },
         'demo-password': { type: 'string', multiple: true },
         'admin-password': { type: 'string' },
+        'admin-password-file': { type: 'string' },
         products: { type: 'string' },
         seed: { type: 'string' },
         'app-dir': { type: 'string' },
@@ -96,6 +126,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv, userNames: stri
   if (planted !== undefined && !(PLANTED_FAULTS as readonly string[]).includes(planted)) {
     throw new CliError(`--planted-fault: ${PLANTED_FAULTS.join(', ')} dan biri kerak`);
   }
+  const admin = adminPasswordOf(v['admin-password'], v['admin-password-file'], env);
   const options: DemoServerOptions = {
     port: intValue('--port', v.port ?? env['VELMO_PORT'], 0, 65535),
     host: v.host ?? env['VELMO_HOST'],
@@ -106,7 +137,7 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv, userNames: stri
     catalogPageSize: intValue('--page-size', v['page-size'] ?? env['VELMO_PAGE_SIZE'], 1, 100_000),
     minAppVersion: minVersion?.trim(),
     demoPasswords: parseDemoPasswords(demoItems, userNames),
-    adminPassword: (v['admin-password'] ?? env['VELMO_ADMIN_PASSWORD']) || undefined,
+    adminPassword: admin?.password,
     products: intValue('--products', v.products ?? env['VELMO_PRODUCTS'], 1, 2_000_000),
     seed: intValue('--seed', v.seed ?? env['VELMO_SEED'], 0, 0xffffffff),
     appDir: v['app-dir'],
@@ -115,5 +146,13 @@ export function parseCli(argv: string[], env: NodeJS.ProcessEnv, userNames: stri
   for (const key of Object.keys(options) as (keyof DemoServerOptions)[]) {
     if (options[key] === undefined) delete options[key];
   }
-  return { help: v.help ?? false, options };
+  return { help: v.help ?? false, options, adminPasswordFrom: admin?.from ?? null };
+}
+
+/**
+ * The admin password line printed at start. One given on purpose is not printed (a screen or a log
+ * may be seen by others): the line says where it came from instead.
+ */
+export function adminPasswordLine(from: string | null, password: string): string {
+  return `  Admin paroli:    ${from === null ? password : `${from} dan olindi (ko'rsatilmaydi)`}`;
 }

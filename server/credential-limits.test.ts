@@ -1,8 +1,7 @@
 import { randomUUID } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EnrollRequest } from '../src/api/api-models';
-import { HashQueue } from './hash-queue';
-import { apiFailure, DemoFixture } from './testing/demo-fixture';
+import { apiFailure, DemoFixture, type Phone, type RawAnswer } from './testing/demo-fixture';
 
 let fx: DemoFixture;
 
@@ -14,24 +13,46 @@ afterEach(async () => {
 });
 
 const password = (username: string) => fx.server.demoUsers.find((u) => u.username === username)!.password;
+/** Loopback addresses other than the server's own, one for each client played. */
+const addresses = (count: number) =>
+  Array.from({ length: count }, (_, i) => `127.0.${1 + (i >> 8)}.${i & 255}`);
+
+function login(phone: Phone, username: string, secret: string, from?: string): Promise<RawAnswer> {
+  return fx.mobile('POST', '/auth/login', { phone, body: { username, password: secret }, from });
+}
+
+function adminLogin(secret: string, options: { from?: string; cookie?: string } = {}): Promise<RawAnswer> {
+  return fx.raw('POST', '/admin/login', {
+    headers: {
+      'content-type': 'application/x-www-form-urlencoded',
+      ...(options.cookie === undefined ? {} : { cookie: options.cookie }),
+    },
+    rawBody: `password=${encodeURIComponent(secret)}`,
+    redirect: 'manual',
+    from: options.from,
+  });
+}
+
+const statuses = (answers: RawAnswer[]) =>
+  answers.reduce<Record<number, number>>(
+    (count, a) => ({ ...count, [a.status]: (count[a.status] ?? 0) + 1 }),
+    {},
+  );
 
 describe('failed credentials cost a growing wait', () => {
-  it('locks a user name after five wrong passwords, on every phone, with Retry-After', async () => {
+  it('gives a user name five free misses, then waits that double, with Retry-After', async () => {
     const phone = await fx.phone();
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 5; i++) {
       expect((await apiFailure(phone.api.login('menejer', 'not-it'))).httpStatus).toBe(401);
     }
-    const locked = await fx.mobile('POST', '/auth/login', {
-      phone,
-      body: { username: 'menejer', password: password('menejer') },
-    });
+    const locked = await login(phone, 'menejer', password('menejer'));
     expect(locked.status).toBe(429);
     expect(locked.headers.get('retry-after')).toBe('1');
     expect(locked.json).toMatchObject({ error: { code: 'TOO_MANY_ATTEMPTS', details: { retry_after: 1 } } });
+    // The user name is one budget whatever the phone.
     const other = await fx.phone();
     expect((await apiFailure(other.api.login('menejer', password('menejer')))).httpStatus).toBe(429);
 
-    // The wait doubles with each further miss and ends by itself; the right password then opens.
     fx.clock.advance(1_000);
     expect((await apiFailure(phone.api.login('menejer', 'still-not-it'))).httpStatus).toBe(401);
     expect((await apiFailure(phone.api.login('menejer', password('menejer')))).details).toMatchObject({
@@ -43,7 +64,7 @@ describe('failed credentials cost a growing wait', () => {
 
   it('turns away a guesser of enrolment codes', async () => {
     const api = fx.newApi({});
-    for (let i = 0; i < 6; i++) {
+    for (let i = 0; i < 5; i++) {
       const wrong = await apiFailure(
         api.enroll(fx.url, new EnrollRequest({ kod: 'ABCD2345', deviceUid: randomUUID() })),
       );
@@ -56,27 +77,78 @@ describe('failed credentials cost a growing wait', () => {
     expect(locked.httpStatus).toBe(429);
   });
 
-  it('limits the admin login form and the admin API, and the password is no API token', async () => {
-    for (let i = 0; i < 6; i++) {
-      const form = await fx.raw('POST', '/admin/login', {
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
-        rawBody: 'password=wrong',
-      });
-      expect(form.status).toBe(401);
-    }
-    const lockedForm = await fx.raw('POST', '/admin/login', {
-      headers: { 'content-type': 'application/x-www-form-urlencoded' },
-      rawBody: `password=${encodeURIComponent(fx.server.adminPassword)}`,
-      redirect: 'manual',
-    });
-    expect(lockedForm.status).toBe(429);
+  it('gives a burst sent all at once no more password checks than the free misses', async () => {
+    const phone = await fx.phone();
+    const burst = await Promise.all(Array.from({ length: 200 }, () => login(phone, 'menejer', 'guess')));
+    expect(statuses(burst)).toEqual({ 401: 5, 429: 195 });
+  });
+});
 
-    const bearer = (token: string) =>
-      fx.raw('GET', '/admin/api/state', { headers: { authorization: `Bearer ${token}` } });
-    expect((await bearer(fx.server.adminPassword)).status).toBe(401);
+describe('a lock-out is no weapon against the people it protects', () => {
+  it('lets the user in on a phone signed in on before, however many guessed wrong from wherever', async () => {
+    const own = await fx.loggedIn('menejer');
+    const stranger = await fx.phone();
+    // Many addresses, the user's own among them: they share one budget for the user name.
+    const flood = await Promise.all(
+      [...addresses(60), '127.0.0.1'].flatMap((from) =>
+        [1, 2, 3].map(() => login(stranger, 'menejer', 'guess', from)),
+      ),
+    );
+    expect(statuses(flood)[401]).toBe(5);
+
+    await expect(own.api.login('menejer', password('menejer'))).resolves.toMatchObject({});
+    // A phone the user never signed in on waits out the user name's lock, right password or not.
+    const fresh = await login(await fx.phone(), 'menejer', password('menejer'));
+    expect(fresh.status).toBe(429);
+    expect(Number(fresh.headers.get('retry-after'))).toBeGreaterThan(0);
+  });
+
+  it('keeps its own budget for a phone signed in on before, so a thief of it gets the same waits', async () => {
+    const own = await fx.loggedIn('menejer');
+    for (let i = 0; i < 5; i++) expect((await login(own, 'menejer', 'guess')).status).toBe(401);
+    expect((await login(own, 'menejer', password('menejer'))).status).toBe(429);
+    fx.clock.advance(1_000);
+    expect((await login(own, 'menejer', password('menejer'))).status).toBe(200);
+    // The right password starts the phone afresh.
+    for (let i = 0; i < 5; i++) expect((await login(own, 'menejer', 'guess')).status).toBe(401);
+  });
+
+  it('never refuses a valid admin API token, nor the admin browser, for misses of others', async () => {
+    const signedIn = await adminLogin(fx.server.adminPassword);
+    expect(signedIn.status).toBe(303);
+    const known = (
+      signedIn.headers.getSetCookie().find((c) => c.startsWith('velmo_admin_browser=')) ?? ''
+    ).split(';')[0]!;
+    expect(known).not.toBe('');
+
+    const bearer = (token: string, from?: string) =>
+      fx.raw('GET', '/admin/api/state', { headers: { authorization: `Bearer ${token}` }, from });
+    const wrong = await Promise.all(Array.from({ length: 12 }, () => bearer('guess')));
+    expect(statuses(wrong)).toEqual({ 401: 5, 429: 7 });
+    expect((await bearer(fx.server.adminPassword)).status).toBe(429);
     expect((await bearer(fx.server.adminToken)).status).toBe(200);
-    for (let i = 0; i < 5; i++) expect((await bearer('guess')).status).toBe(401);
-    expect((await bearer(fx.server.adminToken)).status).toBe(429);
+
+    const guesses = await Promise.all(addresses(40).map((from) => adminLogin('guess', { from })));
+    expect(statuses(guesses)[401]).toBe(5);
+    expect((await adminLogin(fx.server.adminPassword, { from: '127.0.9.9' })).status).toBe(429);
+    expect((await adminLogin(fx.server.adminPassword, { cookie: known })).status).toBe(303);
+    // A made-up browser cookie counts as none.
+    expect((await adminLogin(fx.server.adminPassword, { cookie: `${known.slice(0, -3)}abc` })).status).toBe(
+      429,
+    );
+  });
+});
+
+describe('password hashing', () => {
+  it('queues a shift of phones signing in at once during a flood of admin logins, refusing none', async () => {
+    const phones = await Promise.all(Array.from({ length: 100 }, () => fx.phone()));
+    const users = ['menejer', 'omborchi', 'sanoqchi'];
+    const flood = Promise.all(addresses(300).map((from) => adminLogin('guess', { from })));
+    const shift = await Promise.all(
+      phones.map((phone, i) => login(phone, users[i % users.length]!, password(users[i % users.length]!))),
+    );
+    await flood;
+    expect(statuses(shift)).toEqual({ 200: 100 });
   });
 });
 
@@ -94,29 +166,5 @@ describe('a server the network can reach', () => {
     } finally {
       await lan.close();
     }
-  });
-});
-
-describe('password hashing', () => {
-  it('runs a few at a time and turns the overflow away instead of queueing without end', async () => {
-    const queue = new HashQueue(2, 3);
-    let running = 0;
-    let most = 0;
-    const release: (() => void)[] = [];
-    const work = () =>
-      queue.run(async () => {
-        running += 1;
-        most = Math.max(most, running);
-        await new Promise<void>((resolve) => release.push(resolve));
-        running -= 1;
-      });
-    const accepted = [work(), work(), work(), work(), work()];
-    await expect(work()).rejects.toMatchObject({ status: 429, code: 'TOO_MANY_REQUESTS' });
-    while (release.length > 0 || running > 0) {
-      release.shift()?.();
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    await Promise.all(accepted);
-    expect(most).toBe(2);
   });
 });

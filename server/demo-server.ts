@@ -82,7 +82,9 @@ export interface DemoServer {
   caCertPem: string;
   /** Known when it was made at this start or set by an option; otherwise only its hash is stored. */
   adminPassword: string;
-  adminToken: string;
+  /** The admin API's token now (the admin page can replace it) and when it ends. */
+  readonly adminToken: string;
+  readonly adminTokenExpiresAt: string;
   dataDir: string;
   demoUsers: DemoUserInfo[];
   /** Whether this start seeded the state (first start or fresh). */
@@ -201,7 +203,12 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       port,
       caCertPem: certs.caCertPem,
       adminPassword,
-      adminToken,
+      get adminToken() {
+        return adminAuth.apiToken.token;
+      },
+      get adminTokenExpiresAt() {
+        return adminAuth.apiToken.expiresAt;
+      },
       dataDir,
       seeded,
       demoUsers: DEMO_USERS.map((u) => ({

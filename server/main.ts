@@ -1,6 +1,6 @@
 import QRCode from 'qrcode';
 import { join } from 'node:path';
-import { CliError, parseCli, USAGE } from './cli-options';
+import { adminPasswordLine, CliError, parseCli, USAGE } from './cli-options';
 import { startDemoServer } from './demo-server';
 import { localTimeText } from './local-time';
 import { DEMO_USERS } from './seed/demo-users';
@@ -34,8 +34,8 @@ async function main(): Promise<void> {
     'VELMO Ombor demo serveri ishga tushdi',
     `  Ilova:           ${base}/`,
     `  Admin sahifasi:  ${base}/admin`,
-    `  Admin paroli:    ${server.adminPassword}`,
-    `  Admin API tokeni: ${server.adminToken}`,
+    adminPasswordLine(cli.adminPasswordFrom, server.adminPassword),
+    `  Admin API tokeni: ${server.adminToken}  (${server.adminTokenExpiresAt} gacha, 7 kun; admin sahifasida yangilanadi)`,
     `  Mahsulotlar:     ${base}/admin/products  (skanerlash uchun kodlar, chop etish varag'i)`,
     `  CA sertifikati:  ${base}/ca.crt  (${join(server.dataDir, 'certs', 'ca.crt')})`,
     "                   brauzerda ishonchli deb o'rnating, aks holda ilova internetsiz ishlamaydi (README)",

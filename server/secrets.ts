@@ -1,5 +1,5 @@
 import { createHash, randomBytes, randomInt, scrypt, timingSafeEqual } from 'node:crypto';
-import { hashQueue } from './hash-queue';
+import { hashQueue, type HashLane } from './hash-queue';
 
 /** The 32 symbols of enrolment codes: no I, O, 0 or 1, which are easily misread. */
 export const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
@@ -10,8 +10,16 @@ const SCRYPT_R = 8;
 const SCRYPT_P = 1;
 const KEY_LENGTH = 32;
 
-function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: number): Promise<Buffer> {
+function scryptAsync(
+  lane: HashLane,
+  password: string,
+  salt: Buffer,
+  n: number,
+  r: number,
+  p: number,
+): Promise<Buffer> {
   return hashQueue.run(
+    lane,
     () =>
       new Promise((resolve, reject) => {
         scrypt(password, salt, KEY_LENGTH, { N: n, r, p, maxmem: 64 * 1024 * 1024 }, (err, key) =>
@@ -24,17 +32,22 @@ function scryptAsync(password: string, salt: Buffer, n: number, r: number, p: nu
 /** A self-describing scrypt hash: scrypt$N$r$p$salt$key (Base64 parts). */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, SCRYPT_N, SCRYPT_R, SCRYPT_P);
+  const key = await scryptAsync('setup', password, salt, SCRYPT_N, SCRYPT_R, SCRYPT_P);
   return ['scrypt', SCRYPT_N, SCRYPT_R, SCRYPT_P, salt.toString('base64'), key.toString('base64')].join('$');
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+/** `lane` is whose line the check waits in (setup at start, otherwise who is logging in). */
+export async function verifyPassword(
+  password: string,
+  stored: string,
+  lane: HashLane = 'setup',
+): Promise<boolean> {
   const parts = stored.split('$');
   if (parts.length !== 6 || parts[0] !== 'scrypt') return false;
   const [n, r, p] = [Number(parts[1]), Number(parts[2]), Number(parts[3])];
   if (![n, r, p].every((v) => Number.isSafeInteger(v) && v > 0)) return false;
   const expected = Buffer.from(parts[5] ?? '', 'base64');
-  const key = await scryptAsync(password, Buffer.from(parts[4] ?? '', 'base64'), n, r, p);
+  const key = await scryptAsync(lane, password, Buffer.from(parts[4] ?? '', 'base64'), n, r, p);
   return expected.length === key.length && timingSafeEqual(expected, key);
 }
 

@@ -46,7 +46,7 @@ export function registerAdminApi(
   app.register(
     async (api) => {
       api.addHook('onRequest', async (request) => {
-        auth.requireBearer(request);
+        await auth.requireBearer(request);
       });
 
       api.get('/state', async () => ({

@@ -48,7 +48,10 @@ export function loginPage(failed: boolean): string {
         /></label>
         <button type="submit">Kirish</button>
       </form>
-      <p class="note">Parol server ishga tushganda terminalda ko'rsatiladi.</p>
+      <p class="note">
+        Parol server ishga tushganda terminalda ko'rsatiladi, yoki VELMO_ADMIN_PASSWORD yoki parol faylida
+        berilgan.
+      </p>
     </section>`,
   );
 }
@@ -92,6 +95,8 @@ export interface DashboardView {
   confirmOnReceipt: Record<string, boolean>;
   catalogVersion: number;
   faults: FaultPlanJson;
+  /** The admin API token's end, and the new token itself on the answer that made it. */
+  apiToken: { expiresAt: string; fresh: string | null };
 }
 
 function csrfField(csrf: string): Html {
@@ -348,6 +353,19 @@ export function dashboardPage(v: DashboardView): string {
         <button type="submit">Saqlash</button>
       </form>
       <p class="note">Katalog versiyasi: ${v.catalogVersion}</p>
+    </section>
+
+    <section>
+      <h2>Admin API tokeni</h2>
+      ${
+        v.apiToken.fresh === null
+          ? ''
+          : html`<p class="flash">
+              Yangi token (faqat hozir ko'rsatiladi, eskisi endi ishlamaydi): <code>${v.apiToken.fresh}</code>
+            </p>`
+      }
+      <p>Token ${v.apiToken.expiresAt} gacha amal qiladi (har bir token 7 kun).</p>
+      ${postButton(v.csrf, '/admin/api-token', 'Yangi token yaratish')}
     </section>
 
     <section>

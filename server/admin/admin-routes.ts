@@ -66,6 +66,7 @@ export function registerAdmin(
     csrf: string,
     flash: string | null,
     mint: { branchId: number | null } | null,
+    newApiToken: string | null = null,
   ): Promise<string> => {
     const documents = services.documents.recent(50).map((d) => ({
       ...d,
@@ -91,6 +92,7 @@ export function registerAdmin(
       ),
       catalogVersion: state.settings.catalogVersion,
       faults: services.faults.plan,
+      apiToken: { expiresAt: auth.apiToken.expiresAt, fresh: newApiToken },
     };
     return dashboardPage(view);
   };
@@ -104,9 +106,14 @@ export function registerAdmin(
 
   app.post('/admin/login', async (request, reply) => {
     const password = formOf(request)['password'] ?? '';
-    if (!(await auth.checkPassword(password, request.ip))) return htmlReply(reply, loginPage(true), 401);
+    const checked = await auth.checkPassword(password, request.ip, auth.knownBrowserOf(request));
+    if (!checked.ok || checked.knownBrowser === null) return htmlReply(reply, loginPage(true), 401);
     const { token } = auth.startSession();
-    return reply.code(303).header('set-cookie', auth.cookieHeader(token)).header('location', '/admin').send();
+    return reply
+      .code(303)
+      .header('set-cookie', [auth.cookieHeader(token), auth.knownBrowserHeader(checked.knownBrowser)])
+      .header('location', '/admin')
+      .send();
   });
 
   app.register(async (scope) => {
@@ -135,6 +142,13 @@ export function registerAdmin(
       if (branchId !== null && state.refs.branch(branchId) === null)
         throw problem.notFound('Filial topilmadi');
       return htmlReply(reply, await dashboard(session?.csrf ?? '', null, { branchId }));
+    });
+
+    // Shown once, on the answer to this post; the old token stops working at once.
+    scope.post('/admin/api-token', async (request, reply) => {
+      const session = auth.session(request);
+      const { token } = auth.rotateApiToken();
+      return htmlReply(reply, await dashboard(session?.csrf ?? '', null, null, token));
     });
 
     scope.post('/admin/devices/:id/deactivate', async (request, reply) => {

@@ -19,7 +19,7 @@ export function registerSessionRoutes(scope: FastifyInstance, services: Services
 
   scope.post('/qurilma/ulash', { config: { deviceFree: true } }, async (request) => {
     const body = readBody(enrollSchema, request.body);
-    const { device, token } = auth.enroll({
+    const { device, token } = await auth.enroll({
       kod: body.kod,
       deviceUid: body.device_uid,
       model: body.model,

@@ -1,5 +1,5 @@
 import { AppVersion } from '../../src/core/app-version';
-import { AttemptLimiter } from '../attempt-limiter';
+import { addressKey, AttemptLimiter, type LimitKey } from '../attempt-limiter';
 import { HttpProblem, problem } from '../http-problem';
 import {
   CODE_PATTERN,
@@ -107,19 +107,21 @@ export class AuthService {
     return `velmo://ulan?url=${encodeURIComponent(this._state.config.publicUrl)}&kod=${code}`;
   }
 
-  enroll(input: { kod: string; deviceUid: string; model: string; appVersion: string; address: string }): {
-    device: DeviceRow;
-    token: string;
-  } {
-    const keys = [`enroll-ip:${input.address}`];
-    this._limiter.check(keys);
+  async enroll(input: {
+    kod: string;
+    deviceUid: string;
+    model: string;
+    appVersion: string;
+    address: string;
+  }): Promise<{ device: DeviceRow; token: string }> {
+    const attempt = await this._limiter.attempt([{ kind: 'enroll-address', id: addressKey(input.address) }]);
     try {
       const enrolled = this._enroll(input);
-      this._limiter.succeeded(keys);
+      attempt.succeeded();
       return enrolled;
     } catch (error) {
-      if (error instanceof HttpProblem && error.code === 'ENROLLMENT_CODE_INVALID')
-        this._limiter.failed(keys);
+      if (error instanceof HttpProblem && error.code === 'ENROLLMENT_CODE_INVALID') attempt.failed();
+      else attempt.refund();
       throw error;
     }
   }
@@ -246,28 +248,31 @@ export class AuthService {
     password: string,
     address: string,
   ): Promise<{ token: string; user: UserRow; expiresAt: string }> {
-    // Checked before any hashing: a locked guesser costs the server nothing.
-    const keys = [
-      `login-device:${device.id}`,
-      `login-user:${username.trim().toLowerCase()}`,
-      `login-ip:${address}`,
-    ];
-    this._limiter.check(keys);
-    const user = this.user(username);
-    const stored =
-      user === null
-        ? await (dummyHash ??= hashPassword('velmo-dummy-password'))
-        : (
-            this._state.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as {
-              password_hash: string;
-            }
-          ).password_hash;
-    const ok = await verifyPassword(password, stored);
+    const name = username.trim().toLowerCase();
+    const user = this.user(name);
+    // Counted before any hashing: a waiting guesser costs the server nothing, and a burst gets no
+    // more checks than one patient guesser.
+    const attempt = await this._limiter.attempt(this._loginKeys(device, name, user, address));
+    let ok: boolean;
+    try {
+      const stored =
+        user === null
+          ? await (dummyHash ??= hashPassword('velmo-dummy-password'))
+          : (
+              this._state.db.prepare('SELECT password_hash FROM users WHERE id = ?').get(user.id) as {
+                password_hash: string;
+              }
+            ).password_hash;
+      ok = await verifyPassword(password, stored, 'mobile');
+    } catch (error) {
+      attempt.refund();
+      throw error;
+    }
     if (user === null || !ok) {
-      this._limiter.failed(keys);
+      attempt.failed();
       throw problem.unauthorized("Login yoki parol noto'g'ri", 'INVALID_CREDENTIALS');
     }
-    this._limiter.succeeded(keys);
+    attempt.succeeded();
     if (device.branch_id !== null && device.branch_id !== user.branch_id) {
       throw problem.forbidden('Foydalanuvchi bu filialga biriktirilmagan', 'USER_NOT_IN_BRANCH');
     }
@@ -286,6 +291,25 @@ export class AuthService {
       )
       .run(secretDigest(token), user.id, device.id, now.toISOString(), expiresAt);
     return { token, user, expiresAt };
+  }
+
+  /**
+   * The limits a login counts against. A phone the user has signed in on before is that user's own:
+   * it has a budget of its own, so nobody else's misses keep the user out. Anywhere else the misses
+   * of the device, the user name (shared by every address) and the address all count.
+   */
+  private _loginKeys(device: DeviceRow, name: string, user: UserRow | null, address: string): LimitKey[] {
+    const known =
+      user !== null &&
+      this._state.db
+        .prepare('SELECT 1 FROM sessions WHERE user_id = ? AND device_id = ? LIMIT 1')
+        .get(user.id, device.id) !== undefined;
+    if (known) return [{ kind: 'login-known', id: `${device.id}:${user.id}` }];
+    return [
+      { kind: 'login-device', id: String(device.id) },
+      { kind: user === null ? 'login-unknown-user' : 'login-user', id: name },
+      { kind: 'login-address', id: addressKey(address) },
+    ];
   }
 
   /** The session of a bearer token on this device; it lives on while it is used, up to its maximum age. */

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { Agent, fetch as undiciFetch } from 'undici';
 import type { ApiCredentials } from '../../src/api/api-credentials';
 import { ApiException } from '../../src/api/api-error';
 import { EnrollRequest } from '../../src/api/api-models';
@@ -33,6 +34,8 @@ export interface RawOptions {
   phone?: Phone;
   /** Redirects are followed unless told otherwise. */
   redirect?: 'follow' | 'manual';
+  /** The loopback address the request comes from (127.x.y.z), to play many clients. */
+  from?: string;
 }
 
 /**
@@ -47,6 +50,21 @@ export class DemoFixture {
     readonly fetch: Fetch,
     readonly logLines: string[],
   ) {}
+
+  private readonly _agents = new Map<string, Agent>();
+
+  /** A fetch whose connections come from `address`, a loopback address other than the server's own. */
+  fetchFrom(address: string): Fetch {
+    if (!address.startsWith('127.')) throw new Error('clients play only on loopback addresses');
+    let agent = this._agents.get(address);
+    if (agent === undefined) {
+      agent = new Agent({ connect: { ca: this.server.caCertPem, localAddress: address } });
+      this._agents.set(address, agent);
+    }
+    const dispatcher = agent;
+    return ((input: Parameters<typeof undiciFetch>[0], init?: Parameters<typeof undiciFetch>[1]) =>
+      undiciFetch(input, { ...init, dispatcher })) as unknown as Fetch;
+  }
 
   static async start(options: DemoServerOptions = {}, dir?: TempDir): Promise<DemoFixture> {
     const folder = dir ?? (await makeTempDir('velmo-server-'));
@@ -109,7 +127,8 @@ export class DemoFixture {
     }
     Object.assign(headers, options.headers);
     const body = options.rawBody ?? (options.body === undefined ? undefined : JSON.stringify(options.body));
-    const response = await this.fetch(this.url + path, {
+    const fetch = options.from === undefined ? this.fetch : this.fetchFrom(options.from);
+    const response = await fetch(this.url + path, {
       method,
       headers,
       redirect: options.redirect ?? 'follow',
@@ -144,6 +163,7 @@ export class DemoFixture {
   }
 
   async close(): Promise<void> {
+    await Promise.all([...this._agents.values()].map((agent) => agent.close()));
     await this.server.close();
     await this.dir.cleanup();
   }
