@@ -1,5 +1,8 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { CliError, parseCli } from './cli-options';
+import { makeTempDir } from '../test/temp-dir';
+import { adminPasswordLine, CliError, parseCli } from './cli-options';
 
 const users = ['menejer', 'omborchi'];
 
@@ -38,6 +41,38 @@ describe('command line', () => {
       menejer: 'hammaga1',
       omborchi: 'hammaga1',
     });
+  });
+
+  it('says where a given admin password came from instead of printing it', async () => {
+    const dir = await makeTempDir('velmo-cli-');
+    try {
+      const file = join(dir.path, 'admin-password');
+      writeFileSync(file, 'from-the-file\n');
+      const cases: [string[], NodeJS.ProcessEnv, string, string][] = [
+        [[], { VELMO_ADMIN_PASSWORD: 'from-env' }, 'from-env', 'VELMO_ADMIN_PASSWORD'],
+        [
+          ['--admin-password-file', file],
+          { VELMO_ADMIN_PASSWORD: 'from-env' },
+          'from-the-file',
+          `fayl ${file}`,
+        ],
+        [[], { VELMO_ADMIN_PASSWORD_FILE: file }, 'from-the-file', `fayl ${file}`],
+        [['--admin-password', 'from-flag'], {}, 'from-flag', '--admin-password'],
+      ];
+      for (const [argv, env, password, from] of cases) {
+        const cli = parseCli(argv, env, users);
+        expect([cli.options.adminPassword, cli.adminPasswordFrom]).toEqual([password, from]);
+        const line = adminPasswordLine(cli.adminPasswordFrom, password);
+        expect(line).not.toContain(password);
+        expect(line).toContain(from);
+      }
+      const made = parseCli([], {}, users);
+      expect(made.adminPasswordFrom).toBeNull();
+      expect(adminPasswordLine(null, 'made-at-start')).toContain('made-at-start');
+      expect(() => parseCli(['--admin-password-file', join(dir.path, 'none')], {}, users)).toThrow(CliError);
+    } finally {
+      await dir.cleanup();
+    }
   });
 
   it.each([

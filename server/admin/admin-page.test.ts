@@ -188,6 +188,29 @@ describe('admin page', () => {
     expect(shown).not.toMatch(/\d{4}-\d\d-\d\dT\d\d:\d\d/);
   });
 
+  it('makes a new admin API token on request, shown once; the old one stops, and each ends in 7 days', async () => {
+    const old = fx.server.adminToken;
+    const state = (token: string) =>
+      fx.raw('GET', '/admin/api/state', { headers: { authorization: `Bearer ${token}` } });
+    expect(await dashboard()).toContain('Yangi token yaratish');
+    const answer = await post('/admin/api-token', { _csrf: csrfOf(await dashboard()) });
+    expect(answer.status).toBe(200);
+    const fresh = fx.server.adminToken;
+    expect(fresh).not.toBe(old);
+    expect(answer.text).toContain(fresh);
+    expect(await dashboard()).not.toContain(fresh);
+    expect((await state(old)).status).toBe(401);
+    expect((await state(fresh)).status).toBe(200);
+
+    fx.clock.advance(7 * 24 * 3_600_000);
+    const expired = await state(fresh);
+    expect([expired.status, expired.json.error.details.code]).toEqual([401, 'ADMIN_TOKEN_EXPIRED']);
+    // A week on, the page session has ended too.
+    expect((await post('/admin/api-token', { _csrf: 'any' })).status).toBe(403);
+    const again = await post('/admin/login', { password: 'admin-test-password' }, null);
+    cookie = (again.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+  });
+
   it('ends the session at logout', async () => {
     const csrf = csrfOf(await dashboard());
     expect((await post('/admin/logout', { _csrf: csrf })).status).toBe(303);
