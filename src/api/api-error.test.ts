@@ -37,6 +37,21 @@ describe('ApiException.fromResponse', () => {
   });
 });
 
+describe('the wait a server asks for', () => {
+  const busy = (details: Record<string, unknown>) =>
+    envelope({ code: 'TOO_MANY_REQUESTS', message: 'm', details });
+  it.each<[string, string | null, string | null, number | null]>([
+    ['the header in seconds', '12', busy({ retry_after: 3 }), 12],
+    ['the details when there is no header', null, busy({ retry_after: 7 }), 7],
+    ['the details when the header is a date', 'Wed, 21 Oct 2026 07:28:00 GMT', busy({ retry_after: 4 }), 4],
+    ['no more than an hour', '86400', null, 3600],
+    ['nothing from a negative or fractional wait', '-5', busy({ retry_after: 1.5 }), null],
+    ['nothing when neither says', null, '<html>busy</html>', null],
+  ])('is %s', (_, header, body, seconds) => {
+    expect(ApiException.fromResponse(429, body, header).retryAfterSeconds).toBe(seconds);
+  });
+});
+
 describe('derived values', () => {
   const make = (status: number, code: string, details: Record<string, unknown> = {}) =>
     new ApiException(status, code, 'm', details);

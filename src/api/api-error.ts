@@ -9,13 +9,22 @@ export class ApiException extends Error {
   /** The server's error code, "NETWORK", "NO_SERVER", or "HTTP_" and the status. */
   readonly code: string;
   readonly details: Readonly<JsonObject>;
+  /** How long the server asked to wait before the next try (its Retry-After), or null. */
+  readonly retryAfterSeconds: number | null;
 
-  constructor(httpStatus: number, code: string, message: string, details: JsonObject = {}) {
+  constructor(
+    httpStatus: number,
+    code: string,
+    message: string,
+    details: JsonObject = {},
+    retryAfterSeconds: number | null = null,
+  ) {
     super(message);
     this.name = 'ApiException';
     this.httpStatus = httpStatus;
     this.code = code;
     this.details = Object.freeze({ ...details });
+    this.retryAfterSeconds = retryAfterSeconds;
   }
 
   /** No answer from the server: time-out, socket, TLS or client failure. */
@@ -41,11 +50,16 @@ export class ApiException extends Error {
    * (or none) still gives the status and "HTTP_" plus the status as code. Code and message are cut
    * to a length a snack bar and a document's error line can hold.
    */
-  static fromResponse(httpStatus: number, bodyText: string | null): ApiException {
+  static fromResponse(
+    httpStatus: number,
+    bodyText: string | null,
+    retryAfterHeader: string | null = null,
+  ): ApiException {
     const fallbackCode = `HTTP_${httpStatus}`;
     const envelope = parseJsonOrUndefined(bodyText);
     const error = isJsonObject(envelope) ? envelope['error'] : undefined;
-    if (!isJsonObject(error)) return new ApiException(httpStatus, fallbackCode, '');
+    const header = retryAfterOf(retryAfterHeader);
+    if (!isJsonObject(error)) return new ApiException(httpStatus, fallbackCode, '', {}, header);
     const details = isJsonObject(error['details']) ? error['details'] : {};
     const code = jsonTextForm(error['code']);
     const message = jsonTextForm(error['message']) ?? '';
@@ -54,6 +68,7 @@ export class ApiException extends Error {
       code === null ? fallbackCode : clipText(code, WireBounds.errorMessage),
       clipText(message, WireBounds.errorMessage),
       details,
+      header ?? retryAfterOf(jsonTextForm(details['retry_after'])),
     );
   }
 
@@ -116,6 +131,16 @@ export class ResponseFormatError extends Error {
     this.name = 'ResponseFormatError';
     this.path = path;
   }
+}
+
+/** The longest wait the phone takes from a server; past it the user decides. */
+const longestRetryAfterSeconds = 3600;
+
+/** A Retry-After of whole seconds (the date form is not used by this protocol's servers). */
+function retryAfterOf(text: string | null | undefined): number | null {
+  const trimmed = text?.trim() ?? '';
+  if (!/^\d{1,9}$/.test(trimmed)) return null;
+  return Math.min(longestRetryAfterSeconds, Number(trimmed));
 }
 
 function parseJsonOrUndefined(text: string | null): unknown {

@@ -413,12 +413,21 @@ describe('answers', () => {
     expect((error as ResponseFormatError).path).toBe(path);
   });
 
-  it('does not follow a redirect, which would carry the tokens elsewhere', async () => {
-    const error = await answer(replyRaw(302, '', { location: '/elsewhere' }), () =>
-      api.submitDocument(minimalSubmit()),
-    ).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(ResponseFormatError);
-    expect(server.requests.map((r) => r.url)).toEqual(['/api/mobile/v1/documents']);
+  it.each<[string, Responder, () => Promise<unknown>]>([
+    ['a redirect', replyRaw(302, '', { location: '/elsewhere' }), () => api.submitDocument(minimalSubmit())],
+    // A body that reads as a success is still no answer of the server's.
+    [
+      'a 3xx with a success body',
+      replyJson(301, { client_uid: 'c', server_id: 41, status: 'accepted', doc_number: 'KR-1' }),
+      () => api.submitDocument(minimalSubmit()),
+    ],
+    ['a 304 to a request that asked for none', replyRaw(304, ''), () => api.fetchCatalog()],
+    ['a 300', replyJson(300, { items: [] }), () => api.listOpenStocktakes()],
+  ])('takes %s as a failure and follows nowhere', async (_, responder, call) => {
+    const error = await answer(responder, call).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiException);
+    expect(error).toMatchObject({ httpStatus: 0, code: 'NETWORK' });
+    expect(server.requests).toHaveLength(1);
   });
 });
 

@@ -57,6 +57,8 @@ interface OutgoingRequest {
   maxAnswerBytes?: number;
   /** Values that must not appear in an error message (password, enrolment code). */
   secrets?: string[];
+  /** A 304 answers this request (a conditional catalog page); any other 3xx is an error. */
+  notModifiedAnswers?: boolean;
 }
 
 interface Answer {
@@ -212,6 +214,7 @@ export class HttpVelmoApi implements VelmoApi {
       auth: true,
       query: cursor === null ? undefined : { cursor },
       extraHeaders: conditional ? [['If-None-Match', etag]] : undefined,
+      notModifiedAnswers: conditional,
       timeoutMs: this._catalogTimeoutMs,
       maxAnswerBytes: WireBounds.catalogAnswerBytes,
     });
@@ -248,12 +251,20 @@ export class HttpVelmoApi implements VelmoApi {
         // A redirect would carry the device token to wherever it points.
         redirect: 'manual',
       });
-      if (response.type === 'opaqueredirect') {
+      // A redirect is no answer of this server's, whatever its body says (a captive portal, a proxy):
+      // the browser hides it as an opaque redirect, Node hands over the 3xx itself.
+      const redirected =
+        response.type === 'opaqueredirect' ||
+        (response.status >= 300 &&
+          response.status <= 399 &&
+          !(response.status === 304 && outgoing.notModifiedAnswers === true));
+      if (redirected) {
+        await response.body?.cancel().catch(() => undefined);
         throw ApiException.network(`${networkPrefix}server boshqa manzilga yo'naltirdi`);
       }
       this._serverTime?.heard(response.headers.get('date'));
       // The time-out covers the body too: a server may stall after its headers.
-      const ok = response.status >= 200 && response.status <= 399;
+      const ok = (response.status >= 200 && response.status <= 299) || response.status === 304;
       const limit = ok ? (outgoing.maxAnswerBytes ?? WireBounds.answerBytes) : WireBounds.errorAnswerBytes;
       const body = await readAtMost(response, limit);
       if (body === undefined && ok) {
@@ -268,9 +279,13 @@ export class HttpVelmoApi implements VelmoApi {
       clearTimeout(timer);
     }
 
-    if (answer.status >= 200 && answer.status <= 399) return answer;
+    if ((answer.status >= 200 && answer.status <= 299) || answer.status === 304) return answer;
     // An error body that is not UTF-8 is no envelope; the status still tells what happened.
-    throw ApiException.fromResponse(answer.status, decodeOrNull(answer.body));
+    throw ApiException.fromResponse(
+      answer.status,
+      decodeOrNull(answer.body),
+      answer.headers.get('retry-after'),
+    );
   }
 
   /** In this order; the operation's own headers last so that they win. */

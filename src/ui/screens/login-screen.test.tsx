@@ -78,6 +78,35 @@ describe('LoginScreen', () => {
     expect(api.callsOf('login')).toHaveLength(2);
   });
 
+  it('waits out a busy server by itself, saying so, and logs in without another tap', async () => {
+    const busy = new ApiException(429, 'TOO_MANY_REQUESTS', 'Server band', { retry_after: 1 }, 1);
+    const api = quietApi().queue('login', busy, loginAnswer());
+    const { controller, user } = await showLogin(connectedKeys, api);
+    await user.type(screen.getByRole('textbox', { name: 'Login' }), 'aziza');
+    await user.type(passwordField(), 'Maxfiy 1{Enter}');
+
+    expect(await screen.findByText('Server band, 1 soniyadan keyin qayta urinamiz')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'KIRISH' })).toHaveProperty('disabled', true);
+    await waitFor(() => expect(controller.stage).toBe(AppStage.needsPinSetup), { timeout: 3000 });
+    expect(api.callsOf('login')).toEqual([
+      ['aziza', 'Maxfiy 1'],
+      ['aziza', 'Maxfiy 1'],
+    ]);
+  });
+
+  it.each([
+    ['a lock on the credentials', new ApiException(429, 'TOO_MANY_ATTEMPTS', "Juda ko'p", {}, 1)],
+    ['a wait longer than two minutes', new ApiException(429, 'TOO_MANY_REQUESTS', 'Server band', {}, 900)],
+  ])('leaves %s to the user', async (_, refusal) => {
+    const api = quietApi().queue('login', refusal);
+    const { user } = await showLogin(connectedKeys, api);
+    await user.type(screen.getByRole('textbox', { name: 'Login' }), 'aziza');
+    await user.type(passwordField(), 'Maxfiy 1{Enter}');
+    expect(await screen.findByText("Juda ko'p urinish. Birozdan so'ng qayta urining")).toBeTruthy();
+    expect(screen.queryByText(/soniyadan keyin qayta urinamiz/)).toBeNull();
+    expect(api.callsOf('login')).toHaveLength(1);
+  });
+
   it('shows how far the catalog download has come while the login waits for it', async () => {
     let releaseLast!: () => void;
     const lastHeld = new Promise<void>((resolve) => (releaseLast = resolve));

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   AppBar,
   Box,
@@ -11,6 +11,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
+import { ApiException } from '../../api/api-error';
 import { useAppController, useAppControllerRead } from '../app-scope';
 import { CatalogProgressLine } from '../components/catalog-progress-line';
 import { WaitingAuthors } from '../components/waiting-authors';
@@ -34,6 +35,22 @@ function HiddenIcon() {
   );
 }
 
+/** Tries the server's busy answer gets before the user is told. */
+const busyRetries = 5;
+/** A longer wait than this is the user's to decide. */
+const longestBusyWaitSeconds = 120;
+
+/**
+ * The seconds to wait before trying again when the server was only busy (its password checks
+ * queue full), or null. A refusal of the credentials themselves is never retried by itself.
+ */
+function busyWait(error: unknown): number | null {
+  if (!(error instanceof ApiException) || error.httpStatus !== 429) return null;
+  if (error.effectiveCode === 'TOO_MANY_ATTEMPTS') return null;
+  const seconds = error.retryAfterSeconds ?? 5;
+  return seconds <= longestBusyWaitSeconds ? Math.max(1, seconds) : null;
+}
+
 /**
  * The stage `needsLogin`. A successful login moves the stage on (home, PIN setup or update), and the
  * router replaces this screen.
@@ -49,8 +66,41 @@ export function LoginScreen() {
   const [user, setUser] = useState('');
   const [password, setPassword] = useState('');
 
-  // As typed: the controller trims the user name, and a password is never altered.
-  const login = () => run(() => controller.login(user, password));
+  // Seconds left before a busy server is asked again; null while not waiting.
+  const [waitLeft, setWaitLeft] = useState<number | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  /** Counts down a second at a time; false when the screen went meanwhile. */
+  const waitOut = async (seconds: number): Promise<boolean> => {
+    for (let left = seconds; left > 0; left--) {
+      if (!shown.current) return false;
+      setWaitLeft(left);
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+    }
+    if (shown.current) setWaitLeft(null);
+    return shown.current;
+  };
+
+  // As typed: the controller trims the user name, and a password is never altered. A busy server
+  // (a whole shift signing in) is asked again after the wait it names, without the user.
+  const login = () =>
+    run(async () => {
+      for (let tries = 0; ; tries++) {
+        try {
+          await controller.login(user, password);
+          return;
+        } catch (error) {
+          const seconds = busyWait(error);
+          if (seconds === null || tries >= busyRetries || !(await waitOut(seconds))) throw error;
+        }
+      }
+    });
 
   const title = tenantNom !== undefined && tenantNom.trim() !== '' ? tenantNom : 'VELMO Ombor';
 
@@ -110,6 +160,11 @@ export function LoginScreen() {
         <Button variant="contained" size="large" fullWidth disabled={busy} onClick={() => void login()}>
           KIRISH
         </Button>
+        {waitLeft !== null && (
+          <Typography role="status" color="text.secondary">
+            Server band, {waitLeft} soniyadan keyin qayta urinamiz
+          </Typography>
+        )}
         <Button variant="text" onClick={() => confirmSwitchServer().catch(showError)}>
           Boshqa server
         </Button>
