@@ -60,8 +60,12 @@ describe('the app in the browser, as a warehouse worker uses it', () => {
     await app.page.getByRole('textbox', { name: 'Login' }).fill(USER);
     const password = server.demoUsers.find((u) => u.username === USER)?.password ?? '';
     await app.page.getByLabel('Parol', { exact: true }).fill(password);
+    // A shift signing in at once: the first answer is the server's busy one, with its Retry-After.
+    await view.setFaults({ rules: [{ kind: 'status', status: 429, path: '/auth/login', remaining: 1 }] });
     await app.button('KIRISH').click();
+    await app.text(/^Server band, \d+ soniyadan keyin qayta urinamiz$/).waitFor();
 
+    // Tried again without another tap.
     await app.setUpPin(PIN);
 
     await app.stage('ready').waitFor();
