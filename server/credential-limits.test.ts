@@ -51,7 +51,8 @@ describe('failed credentials cost a growing wait', () => {
     expect(locked.json).toMatchObject({ error: { code: 'TOO_MANY_ATTEMPTS', details: { retry_after: 1 } } });
     // The user name is one budget whatever the phone.
     const other = await fx.phone();
-    expect((await apiFailure(other.api.login('menejer', password('menejer')))).httpStatus).toBe(429);
+    const refused = await apiFailure(other.api.login('menejer', password('menejer')));
+    expect([refused.httpStatus, refused.retryAfterSeconds]).toEqual([429, 1]);
 
     fx.clock.advance(1_000);
     expect((await apiFailure(phone.api.login('menejer', 'still-not-it'))).httpStatus).toBe(401);

@@ -58,7 +58,7 @@ export class DemoFixture {
     if (!address.startsWith('127.')) throw new Error('clients play only on loopback addresses');
     let agent = this._agents.get(address);
     if (agent === undefined) {
-      agent = new Agent({ connect: { ca: this.server.caCertPem, localAddress: address } });
+      agent = new Agent({ localAddress: address, connect: { ca: this.server.caCertPem } });
       this._agents.set(address, agent);
     }
     const dispatcher = agent;
