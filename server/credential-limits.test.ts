@@ -1,6 +1,9 @@
 import { randomUUID } from 'node:crypto';
+import { connect as netConnect } from 'node:net';
+import { connect, type TLSSocket } from 'node:tls';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { EnrollRequest } from '../src/api/api-models';
+import { MAX_CONNECTIONS_PER_ADDRESS } from './connection-limit';
 import { apiFailure, DemoFixture, type Phone, type RawAnswer } from './testing/demo-fixture';
 
 let fx: DemoFixture;
@@ -150,6 +153,41 @@ describe('password hashing', () => {
     );
     await flood;
     expect(statuses(shift)).toEqual({ 200: 100 });
+  });
+});
+
+describe('connections', () => {
+  /** A TLS connection from `from`, or null when the server closed it before the handshake ended. */
+  const open = (from: string) =>
+    new Promise<TLSSocket | null>((resolve) => {
+      const tcp = netConnect({ host: '127.0.0.1', port: fx.server.port, localAddress: from });
+      const socket = connect({ socket: tcp, ca: fx.server.caCertPem, servername: 'localhost' });
+      socket.once('secureConnect', () => resolve(socket));
+      socket.once('error', () => resolve(null));
+      socket.once('close', () => resolve(null));
+    });
+
+  it('holds only so many open at once from one address, and others still get in', async () => {
+    const held = await Promise.all(
+      Array.from({ length: MAX_CONNECTIONS_PER_ADDRESS + 6 }, () => open('127.0.7.7')),
+    );
+    try {
+      expect(held.filter((s) => s !== null)).toHaveLength(MAX_CONNECTIONS_PER_ADDRESS);
+      expect(
+        (
+          await fx.raw('GET', '/admin/api/state', {
+            headers: { authorization: `Bearer ${fx.server.adminToken}` },
+            from: '127.0.7.8',
+          })
+        ).status,
+      ).toBe(200);
+    } finally {
+      for (const socket of held) socket?.destroy();
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const again = await open('127.0.7.7');
+    expect(again).not.toBeNull();
+    again?.destroy();
   });
 });
 
