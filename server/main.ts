@@ -35,7 +35,7 @@ async function main(): Promise<void> {
     `  Ilova:           ${base}/`,
     `  Admin sahifasi:  ${base}/admin`,
     adminPasswordLine(cli.adminPasswordFrom, server.adminPassword),
-    `  Admin API tokeni: ${server.adminToken}  (${server.adminTokenExpiresAt} gacha, 7 kun; admin sahifasida yangilanadi)`,
+    `  Admin API tokeni: ${server.adminToken}  (${localTimeText(server.adminTokenExpiresAt)} gacha, 7 kun; admin sahifasida yangilanadi)`,
     `  Mahsulotlar:     ${base}/admin/products  (skanerlash uchun kodlar, chop etish varag'i)`,
     `  CA sertifikati:  ${base}/ca.crt  (${join(server.dataDir, 'certs', 'ca.crt')})`,
     "                   brauzerda ishonchli deb o'rnating, aks holda ilova internetsiz ishlamaydi (README)",

@@ -364,7 +364,7 @@ export function dashboardPage(v: DashboardView): string {
               Yangi token (faqat hozir ko'rsatiladi, eskisi endi ishlamaydi): <code>${v.apiToken.fresh}</code>
             </p>`
       }
-      <p>Token ${v.apiToken.expiresAt} gacha amal qiladi (har bir token 7 kun).</p>
+      <p>Token ${timeTag(v.apiToken.expiresAt)} gacha amal qiladi (har bir token 7 kun).</p>
       ${postButton(v.csrf, '/admin/api-token', 'Yangi token yaratish')}
     </section>
 
