@@ -10,7 +10,7 @@ import { AdminAuth } from './admin/admin-auth';
 import { ADMIN_PAGE_HEADERS } from './admin/html';
 import { ensureCertificates, lanAddresses } from './certificates';
 import { compressAnswers } from './compression';
-import { limitConnectionsPerAddress } from './connection-limit';
+import { limitConnections } from './connection-limit';
 import { createHttpApp } from './http-app';
 import { hashPassword, newReadablePassword, newToken, verifyPassword } from './secrets';
 import { installPlantedFault, type PlantedFault } from './planted-faults';
@@ -188,7 +188,7 @@ export async function startDemoServer(options: DemoServerOptions = {}): Promise<
       registerStaticRoutes(scope, options.appDir ?? join(PROJECT_ROOT, 'dist'), certs.caCertPem);
     });
 
-    limitConnectionsPerAddress(app.server);
+    limitConnections(app.server);
     await app.listen({ port: options.port ?? 8443, host });
     const address = app.server.address();
     const port = typeof address === 'object' && address !== null ? address.port : (options.port ?? 8443);
