@@ -35,9 +35,13 @@ function isOwnMachine(key: string): boolean {
   return key === '127.0.0.1' || key === '0:0:0:0::/64';
 }
 
-/** An answer that shows its address holds a credential: a success of the phones' or the admin API. */
+/**
+ * An answer that shows its address holds a credential: a success of the phones' or the admin API, or
+ * the admin page's login.
+ */
 function proves(request: IncomingMessage, response: ServerResponse): boolean {
   const url = request.url ?? '';
+  if (url === '/admin/login') return response.statusCode === 303;
   return response.statusCode < 400 && (url.startsWith('/api/mobile/v1/') || url.startsWith('/admin/api/'));
 }
 
