@@ -17,6 +17,10 @@ export class PlainDatabaseFactory implements DatabaseFactory {
     return this._inner.exists(path);
   }
 
+  copy(from: string, to: string): Promise<void> {
+    return this._inner.copy(from, to);
+  }
+
   delete(path: string): Promise<void> {
     return this._inner.delete(path);
   }

@@ -6,6 +6,7 @@ import { FormatError } from '../core/errors';
 import {
   DatabaseError,
   DatabaseTooNewError,
+  UnreadableDatabaseError,
   type Database,
   type DatabaseFactory,
   type OpenOptions,
@@ -22,6 +23,7 @@ import { MemorySecureStore } from '../../test/memory-secure-store';
 import { TEST_KEY_ROUNDS, testDatabaseFactory } from '../../test/open-test-db';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { testControllerSetup } from '../../test/test-controller';
+import { overwritePage } from '../../test/damaged-phone';
 import { AppController } from './app-controller';
 import { AppStage } from './app-stage';
 import { DatabaseKeyLostError } from './database-key-lost-error';
@@ -62,6 +64,10 @@ class FlakyFactory implements DatabaseFactory {
 
   exists(path: string): Promise<boolean> {
     return this._inner.exists(path);
+  }
+
+  copy(from: string, to: string): Promise<void> {
+    return this._inner.copy(from, to);
   }
 
   delete(path: string): Promise<void> {
@@ -193,20 +199,28 @@ describe('AppController opening the database', () => {
   it.each([
     ['a key that does not open the file', () => seedFile({ password: OTHER_KEY, documentStates: ['draft'] })],
     ['a file that is not a database', () => writeFile(dbPath, Buffer.alloc(8192, 0x5a))],
-  ])('replaces the file and its key after %s, leaving the credentials alone', async (_label, makeFile) => {
+  ])('keeps the file and its key after %s, and sets it aside on request', async (_label, makeFile) => {
+    // A key that does not open the file reads exactly like a file whose first page is damaged.
     const store = new MemorySecureStore(withPin);
     const oldKey = await storeKey(store);
     await makeFile();
+    const before = await readFile(dbPath);
+    const controller = makeController(store);
 
-    const controller = await startController(store);
+    await expect(controller.init()).rejects.toMatchObject({ reason: 'notADatabase' });
+    expect(controller.stage).toBe(AppStage.loading);
+    expect(store.entries()).toEqual({ ...withPin, db_key: oldKey });
+    expect((await readFile(dbPath)).equals(before)).toBe(true);
+    expect(await controller.damagedFileOwes()).toBeUndefined();
 
-    const { db_key: newKey, ...rest } = store.entries();
-    expect(newKey).toHaveLength(44);
-    expect(newKey).not.toBe(oldKey);
-    expect(rest).toEqual(withPin);
+    const report = await controller.setAsideDamagedDatabase();
+    expect([report.readable, report.rescued, report.lost]).toEqual([false, {}, []]);
+    expect((await readFile(join(dir.path, report.asideFile))).equals(before)).toBe(true);
+    await controller.init();
     expect(controller.stage).toBe(AppStage.locked);
-    expect(controller.dbEncrypted).toBe(true);
+    expect(store.entries()).toEqual({ ...withPin, db_key: oldKey });
     expect(await documentStates(controller)).toEqual([]);
+    expect(await controller.rescueReport()).toEqual(report);
   });
 
   it.each([
@@ -257,6 +271,38 @@ describe('AppController opening the database', () => {
     });
     expect(store.entries().db_key).toBe(key);
     expect((await readFile(dbPath)).equals(before)).toBe(true);
+
+    // The way out: the schema's page is lost, the documents' are not.
+    const report = await controller.setAsideDamagedDatabase();
+    expect((await readFile(join(dir.path, report.asideFile))).equals(before)).toBe(true);
+    await controller.init();
+    expect(controller.stage).toBe(AppStage.needsPinSetup);
+    expect(await documentStates(controller)).toEqual(report.readable ? ['queued'] : []);
+  });
+
+  it('stops at the start-up screen when work meets a damaged page, and its retry reads the whole file', async () => {
+    const store = new MemorySecureStore(withPin);
+    const key = await storeKey(store);
+    await seedFile({ password: key, documentStates: ['queued'] });
+    // A page that start-up never reads: the catalog's.
+    const raw = new Driver(dbPath);
+    raw.exec("PRAGMA cipher = 'sqlcipher'");
+    raw.exec('PRAGMA legacy = 4');
+    raw.exec(`PRAGMA kdf_iter = ${TEST_KEY_ROUNDS}`);
+    raw.exec(`PRAGMA key = '${key}'`);
+    const { rootpage } = raw.prepare("SELECT rootpage FROM sqlite_master WHERE name = 'products'").get() as {
+      rootpage: number;
+    };
+    raw.close();
+    overwritePage(dbPath, rootpage);
+    const controller = await startController(store);
+    expect(controller.stage).toBe(AppStage.locked);
+
+    await expect(controller.catalog.search('un')).rejects.toBeInstanceOf(UnreadableDatabaseError);
+    expect(controller.stage).toBe(AppStage.loading);
+    expect(controller.initError).toBeInstanceOf(UnreadableDatabaseError);
+    await expect(controller.init()).rejects.toBeInstanceOf(UnreadableDatabaseError);
+    expect(controller.stage).toBe(AppStage.loading);
   });
 
   it('refuses a file from a newer schema, leaving it byte for byte as it was', async () => {

@@ -44,6 +44,15 @@ import {
   type ControllerServices,
 } from './controller-services';
 import { documentsOwed, openLocalDatabase } from './database-opening';
+import {
+  damagedFileOwes,
+  isDamagedDatabase,
+  readRescueReport,
+  setAsideDamagedDatabase,
+  type RescueReport,
+} from './damaged-database';
+import { watchDamage } from './damage-watch';
+import { UnreadableDatabaseError } from '../data/database';
 import { authorOf, type DocumentFlows } from './document-flows';
 import { WipeReason } from './local-wipe';
 import type { LifecycleHost } from './lifecycle-host';
@@ -309,9 +318,13 @@ export class AppController {
    * is kept in `initError` and is rethrown.
    */
   async init(): Promise<void> {
+    // After damage was found, opening alone proves little (the damaged page may be one an open never
+    // reads), so the retry reads the whole file first.
+    const checkWhole = isDamagedDatabase(this._state.initError);
     this._state.setInitError(undefined);
     try {
       await this._openDatabase();
+      if (checkWhole) await this._checkWholeFile();
       this._bindRepositories();
       this._createPinService();
       await this._readStoredCredentials();
@@ -370,6 +383,40 @@ export class AppController {
   unsentDocuments(): Promise<number> {
     return documentsOwed(this.documents);
   }
+  /**
+   * How many unsent documents the damaged file still says it holds; undefined when it cannot say,
+   * which the confirmation treats as "may hold some".
+   */
+  damagedFileOwes(): Promise<number | undefined> {
+    return damagedFileOwes(this.dbFactory, this.dbPath, new DbKeyService(this.store, this._random));
+  }
+
+  /**
+   * The way out of a damaged file: it is kept beside a new one that holds every readable unsent
+   * document, queued as it was. The stage stays `loading` with no error, so the screen can tell what
+   * was rescued before `init` carries on.
+   */
+  async setAsideDamagedDatabase(): Promise<RescueReport> {
+    await this._stopTriggers();
+    this._detachEngine();
+    await this._db?.close().catch(() => undefined);
+    this._db = undefined;
+    const report = await setAsideDamagedDatabase(
+      this.dbFactory,
+      this.dbPath,
+      new DbKeyService(this.store, this._random),
+      this.clock,
+    );
+    this._state.setInitError(undefined);
+    this.notify();
+    return report;
+  }
+
+  /** What the last setting aside of a damaged file rescued, as the current file keeps it. */
+  rescueReport(): Promise<RescueReport | undefined> {
+    return readRescueReport(this.meta);
+  }
+
   logout(): Promise<void> {
     return this._operations.wipeLocal(WipeReason.logout);
   }
@@ -470,8 +517,23 @@ export class AppController {
       this.dbPath,
       new DbKeyService(this.store, this._random),
     );
-    this._db = opened.db;
+    this._db = opened.db.over(watchDamage(opened.db.db, (error) => this._damageFound(error)));
     this._state.setDbEncrypted(opened.encrypted);
+  }
+
+  /** `PRAGMA quick_check` over every page; a finding fails like a damaged page would. */
+  private async _checkWholeFile(): Promise<void> {
+    const rows = await this.db.db.query('PRAGMA quick_check');
+    if (rows.length !== 1 || rows[0]?.['quick_check'] !== 'ok') {
+      throw new UnreadableDatabaseError('corrupt');
+    }
+  }
+
+  /** A damaged page met while working: stop, so the start-up screen offers the way out. */
+  private _damageFound(error: UnreadableDatabaseError): void {
+    if (this._state.stage === AppStage.loading) return;
+    void this._stopTriggers();
+    this._stopAtLoading(error);
   }
 
   /** Credentials, the business name and the session, as the secure store holds them. */

@@ -5,6 +5,7 @@ import { LocalDb } from '../data/local-db';
 import { DocState } from '../domain/documents';
 import type { DbKeyService } from '../security/db-key-service';
 import { DatabaseKeyLostError } from './database-key-lost-error';
+import { finishInterruptedRescue } from './damaged-database';
 
 /** The open database, and whether it is encrypted (false: a file from before encryption, in use). */
 export interface OpenedDatabase {
@@ -22,6 +23,7 @@ export async function openLocalDatabase(
   path: string,
   keys: DbKeyService,
 ): Promise<OpenedDatabase> {
+  await finishInterruptedRescue(factory, path, keys);
   const fileExists = await factory.exists(path);
   const storedKey = await keys.read();
   switch (chooseDbOpenPlan(fileExists, storedKey !== undefined)) {
@@ -29,15 +31,10 @@ export async function openLocalDatabase(
       return { db: await LocalDb.open(factory, path, await keys.ensure()), encrypted: true };
 
     case DbOpenPlan.openEncrypted:
-      try {
-        return { db: await LocalDb.open(factory, path, storedKey), encrypted: true };
-      } catch (error) {
-        // Only a key that does not open the file justifies losing it; a lock, an I/O error, a full
-        // disk or a file that the key opens but whose pages are damaged must not cost the unsent
-        // documents, so those reach the caller with the file intact.
-        if (!(error instanceof UnreadableDatabaseError) || error.reason !== 'notADatabase') throw error;
-        return { db: await replaceWithNewEncryptedFile(factory, path, keys), encrypted: true };
-      }
+      // Every failure reaches the caller with the file and its key intact. A key that does not open
+      // the file looks exactly like a file whose first page is damaged, so it is not taken as leave
+      // to delete: the start-up screen offers to set the file aside, which keeps it.
+      return { db: await LocalDb.open(factory, path, storedKey), encrypted: true };
 
     case DbOpenPlan.inspectLegacy: {
       let legacy: LocalDb;

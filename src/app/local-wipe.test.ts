@@ -47,6 +47,10 @@ class FailingDeleteFactory implements DatabaseFactory {
     return this._inner.exists(path);
   }
 
+  copy(from: string, to: string): Promise<void> {
+    return this._inner.copy(from, to);
+  }
+
   async delete(path: string): Promise<void> {
     if (this.failDeletes > 0) {
       this.failDeletes--;

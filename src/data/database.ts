@@ -37,6 +37,11 @@ export interface OpenOptions {
   version: number;
   /** Present: SQLCipher 4 encryption with this passphrase; absent: a plain file. */
   password?: string;
+  /**
+   * Opens an existing file only to read it: nothing is created, configured or migrated, whatever its
+   * version, and every write fails. The rescue of a damaged file reads it this way.
+   */
+  readOnly?: boolean;
   onConfigure?(db: SqlExecutor): Promise<void>;
   onCreate?(db: SqlExecutor, version: number): Promise<void>;
   onUpgrade?(db: SqlExecutor, from: number, to: number): Promise<void>;
@@ -48,6 +53,11 @@ export interface DatabaseFactory {
   exists(path: string): Promise<boolean>;
   /** Removes the file and its -wal, -shm and -journal companions. */
   delete(path: string): Promise<void>;
+  /**
+   * Copies a closed file and its companions byte for byte to a path that holds no file yet; the copy
+   * is on storage when this resolves. Refuses an open source and an existing target.
+   */
+  copy(from: string, to: string): Promise<void>;
 }
 
 /** Any failure reported by SQLite; `code` is SQLite's extended code name when known. */

@@ -18,7 +18,10 @@ export class LocalDb {
         // Takes effect only on a file without tables yet, and only outside a transaction: a new file
         // can then give freed pages back to the file system. An older file keeps reusing them, since
         // converting it would take a VACUUM, a long pause that needs the file's size again in space.
-        await db.execute('PRAGMA auto_vacuum = INCREMENTAL');
+        // Set on a file with tables it changes nothing but still rewrites the first page at every
+        // open, which a file refused or set aside must not see.
+        const [tables] = await db.query('SELECT count(*) AS n FROM sqlite_master');
+        if (Number(tables?.['n'] ?? 0) === 0) await db.execute('PRAGMA auto_vacuum = INCREMENTAL');
       },
       // A new file takes the same steps as an old one.
       onCreate: (db, version) => migrate(db, 0, version),
@@ -26,6 +29,11 @@ export class LocalDb {
     };
     if (password !== undefined) options.password = password;
     return new LocalDb(await factory.open(path, options));
+  }
+
+  /** The same file through another handle, e.g. one that watches every call's failures. */
+  over(db: Database): LocalDb {
+    return new LocalDb(db);
   }
 
   close(): Promise<void> {

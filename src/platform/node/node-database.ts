@@ -1,5 +1,5 @@
-import { existsSync } from 'node:fs';
-import { rm, stat } from 'node:fs/promises';
+import { constants, existsSync } from 'node:fs';
+import { copyFile, open as openFile, rm, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import Driver from 'better-sqlite3-multiple-ciphers';
 import type {
@@ -150,8 +150,38 @@ export class NodeDatabaseFactory implements DatabaseFactory {
     });
   }
 
+  copy(from: string, to: string): Promise<void> {
+    const source = resolve(from);
+    const target = resolve(to);
+    if (source === target) {
+      return Promise.reject(new DatabaseError('Nusxa uchun tanlangan fayl allaqachon bor', 'FILE_EXISTS'));
+    }
+    return this._paths.run(source, () =>
+      this._paths.run(target, async () => {
+        if (this._handles.has(source)) {
+          throw new DatabaseError("Ochiq ma'lumotlar bazasi faylidan nusxa olib bo'lmaydi", 'FILE_OPEN');
+        }
+        if (this._handles.has(target) || existsSync(target)) {
+          throw new DatabaseError('Nusxa uchun tanlangan fayl allaqachon bor', 'FILE_EXISTS');
+        }
+        // A hot journal goes with its file, or the copy would open without the undo it needs. The
+        // main file comes last: its presence is what makes the copy exist.
+        for (const suffix of [...companionSuffixes.slice(1), '']) {
+          if (!existsSync(source + suffix)) continue;
+          await copyFile(source + suffix, target + suffix, constants.COPYFILE_EXCL);
+          const copied = await openFile(target + suffix, 'r+');
+          try {
+            await copied.sync();
+          } finally {
+            await copied.close();
+          }
+        }
+      }),
+    );
+  }
+
   private async _openNew(key: string, options: OpenOptions): Promise<NodeDatabase> {
-    const { version, password } = options;
+    const { version, password, readOnly = false } = options;
     if (!Number.isSafeInteger(version) || version < 1 || version > 0x7fffffff) {
       throw new DatabaseError(`Ma'lumotlar bazasi versiyasi noto'g'ri: ${String(version)}`, 'BAD_VERSION');
     }
@@ -160,7 +190,9 @@ export class NodeDatabaseFactory implements DatabaseFactory {
     const isNew = !existsSync(key);
     let connection: SqlConnection;
     try {
-      connection = new SqlConnection(new Driver(key));
+      connection = new SqlConnection(
+        readOnly ? new Driver(key, { readonly: true, fileMustExist: true }) : new Driver(key),
+      );
     } catch (error) {
       throw toDatabaseError(error, 'SQLITE_CANTOPEN');
     }
@@ -198,6 +230,7 @@ async function prepareFile(
   }
   connection.exec(pageCachePragma);
   connection.query('SELECT count(*) FROM sqlite_master', []);
+  if (options.readOnly) return;
   const fileVersion = Number(connection.query('PRAGMA user_version', [])[0]?.['user_version'] ?? 0);
   refuseNewerFile(options, fileVersion);
 

@@ -17,7 +17,11 @@ export interface StorageSettings {
 /** Every request the worker understands, with the result it answers. */
 export interface WorkerCalls {
   /** `connection`: the id the page gives the new connection, never reused by that page. */
-  open: { args: { connection: number; path: string; password: string | null }; result: { created: boolean } };
+  /** `readOnly`: an existing file, read only (the rescue of a damaged file). */
+  open: {
+    args: { connection: number; path: string; password: string | null; readOnly: boolean };
+    result: { created: boolean };
+  };
   query: { args: { connection: number; sql: string; args: SqlValue[] }; result: Row[] };
   execute: { args: { connection: number; sql: string; args: SqlValue[] }; result: ExecuteResult };
   batch: { args: { connection: number; statements: BoundStatement[]; nested: boolean }; result: void };
@@ -28,6 +32,8 @@ export interface WorkerCalls {
   close: { args: { connection: number; path: string; removeFiles: boolean }; result: void };
   exists: { args: { path: string }; result: boolean };
   remove: { args: { path: string }; result: void };
+  /** A closed file and its companions, byte for byte, to a path that holds no file yet. */
+  copy: { args: { from: string; to: string }; result: void };
   /** Closes every connection and gives the files and the storage lock back. */
   release: { args: Record<string, never>; result: void };
 }

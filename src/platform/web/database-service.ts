@@ -24,12 +24,14 @@ export class DatabaseService {
   }
 
   private readonly _handlers: Handlers = {
-    open: async ({ connection: id, path, password }) => {
+    open: async ({ connection: id, path, password, readOnly }) => {
       if (this._connections.has(id)) throw new DatabaseError('Ulanish raqami band', 'BAD_CONNECTION');
       const storage = await this._acquire();
       const created = !storage.exists(path);
+      if (readOnly && created)
+        throw new DatabaseError("Ma'lumotlar bazasi fayli topilmadi", 'SQLITE_CANTOPEN');
       try {
-        this._connections.set(id, await storage.open(path, password, this._connections.size));
+        this._connections.set(id, await storage.open(path, password, this._connections.size, readOnly));
       } catch (error) {
         // A file that this open created and could not finish is not left behind to look like a database.
         if (created) storage.remove(path);
@@ -55,6 +57,12 @@ export class DatabaseService {
     },
     exists: async ({ path }) => (await this._acquire()).exists(path),
     remove: async ({ path }) => (await this._acquire()).remove(path),
+    copy: async ({ from, to }) => {
+      if (this._isOpen(from)) {
+        throw new DatabaseError("Ochiq ma'lumotlar bazasi faylidan nusxa olib bo'lmaydi", 'FILE_OPEN');
+      }
+      await (await this._acquire()).copy(from, to);
+    },
     release: async () => {
       this._released = true;
       const connections = [...this._connections.values()];
@@ -73,6 +81,10 @@ export class DatabaseService {
       throw error;
     });
     return this._storage;
+  }
+
+  private _isOpen(path: string): boolean {
+    return [...this._connections.values()].some((connection) => connection.path === path);
   }
 
   private _connection(id: number): WaSqliteConnection {

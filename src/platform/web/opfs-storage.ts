@@ -68,17 +68,88 @@ export class OpfsStorage {
   }
 
   /** `openConnections`: databases already open, each of which may need its journal files. */
-  async open(path: string, password: string | null, openConnections: number): Promise<WaSqliteConnection> {
-    const free = this._pool.getCapacity() - this._pool.getSize();
-    const wanted = poolFilesWanted(openConnections);
-    if (free < wanted) await this._pool.addCapacity(wanted - free);
+  async open(
+    path: string,
+    password: string | null,
+    openConnections: number,
+    readOnly = false,
+  ): Promise<WaSqliteConnection> {
+    await this._reserve(poolFilesWanted(openConnections));
     return WaSqliteConnection.open(
       this._sqlite3,
       this._module,
       path,
       `multipleciphers-${this._pool.name}`,
       password,
+      readOnly,
     );
+  }
+
+  /**
+   * Copies the file and its journal through the pool itself, so the bytes are the file's as stored
+   * (encrypted), each flushed before the next starts; the main file comes last, as its presence is
+   * what makes the copy exist.
+   */
+  async copy(from: string, to: string): Promise<void> {
+    if (!this.exists(from)) throw new DatabaseError("Ma'lumotlar bazasi fayli topilmadi", 'SQLITE_CANTOPEN');
+    if (this.exists(to)) throw new DatabaseError('Nusxa uchun tanlangan fayl allaqachon bor', 'FILE_EXISTS');
+    const parts = [
+      { suffix: '-journal', kind: SQLite.SQLITE_OPEN_MAIN_JOURNAL },
+      { suffix: '', kind: SQLite.SQLITE_OPEN_MAIN_DB },
+    ].filter((part) => this.exists(from + part.suffix));
+    await this._reserve(parts.length + 1);
+    for (const part of parts) this._copyFile(from + part.suffix, to + part.suffix, part.kind);
+  }
+
+  private _copyFile(from: string, to: string, kind: number): void {
+    // Ids of the copy's own, apart from SQLite's (which are addresses in the module's memory).
+    const source = -1;
+    const target = -2;
+    const flagsOut = new DataView(new ArrayBuffer(4));
+    const check = (rc: number, what: string): void => {
+      if (rc !== SQLite.SQLITE_OK) {
+        throw new DatabaseError(
+          `Faylni nusxalab bo'lmadi (${what})`,
+          rc === SQLite.SQLITE_FULL ? 'SQLITE_FULL' : 'SQLITE_IOERR',
+        );
+      }
+    };
+    check(this._pool.jOpen(from, source, kind | SQLite.SQLITE_OPEN_READONLY, flagsOut), 'open');
+    try {
+      check(
+        this._pool.jOpen(
+          to,
+          target,
+          kind | SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE,
+          flagsOut,
+        ),
+        'create',
+      );
+      try {
+        const size = new DataView(new ArrayBuffer(8));
+        check(this._pool.jFileSize(source, size), 'size');
+        const total = Number(size.getBigInt64(0, true));
+        const chunk = new Uint8Array(1 << 20);
+        for (let offset = 0; offset < total; offset += chunk.length) {
+          const part = chunk.subarray(0, Math.min(chunk.length, total - offset));
+          check(this._pool.jRead(source, part, offset), 'read');
+          check(this._pool.jWrite(target, part, offset), 'write');
+        }
+        check(this._pool.jSync(target, SQLite.SQLITE_SYNC_NORMAL), 'sync');
+      } finally {
+        this._pool.jClose(target);
+      }
+    } catch (error) {
+      this._pool.jDelete(to, 0);
+      throw error;
+    } finally {
+      this._pool.jClose(source);
+    }
+  }
+
+  private async _reserve(wanted: number): Promise<void> {
+    const free = this._pool.getCapacity() - this._pool.getSize();
+    if (free < wanted) await this._pool.addCapacity(wanted - free);
   }
 
   /** Removes the file and its companions; the pool truncates the freed files, so no data stays behind. */

@@ -46,6 +46,8 @@ export class WaSqliteConnection {
     private readonly _sqlite3: SQLiteAPI,
     private readonly _module: SqliteModule,
     private readonly _db: number,
+    /** The file's name in the pool. */
+    readonly path: string,
   ) {}
 
   /**
@@ -58,16 +60,20 @@ export class WaSqliteConnection {
     path: string,
     vfsName: string,
     password: string | null,
+    readOnly = false,
   ): Promise<WaSqliteConnection> {
     // Checked here too: this is where the key text becomes SQL.
     if (password !== null) assertDatabaseKeyText(password);
     let db: number;
     try {
-      db = await sqlite3.open_v2(path, SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE, vfsName);
+      const flags = readOnly
+        ? SQLite.SQLITE_OPEN_READONLY
+        : SQLite.SQLITE_OPEN_CREATE | SQLite.SQLITE_OPEN_READWRITE;
+      db = await sqlite3.open_v2(path, flags, vfsName);
     } catch (error) {
       throw toDatabaseError(error);
     }
-    const connection = new WaSqliteConnection(sqlite3, module, db);
+    const connection = new WaSqliteConnection(sqlite3, module, db, path);
     try {
       module.ccall('sqlite3_extended_result_codes', 'number', ['number', 'number'], [db, 1]);
       if (password !== null) {

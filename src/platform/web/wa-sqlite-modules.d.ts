@@ -7,6 +7,7 @@ declare module '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js' {
     static create(name: string, module: unknown): Promise<AccessHandlePoolVFS>;
     /** Opens the pool's folder and its files; the constructor alone leaves it unusable. */
     isReady(): Promise<boolean>;
+    jOpen(name: string, fileId: number, flags: number, pOutFlags: DataView): number;
     jDeviceCharacteristics(fileId: number): number;
     jWrite(fileId: number, data: Uint8Array, offset: number): number;
     jRead(fileId: number, data: Uint8Array, offset: number): number;

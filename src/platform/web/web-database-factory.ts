@@ -66,6 +66,17 @@ export class WebDatabaseFactory implements DatabaseFactory {
     });
   }
 
+  copy(from: string, to: string): Promise<void> {
+    const source = normalisePath(from);
+    const target = normalisePath(to);
+    if (source === target) {
+      return Promise.reject(new DatabaseError('Nusxa uchun tanlangan fayl allaqachon bor', 'FILE_EXISTS'));
+    }
+    return this._paths.run(source, () =>
+      this._paths.run(target, () => this._client.call('copy', { from: source, to: target })),
+    );
+  }
+
   /**
    * Closes every database of this factory and gives the files and the storage lock back, so that
    * another tab may take them. The next call starts over.
@@ -87,6 +98,7 @@ export class WebDatabaseFactory implements DatabaseFactory {
       connection: connection.id,
       path: key,
       password: password ?? null,
+      readOnly: options.readOnly ?? false,
     });
     try {
       await prepareFile(connection, options);
@@ -115,6 +127,7 @@ function normalisePath(path: string): string {
  */
 async function prepareFile(connection: ConnectionRef, options: OpenOptions): Promise<void> {
   const { client, id } = connection;
+  if (options.readOnly) return;
   const [row] = await client.call('query', { connection: id, sql: 'PRAGMA user_version', args: [] });
   const fileVersion = Number(row?.['user_version'] ?? 0);
   refuseNewerFile(options, fileVersion);

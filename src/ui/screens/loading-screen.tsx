@@ -1,7 +1,9 @@
 import { useState } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { isDamagedDatabase, type RescueReport } from '../../app/damaged-database';
 import { useAppController } from '../app-scope';
 import { describeError } from '../ui-errors';
+import { DamagedDatabaseOffer, RescueResult } from './damaged-database-panel';
 
 /** The whole screen's progress indicator: the start-up's, and a screen's whose code is on its way. */
 export function ScreenLoading() {
@@ -19,11 +21,9 @@ export function ScreenLoading() {
 export function LoadingScreen() {
   const controller = useAppController();
   const [retrying, setRetrying] = useState(false);
+  const [rescued, setRescued] = useState<RescueReport | undefined>(undefined);
   const failure: unknown = controller.initError;
 
-  if (failure === undefined || retrying) return <ScreenLoading />;
-
-  const described = describeError(failure);
   const retry = (): void => {
     setRetrying(true);
     // The controller keeps the failure in `initError` and notifies; nothing to catch here.
@@ -32,6 +32,25 @@ export function LoadingScreen() {
       .catch(() => undefined)
       .finally(() => setRetrying(false));
   };
+
+  if (rescued !== undefined && !retrying) {
+    return (
+      <Box
+        sx={{ minHeight: '100dvh', p: 3, display: 'flex', flexDirection: 'column', justifyContent: 'center' }}
+      >
+        <RescueResult
+          report={rescued}
+          onContinue={() => {
+            setRescued(undefined);
+            retry();
+          }}
+        />
+      </Box>
+    );
+  }
+  if (failure === undefined || retrying) return <ScreenLoading />;
+
+  const described = describeError(failure);
 
   return (
     <Box
@@ -58,6 +77,7 @@ export function LoadingScreen() {
       <Button variant="contained" fullWidth onClick={retry}>
         QAYTA URINISH
       </Button>
+      {isDamagedDatabase(failure) && <DamagedDatabaseOffer onDone={setRescued} />}
     </Box>
   );
 }
