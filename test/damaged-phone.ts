@@ -77,17 +77,17 @@ export async function fillPhone(
   return owed;
 }
 
-function rawOpen(path: string, key: string, keyRounds: number | undefined): Driver.Database {
+function rawOpen(path: string, key: string, keyRounds: number | null): Driver.Database {
   const raw = new Driver(path);
   raw.exec("PRAGMA cipher = 'sqlcipher'");
   raw.exec('PRAGMA legacy = 4');
-  if (keyRounds !== undefined) raw.exec(`PRAGMA kdf_iter = ${keyRounds}`);
+  if (keyRounds !== null) raw.exec(`PRAGMA kdf_iter = ${keyRounds}`);
   raw.exec(`PRAGMA key = '${key}'`);
   return raw;
 }
 
 /** The leaf pages of a table, in the file's own page map. */
-function leafPages(path: string, key: string, table: string, keyRounds: number | undefined): number[] {
+function leafPages(path: string, key: string, table: string, keyRounds: number | null): number[] {
   const raw = rawOpen(path, key, keyRounds);
   try {
     return (
@@ -112,6 +112,8 @@ export function overwritePage(path: string, pageNo: number): void {
   }
 }
 
+// Key rounds: the tests' (TEST_KEY_ROUNDS) by default, null for the product's own.
+
 /**
  * The owed documents that are still whole in the damaged file, each asked for on its own by the
  * ordinary reads (its row by id, its lines through their index): what a rescue must give back.
@@ -120,7 +122,7 @@ export function intactDocuments(
   path: string,
   key: string,
   owed: readonly OwedDocument[],
-  keyRounds: number | undefined = TEST_KEY_ROUNDS,
+  keyRounds: number | null = TEST_KEY_ROUNDS,
 ): number[] {
   let raw: Driver.Database;
   try {
@@ -155,7 +157,7 @@ export async function damageArea(
   key: string,
   area: DamageArea,
   owed: readonly OwedDocument[],
-  keyRounds: number | undefined = TEST_KEY_ROUNDS,
+  keyRounds: number | null = TEST_KEY_ROUNDS,
 ): Promise<number> {
   if (area === 'first page') {
     overwritePage(path, 1);

@@ -678,6 +678,42 @@ export function describeDatabaseContract(
         expect(await names(fresh)).toEqual([]);
         await fresh.close();
       });
+
+      it('copies a closed file to a new path, and reads one without writing or upgrading it', async () => {
+        const factory = makeFactory();
+        const path = await makePath();
+        const copy = await makePath();
+        const db = await factory.open(path, withItems({ password: keyA }));
+        await db.execute("INSERT INTO items (name) VALUES ('kept')");
+        await expect(factory.copy(path, copy)).rejects.toMatchObject({ code: 'FILE_OPEN' });
+        await db.close();
+
+        await factory.copy(path, copy);
+        await expect(factory.copy(path, copy)).rejects.toMatchObject({ code: 'FILE_EXISTS' });
+        // Read only: no upgrade step runs, whatever version is asked for, and writes fail.
+        let upgraded = false;
+        const reader = await factory.open(copy, {
+          version: 2,
+          password: keyA,
+          readOnly: true,
+          onUpgrade: async () => {
+            upgraded = true;
+          },
+        });
+        expect(await names(reader)).toEqual(['kept']);
+        await expect(reader.execute("INSERT INTO items (name) VALUES ('no')")).rejects.toBeInstanceOf(
+          DatabaseError,
+        );
+        expect((await reader.query('PRAGMA user_version'))[0]?.['user_version']).toBe(1);
+        await reader.close();
+        expect(upgraded).toBe(false);
+
+        const missing = await makePath();
+        await expect(factory.open(missing, { version: 1, readOnly: true })).rejects.toBeInstanceOf(
+          DatabaseError,
+        );
+        expect(await factory.exists(missing)).toBe(false);
+      });
     });
   });
 }

@@ -18,6 +18,7 @@ import { stateOf } from '../../test/controller-state';
 import { preloadHomePages } from './screens/home-screen';
 import { preloadStageScreens } from './stage-router';
 import { testDatabaseFactory } from '../../test/open-test-db';
+import { overwritePage } from '../../test/damaged-phone';
 
 // Screens and pages load their code at first use; here before the taps and waits that time them.
 beforeAll(() => Promise.all([preloadStageScreens(), preloadHomePages()]), 60_000);
@@ -89,6 +90,31 @@ describe('StageRouter', () => {
 
     expect(await screen.findByRole('heading', { name: 'VELMO Ombor' })).toBeTruthy();
     expect(controller.initError).toBeUndefined();
+  });
+
+  it('sets a damaged file aside behind the typed phrase, says what was rescued, then carries on', async () => {
+    const dbPath = controller.dbPath;
+    await (await LocalDb.open(factory, dbPath, KEY)).close();
+    overwritePage(dbPath, 1);
+    await store.write(SecureKeys.dbKey, KEY);
+    render(<VelmoApp controller={controller} />);
+    await act(() => controller.init().catch(() => undefined));
+
+    await userEvent.click(screen.getByRole('button', { name: 'FAYLNI CHETGA OLIB, QAYTADAN BOSHLASH' }));
+    // The file no longer tells what it holds, so it may hold unsent documents.
+    const setAside = await screen.findByRole('button', { name: "CHETGA OLIB QO'YISH" });
+    expect(screen.getByText("Faylda yuborilmagan hujjatlar bo'lishi mumkin.")).toBeTruthy();
+    expect(setAside.hasAttribute('disabled')).toBe(true);
+    await userEvent.type(screen.getByLabelText('Tasdiqlash matni'), "  YO'QOTISHNI TASDIQLAYMAN ");
+    await userEvent.click(setAside);
+
+    const result = await screen.findByRole('status');
+    expect(result.textContent).toContain("Fayldan hech narsani o'qib bo'lmadi.");
+    expect(result.textContent).toContain('Qutqarildi: 0 ta yuborilmagan hujjat');
+    expect(result.textContent).toMatch(/Buzilgan fayl saqlandi: velmo_ombor\.damaged-\d{8}T\d{6}Z\.db/);
+    await userEvent.click(screen.getByRole('button', { name: 'DAVOM ETISH' }));
+    expect(await screen.findByRole('heading', { name: 'VELMO Ombor' })).toBeTruthy();
+    expect(controller.stage).toBe(AppStage.needsConnect);
   });
 });
 

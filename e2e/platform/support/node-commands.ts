@@ -7,6 +7,14 @@ import type { BrowserCommand } from 'vitest/node';
 import type { Row, SqlStatement } from '../../../src/data/database';
 import { NodeDatabaseFactory } from '../../../src/platform/node/node-database';
 import { makeTempDir } from '../../../test/temp-dir';
+import { generateCatalog } from '../../../bench/catalog-fixture';
+import { CatalogRepository } from '../../../src/data/catalog-repository';
+import { LocalDb } from '../../../src/data/local-db';
+import { SystemClock } from '../../../src/core/clock';
+import { CostPolicy } from '../../../src/domain/cost-policy';
+import { damageArea, fillPhone, intactDocuments, type DamageArea } from '../../../test/damaged-phone';
+import { FakeVelmoApi } from '../../../test/fake-velmo-api';
+import { buildSyncClient } from '../../../test/sync-client';
 import type { CDPSession, Page } from 'playwright-core';
 import type { PersistentChromiumCommandContext } from './persistent-chromium';
 
@@ -50,6 +58,43 @@ const makeInNode: BrowserCommand<[key: string, version: number, statements: SqlS
     });
     await db.close();
     return (await readFile(path)).toString('base64');
+  } finally {
+    await dir.cleanup();
+  }
+};
+
+/**
+ * A phone's database with a catalog, history and unsent work, damaged in one area as a storage fault
+ * would: its bytes, the unsent documents it held and those of them still whole (by the ordinary reads).
+ */
+const makeDamagedPhone: BrowserCommand<[key: string, area: DamageArea]> = async (_context, key, area) => {
+  const dir = await makeTempDir('velmo-e2e-');
+  try {
+    const path = join(dir.path, 'velmo_ombor.db');
+    const factory = new NodeDatabaseFactory();
+    const local = await LocalDb.open(factory, path, key);
+    await new CatalogRepository(local.db).applySnapshot(
+      generateCatalog(2_000),
+      new Date('2027-01-02T08:00:00Z'),
+    );
+    const client = buildSyncClient(
+      local.db,
+      new FakeVelmoApi(),
+      SystemClock.instance,
+      () => CostPolicy.shown,
+    );
+    const owed = await fillPhone(
+      client,
+      { product: 1, supplier: 1, reason: 1, warehouse: 1 },
+      CostPolicy.shown,
+    );
+    await local.close();
+    await damageArea(path, key, area, owed, null);
+    return {
+      bytes: (await readFile(path)).toString('base64'),
+      owed: owed.map((doc) => ({ localId: doc.localId, clientUid: doc.clientUid, lines: doc.lines })),
+      intact: intactDocuments(path, key, owed, null),
+    };
   } finally {
     await dir.cleanup();
   }
@@ -153,6 +198,7 @@ function tab(id: string): Page {
 export const nodeCommands = {
   queryInNode,
   makeInNode,
+  makeDamagedPhone,
   openTab,
   callInTab,
   reloadTab,
@@ -165,6 +211,14 @@ declare module '@vitest/browser/context' {
   interface BrowserCommands {
     queryInNode(bytes: string, key: string, version: number, sql: string): Promise<Row[]>;
     makeInNode(key: string, version: number, statements: SqlStatement[]): Promise<string>;
+    makeDamagedPhone(
+      key: string,
+      area: DamageArea,
+    ): Promise<{
+      bytes: string;
+      owed: { localId: number; clientUid: string; lines: number }[];
+      intact: number[];
+    }>;
     openTab(url: string): Promise<string>;
     callInTab(id: string, method: string, args: unknown[]): Promise<unknown>;
     reloadTab(id: string): Promise<void>;
