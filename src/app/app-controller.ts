@@ -57,7 +57,9 @@ import { authorOf, type DocumentFlows } from './document-flows';
 import { WipeReason } from './local-wipe';
 import type { LifecycleHost } from './lifecycle-host';
 import { SessionLifecycle } from './session-lifecycle';
-import type { StoragePersistence } from './storage-persistence';
+import type { StorageEstimate, StoragePersistence, StorageUse } from './storage-persistence';
+import type { FileShare, SharedFile, ShareOutcome } from './file-share';
+import { observeServerClock, type ServerClockReading } from './server-clock';
 
 export interface AppControllerOptions {
   dbFactory: DatabaseFactory;
@@ -79,6 +81,10 @@ export interface AppControllerOptions {
   apiFactory?: ApiFactory;
   /** PBKDF2 rounds of the PIN hash. */
   pinIterations?: number;
+  /** The platform's share sheet or download, for files the user hands on; absent, nothing is shared. */
+  share?: FileShare;
+  /** The platform's account of the storage used and allowed; absent, unknown. */
+  storageEstimate?: StorageEstimate;
 }
 
 export type AppListener = () => void;
@@ -119,6 +125,9 @@ export class AppController {
   private _repositories: ControllerRepositories | undefined;
   private _services: ControllerServices | undefined;
   private _pin: PinService | undefined;
+  private readonly _share: FileShare | undefined;
+  private readonly _storageEstimate: StorageEstimate | undefined;
+  private _serverClock: ServerClockReading | undefined;
 
   /** Does no input or output; `init` does. */
   constructor(options: AppControllerOptions) {
@@ -131,7 +140,13 @@ export class AppController {
     this.clock = options.clock ?? SystemClock.instance;
     this.serverTime = new ServerTime(this.clock, () => this.notify());
     this._timers = options.timers;
-    this._apiFactory = options.apiFactory ?? httpApiFactory(options.fetch);
+    this._apiFactory =
+      options.apiFactory ??
+      httpApiFactory(
+        observeServerClock(options.fetch, this.clock, (reading) => (this._serverClock = reading)),
+      );
+    this._share = options.share;
+    this._storageEstimate = options.storageEstimate;
     this._pinIterations = options.pinIterations ?? PIN_ITERATIONS;
     this._operations = new SessionLifecycle(this._host());
   }
@@ -167,6 +182,10 @@ export class AppController {
    */
   get storagePersistence(): StoragePersistence | undefined {
     return this._state.storagePersistence;
+  }
+  /** The server's clock against the phone's, at the last answer that carried it. */
+  get serverClock(): ServerClockReading | undefined {
+    return this._serverClock;
   }
   /** Last connectivity the triggers reported. */
   get isOnline(): boolean {
@@ -410,6 +429,22 @@ export class AppController {
     this._state.setInitError(undefined);
     this.notify();
     return report;
+  }
+
+  /** The storage used and allowed, as the platform says; undefined where it does not. */
+  storageUse(): Promise<StorageUse | undefined> {
+    return this._storageEstimate?.() ?? Promise.resolve(undefined);
+  }
+
+  /** How a file handed on names this phone: the server's number for it, once connected. */
+  async deviceLabel(): Promise<string> {
+    const id = await this.store.read(SecureKeys.deviceId);
+    return id !== undefined && /^\d+$/.test(id) ? `qurilma-${id}` : 'qurilma';
+  }
+
+  /** Hands files on through the platform's share sheet or as downloads. */
+  shareFiles(files: readonly SharedFile[], title: string): Promise<ShareOutcome> {
+    return this._share?.(files, title) ?? Promise.resolve('cancelled');
   }
 
   /** What the last setting aside of a damaged file rescued, as the current file keeps it. */

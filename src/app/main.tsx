@@ -3,7 +3,8 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { WebAppUpdate } from '../platform/web/web-app-update';
 import { createWebPlatform } from '../platform/web/web-platform';
-import { askPersistentStorage } from '../platform/web/storage-persistence';
+import { askPersistentStorage, estimateStorage } from '../platform/web/storage-persistence';
+import { webFileShare } from '../platform/web/web-file-share';
 import { wedgeTiming } from '../scanner/wedge-detector';
 import { VelmoApp } from '../ui/velmo-app';
 import { AppController } from './app-controller';
@@ -34,6 +35,8 @@ async function main(): Promise<void> {
     store: platform.secureStore,
     random: platform.random,
     fetch: platform.fetch,
+    share: webFileShare,
+    storageEstimate: estimateStorage,
   });
 
   const root = document.getElementById('root');

@@ -20,10 +20,13 @@ import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
 import { useBusyAttempt } from '../use-attempt';
 import { useSwitchServerConfirmation, useWipeConfirmation } from '../wipe-dialogs';
-import { LogoutIcon, RefreshIcon, SwapIcon } from '../components/icons';
+import { DiagnosticsIcon, LogoutIcon, RefreshIcon, SwapIcon } from '../components/icons';
 import { PageBar } from '../components/page-bar';
 import { RetentionSetting } from './retention-setting';
 import { ScannerSetting } from './scanner-setting';
+import { lazyPage } from '../lazy-page';
+
+const DiagnosticsScreen = lazyPage(() => import('./diagnostics-screen').then((m) => m.DiagnosticsScreen));
 
 /** Who is logged in where, and the operations that reach beyond one document. */
 export function SettingsScreen() {
@@ -123,6 +126,14 @@ export function SettingsScreen() {
           <ListItemButton disabled={refreshing} onClick={() => void refreshCatalog()}>
             <ListItemIcon>{refreshing ? <CircularProgress size={24} /> : <RefreshIcon />}</ListItemIcon>
             <ListItemText primary="Katalogni to'liq yangilash" />
+          </ListItemButton>
+        </ListItem>
+        <ListItem disablePadding>
+          <ListItemButton onClick={() => void navigation.push(<DiagnosticsScreen />)}>
+            <ListItemIcon>
+              <DiagnosticsIcon />
+            </ListItemIcon>
+            <ListItemText primary="Diagnostika" secondary="Qo'llab-quvvatlash uchun hisobot" />
           </ListItemButton>
         </ListItem>
         <ListItem disablePadding>

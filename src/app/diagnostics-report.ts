@@ -1,0 +1,143 @@
+import { AppVersion } from '../core/app-version';
+import {
+  documentCounts,
+  metaWithPrefix,
+  queueSummary,
+  type QueueRowSummary,
+} from '../data/diagnostics-queries';
+import { MetaKeys } from '../data/meta-repository';
+import { SCHEMA_VERSION } from '../data/migrations';
+import { SecureKeys } from '../security/secure-store';
+import type { AppController } from './app-controller';
+import { rescueReportLines } from './rescue-report-lines';
+
+/** What stands in the report where a secret would have been. */
+export const redacted = '[yashirilgan]';
+
+/** The server's address without anything a link might carry beside it (a user, a query). */
+function plainAddress(url: string | null | undefined): string {
+  if (url == null) return "yo'q";
+  try {
+    const parsed = new URL(url);
+    return `${parsed.protocol}//${parsed.host}${parsed.pathname.replace(/\/$/, '')}`;
+  } catch {
+    return "noto'g'ri manzil";
+  }
+}
+
+function time(value: Date | string | null | undefined): string {
+  if (value === null || value === undefined) return "yo'q";
+  return typeof value === 'string' ? value : value.toISOString();
+}
+
+function megabytes(bytes: number): string {
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+function queueRow(row: QueueRowSummary): string {
+  const status = row.lastStatus === null ? '' : ` (HTTP ${row.lastStatus})`;
+  return (
+    `  #${row.id} ${row.op} ${row.docType ?? '?'} hujjat ${row.documentLocalId}: ${row.state}, ` +
+    `urinishlar ${row.attempts}, keyingisi ${time(row.nextAttemptAt)}, ` +
+    `oxirgi xato ${row.lastError ?? "yo'q"}${status}${row.inDoubt ? ", serverga yetgan bo'lishi mumkin" : ''}`
+  );
+}
+
+/**
+ * One text for support: versions, stage, server, queue, syncs, storage, clock and scanner settings.
+ * It is built from codes, counts and times only (no document's lines, prices or notes, no request
+ * bodies); every secret the phone holds is then struck from it wherever it might still appear.
+ */
+export async function buildDiagnosticsReport(controller: AppController): Promise<string> {
+  const now = controller.clock.now();
+  const db = controller.db.db;
+  const meta = controller.meta;
+  const lines: string[] = [
+    'VELMO Ombor — diagnostika',
+    `Vaqt: ${now.toISOString()}`,
+    `Ilova versiyasi: ${AppVersion.current}`,
+    `Sxema versiyasi: ${SCHEMA_VERSION}`,
+    `Bosqich: ${controller.stage}`,
+    `Server: ${plainAddress(controller.credentials.baseUrl)}`,
+    `Filial: ${controller.session?.branchNameUz ?? "yo'q"}`,
+    `Baza shifrlangan: ${controller.dbEncrypted ? 'ha' : "yo'q"}`,
+    `Onlayn: ${controller.isOnline ? 'ha' : "yo'q"}`,
+    '',
+  ];
+
+  const queue = await queueSummary(db);
+  lines.push('Navbat:');
+  const states = Object.entries(queue.byState);
+  lines.push(`  ${states.length === 0 ? "bo'sh" : states.map(([state, n]) => `${state}: ${n}`).join(', ')}`);
+  if (queue.waiting.length > 0) lines.push('Kutayotganlar:', ...queue.waiting.map(queueRow));
+  if (queue.failed.length > 0) lines.push('Oxirgi xatolar:', ...queue.failed.map(queueRow));
+  lines.push('');
+
+  lines.push('Hujjatlar:');
+  const counts = await documentCounts(db);
+  lines.push(...(counts.length === 0 ? ["  yo'q"] : counts.map((c) => `  ${c.docType} ${c.state}: ${c.n}`)));
+  lines.push(`  yuborilmagan: ${controller.unsentCount}`, '');
+
+  lines.push(
+    'Sinxronlash:',
+    `  oxirgisi: ${time(await meta.get(MetaKeys.lastSyncAt))}`,
+    `  natija: ${controller.lastSyncError ?? 'xatosiz'}`,
+    `  blok: ${controller.syncBlock}`,
+    `  katalog: versiya ${(await meta.get(MetaKeys.catalogVersion)) ?? "yo'q"}, ` +
+      `olingan ${time(await meta.get(MetaKeys.catalogSyncedAt))}`,
+    `  ochiq hujjatlar: ${time(await meta.get(MetaKeys.openDocsSyncedAt))}`,
+    `  talab qilingan versiya: ${controller.minAppVersion ?? "yo'q"}` +
+      `${controller.serverSaysTooOld ? ' (server bu versiyani rad etgan)' : ''}`,
+    '',
+  );
+
+  const storage = await controller.storageUse();
+  const persistence = controller.storagePersistence ?? "noma'lum";
+  lines.push(
+    storage === undefined
+      ? `Xotira: noma'lum (doimiy saqlash: ${persistence})`
+      : `Xotira: ${megabytes(storage.usage)} / ${megabytes(storage.quota)} ` +
+          `(${((storage.usage / Math.max(1, storage.quota)) * 100).toFixed(1)} %), doimiy saqlash: ${persistence}`,
+  );
+  const clock = controller.serverClock;
+  lines.push(
+    clock === undefined
+      ? "Soat farqi: noma'lum (serverdan javob bo'lmagan)"
+      : `Soat farqi: ${clock.offsetMs >= 0 ? '+' : ''}${(clock.offsetMs / 1000).toFixed(1)} s ` +
+          `(server − telefon, ${clock.at.toISOString()} dagi javob bo'yicha)`,
+  );
+
+  const scanner = await metaWithPrefix(db, 'scan_');
+  lines.push(
+    `Skaner sozlamalari: ${scanner.length === 0 ? 'standart' : scanner.map(([k, v]) => `${k}=${v}`).join(', ')}`,
+  );
+
+  const rescue = await controller.rescueReport();
+  if (rescue !== undefined) {
+    lines.push('', `Buzilgan fayl chetga olingan: ${rescue.at}`, ...rescueReportLines(rescue));
+  }
+  return strike(lines.join('\n') + '\n', await secretsOf(controller));
+}
+
+/** Every secret the phone keeps, in the forms it keeps them. */
+async function secretsOf(controller: AppController): Promise<string[]> {
+  const stored = await Promise.all(
+    [
+      SecureKeys.deviceToken,
+      SecureKeys.sessionToken,
+      SecureKeys.pinHash,
+      SecureKeys.pinSalt,
+      SecureKeys.dbKey,
+    ].map((key) => controller.store.read(key)),
+  );
+  const { deviceToken, sessionToken } = controller.credentials;
+  return [...stored, deviceToken, sessionToken].filter(
+    (value): value is string => typeof value === 'string' && value.length >= 4,
+  );
+}
+
+function strike(text: string, secrets: readonly string[]): string {
+  let out = text;
+  for (const secret of secrets) out = out.split(secret).join(redacted);
+  return out;
+}
