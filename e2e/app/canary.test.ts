@@ -24,6 +24,8 @@ let context: BrowserContext;
 let app: AppDriver;
 const serverLog: string[] = [];
 const browserLog: string[] = [];
+/** The diagnostics report as the screen showed it and as the downloaded file holds it. */
+const reports: string[] = [];
 const secrets: Record<string, string> = { password: PASSWORD, pin: PIN, note: NOTE };
 
 beforeAll(async () => {
@@ -151,6 +153,20 @@ describe('secrets through a whole session', () => {
     await app.stage('locked').waitFor();
     await app.typePin(PIN);
     await app.stage('ready').waitFor();
+
+    // The report support reads, as shown and as the file handed on (a download on this machine).
+    await app.button('Sozlamalar').click();
+    await app.heading('Sozlamalar').waitFor();
+    await app.page.getByRole('button', { name: /^Diagnostika/ }).click();
+    await app.heading('Diagnostika').waitFor();
+    const shown = app.page.getByLabel('Diagnostika hisoboti');
+    await expect.poll(() => shown.textContent()).toContain('Navbat:');
+    const downloaded = app.page.waitForEvent('download');
+    await app.button('ULASHISH').click();
+    const file = await downloaded;
+    expect(file.suggestedFilename()).toMatch(/^velmo-diagnostika-qurilma-\d+-\d{4}-\d{2}-\d{2}\.txt$/);
+    reports.push((await shown.textContent()) ?? '', await readFile((await file.path())!, 'utf8'));
+    expect(reports[1]).toContain(`Server: ${server.publicUrl}`);
   });
 
   it('leaves none of them readable in the profile, the logs or the server’s files', async () => {
@@ -166,5 +182,11 @@ describe('secrets through a whole session', () => {
       encodings(secrets[name]!).some((form) => lines.some((line) => line.includes(form.toString('utf8')))),
     );
     expect(inLogs).toEqual([]);
+    const inReports = everything.filter((name) =>
+      encodings(secrets[name]!).some((form) =>
+        reports.some((report) => report.includes(form.toString('utf8'))),
+      ),
+    );
+    expect([reports.length, inReports]).toEqual([2, []]);
   });
 });
