@@ -1,9 +1,15 @@
-import { useState } from 'react';
+import { Suspense, useState } from 'react';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { isDamagedDatabase, type RescueReport } from '../../app/damaged-database';
 import { useAppController } from '../app-scope';
 import { describeError } from '../ui-errors';
-import { DamagedDatabaseOffer, RescueResult } from './damaged-database-panel';
+import { lazyPage } from '../lazy-page';
+
+// Only a phone whose file is damaged ever needs these, so the start does not wait for their code.
+const DamagedDatabaseOffer = lazyPage(() =>
+  import('./damaged-database-panel').then((m) => m.DamagedDatabaseOffer),
+);
+const RescueResult = lazyPage(() => import('./damaged-database-panel').then((m) => m.RescueResult));
 
 /** The whole screen's progress indicator: the start-up's, and a screen's whose code is on its way. */
 export function ScreenLoading() {
@@ -77,7 +83,11 @@ export function LoadingScreen() {
       <Button variant="contained" fullWidth onClick={retry}>
         QAYTA URINISH
       </Button>
-      {isDamagedDatabase(failure) && <DamagedDatabaseOffer onDone={setRescued} />}
+      {isDamagedDatabase(failure) && (
+        <Suspense fallback={null}>
+          <DamagedDatabaseOffer onDone={setRescued} />
+        </Suspense>
+      )}
     </Box>
   );
 }
