@@ -1,3 +1,4 @@
+import type { FileShare } from '../src/app/file-share';
 import { join } from 'node:path';
 import { CatalogSnapshot, type LoginResult } from '../src/api/api-models';
 import { AppController } from '../src/app/app-controller';
@@ -89,6 +90,8 @@ export interface StartOptions {
   dbFactory?: DatabaseFactory;
   /** Meta keys written into the database before the start (the file is made with the stored key). */
   meta?: Record<string, string>;
+  /** Where files the user hands on go. */
+  share?: FileShare;
 }
 
 /** Controllers over a real encrypted file in one temp folder; `close` ends them and removes it. */
@@ -140,6 +143,7 @@ export class ControllerFixture {
       clock: this.clock,
       dbFactory: options.dbFactory ?? this.factory,
     });
+    if (options.share !== undefined) setup.options.share = options.share;
     const controller = new AppController(setup.options);
     this._controllers.push(controller);
     await controller.init();

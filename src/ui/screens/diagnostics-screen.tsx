@@ -6,12 +6,8 @@ import { PageBar } from '../components/page-bar';
 import { useNotices } from '../snackbar';
 import { useBusyAttempt } from '../use-attempt';
 import { useLiveLoad } from '../use-live-load';
-
-/** The local date as the file names carry it. */
-export function fileDate(at: Date): string {
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
-}
+import { fileDate } from './file-date';
+import { UnsentExportButton } from './unsent-export-button';
 
 /** "Sozlamalar → Diagnostika": the report support reads, shown here and handed on as one text file. */
 export function DiagnosticsScreen() {
@@ -50,6 +46,7 @@ export function DiagnosticsScreen() {
           </Button>
           <Button onClick={() => void reload()}>YANGILASH</Button>
         </Box>
+        <UnsentExportButton />
         {report === undefined ? (
           <CircularProgress aria-label="Yuklanmoqda" />
         ) : (

@@ -27,7 +27,7 @@ function lockedMessage(until: Date | undefined): string {
 }
 
 /** The line under the dots for an unlock answer; none when the PIN was right. */
-function unlockMessage(check: PinCheck): string | undefined {
+export function unlockMessage(check: PinCheck): string | undefined {
   switch (check.status) {
     case PinStatus.ok:
       return undefined;
