@@ -319,6 +319,11 @@ describe('LocalDb schema', () => {
     const newer = await factory.open(path, {
       version: SCHEMA_VERSION + 1,
       password: KEY,
+      // As the app makes its files: a setting that, asked for again on a file with tables, would
+      // rewrite the first page at the refusing open.
+      onConfigure: async (db) => {
+        await db.execute('PRAGMA auto_vacuum = INCREMENTAL');
+      },
       onCreate: async (db) => {
         await db.execute('CREATE TABLE future (x TEXT)');
       },

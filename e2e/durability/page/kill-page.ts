@@ -2,6 +2,7 @@
 // encrypted) and commits the workload's transactions until the browser is killed under it.
 import { SeededRandom } from '../../../server/seed/seeded-random';
 import type { Database } from '../../../src/data/database';
+import { LocalDb } from '../../../src/data/local-db';
 import { WebDatabaseFactory } from '../../../src/platform/web/web-database-factory';
 import {
   checkWorkload,
@@ -74,6 +75,28 @@ export const killPage = {
   replaceFiles: async (path: string, main: string, journal: string) => {
     await replacePoolFile(directory, path, fromBase64(main));
     await replacePoolFile(directory, path + journalSuffix, fromBase64(journal));
+  },
+  /** Puts a file made elsewhere in the pool under `path`, with no journal beside it. */
+  placeFile: async (path: string, main: string) => {
+    const placing = new WebDatabaseFactory({ directory });
+    await placing.delete(path);
+    await (await placing.open(path, { version: 1 })).close();
+    await placing.release();
+    await replacePoolFile(directory, path, fromBase64(main));
+  },
+  /**
+   * Opens the file as the app does, which upgrades an older one; returns at once and reports the
+   * upgrade's milliseconds as the commit of transaction -1 once it is done.
+   */
+  upgrade: (path: string, key: string) => {
+    const reporter = window as unknown as Reporter;
+    const started = performance.now();
+    void LocalDb.open(freshFactory(), path, key)
+      .then(async (local) => {
+        db = local.db;
+        await reporter.reportCommitted(-Math.max(1, Math.round(performance.now() - started)));
+      })
+      .catch((error: unknown) => reporter.reportFailure(String(error)));
   },
 };
 
