@@ -1,4 +1,5 @@
 import type { FileShare } from '../src/app/file-share';
+import type { StorageEstimate } from '../src/app/storage-persistence';
 import { join } from 'node:path';
 import { CatalogSnapshot, type LoginResult } from '../src/api/api-models';
 import { AppController } from '../src/app/app-controller';
@@ -92,6 +93,8 @@ export interface StartOptions {
   meta?: Record<string, string>;
   /** Where files the user hands on go. */
   share?: FileShare;
+  /** The platform's account of the storage. */
+  storageEstimate?: StorageEstimate;
 }
 
 /** Controllers over a real encrypted file in one temp folder; `close` ends them and removes it. */
@@ -144,6 +147,7 @@ export class ControllerFixture {
       dbFactory: options.dbFactory ?? this.factory,
     });
     if (options.share !== undefined) setup.options.share = options.share;
+    if (options.storageEstimate !== undefined) setup.options.storageEstimate = options.storageEstimate;
     const controller = new AppController(setup.options);
     this._controllers.push(controller);
     await controller.init();

@@ -128,6 +128,8 @@ export class AppController {
   private readonly _share: FileShare | undefined;
   private readonly _storageEstimate: StorageEstimate | undefined;
   private _serverClock: ServerClockReading | undefined;
+  private _storage: StorageUse | undefined;
+  private _storageCheckedAt = Number.NEGATIVE_INFINITY;
 
   /** Does no input or output; `init` does. */
   constructor(options: AppControllerOptions) {
@@ -182,6 +184,10 @@ export class AppController {
    */
   get storagePersistence(): StoragePersistence | undefined {
     return this._state.storagePersistence;
+  }
+  /** The storage use the platform last reported, read again at most once a minute as work goes on. */
+  get storage(): StorageUse | undefined {
+    return this._storage;
   }
   /** The server's clock against the phone's, at the last answer that carried it. */
   get serverClock(): ServerClockReading | undefined {
@@ -666,6 +672,22 @@ export class AppController {
     this._state.setOwedByAuthor(await this.documents.owedByAuthor());
     this._state.setCatalogCostVisible(await this.catalog.costVisible());
     this.notify();
+    this._checkStorage();
+  }
+
+  /** Not awaited: the counters do not wait for the platform's answer, which notifies on its own. */
+  private _checkStorage(): void {
+    const now = this.clock.now().getTime();
+    if (this._storageEstimate === undefined || now - this._storageCheckedAt < 60_000) return;
+    this._storageCheckedAt = now;
+    this.storageUse().then(
+      (use) => {
+        if (use === undefined) return;
+        this._storage = use;
+        this.notify();
+      },
+      () => undefined,
+    );
   }
 
   /** One set of triggers per initialisation; a retried `init` replaces the previous set. */

@@ -12,3 +12,18 @@ export interface StorageUse {
 
 /** Reads the storage use; undefined where the platform does not say. */
 export type StorageEstimate = () => Promise<StorageUse | undefined>;
+
+/** What a day of capture may need at most: a large stocktake's scans with the catalog's growth. */
+export const dayOfWorkBytes = 64 * 1024 * 1024;
+
+/** The share of the quota past which the phone warns, whatever room is left. */
+export const warnShare = 0.8;
+
+/**
+ * Whether the storage is running low: past the share of the quota, or with less room left than a
+ * day's work needs. Said before any write fails, while there is still time to send and free space.
+ */
+export function storageRunningLow(use: StorageUse): boolean {
+  if (use.quota <= 0) return false;
+  return use.usage >= use.quota * warnShare || use.quota - use.usage < dayOfWorkBytes;
+}

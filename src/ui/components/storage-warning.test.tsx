@@ -5,7 +5,10 @@ import { AppController } from '../../app/app-controller';
 import { MemorySecureStore } from '../../../test/memory-secure-store';
 import { testControllerSetup } from '../../../test/test-controller';
 import { AppScope } from '../app-scope';
-import { StorageWarning, storageRefusedText } from './storage-warning';
+import { StorageWarning, storageLowText, storageRefusedText } from './storage-warning';
+import { storageRunningLow, type StorageUse } from '../../app/storage-persistence';
+import { HomeScreen } from '../screens/home-screen';
+import { readyController, showPage } from '../../../test/screen-harness';
 
 afterEach(cleanup);
 
@@ -27,5 +30,32 @@ describe('StorageWarning', () => {
     expect(screen.queryByText(storageRefusedText)).toBeNull();
     act(() => controller.setStoragePersistence(answer));
     expect(screen.queryByText(storageRefusedText) !== null).toBe(shown);
+  });
+
+  const MB = 1024 * 1024;
+  it.each<[string, StorageUse, boolean]>([
+    ['plenty of room', { usage: 10 * MB, quota: 1000 * MB }, false],
+    ['past four fifths of the quota', { usage: 800 * MB, quota: 1000 * MB }, true],
+    ["less room than a day's work", { usage: 100 * MB, quota: 150 * MB }, true],
+    ['no quota told', { usage: 0, quota: 0 }, false],
+  ])('warns ahead of a full storage: %s', (_label, use, low) => {
+    expect(storageRunningLow(use)).toBe(low);
+  });
+
+  it('shows on the home screen once the platform reports little room, before any write fails', async () => {
+    let use: StorageUse = { usage: 10 * MB, quota: 1000 * MB };
+    const ready = await readyController({ storageEstimate: async () => use });
+    try {
+      await showPage(ready.controller, <HomeScreen />);
+      expect(screen.queryByText(/^Qurilma xotirasi to'lib qolmoqda/)).toBeNull();
+      use = { usage: 960 * MB, quota: 1000 * MB };
+      // The next reading comes with work done a minute later.
+      ready.fx.clock.advance(61_000);
+      await act(() => ready.controller.refreshCounters());
+      expect(await screen.findByText(storageLowText(40 * MB))).toBeTruthy();
+    } finally {
+      cleanup();
+      await ready.fx.close();
+    }
   });
 });

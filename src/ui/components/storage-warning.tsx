@@ -1,17 +1,38 @@
 import { Alert } from '@mui/material';
+import { storageRunningLow } from '../../app/storage-persistence';
 import { useAppController } from '../app-scope';
 
 export const storageRefusedText =
   "Brauzer ma'lumotlarni doimiy saqlashga ruxsat bermadi: qurilmada joy tugasa, yuborilmagan " +
   "hujjatlar o'chib ketishi mumkin. Hujjatlarni imkon qadar tez yuboring.";
 
-/** Says so when the browser may evict the storage, and with it the unsent documents. */
-export function StorageWarning() {
-  const { storagePersistence } = useAppController();
-  if (storagePersistence !== 'refused') return null;
+/** The warning before the storage is full, with the room left. */
+export function storageLowText(freeBytes: number): string {
+  const megabytes = Math.max(0, Math.floor(freeBytes / (1024 * 1024)));
   return (
-    <Alert severity="warning" role="alert">
-      {storageRefusedText}
-    </Alert>
+    `Qurilma xotirasi to'lib qolmoqda: ${megabytes} MB bo'sh joy qoldi. ` +
+    "Hujjatlarni yuboring va telefondagi keraksiz fayllarni o'chiring, aks holda yangi hujjatlar saqlanmay qoladi."
+  );
+}
+
+/**
+ * Says so when the browser may evict the storage, and with it the unsent documents, and when the
+ * storage is running low, before any write fails.
+ */
+export function StorageWarning() {
+  const { storagePersistence, storage } = useAppController();
+  return (
+    <>
+      {storagePersistence === 'refused' && (
+        <Alert severity="warning" role="alert">
+          {storageRefusedText}
+        </Alert>
+      )}
+      {storage !== undefined && storageRunningLow(storage) && (
+        <Alert severity="warning" role="alert">
+          {storageLowText(storage.quota - storage.usage)}
+        </Alert>
+      )}
+    </>
   );
 }

@@ -1,3 +1,4 @@
+import { StorageWarning } from '../components/storage-warning';
 import { useEffect, type ReactNode } from 'react';
 import {
   Alert,
@@ -115,6 +116,7 @@ export function HomeScreen() {
         )}
         <ClockSkewAlert />
         <WaitingAuthors entries={controller.waitingForOthers} />
+        <StorageWarning />
 
         <Box
           role="group"
