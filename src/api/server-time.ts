@@ -42,6 +42,11 @@ export class ServerTime implements Clock {
     return new Date(this._clock.now().getTime() + (this._offsetMs ?? 0));
   }
 
+  /** The server's time minus the phone's at the last answer, in milliseconds; null before one came. */
+  get offsetMs(): number | null {
+    return this._offsetMs;
+  }
+
   /** How far the phone's clock is ahead of the server's (negative: behind), once past the limit. */
   get skewMs(): number | null {
     if (this._offsetMs === null || Math.abs(this._offsetMs) <= clockSkewLimitMs) return null;

@@ -59,7 +59,6 @@ import type { LifecycleHost } from './lifecycle-host';
 import { SessionLifecycle } from './session-lifecycle';
 import type { StorageEstimate, StoragePersistence, StorageUse } from './storage-persistence';
 import type { FileShare, SharedFile, ShareOutcome } from './file-share';
-import { observeServerClock, type ServerClockReading } from './server-clock';
 
 export interface AppControllerOptions {
   dbFactory: DatabaseFactory;
@@ -127,7 +126,6 @@ export class AppController {
   private _pin: PinService | undefined;
   private readonly _share: FileShare | undefined;
   private readonly _storageEstimate: StorageEstimate | undefined;
-  private _serverClock: ServerClockReading | undefined;
   private _storage: StorageUse | undefined;
   private _storageCheckedAt = Number.NEGATIVE_INFINITY;
 
@@ -142,11 +140,7 @@ export class AppController {
     this.clock = options.clock ?? SystemClock.instance;
     this.serverTime = new ServerTime(this.clock, () => this.notify());
     this._timers = options.timers;
-    this._apiFactory =
-      options.apiFactory ??
-      httpApiFactory(
-        observeServerClock(options.fetch, this.clock, (reading) => (this._serverClock = reading)),
-      );
+    this._apiFactory = options.apiFactory ?? httpApiFactory(options.fetch);
     this._share = options.share;
     this._storageEstimate = options.storageEstimate;
     this._pinIterations = options.pinIterations ?? PIN_ITERATIONS;
@@ -188,10 +182,6 @@ export class AppController {
   /** The storage use the platform last reported, read again at most once a minute as work goes on. */
   get storage(): StorageUse | undefined {
     return this._storage;
-  }
-  /** The server's clock against the phone's, at the last answer that carried it. */
-  get serverClock(): ServerClockReading | undefined {
-    return this._serverClock;
   }
   /** Last connectivity the triggers reported. */
   get isOnline(): boolean {

@@ -1,12 +1,10 @@
 import Big from 'big.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ControllerFixture, keeperSession, loggedInKeys } from '../../test/controller-fixture';
-import { FakeClock } from '../../test/fake-clock';
 import { DocumentHeader, DocumentLine, DocType } from '../domain/documents';
 import { CostPolicy } from '../domain/cost-policy';
 import { SyncOpState } from '../data/sync-ops-repository';
 import { buildDiagnosticsReport, redacted } from './diagnostics-report';
-import { observeServerClock } from './server-clock';
 
 let fx: ControllerFixture;
 
@@ -86,20 +84,5 @@ describe('the diagnostics report', () => {
     const found = Object.entries(secrets).filter(([, secret]) => report.includes(secret));
     expect(found).toEqual([]);
     expect(report).not.toContain(redacted);
-  });
-
-  it('reads the clock difference from the Date header of an answer, against the middle of the round trip', async () => {
-    const clock = new FakeClock(new Date('2027-01-03T10:00:00.000Z'));
-    const readings: number[] = [];
-    const fetch = observeServerClock(
-      async () => {
-        clock.advance(400);
-        return new Response('{}', { headers: { date: 'Sun, 03 Jan 2027 10:00:07 GMT' } });
-      },
-      clock,
-      (reading) => readings.push(reading.offsetMs),
-    );
-    await fetch('https://a.ombor.test/api');
-    expect(readings).toEqual([7_000 - 200]);
   });
 });

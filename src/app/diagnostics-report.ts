@@ -99,12 +99,11 @@ export async function buildDiagnosticsReport(controller: AppController): Promise
       : `Xotira: ${megabytes(storage.usage)} / ${megabytes(storage.quota)} ` +
           `(${((storage.usage / Math.max(1, storage.quota)) * 100).toFixed(1)} %), doimiy saqlash: ${persistence}`,
   );
-  const clock = controller.serverClock;
+  const offset = controller.serverTime.offsetMs;
   lines.push(
-    clock === undefined
+    offset === null
       ? "Soat farqi: noma'lum (serverdan javob bo'lmagan)"
-      : `Soat farqi: ${clock.offsetMs >= 0 ? '+' : ''}${(clock.offsetMs / 1000).toFixed(1)} s ` +
-          `(server − telefon, ${clock.at.toISOString()} dagi javob bo'yicha)`,
+      : `Soat farqi: server telefondan ${offset >= 0 ? '+' : ''}${(offset / 1000).toFixed(0)} s`,
   );
 
   const scanner = await metaWithPrefix(db, 'scan_');
