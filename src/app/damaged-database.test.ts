@@ -15,7 +15,7 @@ import { TEST_DB_KEY, testDatabaseFactory } from '../../test/open-test-db';
 import { buildSyncClient, enrollAndLogin, policyOf, type ServerLogin } from '../../test/sync-client';
 import { SystemClock } from '../core/clock';
 import { DatabaseTooNewError, UnreadableDatabaseError } from '../data/database';
-import { DocState } from '../domain/documents';
+import { DocState, DocType, DocumentHeader } from '../domain/documents';
 import { DocumentRepository } from '../data/document-repository';
 import { LocalDb } from '../data/local-db';
 import { SCHEMA_VERSION } from '../data/migrations';
@@ -208,5 +208,36 @@ describe('setting a damaged file aside', () => {
     );
     expect(await readdir(dir)).toEqual(['velmo_ombor.db']);
     expect((await readFile(dbPath)).equals(bytes)).toBe(true);
+  });
+
+  it('rescues a damaged plain file from before encryption into an encrypted one', async () => {
+    const dir = join(fx.dir.path, 'plain');
+    await mkdir(dir, { recursive: true });
+    const dbPath = join(dir, 'velmo_ombor.db');
+    const plain = await LocalDb.open(factory, dbPath);
+    const documents = new DocumentRepository(plain.db);
+    const doc = await documents.createDraft(
+      'bbbbbbbb-0000-4000-8000-000000000001',
+      DocType.writeOff,
+      new DocumentHeader({ warehouseId: 1, businessDate: '2027-01-03' }),
+      new Date(),
+    );
+    await documents.updateState(doc, DocState.queued, new Date());
+    const rootpage = await one(plain, "SELECT rootpage FROM sqlite_master WHERE name = 'products'");
+    await plain.close();
+    overwritePage(dbPath, rootpage);
+    const store = new MemorySecureStore();
+    const keys = new DbKeyService(store, globalThis.crypto);
+
+    const report = await setAsideDamagedDatabase(factory, dbPath, keys, SystemClock.instance);
+
+    expect([report.readable, report.rescued]).toEqual([true, { write_off: 1 }]);
+    const key = (await store.read('db_key'))!;
+    expect((await readFile(dbPath)).subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');
+    const local = await LocalDb.open(factory, dbPath, key);
+    expect((await new DocumentRepository(local.db).get(doc))?.clientUid).toBe(
+      'bbbbbbbb-0000-4000-8000-000000000001',
+    );
+    await local.close();
   });
 });

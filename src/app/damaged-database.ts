@@ -155,10 +155,14 @@ async function readDamaged(
   dbPath: string,
   key: string | undefined,
 ): Promise<{ content: RescuedContent; readable: boolean }> {
-  if (key === undefined) return { content: nothingRead, readable: false };
+  // Without a key the file may still be a plain one from before encryption.
   let db;
   try {
-    db = await factory.open(dbPath, { version: 1, password: key, readOnly: true });
+    db = await factory.open(dbPath, {
+      version: 1,
+      readOnly: true,
+      ...(key === undefined ? {} : { password: key }),
+    });
   } catch (error) {
     if (error instanceof UnreadableDatabaseError) return { content: nothingRead, readable: false };
     throw error;
