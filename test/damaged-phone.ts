@@ -183,3 +183,31 @@ export async function damageArea(
   }
   throw new Error(`no page of ${table} holds some unsent documents and not all`);
 }
+
+/** The leaf page of `table` whose loss makes `sql` fail: where the row it reads lies. */
+export async function pageHolding(
+  path: string,
+  key: string,
+  table: string,
+  sql: string,
+  keyRounds: number | null = TEST_KEY_ROUNDS,
+): Promise<number> {
+  const trial = `${path}.trial`;
+  try {
+    for (const page of leafPages(path, key, table, keyRounds)) {
+      await copyFile(path, trial);
+      overwritePage(trial, page);
+      const raw = rawOpen(trial, key, keyRounds);
+      try {
+        raw.prepare(sql).all();
+      } catch {
+        return page;
+      } finally {
+        raw.close();
+      }
+    }
+  } finally {
+    await rm(trial, { force: true });
+  }
+  throw new Error(`no page of ${table} holds what ${sql} reads`);
+}

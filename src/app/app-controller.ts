@@ -402,7 +402,8 @@ export class AppController {
    * How many unsent documents the damaged file still says it holds; undefined when it cannot say,
    * which the confirmation treats as "may hold some".
    */
-  damagedFileOwes(): Promise<number | undefined> {
+  async damagedFileOwes(): Promise<number | undefined> {
+    await this._releaseDamagedDatabase();
     return damagedFileOwes(this.dbFactory, this.dbPath, new DbKeyService(this.store, this._random));
   }
 
@@ -412,10 +413,7 @@ export class AppController {
    * was rescued before `init` carries on.
    */
   async setAsideDamagedDatabase(): Promise<RescueReport> {
-    await this._stopTriggers();
-    this._detachEngine();
-    await this._db?.close().catch(() => undefined);
-    this._db = undefined;
+    await this._releaseDamagedDatabase();
     const report = await setAsideDamagedDatabase(
       this.dbFactory,
       this.dbPath,
@@ -441,6 +439,14 @@ export class AppController {
   /** Hands files on through the platform's share sheet or as downloads. */
   shareFiles(files: readonly SharedFile[], title: string): Promise<ShareOutcome> {
     return this._share?.(files, title) ?? Promise.resolve('cancelled');
+  }
+
+  /** Nothing works on a damaged file any more: its handle is closed, so it can be read on its own. */
+  private async _releaseDamagedDatabase(): Promise<void> {
+    await this._stopTriggers();
+    this._detachEngine();
+    await this._db?.close().catch(() => undefined);
+    this._db = undefined;
   }
 
   /** What the last setting aside of a damaged file rescued, as the current file keeps it. */
