@@ -29,7 +29,7 @@ describe('the diagnostics report', () => {
         pin_hash: 'cGluLWhhc2gtY2FuYXJleQ==',
         pin_salt: 'cGluLXNhbHQtY2FuYXJleQ==',
       },
-      { meta: { cost_visible: '1', scan_sound: '0' } },
+      { meta: { cost_visible: '1', scan_sound: '0', scanner_suffix: 'tab' } },
     );
     const receipt = await controller.documents.createDraft(
       'c7b5e0c2-3a55-4bd7-9f34-1f1d6d0c0a01',
@@ -66,7 +66,7 @@ describe('the diagnostics report', () => {
     expect(report).toMatch(/failed: 1, pending: 1/);
     expect(report).toMatch(/#\d+ submit write_off hujjat \d+: pending, urinishlar 0, keyingisi \S+Z/);
     expect(report).toMatch(/#\d+ submit goods_receipt hujjat \d+: failed.*VALIDATION_FAILED/);
-    expect(report).toContain('Skaner sozlamalari: scan_sound=0');
+    expect(report).toContain('Skaner sozlamalari: scan_sound=0, scanner_suffix=tab');
     expect(report).toContain("Soat farqi: noma'lum");
 
     const secrets = {

@@ -106,7 +106,7 @@ export async function buildDiagnosticsReport(controller: AppController): Promise
       : `Soat farqi: server telefondan ${offset >= 0 ? '+' : ''}${(offset / 1000).toFixed(0)} s`,
   );
 
-  const scanner = await metaWithPrefix(db, 'scan_');
+  const scanner = await metaWithPrefix(db, 'scan');
   lines.push(
     `Skaner sozlamalari: ${scanner.length === 0 ? 'standart' : scanner.map(([k, v]) => `${k}=${v}`).join(', ')}`,
   );
