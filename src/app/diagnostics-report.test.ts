@@ -59,6 +59,7 @@ describe('the diagnostics report', () => {
     const report = await buildDiagnosticsReport(controller);
 
     expect(report).toContain('Ilova versiyasi: 1.1.0');
+    expect(report).toContain('Protokol versiyasi: 1.1');
     expect(report).toMatch(/Sxema versiyasi: \d+/);
     expect(report).toContain(`Bosqich: ${controller.stage}`);
     expect(report).toContain('Server: https://a.ombor.test\n');

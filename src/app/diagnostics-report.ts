@@ -1,3 +1,4 @@
+import { MOBILE_PROTOCOL_VERSION } from '../api/mobile-protocol';
 import { AppVersion } from '../core/app-version';
 import {
   documentCounts,
@@ -57,6 +58,7 @@ export async function buildDiagnosticsReport(controller: AppController): Promise
     `Vaqt: ${now.toISOString()}`,
     `Ilova versiyasi: ${AppVersion.current}`,
     `Sxema versiyasi: ${SCHEMA_VERSION}`,
+    `Protokol versiyasi: ${MOBILE_PROTOCOL_VERSION}`,
     `Bosqich: ${controller.stage}`,
     `Server: ${plainAddress(controller.credentials.baseUrl)}`,
     `Filial: ${controller.session?.branchNameUz ?? "yo'q"}`,
