@@ -4,7 +4,7 @@ import type { Quantity } from '../core/money';
 import type { Product } from '../domain/catalog';
 import { DocState, type DocumentLine, type LocalDocument } from '../domain/documents';
 import type { FlowServices } from './flow-services';
-import { readScan, type Scanning } from './scanned-item';
+import { scannedItem, type Scanning } from './scanned-item';
 
 /** What to do with a count of a product that already has a line the server has not accepted. */
 export type DuplicateChoice = 'newLine' | 'merge';
@@ -26,6 +26,12 @@ export interface CountQuestions extends Scanning {
     purpose: CountPurpose,
   ): Promise<Quantity | undefined>;
   duplicate(product: Product, existing: DocumentLine, qty: Quantity): Promise<DuplicateChoice | undefined>;
+  /**
+   * Runs what one scan asks and stores once the scans before it are done, so that no question is
+   * lost under a later one and each reads the lines as the earlier answers left them. Without it,
+   * at once.
+   */
+  inTurn?<T>(work: () => Promise<T>): Promise<T>;
 }
 
 /** One count as stored; what the undo takes back. */
@@ -86,11 +92,22 @@ export class StocktakeCounting {
     return { doc, lines, products, warehouseName, closedOnServer };
   }
 
-  /** A scanned or typed code: the product it names (or the one picked by name) is counted. */
+  /**
+   * A scanned or typed code: the product it names (or the one picked by name) is counted. The code is
+   * looked up at once, so that a misread is answered at once; the rest waits for its turn.
+   */
   async scan(code: string, questions: CountQuestions): Promise<CountScanOutcome> {
-    const item = await readScan(this._deps.lookup, code, questions);
-    if (item === null || item === 'misread') return item;
-    return this.count(item.product, item.barcode, item.qty, questions);
+    const result = await this._deps.lookup.lookup(code);
+    if (!questions.open) return null;
+    if (result.kind === 'invalidCode') return 'misread';
+    if (result.kind === 'empty') return null;
+    const inTurn = questions.inTurn?.bind(questions) ?? ((work: () => Promise<CountMade | null>) => work());
+    return inTurn(async () => {
+      if (!questions.open) return null;
+      const item = await scannedItem(result, code, questions.pickProduct);
+      if (item === undefined || !questions.open) return null;
+      return this.count(item.product, item.barcode, item.qty, questions);
+    });
   }
 
   /**

@@ -13,22 +13,24 @@ export interface ScanSink {
 }
 
 /**
- * Something open above a scanner panel that a scan answers by closing it unanswered: a quantity
- * dialog, the line entry form, the product search.
+ * Something open above a scanner panel. One that a scan closes unanswered (the product search, a
+ * menu) makes the scan wait until it is gone; one that `stays` (a question the user is answering)
+ * lets the scan through to the panel beside it, whose screen decides when it goes on.
  */
 export interface ScanQuestion {
   cancel(): void;
   shown(): boolean;
+  readonly stays?: boolean;
 }
 
 /** How long a scan that closed a page waits for the panel below to be shown again. */
 const PENDING_MS = 1000;
 
 /**
- * Routes a hardware scanner's codes to the scanner panel on display. A code that arrives while a
- * question about an earlier scan is open closes that question unanswered and becomes the next
- * scan: it is never typed into the quantity or price field that had focus. Whenever the questions
- * above a panel close, the panel takes the typing focus back.
+ * Routes a hardware scanner's codes to the scanner panel on display. A code is never typed into the
+ * quantity or price field that had focus: it goes to the panel, beside the questions that stay open,
+ * or after the ones it closes have gone. Whenever the questions above a panel close, the panel takes
+ * the typing focus back.
  */
 export class ScanRouter {
   private readonly _sinks: ScanSink[] = [];
@@ -43,14 +45,14 @@ export class ScanRouter {
 
   /** A code from a hardware scanner. */
   scan(code: string): void {
-    const open = this._shownQuestions();
-    if (open.length === 0) {
+    const closing = this._shownQuestions().filter((question) => question.stays !== true);
+    if (closing.length === 0) {
       this._shownSink()?.deliver(code);
       return;
     }
     // The code waits until the closed questions are gone and their panel shows again.
     this._pending = { code, until: Date.now() + PENDING_MS };
-    for (const question of open) question.cancel();
+    for (const question of closing) question.cancel();
     this._deliverPending();
   }
 
@@ -85,7 +87,7 @@ export class ScanRouter {
       this._pending = null;
       return;
     }
-    if (this._shownQuestions().length > 0) return;
+    if (this._shownQuestions().some((question) => question.stays !== true)) return;
     const sink = this._shownSink();
     if (sink === undefined) return;
     this._pending = null;
@@ -136,10 +138,10 @@ export function useScanRouter(): ScanRouter | null {
 }
 
 /**
- * Registers something a scan closes while `open`; `cancel` closes it unanswered. Its page's
- * visibility decides whether a scan can reach it.
+ * Registers something open above a scanner panel while `open`; `cancel` closes it unanswered, unless
+ * it `stays` open through scans. Its page's visibility decides whether a scan can reach it.
  */
-export function useScanQuestion(open: boolean, cancel: () => void): void {
+export function useScanQuestion(open: boolean, cancel: () => void, stays = false): void {
   const router = useScanRouter();
   const shown = usePageShown();
   const shownRef = useRef(shown);
@@ -150,6 +152,6 @@ export function useScanQuestion(open: boolean, cancel: () => void): void {
   });
   useEffect(() => {
     if (router === null || !open) return;
-    return router.addQuestion({ cancel: () => cancelRef.current(), shown: () => shownRef.current });
-  }, [router, open]);
+    return router.addQuestion({ cancel: () => cancelRef.current(), shown: () => shownRef.current, stays });
+  }, [router, open, stays]);
 }

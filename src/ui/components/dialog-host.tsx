@@ -4,7 +4,8 @@ import { useScanQuestion } from '../scan-routing';
 /**
  * Where a screen shows the dialogs it asks for (`askQty`, `pickWarehouse`). The screen renders
  * `element` once; each `show` settles with the dialog's result, or undefined when it was dismissed,
- * a hardware scan arrived (the scan is the next one to handle), or the screen went away.
+ * a hardware scan arrived (the scan is the next one to handle; not on a host whose dialogs
+ * `stayOnScan`, where the screen queues the scan behind them), or the screen went away.
  */
 export interface DialogHost {
   show<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined>;
@@ -16,7 +17,7 @@ interface OpenDialog {
   settle: (result: unknown) => void;
 }
 
-export function useDialogHost(): { host: DialogHost; element: ReactNode } {
+export function useDialogHost(stayOnScan = false): { host: DialogHost; element: ReactNode } {
   const [open, setOpen] = useState<OpenDialog[]>([]);
   const openRef = useRef<OpenDialog[]>([]);
   const nextId = useRef(1);
@@ -59,11 +60,15 @@ export function useDialogHost(): { host: DialogHost; element: ReactNode } {
     [commit],
   );
 
-  useScanQuestion(open.length > 0, () => {
-    const closing = openRef.current;
-    commit([]);
-    for (const dialog of closing) dialog.settle(undefined);
-  });
+  useScanQuestion(
+    open.length > 0,
+    () => {
+      const closing = openRef.current;
+      commit([]);
+      for (const dialog of closing) dialog.settle(undefined);
+    },
+    stayOnScan,
+  );
 
   const element = open.map((dialog) => <DialogSlot key={dialog.id}>{dialog.node}</DialogSlot>);
   return { host, element };

@@ -12,6 +12,7 @@ import {
 import { Qty, type Quantity } from '../../core/money';
 import type { Product } from '../../domain/catalog';
 import type { DialogHost } from './dialog-host';
+import { WaitingScans } from '../scan-turns';
 
 export interface AskQtyOptions {
   /** "0" (exactly) is a valid answer. */
@@ -84,6 +85,7 @@ function QtyDialog({ product, initialText, title, allowZero, onClose }: QtyDialo
               {product.isDecimal ? "Miqdor noto'g'ri (masalan 12.500)" : 'Butun son kiriting'}
             </Typography>
           )}
+          <WaitingScans />
         </DialogContent>
         <DialogActions>
           <Button onClick={() => onClose()}>BEKOR</Button>

@@ -25,9 +25,12 @@ import { usePageShown } from '../navigation';
 import { useScanRouter } from '../scan-routing';
 import { CameraOffIcon, CameraSwitchIcon, ScannerIcon, TorchIcon, ZoomInIcon } from './icons';
 
+/** Where a code came from: the camera sees a code again and again while it is held in view. */
+export type ScanSource = 'camera' | 'scanner' | 'typed';
+
 export interface ScannerPanelProps {
   /** Called with each accepted code, trimmed; not awaited. */
-  onCode: (code: string) => void;
+  onCode: (code: string, source: ScanSource) => void;
   /** The only formats the camera is asked to detect; read when the camera is first used. */
   formats: readonly BarcodeFormat[];
   /** Shown in the empty text field. */
@@ -91,17 +94,17 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight, accept }: Sc
   // Start and stop run one after another, so a quick off-on never races the camera.
   const cameraQueue = useRef<Promise<unknown>>(Promise.resolve());
 
-  const emit = (raw: string, repeatable = false) => {
+  const emit = (raw: string, source: ScanSource) => {
     const code = raw.trim();
     if (code === '') return;
     // A trigger scan still marks the code, so the camera does not count it again right after.
-    if (!debouncer.accept(code, controller.clock.now()) && !repeatable) return;
+    if (!debouncer.accept(code, controller.clock.now()) && source !== 'scanner') return;
     feedback?.tap();
     feedback?.click();
-    onCode(code);
+    onCode(code, source);
   };
-  const onCameraCode = useEffectEvent((code: string) => emit(code));
-  const onTriggerScan = useEffectEvent((code: string) => emit(code, true));
+  const onCameraCode = useEffectEvent((code: string) => emit(code, 'camera'));
+  const onTriggerScan = useEffectEvent((code: string) => emit(code, 'scanner'));
   const acceptReading = useEffectEvent(
     (code: DetectedCode) => accept?.(code, controller.clock.now().getFullYear()) ?? true,
   );
@@ -199,7 +202,7 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight, accept }: Sc
     event.preventDefault();
     const typed = text;
     setText('');
-    emit(typed);
+    emit(typed, 'typed');
   };
 
   return (

@@ -4,6 +4,7 @@ import type { Product } from '../../domain/catalog';
 import type { DocumentLine } from '../../domain/documents';
 import type { DuplicateChoice } from '../../app/stocktake-counting';
 import type { DialogHost } from '../components/dialog-host';
+import { WaitingScans } from '../scan-turns';
 
 export function duplicateScanText(product: Product, existing: DocumentLine, qty: Quantity): string {
   return (
@@ -26,6 +27,7 @@ export function askDuplicateScan(
         <DialogContentText sx={{ whiteSpace: 'pre-line' }}>
           {duplicateScanText(product, existing, qty)}
         </DialogContentText>
+        <WaitingScans />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close()}>BEKOR</Button>

@@ -104,34 +104,75 @@ describe('a hardware scanner on the stocktake count', () => {
     expect(await storedLines(localId)).toHaveLength(11);
   });
 
-  it('a scan into the open quantity dialog closes it unanswered and is the next count, never a quantity', async () => {
+  it('a scan while the quantity is asked waits behind it, and is counted once it is answered', async () => {
     const localId = await showCount();
     await userEvent.click(screen.getByRole('button', { name: "Miqdor so'ra" }));
     await scan(sampleBarcodes.shakar);
     const dialog = await screen.findByRole('dialog');
-    expect(within(dialog).getByText('Shakar')).toBeTruthy();
-    const qty = within(dialog).getByRole('textbox', { name: 'Sanalgan miqdor' });
+    const qty = within(dialog).getByRole<HTMLInputElement>('textbox', { name: 'Sanalgan miqdor' });
     await waitFor(() => expect(document.activeElement).toBe(qty));
+    await typeAtPace('10', personPaceMs);
+    vi.advanceTimersByTime(1000);
 
     await scan(sampleBarcodes.sut);
+    expect(await screen.findByRole('status')).toHaveProperty('textContent', 'Navbatda: 1 ta skan');
+    // The open question is untouched: its product, and what was typed so far.
+    expect(within(screen.getByRole('dialog')).getByText('Shakar')).toBeTruthy();
+    expect(qty.value).toBe('10');
+    await typeAtPace('{Enter}', personPaceMs);
+
     await waitFor(() => expect(screen.getByRole('dialog').textContent).toContain('Sut'));
     const next = within(screen.getByRole('dialog')).getByRole<HTMLInputElement>('textbox', {
       name: 'Sanalgan miqdor',
     });
     expect(next.value).toBe('');
+    expect(screen.queryByRole('status')).toBeNull();
     await waitFor(() => expect(document.activeElement).toBe(next));
     await typeAtPace('3{Enter}', personPaceMs);
 
-    await waitFor(async () => expect(await storedLines(localId)).toEqual([[103, '3']]));
+    await waitFor(async () =>
+      expect(await storedLines(localId)).toEqual([
+        [102, '10'],
+        [103, '3'],
+      ]),
+    );
     // Back to scanning without a touch.
     await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('textbox', { name: hint })));
   });
 
-  it('a scan that stalls while the quantity dialog is open is still the next count, never a quantity', async () => {
+  it('an unanswered "Takroriy skan" outlives the scans after it, which are counted in order', async () => {
+    const localId = await showCount();
+    await scan(sampleBarcodes.shakar);
+    await screen.findByText('Skanlar: 1');
+    await scan(sampleBarcodes.shakar);
+    await screen.findByText('Takroriy skan');
+    await scan(sampleBarcodes.sut);
+    await scan(sampleBarcodes.shakar);
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Navbatda: 2 ta skan'));
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(await storedLines(localId)).toEqual([[102, '1']]);
+
+    await userEvent.click(screen.getByRole('button', { name: "QO'SHISH" }));
+    // Sut is counted without a question; the third Shakar asks again, about the line as it is now.
+    const again = await screen.findByText(/1-qatorda bor \(2\)/);
+    expect(again).toBeTruthy();
+    await userEvent.click(screen.getByRole('button', { name: 'Yangi qator' }));
+    await waitFor(async () =>
+      expect(await storedLines(localId)).toEqual([
+        [102, '2'],
+        [103, '1'],
+        [102, '1'],
+      ]),
+    );
+  });
+
+  it('a scan that stalls while the quantity dialog is open is still a scan, never a quantity', async () => {
     const localId = await showCount();
     await userEvent.click(screen.getByRole('button', { name: "Miqdor so'ra" }));
     await scan(sampleBarcodes.shakar);
-    const qty = within(await screen.findByRole('dialog')).getByRole('textbox', { name: 'Sanalgan miqdor' });
+    const qty = within(await screen.findByRole('dialog')).getByRole<HTMLInputElement>('textbox', {
+      name: 'Sanalgan miqdor',
+    });
     await waitFor(() => expect(document.activeElement).toBe(qty));
 
     // The scanner stops for 364 ms after ten digits; the page shows them meanwhile, as typing.
@@ -140,11 +181,8 @@ describe('a hardware scanner on the stocktake count', () => {
     await act(() => new Promise((resolve) => setTimeout(resolve, wedgeTiming.runGapMs + 50)));
     await typeAtPace(`${sampleBarcodes.sut.slice(-3)}{Enter}`, 15);
 
-    await waitFor(() => expect(screen.getByRole('dialog').textContent).toContain('Sut'));
-    const next = within(screen.getByRole('dialog')).getByRole<HTMLInputElement>('textbox', {
-      name: 'Sanalgan miqdor',
-    });
-    expect(next.value).toBe('');
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Navbatda: 1 ta skan'));
+    expect(qty.value).toBe('');
     expect(await storedLines(localId)).toEqual([]);
   });
 });

@@ -2,7 +2,7 @@ import { Box, Button, Stack, ToggleButton, ToggleButtonGroup, Typography } from 
 import { DocState } from '../../domain/documents';
 import type { StocktakeCountView } from '../../app/stocktake-counting';
 import { ErrorCard } from '../components/error-card';
-import { productScannerSettings, ScannerPanel } from '../components/scanner-panel';
+import { productScannerSettings, ScannerPanel, type ScanSource } from '../components/scanner-panel';
 
 /** The server's error, the warehouse, and why counting has ended when it has. */
 export function StocktakeCountHeading({ view }: { view: StocktakeCountView }) {
@@ -30,7 +30,7 @@ export function StocktakeCountHeading({ view }: { view: StocktakeCountView }) {
 }
 
 export interface CountingPanelProps {
-  onCode(code: string): void;
+  onCode(code: string, source: ScanSource): void;
   askMode: boolean;
   onAskMode(value: boolean): void;
   lastText: string | undefined;

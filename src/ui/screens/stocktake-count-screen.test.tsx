@@ -17,6 +17,12 @@ import { SyncOpKind } from '../../data/sync-ops-repository';
 import { OpenStocktake } from '../../domain/catalog';
 import { CostPolicy } from '../../domain/cost-policy';
 import { DocState, DocumentLine } from '../../domain/documents';
+import {
+  BarcodeFormat,
+  type CameraScannerFactory,
+  type DetectionListener,
+} from '../../scanner/camera-scanner';
+import type { DeviceServices } from '../device-scope';
 import { StocktakeCountScreen } from './stocktake-count-screen';
 
 /** Weighed goods: prefix 22, product code 00104 (the SKU), 1250 g, check digit 5. */
@@ -43,7 +49,7 @@ afterEach(async () => {
   ready = undefined;
 });
 
-async function openCount(permissions?: string[]) {
+async function openCount(permissions?: string[], device: DeviceServices = {}) {
   const keys =
     permissions === undefined
       ? loggedInKeys
@@ -53,9 +59,33 @@ async function openCount(permissions?: string[]) {
   const localId = await controller.flows.openStocktake(
     new OpenStocktake({ id: 9, warehouseId: 1, scope: 'full', docNumber: 'INV-9' }),
   );
-  const page = await showPage(controller, <StocktakeCountScreen localId={localId} />);
+  const page = await showPage(controller, <StocktakeCountScreen localId={localId} />, device);
   await screen.findByRole('heading', { name: 'INV-9' });
   return { ...ready, localId, page };
+}
+
+/** A camera held on whatever the test shows it. */
+function heldCamera() {
+  let seen: DetectionListener | undefined;
+  const camera: CameraScannerFactory = {
+    create: (formats) => ({
+      formats,
+      running: true,
+      torchSupported: false,
+      torchOn: false,
+      start: (_host, onDetect) => {
+        seen = onDetect;
+        return Promise.resolve();
+      },
+      stop: () => {
+        seen = undefined;
+        return Promise.resolve();
+      },
+      setTorch: () => Promise.resolve(false),
+    }),
+  };
+  const show = (rawValue: string) => act(() => seen?.([{ rawValue, format: BarcodeFormat.ean13 }]));
+  return { camera, show, started: () => seen !== undefined };
 }
 
 const user = () => userEvent.setup();
@@ -112,6 +142,31 @@ describe('StocktakeCountScreen counting', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     await waitFor(async () => expect(await storedLines(localId)).toEqual(expected));
     expect(lineRows()).toHaveLength(expected.length);
+  });
+
+  it('asks once while the camera stays on a code whose question is open, and again for another code', async () => {
+    const held = heldCamera();
+    const { localId, fx } = await openCount(undefined, { camera: held.camera });
+    await waitFor(() => expect(held.started()).toBe(true));
+    held.show(sampleBarcodes.shakar);
+    await waitFor(() => expect(lineRows()).toHaveLength(1));
+    for (let i = 0; i < 6; i++) {
+      fx.clock.advance(1600);
+      held.show(sampleBarcodes.shakar);
+      await screen.findByRole('dialog', { name: 'Takroriy skan' });
+    }
+    expect(screen.getAllByRole('dialog')).toHaveLength(1);
+    expect(screen.queryByRole('status')).toBeNull();
+    // Another code is a scan of its own: it waits behind the open question.
+    held.show(sampleBarcodes.sut);
+    expect(await screen.findByRole('status')).toHaveProperty('textContent', 'Navbatda: 1 ta skan');
+    await user().click(screen.getByRole('button', { name: "QO'SHISH" }));
+    await waitFor(async () =>
+      expect(await storedLines(localId)).toEqual([
+        [102, '2', sampleBarcodes.shakar],
+        [103, '1', sampleBarcodes.sut],
+      ]),
+    );
   });
 
   it('asks for a scale code pre-filled with its weight even in "Har skan +1" mode', async () => {

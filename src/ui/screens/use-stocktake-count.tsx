@@ -16,6 +16,8 @@ import { useNotices } from '../snackbar';
 import { useAttempt } from '../use-attempt';
 import { useLiveLoad } from '../use-live-load';
 import { useStableCallback } from '../use-stable-callback';
+import { useScanTurns, WaitingScansProvider } from '../scan-turns';
+import type { ScanSource } from '../components/scanner-panel';
 import { askDuplicateScan } from './duplicate-scan-dialog';
 import { productSearchPage } from './product-search-screen';
 import { readLineChange, withLine, withProduct } from './line-change';
@@ -31,7 +33,7 @@ export interface StocktakeCount {
   /** The undo row's text; it stays after its count can no longer be taken back. */
   lastText: string | undefined;
   canUndo: boolean;
-  onCode(code: string): void;
+  onCode(code: string, source?: ScanSource): void;
   undoLast(): Promise<void>;
   onCorrect(line: DocumentLine): void;
   onRemove(line: DocumentLine): void;
@@ -50,7 +52,9 @@ export function useStocktakeCount(localId: number): StocktakeCount {
   const read = useAppControllerRead();
   const nav = useNavigation();
   const notices = useNotices();
-  const { host, element: dialogs } = useDialogHost();
+  // A scan leaves the open question alone: its own questions wait behind it, in turn.
+  const { host, element: openDialogs } = useDialogHost(true);
+  const turns = useScanTurns();
   const counting = useMemo(() => new StocktakeCounting(read, localId), [read, localId]);
 
   const [view, setView] = useState<StocktakeCountView | undefined>(undefined);
@@ -102,6 +106,7 @@ export function useStocktakeCount(localId: number): StocktakeCount {
     quantity: (product, preset, purpose) => askQty(host, product, preset, quantityTitles[purpose]),
     duplicate: (product, existing, qty) => askDuplicateScan(host, product, existing, qty),
     pickProduct: (typed, code) => nav.push<Product>(productSearchPage(typed, code)),
+    inTurn: turns.inTurn,
   };
 
   /** Shows one written line as stored, without reading the whole count again. */
@@ -151,12 +156,15 @@ export function useStocktakeCount(localId: number): StocktakeCount {
     }
   };
 
-  const onCode = (code: string) =>
-    void store(() => counting.scan(code, questions)).then(async (outcome) => {
+  const onCode = (code: string, source: ScanSource = 'typed') =>
+    turns.take(code, source, async () => {
+      const outcome = await store(() => counting.scan(code, questions));
       if (outcome === undefined || outcome.value === null) return;
       if (outcome.value === 'misread') notices.showInfo("Kod noto'g'ri o'qildi, qayta skanerlang");
       else await showCount(outcome.value);
     });
+
+  const dialogs = <WaitingScansProvider waiting={turns.waiting}>{openDialogs}</WaitingScansProvider>;
 
   const undoLast = async () => {
     const last = lastCountRef.current;

@@ -1,0 +1,70 @@
+import { createContext, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import { Typography } from '@mui/material';
+import type { ScanSource } from './components/scanner-panel';
+
+export interface ScanTurns {
+  /** Scans whose questions wait behind the one being answered. */
+  readonly waiting: number;
+  /**
+   * Handles one code. A camera that still sees a code whose scan is being handled (its question
+   * open, or waiting for its turn) is not a new scan, and is dropped.
+   */
+  take(code: string, source: ScanSource, handle: () => Promise<void>): void;
+  /** Runs `work` once the work of every earlier turn is done. */
+  inTurn<T>(work: () => Promise<T>): Promise<T>;
+}
+
+/** Scans that ask take turns, in the order they came, so that no question replaces another. */
+export function useScanTurns(): ScanTurns {
+  const [waiting, setWaiting] = useState(0);
+  const last = useRef<Promise<unknown>>(Promise.resolve());
+  const inHand = useRef(new Map<string, number>());
+
+  const actions = useMemo(
+    () => ({
+      take(code: string, source: ScanSource, handle: () => Promise<void>): void {
+        const held = inHand.current;
+        if (source === 'camera' && held.has(code)) return;
+        held.set(code, (held.get(code) ?? 0) + 1);
+        void handle().finally(() => {
+          const left = (held.get(code) ?? 1) - 1;
+          if (left > 0) held.set(code, left);
+          else held.delete(code);
+        });
+      },
+      inTurn<T>(work: () => Promise<T>): Promise<T> {
+        setWaiting((n) => n + 1);
+        const run = last.current.then(() => {
+          setWaiting((n) => n - 1);
+          return work();
+        });
+        last.current = run.catch(() => undefined);
+        return run;
+      },
+    }),
+    [],
+  );
+  return { waiting, ...actions };
+}
+
+const WaitingScansContext = createContext(0);
+
+/** Gives the questions drawn inside it the number of scans waiting behind them. */
+export function WaitingScansProvider({ waiting, children }: { waiting: number; children: ReactNode }) {
+  return <WaitingScansContext.Provider value={waiting}>{children}</WaitingScansContext.Provider>;
+}
+
+/**
+ * Inside a question: how many scans wait for its answer. It is drawn in the question itself, since
+ * an open dialog hides the rest of the page from a screen reader.
+ */
+export function WaitingScans({ waiting }: { waiting?: number }) {
+  const fromContext = useContext(WaitingScansContext);
+  const count = waiting ?? fromContext;
+  if (count <= 0) return null;
+  return (
+    <Typography role="status" variant="body2" sx={{ color: 'info.main', fontWeight: 500 }}>
+      {`Navbatda: ${count} ta skan`}
+    </Typography>
+  );
+}
