@@ -17,6 +17,15 @@ function textField(element: Element | null): TextField | null {
   return null;
 }
 
+/**
+ * A field whose value a scan's first keys can change before the burst is recognised: a text field,
+ * or a date field (whose typed digits step its day, month or year).
+ */
+function keyedField(element: Element | null): HTMLInputElement | HTMLTextAreaElement | null {
+  if (element instanceof HTMLInputElement && element.type === 'date') return element;
+  return textField(element);
+}
+
 /** What a field held when a run of keys began, so that a scan can take its first keys back. */
 interface FieldSnapshot {
   field: TextField;
@@ -114,8 +123,10 @@ export class KeyboardWedge {
   };
 
   private _snapshotOfFocus(): FieldSnapshot | null {
-    const field = textField(this._target.document.activeElement);
+    const field = keyedField(this._target.document.activeElement);
     if (field === null) return null;
+    // A date field has no caret to keep, and reading one throws in some browsers.
+    if (textField(field) === null) return { field, value: field.value, start: null, end: null };
     return { field, value: field.value, start: field.selectionStart, end: field.selectionEnd };
   }
 
@@ -133,7 +144,8 @@ export class KeyboardWedge {
   /** Held keys that were a person's after all are typed into their field at its caret. */
   private _giveBack(text: string | undefined): void {
     if (text === undefined) return;
-    const typedInto = this._snapshot?.field;
+    const snapshotField = this._snapshot?.field;
+    const typedInto = snapshotField === undefined ? null : textField(snapshotField);
     const field =
       typedInto?.isConnected === true ? typedInto : textField(this._target.document.activeElement);
     if (field === null || field.readOnly || field.disabled) return;

@@ -46,6 +46,7 @@ export function ExpiryDateButton({ value, onChange, clock }: ExpiryDateButtonPro
         label="Yaroqlilik muddati"
         onChoice={onChange}
         onClose={() => setChoosing(null)}
+        staysOnScan
       />
     </>
   );
@@ -60,18 +61,21 @@ export interface DateChoice {
 
 /**
  * The platform's date picker in a dialog; OK only for a date inside the range. Closing or "BEKOR"
- * keeps the old date.
+ * keeps the old date. A scan closes it, unless it `staysOnScan` (a date being chosen for a line
+ * that the scan waits for).
  */
 export function DateChoiceDialog({
   choice,
   label,
   onChoice,
   onClose,
+  staysOnScan = false,
 }: {
   choice: DateChoice | null;
   label: string;
   onChoice: (date: string) => void;
   onClose: () => void;
+  staysOnScan?: boolean;
 }) {
   const [text, setText] = useState<string | null>(null);
   const shown = text ?? choice?.text ?? '';
@@ -80,7 +84,7 @@ export function DateChoiceDialog({
     setText(null);
     onClose();
   };
-  useScanQuestion(choice !== null, close);
+  useScanQuestion(choice !== null, close, staysOnScan);
   return (
     <Dialog open={choice !== null} onClose={close}>
       {choice !== null && (

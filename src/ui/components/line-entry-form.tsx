@@ -17,6 +17,7 @@ import { useAppControllerRead } from '../app-scope';
 import { useScanQuestion } from '../scan-routing';
 import { MinusIcon, PlusIcon } from './icons';
 import { ExpiryDateButton } from './expiry-date-choice';
+import { WaitingScans } from '../scan-turns';
 
 export interface LineEntryFormProps {
   /** Owned by the opening screen for the life of the sheet; the form writes every edit into it. */
@@ -28,6 +29,8 @@ export interface LineEntryFormProps {
   onAdd: (line: DocumentLine) => void | Promise<void>;
   /** "BEKOR": the opener closes the sheet. */
   onCancel: () => void;
+  /** Scans made while the form is open, which wait until its line is added or cancelled. */
+  waiting?: number;
 }
 
 type ModelInput = Partial<Pick<LineEntryModel, 'qtyText' | 'priceText' | 'batchId' | 'expiryDate'>>;
@@ -52,7 +55,7 @@ export function deviationText(percent: number): string {
 const lineEntryTitleId = 'line-entry-title';
 
 /** The form in which one document line is entered; the model is the single truth of what it shows. */
-export function LineEntryForm({ model, onAdd, onCancel }: LineEntryFormProps) {
+export function LineEntryForm({ model, onAdd, onCancel, waiting = 0 }: LineEntryFormProps) {
   const controller = useAppControllerRead();
   const [qtyText, setQtyText] = useState(model.qtyText);
   const [priceText, setPriceText] = useState(model.priceText);
@@ -199,6 +202,14 @@ export function LineEntryForm({ model, onAdd, onCancel }: LineEntryFormProps) {
           {error}
         </Typography>
       )}
+      {waiting > 0 && (
+        <Box>
+          <WaitingScans waiting={waiting} />
+          <Typography variant="body2">
+            Keyingi skan bu qator qo&apos;shilgach yoki bekor qilingach ochiladi
+          </Typography>
+        </Box>
+      )}
 
       <Stack direction="row" spacing={1} justifyContent="flex-end">
         <Button onClick={onCancel}>BEKOR</Button>
@@ -216,11 +227,15 @@ export interface LineEntrySheetProps {
   onAdd: (line: DocumentLine) => void | Promise<void>;
   /** "BEKOR", a swipe down or a tap outside. */
   onClose: () => void;
+  waiting?: number;
 }
 
-/** `LineEntryForm` in a bottom sheet. A hardware scan closes it unsaved and is the next line. */
-export function LineEntrySheet({ model, onAdd, onClose }: LineEntrySheetProps) {
-  useScanQuestion(model !== null, onClose);
+/**
+ * `LineEntryForm` in a bottom sheet. A hardware scan leaves it open: the opener adds a complete line
+ * and goes on with the scan, or lets the scan wait for an incomplete one.
+ */
+export function LineEntrySheet({ model, onAdd, onClose, waiting }: LineEntrySheetProps) {
+  useScanQuestion(model !== null, onClose, true);
   return (
     <SwipeableDrawer
       anchor="bottom"
@@ -230,7 +245,7 @@ export function LineEntrySheet({ model, onAdd, onClose }: LineEntrySheetProps) {
       // A modal sheet is a dialog to a screen reader, named by the product it is for.
       slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-labelledby': lineEntryTitleId } }}
     >
-      {model !== null && <LineEntryForm model={model} onAdd={onAdd} onCancel={onClose} />}
+      {model !== null && <LineEntryForm model={model} onAdd={onAdd} onCancel={onClose} waiting={waiting} />}
     </SwipeableDrawer>
   );
 }

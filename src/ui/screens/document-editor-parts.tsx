@@ -10,12 +10,16 @@ import {
 } from '@mui/material';
 import type { SameProductChoice } from '../../app/document-editing';
 import type { DialogHost } from '../components/dialog-host';
+import { WaitingScans } from '../scan-turns';
+
+const sameProductTextId = 'same-product-text';
 
 export function askSameProduct(host: DialogHost, lineNo: number): Promise<SameProductChoice | undefined> {
   return host.show<SameProductChoice>((close) => (
-    <Dialog open onClose={() => close()}>
+    <Dialog open onClose={() => close()} aria-labelledby={sameProductTextId}>
       <DialogContent>
-        <DialogContentText>{`Bu tovar ${lineNo}-qatorda bor.`}</DialogContentText>
+        <DialogContentText id={sameProductTextId}>{`Bu tovar ${lineNo}-qatorda bor.`}</DialogContentText>
+        <WaitingScans />
       </DialogContent>
       <DialogActions>
         <Button onClick={() => close('newLine')}>Yangi qator</Button>

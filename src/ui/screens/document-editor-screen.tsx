@@ -92,6 +92,7 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
         model={editor.entry?.model ?? null}
         onAdd={editor.addLine}
         onClose={editor.closeSheet}
+        waiting={editor.waiting}
       />
       {editor.dialogs}
     </Box>

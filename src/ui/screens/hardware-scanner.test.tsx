@@ -212,17 +212,62 @@ describe('a hardware scanner in the document editor', () => {
     expect(batch.textContent).toBe('S-2 · 2026-09-30 · qoldiq 7');
   });
 
-  it('a scan into the open line form closes it unsaved and opens the form of the next product', async () => {
+  it('a scan over a complete line form adds the line first, and opens the next product', async () => {
     const localId = await showEditor(DocType.goodsReceipt);
     await scan(sampleBarcodes.shakar);
     const qty = await screen.findByRole<HTMLInputElement>('textbox', { name: 'Miqdor' });
-    await userEvent.click(qty);
+    await userEvent.clear(qty);
+    await typeAtPace('7', personPaceMs);
+    vi.advanceTimersByTime(1000);
     await scan(sampleBarcodes.olma);
     await screen.findByText('Olma');
-    const next = screen.getByRole<HTMLInputElement>('textbox', { name: 'Miqdor' });
-    expect(next.value).toBe('1');
-    expect(screen.queryByText('Shakar')).toBeNull();
-    expect(await storedLines(localId)).toEqual([]);
+    expect(screen.getByRole<HTMLInputElement>('textbox', { name: 'Miqdor' }).value).toBe('1');
+    expect(await storedLines(localId)).toEqual([[102, '7']]);
+
+    // An unknown code after a complete line: the line is kept, the search opens for the code.
+    await scan('4780000000045');
+    await screen.findByRole('textbox', { name: 'Nom yoki SKU' });
+    expect(await storedLines(localId)).toEqual([
+      [102, '7'],
+      [101, '1'],
+    ]);
+  });
+
+  it('an incomplete line form stays open, saying what it needs, and the scan waits for it', async () => {
+    const localId = await showEditor(DocType.goodsReceipt);
+    await scan(sampleBarcodes.sut);
+    await screen.findByRole('button', { name: 'Muddat (majburiy)' });
+    await scan(sampleBarcodes.shakar);
+    const sheet = screen.getByRole('dialog');
+    expect(within(sheet).getByRole('status').textContent).toBe('Navbatda: 1 ta skan');
+    expect(within(sheet).getByText('Yaroqlilik muddatini kiriting (guruh muddatni kuzatadi)')).toBeTruthy();
+    expect(within(sheet).getByText('Sut')).toBeTruthy();
+
+    await userEvent.click(within(sheet).getByRole('button', { name: 'Muddat (majburiy)' }));
+    // A scan while the date is being chosen leaves the date dialog open as well.
+    await scan(sampleBarcodes.olma);
+    await userEvent.click(await screen.findByRole('button', { name: 'OK' }));
+    await userEvent.click(await screen.findByRole('button', { name: "QO'SHISH" }));
+    // The scans go on in the order they came.
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Shakar' })).toBeTruthy());
+    expect(await storedLines(localId)).toEqual([[103, '1']]);
+    await userEvent.click(screen.getByRole('button', { name: 'BEKOR' }));
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Olma' })).toBeTruthy());
+    expect(await storedLines(localId)).toEqual([[103, '1']]);
+  });
+
+  it('a scan while "Bu tovar ... bor" is asked waits for the answer', async () => {
+    const localId = await showEditor(DocType.goodsReceipt);
+    await scan(sampleBarcodes.shakar);
+    await userEvent.click(await screen.findByRole('button', { name: "QO'SHISH" }));
+    await waitFor(async () => expect(await storedLines(localId)).toEqual([[102, '1']]));
+    await scan(sampleBarcodes.shakar);
+    const question = await screen.findByRole('dialog', { name: 'Bu tovar 1-qatorda bor.' });
+    await scan(sampleBarcodes.olma);
+    await waitFor(() => expect(within(question).getByRole('status').textContent).toBe('Navbatda: 1 ta skan'));
+    await userEvent.click(within(question).getByRole('button', { name: "Qo'shib yuborish" }));
+    await waitFor(() => expect(screen.getByRole('heading', { name: 'Olma' })).toBeTruthy());
+    expect(await storedLines(localId)).toEqual([[102, '2']]);
   });
 
   it('a scan on the product search closes it and is handled on the editor below', async () => {

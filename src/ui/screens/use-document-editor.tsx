@@ -12,6 +12,8 @@ import { useLiveLoad } from '../use-live-load';
 import { useAttempt } from '../use-attempt';
 import { useOneAtATime } from '../use-one-at-a-time';
 import { useStableCallback } from '../use-stable-callback';
+import { useScanTurns, WaitingScansProvider } from '../scan-turns';
+import type { ScanSource } from '../components/scanner-panel';
 import { withLineChange } from './document-editor-data';
 import { askDeleteDraft, askSameProduct } from './document-editor-parts';
 import { readLineChange } from './line-change';
@@ -28,7 +30,9 @@ export interface DocumentEditor {
   data: EditorData | null;
   /** The line form open, if one is. */
   entry: Entry | null;
-  onCode(code: string): void;
+  onCode(code: string, source?: ScanSource): void;
+  /** Scans waiting for the open line form or question. */
+  waiting: number;
   addLine(line: DocumentLine): Promise<void>;
   closeSheet(): void;
   onRemove(lineLocalId: number): void;
@@ -49,12 +53,16 @@ export function useDocumentEditor(localId: number): DocumentEditor {
   const controller = useAppController();
   const nav = useNavigation();
   const notices = useNotices();
-  const { host, element: dialogs } = useDialogHost();
+  // A scan leaves the open question and line form alone: it waits its turn behind them.
+  const { host, element: openDialogs } = useDialogHost(true);
+  const turns = useScanTurns();
   const editing = useMemo(() => new DocumentEditing(controller, localId), [controller, localId]);
-  const [entry, setEntry] = useState<Entry | null>(null);
+  const [entry, setEntryState] = useState<Entry | null>(null);
+  const entryRef = useRef<Entry | null>(null);
+  // Ends the turn of the scan whose line form is open.
+  const sheetClosed = useRef<(() => void) | undefined>(undefined);
+  const addingLine = useRef(false);
   const closed = useRef(false);
-  // A second code arriving while one is being entered is dropped: it would replace the open entry.
-  const entering = useRef(false);
   // One action of the bottom bar at a time: a second tap on the same button would run it twice.
   const oneAtATime = useOneAtATime();
 
@@ -121,6 +129,12 @@ export function useDocumentEditor(localId: number): DocumentEditor {
     await reload();
   };
 
+  const setEntry = (next: Entry | null) => {
+    entryRef.current = next;
+    setEntryState(next);
+  };
+
+  /** One scan: a question and a line form at a time, each scan's in the order they came. */
   const enter = async (code: string) => {
     const reading = await editing.read(code);
     if (!shown.current) return;
@@ -128,45 +142,56 @@ export function useDocumentEditor(localId: number): DocumentEditor {
       notices.showInfo("Kod noto'g'ri o'qildi, qayta skanerlang");
       return;
     }
-    if (reading === null || entering.current) return;
-    entering.current = true;
-    let sheetOpened = false;
-    try {
+    if (reading === null) return;
+    // Scanning the next item is how a scanner in hand moves on: a complete open line is added first.
+    // An incomplete one stays open, saying what it lacks, and this scan waits for it.
+    const open = entryRef.current;
+    if (open !== null && open.model.validationError === null) await addLine(open.model.toLine());
+    await turns.inTurn(async () => {
+      if (!shown.current) return;
       const step = await editing.enter(reading, code, () => dataRef.current, questions);
       if (step?.kind === 'form') {
-        setEntry({ model: step.model, policy: step.policy });
-        sheetOpened = true;
+        await new Promise<void>((resolve) => {
+          sheetClosed.current = resolve;
+          setEntry({ model: step.model, policy: step.policy });
+        });
       } else if (step?.kind === 'merged') {
         await showLine(step.lineLocalId);
       }
-    } finally {
-      // An open sheet keeps the entry going until it closes.
-      if (!sheetOpened) entering.current = false;
-    }
+    });
   };
 
-  const onCode = (code: string) =>
-    void attempt(() => enter(code)).then(async (entered) => {
-      if (!entered) await reload();
+  const onCode = (code: string, source: ScanSource = 'typed') =>
+    turns.take(code, source, async () => {
+      if (!(await attempt(() => enter(code)))) await reload();
     });
 
   const endEntry = () => {
-    entering.current = false;
     setEntry(null);
+    const done = sheetClosed.current;
+    sheetClosed.current = undefined;
+    done?.();
   };
 
+  /** Both the add button and a scan over a complete line add it; only one of them does. */
   const addLine = async (line: DocumentLine) => {
-    if (entry === null) return;
-    let lineLocalId = 0;
-    const added = await attempt(async () => {
-      lineLocalId = await editing.addLine(line, entry.policy);
-    });
-    if (!added) return;
-    // The sheet closes in the same drawing that shows the new line; it closes even if that read fails.
+    const open = entryRef.current;
+    if (open === null || addingLine.current) return;
+    addingLine.current = true;
     try {
-      await showLine(lineLocalId, endEntry);
+      let lineLocalId = 0;
+      const added = await attempt(async () => {
+        lineLocalId = await editing.addLine(line, open.policy);
+      });
+      if (!added) return;
+      // The sheet closes in the same drawing that shows the new line; it closes even if that read fails.
+      try {
+        await showLine(lineLocalId, endEntry);
+      } finally {
+        endEntry();
+      }
     } finally {
-      endEntry();
+      addingLine.current = false;
     }
   };
 
@@ -209,6 +234,7 @@ export function useDocumentEditor(localId: number): DocumentEditor {
     data,
     entry,
     onCode,
+    waiting: turns.waiting,
     addLine,
     closeSheet,
     onRemove,
@@ -218,6 +244,6 @@ export function useDocumentEditor(localId: number): DocumentEditor {
     openReview,
     dequeue,
     retryConfirm,
-    dialogs,
+    dialogs: <WaitingScansProvider waiting={turns.waiting}>{openDialogs}</WaitingScansProvider>,
   };
 }
