@@ -69,17 +69,38 @@ describe('construction', () => {
     expect(model().batchId).toBeNull();
   });
 
-  it.each<[string, string | null, string | null, number | null]>([
-    ['the batch a scan names by code', 'B55', '2026-09-25', 55],
-    ['by its expiry date when the scan has no batch', null, '2026-10-01', 53],
-    ['none for a batch the phone does not know, not another one', 'B99', null, null],
-    ['none for an expiry date no batch has', null, '2027-01-01', null],
-    ['the first to expire without either', null, null, 56],
-  ])('chooses %s', (_case, batchCode, expiryDate, chosen) => {
+  it.each<[string, string | null, string | null, number | null, string | null]>([
+    ['the batch a scan names by code', 'B55', '2026-09-25', 55, null],
+    ['by its expiry date when the scan has no batch', null, '2026-10-01', 53, null],
+    [
+      'the first to expire for a batch the phone does not hold, and says so',
+      'B99',
+      null,
+      56,
+      'B99 partiyasi topilmadi',
+    ],
+    [
+      'the first to expire for an expiry no batch has',
+      null,
+      '2027-01-01',
+      56,
+      '2027-01-01 muddatli partiya topilmadi',
+    ],
+    ['the first to expire without either', null, null, 56, null],
+  ])('chooses %s', (_case, batchCode, expiryDate, chosen, note) => {
     const batch = (id: number, expiry: string) =>
       new StockBatch({ id, batchCode: `B${id}`, expiryDate: expiry, qty: '3' });
     const batches = [batch(55, '2026-10-01'), batch(56, '2026-09-25'), batch(53, '2026-10-01')];
-    expect(model({ requiresBatch: true, batches, batchCode, expiryDate }).batchId).toBe(chosen);
+    const m = model({ requiresBatch: true, batches, batchCode, expiryDate });
+    expect([m.batchId, m.scannedBatchMissing, m.validationError]).toEqual([chosen, note, null]);
+  });
+
+  it('adds no line without a batch while there are batches to choose from', () => {
+    const m = model({ requiresBatch: true, batches: [new StockBatch({ id: 5, batchCode: 'B5', qty: '1' })] });
+    m.batchId = null;
+    expect(m.validationError).toBe('Partiyani tanlang');
+    // With none on the phone the line can still be added; the review says what it lacks.
+    expect(model({ requiresBatch: true, batches: [] }).validationError).toBeNull();
   });
 
   it('keeps a scanned expiry date only where the expiry is asked', () => {

@@ -29,6 +29,12 @@ export interface LineEntryOptions {
   readonly batchCode?: string | null;
 }
 
+function missingBatchText(batchCode: string | null | undefined, expiryDate: string | null | undefined) {
+  if (batchCode != null) return `${batchCode} partiyasi topilmadi`;
+  if (expiryDate != null) return `${expiryDate} muddatli partiya topilmadi`;
+  return null;
+}
+
 // An undated batch sorts after every dated one.
 const noExpiryKey = '9999-12-31';
 
@@ -44,6 +50,8 @@ export class LineEntryModel {
   readonly batchOptions: readonly StockBatch[];
   readonly requiresBatch: boolean;
   batchId: number | null;
+  /** A scan named a batch the phone does not hold: the form says so beside the batch it kept. */
+  readonly scannedBatchMissing: string | null;
   qtyText: string;
   priceText: string;
   /** YYYY-MM-DD. */
@@ -57,7 +65,10 @@ export class LineEntryModel {
     this.scannedBarcode = options.scannedBarcode ?? null;
     this.batchOptions = Object.freeze(LineEntryModel.fefo(options.batches ?? []));
     this.requiresBatch = options.requiresBatch;
-    this.batchId = LineEntryModel.scannedBatch(this.batchOptions, options.batchCode, options.expiryDate);
+    const scanned = LineEntryModel.scannedBatch(this.batchOptions, options.batchCode, options.expiryDate);
+    this.batchId = scanned ?? this.batchOptions[0]?.id ?? null;
+    this.scannedBatchMissing =
+      this.requiresBatch && scanned === null ? missingBatchText(options.batchCode, options.expiryDate) : null;
     this.expiryDate = options.tracksExpiry ? (options.expiryDate ?? null) : null;
     this.qtyText = options.initialQty != null ? Qty.format(options.initialQty) : '1';
     // The price field starts with the last purchase price.
@@ -66,8 +77,8 @@ export class LineEntryModel {
 
   /**
    * The batch a scan names by its code, or else by its expiry date, among batches in FEFO order;
-   * without either, the first to expire. A scan of a batch the phone does not know chooses none,
-   * so that no other batch is written off in its place.
+   * without either, the first to expire. None when the scan names a batch the phone does not hold:
+   * the form then keeps the first to expire and says which batch it did not find.
    */
   static scannedBatch(
     batches: readonly StockBatch[],
@@ -106,6 +117,9 @@ export class LineEntryModel {
     }
     if (this.costVisible && this.priceText.trim() !== '' && Money.parse(this.priceText) === null) {
       return "Narx butun so'mda bo'lishi kerak";
+    }
+    if (this.requiresBatch && this.batchOptions.length > 0 && this.batchId === null) {
+      return 'Partiyani tanlang';
     }
     // Without it the server can never confirm the document: asked for while it can still be given.
     if (this.tracksExpiry && this.expiryDate === null) {

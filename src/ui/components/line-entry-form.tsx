@@ -185,6 +185,11 @@ export function LineEntryForm({ model, onAdd, onCancel, waiting = 0 }: LineEntry
             Partiya topilmadi (katalogni yangilang). Partiyasiz hujjat yuborilmaydi
           </Typography>
         ))}
+      {model.scannedBatchMissing !== null && model.batchOptions.length > 0 && (
+        <Typography variant="body2" sx={{ color: 'warning.main' }}>
+          {model.scannedBatchMissing}
+        </Typography>
+      )}
 
       {model.tracksExpiry && (
         <ExpiryDateButton

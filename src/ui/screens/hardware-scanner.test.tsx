@@ -205,11 +205,22 @@ describe('a hardware scanner in the document editor', () => {
     ]);
   });
 
-  it('chooses the batch a GS1 label names in a write-off, not the first to expire', async () => {
-    await showEditor(DocType.writeOff);
-    await scan(sutCarton);
+  it.each([
+    ['the batch the label names, not the first to expire', sutCarton, 'S-2 · 2026-09-30 · qoldiq 7', null],
+    [
+      'the first to expire when the phone does not hold the label batch, and says so',
+      sutCarton.replace('10S-2', '10S-9'),
+      'S-1 · 2026-06-30 · qoldiq 4',
+      'S-9 partiyasi topilmadi',
+    ],
+  ])('a GS1 label on a write-off chooses %s', async (_, label, chosen, note) => {
+    const localId = await showEditor(DocType.writeOff);
+    await scan(label);
     const batch = await screen.findByRole('combobox', { name: 'Partiya (FEFO)' });
-    expect(batch.textContent).toBe('S-2 · 2026-09-30 · qoldiq 7');
+    expect(batch.textContent).toBe(chosen);
+    expect(screen.queryByText(/partiyasi topilmadi/)?.textContent ?? null).toBe(note);
+    await userEvent.click(screen.getByRole('button', { name: "QO'SHISH" }));
+    await waitFor(async () => expect(await controller.documents.lines(localId)).toHaveLength(1));
   });
 
   it('a scan over a complete line form adds the line first, and opens the next product', async () => {
