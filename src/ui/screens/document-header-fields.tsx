@@ -15,6 +15,7 @@ import type { UserSession } from '../../domain/session';
 import { CalendarIcon } from '../components/icons';
 import { DateChoiceDialog, type DateChoice } from '../components/expiry-date-choice';
 import type { EditorData } from '../../app/document-editing';
+import { useScanQuestion } from '../scan-routing';
 import { businessDateChoice } from './document-texts';
 
 interface ChoiceItem {
@@ -37,6 +38,9 @@ function ChoiceField({
   onChoose: (id: number) => void;
 }) {
   const shown = value !== undefined && items.some((item) => item.id === value) ? String(value) : '';
+  // A scan closes the open menu with nothing chosen; the scan goes on once it is gone, not under it.
+  const [open, setOpen] = useState(false);
+  useScanQuestion(open, () => setOpen(false));
   return (
     <TextField
       select
@@ -45,6 +49,7 @@ function ChoiceField({
       value={shown}
       disabled={disabled}
       onChange={(e) => onChoose(Number(e.target.value))}
+      slotProps={{ select: { open, onOpen: () => setOpen(true), onClose: () => setOpen(false) } }}
     >
       {items.map((item) => (
         <MenuItem key={item.id} value={String(item.id)}>

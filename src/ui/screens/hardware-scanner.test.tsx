@@ -281,6 +281,16 @@ describe('a hardware scanner in the document editor', () => {
     expect(await storedLines(localId)).toEqual([[102, '2']]);
   });
 
+  it('a scan while the "Sabab" menu is open closes it with nothing chosen, then opens the line form', async () => {
+    const localId = await showEditor(DocType.writeOff);
+    await userEvent.click(screen.getByLabelText('Sabab'));
+    await screen.findByRole('listbox');
+    await scan(sampleBarcodes.shakar);
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    expect(await screen.findByRole('heading', { name: 'Shakar' })).toBeTruthy();
+    expect((await controller.documents.get(localId))?.header.reasonCodeId).toBeUndefined();
+  });
+
   it('a scan on the product search closes it and is handled on the editor below', async () => {
     await showEditor(DocType.goodsReceipt);
     await scan('4780000000045');

@@ -157,6 +157,17 @@ describe('PinScreen, unlock', () => {
     expect(message()).toBeUndefined();
   });
 
+  it("opens with the phone's own keypad: digits, erase and Enter, also after a tap on the screen", async () => {
+    const { controller, user } = await showPin('unlock');
+    await user.keyboard('12{Backspace}');
+    expect(filledDots()).toBe(1);
+    await tap(user, '⌫');
+    await user.keyboard('9999{Enter}');
+    await waitFor(() => expect(message()).toContain('4'));
+    await user.keyboard(`${PIN}{Enter}`);
+    await waitFor(() => expect(controller.stage).toBe(AppStage.ready));
+  });
+
   it('logs out only after the confirmation', async () => {
     const { controller, store, user } = await showPin('unlock');
     await user.click(screen.getByRole('button', { name: 'Chiqish' }));

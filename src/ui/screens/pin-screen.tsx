@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { PinStatus, type PinCheck } from '../../security/pin-service';
 import { useAppController, useAppControllerRead } from '../app-scope';
@@ -157,6 +157,24 @@ export function PinScreen({ mode }: { mode: 'setup' | 'unlock' }) {
     });
   };
 
+  // A rugged phone's own keypad types as the buttons do; the screen holds the focus to hear it.
+  const rootRef = useRef<HTMLDivElement | null>(null);
+  // Also once the keypad is back after a check: the key that had the focus was disabled meanwhile.
+  useEffect(() => {
+    const root = rootRef.current;
+    if (keypadOff || root === null) return;
+    const focused = root.ownerDocument.activeElement;
+    if (focused === null || focused === root.ownerDocument.body) root.focus({ preventScroll: true });
+  }, [keypadOff]);
+  const onKeyDown = (event: KeyboardEvent): void => {
+    if (event.ctrlKey || event.altKey || event.metaKey || keypadOff) return;
+    if (/^[0-9]$/.test(event.key)) typeDigit(event.key);
+    else if (event.key === 'Backspace') erase();
+    else if (event.key === 'Enter') void submit();
+    else return;
+    event.preventDefault();
+  };
+
   const prompt = setup ? (first === undefined ? promptNew : promptConfirm) : promptUnlock;
   const keyRows = [
     ['1', '2', '3'],
@@ -167,7 +185,11 @@ export function PinScreen({ mode }: { mode: 'setup' | 'unlock' }) {
 
   return (
     <Box
+      ref={rootRef}
+      tabIndex={-1}
+      onKeyDown={onKeyDown}
       sx={{
+        outline: 'none',
         minHeight: '100dvh',
         p: 3,
         display: 'flex',
