@@ -143,6 +143,27 @@ function countsShownAt(upTo: number): Promise<number[]> {
   );
 }
 
+/** From the home screen: the first stocktake the server is counting, its count screen on display. */
+async function openStocktake(): Promise<void> {
+  await app.button('SANOQ').click();
+  await app.button('Sanoqlar').click();
+  await app.heading('Ochiq sanoqlar').waitFor();
+  const [open] = (await view.stocktakes()).filter((s) => s.status === 'counting');
+  await app.page.getByRole('button', { name: new RegExp(`^${open!.doc_number}`) }).click();
+  await app.page
+    .getByRole('textbox', { name: SCAN_HINT, includeHidden: true })
+    .waitFor({ state: 'attached' });
+}
+
+/** The counted quantity on the count screen's first row of a product; 0 without one. */
+async function lineQty(nameUz: string): Promise<number> {
+  const rows = app.page.locator('[data-line-no]').filter({ hasText: nameUz });
+  if ((await rows.count()) === 0) return 0;
+  // The oldest row is the bottom one; its last paragraph is the quantity and the unit.
+  const text = (await rows.last().locator('p').last().textContent()) ?? '';
+  return Number(text.split(' ')[0]);
+}
+
 const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = Math.floor(sorted.length / 2);
@@ -334,14 +355,9 @@ describe('scanning with a hardware scanner', () => {
     );
   });
 
-  it('counts ten scans in a row as ten, and a scan into the quantity dialog never becomes a quantity', async () => {
+  it('counts ten scans in a row as ten, and a scan while a quantity is asked waits for its answer', async () => {
     await unlock();
-    await app.button('SANOQ').click();
-    await app.button('Sanoqlar').click();
-    await app.heading('Ochiq sanoqlar').waitFor();
-    const [open] = (await view.stocktakes()).filter((s) => s.status === 'counting');
-    await app.page.getByRole('button', { name: new RegExp(`^${open!.doc_number}`) }).click();
-    await app.page.getByRole('textbox', { name: SCAN_HINT }).waitFor();
+    await openStocktake();
 
     // Back to back, as fast as the scanner sends them: each count must land, none may merge.
     const counted = countsShownAt(10);
@@ -364,27 +380,59 @@ describe('scanning with a hardware scanner', () => {
     await dialog.getByText(asked.nameUz).waitFor();
     const field = dialog.getByRole('textbox', { name: 'Sanalgan miqdor' });
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await app.personTypes('10');
 
-    // The next scan arrives while the quantity field has focus.
+    // The next scan arrives while the quantity field has focus and holds what the person typed.
+    await app.page.waitForTimeout(400);
     await app.scannerTypes(next.barcode);
+    await dialog.getByRole('status').filter({ hasText: 'Navbatda: 1 ta skan' }).waitFor();
+    expect(await dialog.getByText(asked.nameUz).count()).toBe(1);
+    expect(await field.inputValue()).toBe('10');
+    await app.page.keyboard.press('Enter');
+
+    // Then the waiting scan asks its own quantity.
     await dialog.getByText(next.nameUz).waitFor();
-    expect(await field.inputValue()).toBe('');
-    await app.page.keyboard.type('3', { delay: 150 });
+    const nextField = dialog.getByRole('textbox', { name: 'Sanalgan miqdor' });
+    expect(await nextField.inputValue()).toBe('');
+    await expect.poll(() => nextField.evaluate((el) => el === document.activeElement)).toBe(true);
+    await app.personTypes('3');
     await app.page.waitForTimeout(200);
     await app.page.keyboard.press('Enter');
 
-    await app.text('Skanlar: 11').waitFor();
+    await app.text('Skanlar: 12').waitFor();
     const rows = app.page.locator('[data-line-no]');
+    await expect
+      .poll(() => rows.filter({ hasText: asked.nameUz }).textContent())
+      .toContain(`10 ${asked.unitCode}`);
     await expect
       .poll(() => rows.filter({ hasText: next.nameUz }).textContent())
       .toContain(`3 ${next.unitCode}`);
-    expect(await rows.filter({ hasText: asked.nameUz }).count()).toBe(0);
     for (const text of await rows.allTextContents()) {
       expect(text).not.toContain(asked.barcode);
       expect(text).not.toContain(next.barcode);
     }
   });
 
+  it('a "Takroriy skan" left open outlives the scans after it, which are counted once it is answered', async () => {
+    await unlock();
+    await openStocktake();
+    const [repeated, other] = [pieces[0]!, pieces[12]!];
+    const before = await lineQty(repeated.nameUz);
+    await app.scannerTypes(repeated.barcode);
+    const question = app.page.getByRole('dialog', { name: 'Takroriy skan' });
+    await question.waitFor();
+
+    await app.page.waitForTimeout(300);
+    await app.scannerTypes(other.barcode);
+    await question.getByRole('status').filter({ hasText: 'Navbatda: 1 ta skan' }).waitFor();
+    // Still the first question, nothing counted behind it.
+    expect(await question.textContent()).toContain(repeated.nameUz);
+    expect(await app.page.getByRole('dialog').count()).toBe(1);
+    await question.getByRole('button', { name: "QO'SHISH" }).click();
+
+    await expect.poll(() => lineQty(repeated.nameUz)).toBe(before + 1);
+    await expect.poll(() => lineQty(other.nameUz)).toBe(1);
+  });
   it('a scan while a person types a note adds the line, and the note keeps what was typed', async () => {
     await unlock();
     await newDraft('HISOBDAN CHIQARISH');
@@ -443,5 +491,70 @@ describe('scanning with a hardware scanner', () => {
     await note.click();
     await app.scannerTypes('qadoq', { paceMs: 30 });
     await expect.poll(() => note.inputValue()).toMatch(/^qadoq/);
+  });
+});
+
+describe('a scan never throws away what the worker typed or answered', () => {
+  it('the camera held on a code whose question is open asks once, not again and again', async () => {
+    const held = pieces[5]!;
+    await launch({ fakeVideo: await video('held', [{ bcid: 'ean13', text: held.barcode }]) });
+    await unlock();
+    await openStocktake();
+    // The code already has its line from the counts above: the camera's first reading asks.
+    const question = app.page.getByRole('dialog', { name: 'Takroriy skan' });
+    await question.waitFor({ timeout: 20_000 });
+    // Four repeat windows with the code in view.
+    await app.page.waitForTimeout(6000);
+    expect(await app.page.getByRole('dialog').count()).toBe(1);
+    expect(await app.page.getByText(/^Navbatda:/).count()).toBe(0);
+    await question.getByRole('button', { name: 'BEKOR' }).click();
+    await launch({ fakeCamera: true });
+  });
+
+  it('a scan over a complete line form adds it first; over an incomplete one it waits, shown in the form', async () => {
+    await unlock();
+    await newDraft('KIRIM');
+    const [first, second] = [pieces[0]!, pieces[1]!];
+    await app.scannerTypes(first.barcode);
+    await app.page.getByRole('dialog', { name: first.nameUz }).waitFor();
+    await app.typeInto(app.page.getByRole('textbox', { name: 'Miqdor' }), '');
+    await app.page.keyboard.press('ControlOrMeta+A');
+    await app.personTypes('7');
+
+    // The worker moves on by scanning the next item.
+    await app.page.waitForTimeout(400);
+    await app.scannerTypes(second.barcode);
+    await app.page.getByRole('dialog', { name: second.nameUz }).waitFor();
+    await app.text('Jami: 1 qator').waitFor();
+    await app.button('BEKOR').click();
+    await app.page.getByRole('textbox', { name: 'Miqdor' }).waitFor({ state: 'detached' });
+    const rows = app.page.locator('[data-line-no]');
+    expect(await rows.filter({ hasText: first.nameUz }).textContent()).toContain(`7 ${first.unitCode}`);
+
+    // An expiry-tracked product on a receipt needs its date: the form stays, and the scan waits.
+    await app.scannerTypes(tracked.barcode);
+    const form = app.page.getByRole('dialog', { name: tracked.nameUz });
+    await form.getByRole('button', { name: 'Muddat (majburiy)' }).waitFor();
+    await app.page.waitForTimeout(300);
+    await app.scannerTypes(second.barcode);
+    await form.getByRole('status').filter({ hasText: 'Navbatda: 1 ta skan' }).waitFor();
+    await form.getByText('Yaroqlilik muddatini kiriting (guruh muddatni kuzatadi)').waitFor();
+    await app.button('BEKOR').click();
+    await app.page.getByRole('dialog', { name: second.nameUz }).waitFor();
+    await app.button('BEKOR').click();
+    await app.text('Jami: 1 qator').waitFor();
+  });
+
+  it("a write-off label naming a batch the phone does not hold keeps the form's batch and says so", async () => {
+    await unlock();
+    await newDraft('HISOBDAN CHIQARISH');
+    const yymmdd = tracked.expiryDate.slice(2).replaceAll('-', '');
+    // The batch comes last on the label: no separator is needed after it.
+    await app.scannerTypes(`01${tracked.barcode.padStart(14, '0')}17${yymmdd}10NOTHELD9`);
+    await app.page.getByRole('dialog', { name: tracked.nameUz }).waitFor();
+    await app.text('NOTHELD9 partiyasi topilmadi').waitFor();
+    await app.page.getByRole('combobox', { name: /^Partiya \(FEFO\) \S/ }).waitFor();
+    await app.button("QO'SHISH").click();
+    await app.text('Jami: 1 qator').waitFor();
   });
 });
