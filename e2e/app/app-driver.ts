@@ -115,6 +115,16 @@ export class ServerView {
     if (!response.ok) throw new Error(`admin ${action} ${documentId}: HTTP ${response.status}`);
   }
 
+  /** An admin finishing a stocktake on the server, as the admin page's button does. */
+  async finishStocktake(id: number): Promise<void> {
+    const response = await this.fetch(`${this.server.url}/admin/api/stocktakes/${id}/finish`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${this.server.adminToken}`, 'content-type': 'application/json' },
+      body: '{}',
+    });
+    if (!response.ok) throw new Error(`admin finish stocktake ${id}: HTTP ${response.status}`);
+  }
+
   async documents(): Promise<ServerDocument[]> {
     return (await this.get<{ items: ServerDocument[] }>('/documents')).items;
   }

@@ -34,6 +34,7 @@ import {
 } from '../sync/sync-triggers';
 import { systemTimers, type Timers } from '../sync/timers';
 import { AppStage } from './app-stage';
+import { DecisionPolls, ignoreApiException, workAwaitsServer } from './decision-polls';
 import { ControllerState, type AuthorCount } from './controller-state';
 import {
   bindRepositories,
@@ -113,6 +114,9 @@ export class AppController {
   private readonly _credentials: ApiCredentials = {};
   private _db: LocalDb | undefined;
   private _triggers: SyncTriggers | undefined;
+  private _decisionPolls: DecisionPolls | undefined;
+  /** A poll of the server's decisions in progress: a sync waits for it, so the two never overlap. */
+  private _decisionPoll: Promise<void> | undefined;
   private _engineSub: Unsubscribe | undefined;
   private readonly _random: SecureRandom;
   private readonly _lifecycleSource: AppLifecycle;
@@ -376,7 +380,17 @@ export class AppController {
   }
   /** Returns at once while a sync runs, before a connection or without a session. */
   syncNow(options: { auto?: boolean } = {}): Promise<void> {
-    return this._operations.syncNow(options.auto ?? false);
+    const auto = options.auto ?? false;
+    const poll = this._decisionPoll;
+    if (poll !== undefined) return poll.then(() => this._operations.syncNow(auto));
+    return this._operations.syncNow(auto);
+  }
+  /**
+   * A screen showing work the server has still to decide (sent documents, a stocktake being
+   * counted) asks about it at once; not awaited, and never failing.
+   */
+  askServerNow(): void {
+    void this._decisionPolls?.askNow();
   }
   /** Settles when the sync run in progress, if any, is over. */
   whenSyncIdle(): Promise<void> {
@@ -707,6 +721,41 @@ export class AppController {
     });
     this._triggers = triggers;
     await triggers.start();
+    const polls = new DecisionPolls({
+      lifecycle: this._lifecycleSource,
+      timers: this._timers ?? systemTimers,
+      awaiting: () => workAwaitsServer(this.documents),
+      poll: () => this._pollDecisions(),
+    });
+    this._decisionPolls = polls;
+    polls.start();
+  }
+
+  /** Statuses and open work lists only; never beside a sync, and only where one could run. */
+  private async _pollDecisions(): Promise<boolean> {
+    const state = this._state;
+    if (state.stage !== AppStage.ready || state.syncing || state.replacingDatabase || !state.isOnline) {
+      return false;
+    }
+    if (state.syncBlock !== SyncBlock.none || this.appTooOld || this._services === undefined) return false;
+    const engine = this.engine;
+    const run = (async () => {
+      // What the server refuses here, the next sync meets and handles.
+      await engine.pollStatuses().catch(ignoreApiException);
+      await this.refreshOpenDocs().catch(ignoreApiException);
+    })();
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._decisionPoll = settled;
+    try {
+      await run;
+    } finally {
+      if (this._decisionPoll === settled) this._decisionPoll = undefined;
+    }
+    await this._refreshCounters();
+    return true;
   }
 
   /**
@@ -721,13 +770,17 @@ export class AppController {
       triggers.wakeAt(null);
       return;
     }
+    this._decisionPolls?.workChanged();
     triggers.wakeAt(await engine.nextDueAt());
   }
 
   private async _stopTriggers(): Promise<void> {
     const triggers = this._triggers;
+    const polls = this._decisionPolls;
     this._triggers = undefined;
+    this._decisionPolls = undefined;
     await triggers?.stop();
+    await polls?.stop();
   }
 
   private _resumedAfter(awayMs: number): void {

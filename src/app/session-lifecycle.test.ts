@@ -402,7 +402,8 @@ describe('syncNow', () => {
     await controller.whenSyncIdle();
     expect(tries()).toBe(3);
     expect((await controller.documents.get(doc))?.state.code).toBe('sent');
-    expect(setup.timers.pending).toBe(1); // only the periodic timer: nothing waits
+    // Only the periodic timer and the sooner poll of the sent document's status: no retry waits.
+    expect(setup.timers.pending).toBe(2);
   });
 
   it('asks for a login again when the engine reports an expired session', async () => {

@@ -161,6 +161,7 @@ describe('DocumentRepository drafts and reads', () => {
         expect(paged).toEqual(whole);
       }
       expect(await docs.count(type, states)).toBe(whole.length);
+      expect(await docs.any(type, states ?? DocState.values)).toBe(whole.length > 0);
       for (const limit of [1, 5, whole.length + 3]) {
         const head = await docs.listHead(type, states, limit);
         expect([head.documents.map((d) => d.localId), head.total]).toEqual([

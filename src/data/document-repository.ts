@@ -452,6 +452,12 @@ export class DocumentRepository {
     };
   }
 
+  /** Whether `list` gives any document for the same conditions; cheaper than counting them. */
+  async any(type: DocType | null, states: Iterable<DocState>): Promise<boolean> {
+    const { from, where, args } = listConditions(type, states);
+    return (await this._db.query(`SELECT 1 FROM ${from}${where} LIMIT 1`, args)).length > 0;
+  }
+
   /** How many documents `list` gives for the same conditions. */
   async count(type?: DocType | null, states?: Iterable<DocState> | null): Promise<number> {
     const { sql, args } = countSql(type, states);

@@ -54,6 +54,8 @@ type Slot = LocalDocument | number;
  */
 export function DocumentListScreen({ docType }: { docType?: DocType }) {
   const controller = useAppControllerRead();
+  // What the server decided since the last sync shows when the worker looks, not minutes later.
+  useEffect(() => controller.askServerNow(), [controller]);
   const nav = useNavigation();
   const notices = useNotices();
   const [filter, setFilter] = useState<DocFilter>('all');

@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { Product } from '../../domain/catalog';
 import type { CostPolicy } from '../../domain/cost-policy';
 import type { DocumentHeaderChanges, DocumentLine } from '../../domain/documents';
@@ -63,6 +63,7 @@ export function useDocumentEditor(localId: number): DocumentEditor {
   const sheetClosed = useRef<(() => void) | undefined>(undefined);
   const addingLine = useRef(false);
   const closed = useRef(false);
+  useEffect(() => controller.askServerNow(), [controller]);
   // One action of the bottom bar at a time: a second tap on the same button would run it twice.
   const oneAtATime = useOneAtATime();
 

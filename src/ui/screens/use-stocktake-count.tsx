@@ -1,4 +1,4 @@
-import { useMemo, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Qty } from '../../core/money';
 import type { Product } from '../../domain/catalog';
 import type { DocumentLine } from '../../domain/documents';
@@ -56,6 +56,8 @@ export function useStocktakeCount(localId: number): StocktakeCount {
   const { host, element: openDialogs } = useDialogHost(true);
   const turns = useScanTurns();
   const counting = useMemo(() => new StocktakeCounting(read, localId), [read, localId]);
+  // A stocktake the server has closed since the last sync stops counting as soon as the phone hears.
+  useEffect(() => read.askServerNow(), [read]);
 
   const [view, setView] = useState<StocktakeCountView | undefined>(undefined);
   const [askMode, setAskModeState] = useState(false);
