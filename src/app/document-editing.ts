@@ -176,8 +176,46 @@ export class DocumentEditing {
     return this._deps.documents.addLine(this.localId, line, policy, this._now());
   }
 
-  removeLine(lineLocalId: number): Promise<void> {
-    return this._deps.documents.deleteLine(this.localId, lineLocalId, this._now());
+  /** The line as it was, for taking the removal back; null when it was gone already. */
+  async removeLine(lineLocalId: number): Promise<DocumentLine | null> {
+    const line = await this._deps.documents.line(this.localId, lineLocalId);
+    await this._deps.documents.deleteLine(this.localId, lineLocalId, this._now());
+    return line;
+  }
+
+  /** A removed line back in its place, under the policy it is shown with now. */
+  restoreLine(line: DocumentLine): Promise<number> {
+    return this._deps.documents.restoreLine(this.localId, line, this._deps.costPolicy, this._now());
+  }
+
+  /**
+   * The line form for correcting a stored line, filled with its values; null when its product is no
+   * longer in the catalog.
+   */
+  async correctionOf(
+    line: DocumentLine,
+    shown: () => Pick<EditorData, 'doc'> | null,
+  ): Promise<{ model: LineEntryModel; policy: CostPolicy } | null> {
+    const product = (await this._deps.catalog.productsByIds([line.productId])).get(line.productId);
+    const current = shown();
+    if (product === undefined || current === null) return null;
+    const policy = this._deps.costPolicy;
+    const model = await this._deps.flows.lineEntryFor(
+      current.doc,
+      product,
+      line.scannedBarcode ?? null,
+      line.qty,
+      policy,
+      { expiryDate: line.expiryDate },
+    );
+    if (line.price !== undefined && model.costVisible) model.priceText = String(line.price);
+    // Its batch stays, even one the phone's stock no longer lists.
+    if (line.batchId !== undefined) model.batchId = line.batchId;
+    return { model, policy };
+  }
+
+  correctLine(lineLocalId: number, line: DocumentLine, policy: CostPolicy): Promise<void> {
+    return this._deps.documents.correctLine(this.localId, lineLocalId, line, policy, this._now());
   }
 
   /** Made on the stored header: a note saved since the last load must not be written back over. */

@@ -222,6 +222,8 @@ describe('DocumentRepository editability', () => {
       () => docs.addQtyToLine(doc, l!.localId!, new Big(1), T1),
       () => docs.setLineQty(doc, l!.localId!, new Big(3), T1),
       () => docs.deleteLine(doc, l!.localId!, T1),
+      () => docs.restoreLine(doc, line(2, '1', { lineNo: 1 }), CostPolicy.shown, T1),
+      () => docs.correctLine(doc, l!.localId!, line(1, '2'), CostPolicy.shown, T1),
       () => docs.clearLineShortageReason(doc, l!.localId!, T1),
       () => docs.updateHeader(doc, header, T1),
       () => docs.deleteDraft(doc),
@@ -342,6 +344,43 @@ describe('DocumentRepository lines', () => {
     await expect(
       t.db.execute('UPDATE document_lines SET price = 5 WHERE document_local_id = ?', [doc]),
     ).rejects.toThrow('COST_NOT_VISIBLE');
+  });
+
+  it('puts a removed line back in its place, or last when fewer lines are left', async () => {
+    const doc = await draft(DocType.goodsReceipt);
+    const ids: number[] = [];
+    for (const p of [1, 2, 3]) ids.push(await docs.addLine(doc, line(p, '1'), CostPolicy.shown, T0));
+    const removed = (await docs.line(doc, ids[1]!))!;
+    await docs.deleteLine(doc, ids[1]!, T1);
+    await docs.restoreLine(doc, removed.copyWith({ price: 900 }), CostPolicy.shown, T1);
+    await docs.restoreLine(doc, line(7, '1', { lineNo: 9 }), CostPolicy.shown, T1);
+    expect((await lineRows(doc)).map((r) => [r['line_no'], r['product_id'], r['price']])).toEqual([
+      [1, 1, null],
+      [2, 2, 900],
+      [3, 3, null],
+      [4, 7, null],
+    ]);
+  });
+
+  it('corrects a line: its quantity, price, expiry and batch, never its product or number', async () => {
+    const doc = await draft(DocType.goodsReceipt, [line(1, '1'), line(2, '3', { price: 100 })]);
+    const [, second] = await docs.lines(doc);
+    const fixed = line(9, '4', { price: 250, expiryDate: '2027-01-31', lineNo: 7 });
+    await docs.correctLine(doc, second!.localId!, fixed, CostPolicy.shown, T1);
+    const stored = (await docs.line(doc, second!.localId!))!;
+    expect([stored.lineNo, stored.productId, String(stored.qty), stored.price, stored.expiryDate]).toEqual([
+      2,
+      2,
+      '4',
+      250,
+      '2027-01-31',
+    ]);
+    // Costs hidden by the policy: the price goes, as on any line stored under it.
+    await docs.correctLine(doc, second!.localId!, fixed, CostPolicy.hidden, T1);
+    expect((await docs.line(doc, second!.localId!))?.price).toBeUndefined();
+    await expect(
+      docs.correctLine(doc, second!.localId!, line(2, '0'), CostPolicy.shown, T1),
+    ).rejects.toThrow();
   });
 
   it('numbers lines, renumbers after a delete and continues after the last', async () => {

@@ -180,6 +180,29 @@ export class DocumentRepository {
     costPolicy: CostPolicy,
     at: Instant = this._clock.now(),
   ): Promise<number> {
+    return this._insertLine(doc, line, costPolicy, at, null);
+  }
+
+  /**
+   * Puts a line back where it was (a removal taken back): at its `lineNo`, the lines from there on
+   * moving down one, or last when the document has fewer lines now.
+   */
+  async restoreLine(
+    doc: number,
+    line: DocumentLine,
+    costPolicy: CostPolicy,
+    at: Instant = this._clock.now(),
+  ): Promise<number> {
+    return this._insertLine(doc, line, costPolicy, at, Math.max(1, line.lineNo));
+  }
+
+  private _insertLine(
+    doc: number,
+    line: DocumentLine,
+    costPolicy: CostPolicy,
+    at: Instant,
+    position: number | null,
+  ): Promise<number> {
     const stripped = costPolicy.strip(line);
     const stamp = formatTimestamp(at);
     return this._db.transaction(async (tx) => {
@@ -188,7 +211,14 @@ export class DocumentRepository {
         doc,
       ]);
       const last = max[0]?.['n'];
-      const lineNo = typeof last === 'number' ? last + 1 : 1;
+      const next = typeof last === 'number' ? last + 1 : 1;
+      const lineNo = position === null ? next : Math.min(position, next);
+      if (lineNo < next) {
+        await tx.execute(
+          'UPDATE document_lines SET line_no = line_no + 1 WHERE document_local_id = ? AND line_no >= ?',
+          [doc, lineNo],
+        );
+      }
       let stored = stripped;
       if (head.type === DocType.stocktake) {
         stored = stripped.copyWith({
@@ -198,13 +228,42 @@ export class DocumentRepository {
           scannedAt: StoredInstant.of(at),
         });
       }
-      let price = keepsPrice(head.type) ? stored.price : undefined;
-      // The caller's policy may predate a catalog that withdrew costs a moment ago: the stored flag,
-      // which the database itself enforces, decides, and the line is kept without its price.
-      if (price !== undefined && !(await costsGranted(tx))) price = undefined;
+      const price = await storedPrice(tx, head, stored.price);
       const r = await tx.execute(insertLineSql, lineValues(doc, lineNo, stored, price));
       await afterChange(tx, doc, head, stamp);
       return r.lastInsertRowId;
+    });
+  }
+
+  /**
+   * A line corrected in the line form: its quantity, price, expiry date and batch as given, the rest
+   * (its product, number and barcode) as stored.
+   */
+  async correctLine(
+    doc: number,
+    lineLocalId: number,
+    line: DocumentLine,
+    costPolicy: CostPolicy,
+    at: Instant = this._clock.now(),
+  ): Promise<void> {
+    if (line.qty.lte(0)) throw badQty();
+    const stripped = costPolicy.strip(line);
+    const stamp = formatTimestamp(at);
+    await this._db.transaction(async (tx) => {
+      const head = await requireEditable(tx, doc);
+      await requireLine(tx, doc, lineLocalId);
+      const price = await storedPrice(tx, head, stripped.price);
+      await tx.execute(
+        'UPDATE document_lines SET qty = ?, price = ?, expiry_date = ?, batch_id = ? WHERE local_id = ?',
+        [
+          Qty.format(stripped.qty),
+          price ?? null,
+          stripped.expiryDate ?? null,
+          stripped.batchId ?? null,
+          lineLocalId,
+        ],
+      );
+      await afterChange(tx, doc, head, stamp);
     });
   }
 
@@ -627,6 +686,20 @@ export class DocumentTx {
     args.push(doc);
     await this._tx.execute(`UPDATE documents SET ${sets.join(', ')} WHERE local_id = ?`, args);
   }
+}
+
+/**
+ * The price a line of this document keeps. The caller's policy may predate a catalog that withdrew
+ * costs a moment ago: the stored flag, which the database itself enforces, decides, and the line is
+ * kept without its price.
+ */
+async function storedPrice(
+  tx: SqlExecutor,
+  head: DocHead,
+  price: number | undefined,
+): Promise<number | undefined> {
+  if (!keepsPrice(head.type) || price === undefined) return undefined;
+  return (await costsGranted(tx)) ? price : undefined;
 }
 
 async function costsGranted(tx: SqlExecutor): Promise<boolean> {

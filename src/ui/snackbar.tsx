@@ -1,5 +1,5 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
-import { Box, Snackbar } from '@mui/material';
+import { Box, Button, Snackbar } from '@mui/material';
 import { useAppControllerRead } from './app-scope';
 import { describeError, type ErrorDescription } from './ui-errors';
 import { ConfirmDialogScope } from './confirm-dialogs';
@@ -8,6 +8,8 @@ export interface Notices {
   /** Shows the error in the user's words. */
   showError(error: unknown): void;
   showInfo(text: string): void;
+  /** A text with one button that takes back what was just done, for as long as it is shown. */
+  showUndo(text: string, label: string, undo: () => void): void;
 }
 
 const NoticeContext = createContext<Notices | null>(null);
@@ -20,8 +22,14 @@ const NoticeContext = createContext<Notices | null>(null);
  */
 export function NoticeScope({ children }: { children: ReactNode }) {
   const controller = useAppControllerRead();
-  const [notice, setNotice] = useState<({ key: number } & ErrorDescription) | null>(null);
-  const show = useCallback((shown: ErrorDescription) => setNotice({ key: Date.now(), ...shown }), []);
+  const [notice, setNotice] = useState<
+    ({ key: number; action?: { label: string; run: () => void } } & ErrorDescription) | null
+  >(null);
+  const show = useCallback(
+    (shown: ErrorDescription, action?: { label: string; run: () => void }) =>
+      setNotice({ key: Date.now(), ...shown, action }),
+    [],
+  );
   useEffect(() => {
     let stage = controller.stage;
     return controller.subscribe(() => {
@@ -34,6 +42,7 @@ export function NoticeScope({ children }: { children: ReactNode }) {
     () => ({
       showError: (error) => show(describeError(error)),
       showInfo: (text) => show({ text, details: null }),
+      showUndo: (text, label, undo) => show({ text, details: null }, { label, run: undo }),
     }),
     [show],
   );
@@ -44,6 +53,21 @@ export function NoticeScope({ children }: { children: ReactNode }) {
         key={notice?.key}
         open={notice !== null}
         message={notice !== null && <NoticeText text={notice.text} details={notice.details} />}
+        action={
+          notice?.action !== undefined && (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                const action = notice.action;
+                setNotice(null);
+                action?.run();
+              }}
+            >
+              {notice.action.label}
+            </Button>
+          )
+        }
         autoHideDuration={5000}
         onClose={(_, reason) => {
           if (reason !== 'clickaway') setNotice(null);

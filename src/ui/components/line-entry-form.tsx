@@ -31,6 +31,8 @@ export interface LineEntryFormProps {
   onCancel: () => void;
   /** Scans made while the form is open, which wait until its line is added or cancelled. */
   waiting?: number;
+  /** The add button's label: "QO'SHISH" unless a stored line is being corrected. */
+  submitLabel?: string;
 }
 
 type ModelInput = Partial<Pick<LineEntryModel, 'qtyText' | 'priceText' | 'batchId' | 'expiryDate'>>;
@@ -55,7 +57,13 @@ export function deviationText(percent: number): string {
 const lineEntryTitleId = 'line-entry-title';
 
 /** The form in which one document line is entered; the model is the single truth of what it shows. */
-export function LineEntryForm({ model, onAdd, onCancel, waiting = 0 }: LineEntryFormProps) {
+export function LineEntryForm({
+  model,
+  onAdd,
+  onCancel,
+  waiting = 0,
+  submitLabel = "QO'SHISH",
+}: LineEntryFormProps) {
   const controller = useAppControllerRead();
   const [qtyText, setQtyText] = useState(model.qtyText);
   const [priceText, setPriceText] = useState(model.priceText);
@@ -219,7 +227,7 @@ export function LineEntryForm({ model, onAdd, onCancel, waiting = 0 }: LineEntry
       <Stack direction="row" spacing={1} justifyContent="flex-end">
         <Button onClick={onCancel}>BEKOR</Button>
         <Button variant="contained" disabled={error !== null || adding} onClick={() => void add()}>
-          QO'SHISH
+          {submitLabel}
         </Button>
       </Stack>
     </Stack>
@@ -233,13 +241,14 @@ export interface LineEntrySheetProps {
   /** "BEKOR", a swipe down or a tap outside. */
   onClose: () => void;
   waiting?: number;
+  submitLabel?: string;
 }
 
 /**
  * `LineEntryForm` in a bottom sheet. A hardware scan leaves it open: the opener adds a complete line
  * and goes on with the scan, or lets the scan wait for an incomplete one.
  */
-export function LineEntrySheet({ model, onAdd, onClose, waiting }: LineEntrySheetProps) {
+export function LineEntrySheet({ model, onAdd, onClose, waiting, submitLabel }: LineEntrySheetProps) {
   useScanQuestion(model !== null, onClose, true);
   return (
     <SwipeableDrawer
@@ -250,7 +259,15 @@ export function LineEntrySheet({ model, onAdd, onClose, waiting }: LineEntryShee
       // A modal sheet is a dialog to a screen reader, named by the product it is for.
       slotProps={{ paper: { role: 'dialog', 'aria-modal': true, 'aria-labelledby': lineEntryTitleId } }}
     >
-      {model !== null && <LineEntryForm model={model} onAdd={onAdd} onCancel={onClose} waiting={waiting} />}
+      {model !== null && (
+        <LineEntryForm
+          model={model}
+          onAdd={onAdd}
+          onCancel={onClose}
+          waiting={waiting}
+          submitLabel={submitLabel}
+        />
+      )}
     </SwipeableDrawer>
   );
 }

@@ -189,7 +189,7 @@ describe('lines', () => {
     expect(await screen.findByText("Kod noto'g'ri o'qildi, qayta skanerlang")).toBeTruthy();
   });
 
-  it('removes a line at once', async () => {
+  it('removes a line at once, and "QAYTARISH" puts it back in its place', async () => {
     const controller = await start();
     const doc = await draft(controller, DocType.writeOff, {}, [line(101, '1'), line(103, '2')]);
     await open(controller, doc);
@@ -197,6 +197,30 @@ describe('lines', () => {
     await userEvent.click(within(row).getByRole('button', { name: "Qatorni o'chirish" }));
     await waitFor(() => expect(screen.queryByText('Olma')).toBeNull());
     expect((await controller.documents.lines(doc)).map((l) => l.productId)).toEqual([103]);
+
+    await userEvent.click(await screen.findByRole('button', { name: 'QAYTARISH' }));
+    await screen.findByText('Olma');
+    expect((await controller.documents.lines(doc)).map((l) => [l.lineNo, l.productId])).toEqual([
+      [1, 101],
+      [2, 103],
+    ]);
+  });
+
+  it('a tap on a line opens it with its values; "SAQLASH" stores the correction in its place', async () => {
+    const controller = await start();
+    const doc = await draft(controller, DocType.goodsReceipt, {}, [line(101, '3'), line(102, '1')]);
+    await open(controller, doc);
+    await userEvent.click(await screen.findByText('Olma'));
+    const qty = await screen.findByRole<HTMLInputElement>('textbox', { name: 'Miqdor' });
+    expect(qty.value).toBe('3');
+    await userEvent.clear(qty);
+    await userEvent.type(qty, '5');
+    await userEvent.click(screen.getByRole('button', { name: 'SAQLASH' }));
+    await waitFor(() => expect(screen.queryByRole('textbox', { name: 'Miqdor' })).toBeNull());
+    expect((await controller.documents.lines(doc)).map((l) => [l.productId, String(l.qty)])).toEqual([
+      [101, '5'],
+      [102, '1'],
+    ]);
   });
 });
 

@@ -77,6 +77,7 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
           editable={editable}
           costsVisible={costsShownFor(doc.docType, controller.costPolicy)}
           onRemove={editor.onRemove}
+          onCorrect={editor.onCorrect}
         />
       </Stack>
       <EditorFooter
@@ -93,6 +94,7 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
         onAdd={editor.addLine}
         onClose={editor.closeSheet}
         waiting={editor.waiting}
+        submitLabel={editor.entry?.correcting === undefined ? undefined : 'SAQLASH'}
       />
       {editor.dialogs}
     </Box>

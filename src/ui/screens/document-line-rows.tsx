@@ -1,5 +1,13 @@
 import { memo } from 'react';
-import { Divider, IconButton, ListItem, ListItemText, Tooltip, Typography } from '@mui/material';
+import {
+  Divider,
+  IconButton,
+  ListItem,
+  ListItemButton,
+  ListItemText,
+  Tooltip,
+  Typography,
+} from '@mui/material';
 import type { Product } from '../../domain/catalog';
 import type { DocumentLine, LocalDocument } from '../../domain/documents';
 import type { EditorData } from '../../app/document-editing';
@@ -27,9 +35,10 @@ interface LineRowProps {
   batchCodes: ReadonlyMap<number, string>;
   batchMisplaced: boolean;
   onRemove: (lineLocalId: number) => void;
+  onCorrect: (line: DocumentLine) => void;
 }
 
-/** One line; drawn again only when something it shows changed. */
+/** One line; drawn again only when something it shows changed. A tap on an editable one corrects it. */
 const DocumentLineRow = memo(function DocumentLineRow({
   line,
   product,
@@ -39,8 +48,20 @@ const DocumentLineRow = memo(function DocumentLineRow({
   batchCodes,
   batchMisplaced,
   onRemove,
+  onCorrect,
 }: LineRowProps) {
   const localId = line.localId;
+  const content = (
+    <>
+      <Typography sx={{ minWidth: 32, color: 'text.secondary' }}>{line.lineNo}</Typography>
+      <ListItemText
+        primary={lineTitle(line, product)}
+        secondary={lineSubtitle(line, product, costsVisible, batchCodes, batchMisplaced)}
+        slotProps={batchMisplaced ? { secondary: { color: 'error' } } : undefined}
+      />
+    </>
+  );
+  const changeable = editable && localId !== undefined;
   return (
     <>
       {!first && <Divider />}
@@ -48,8 +69,9 @@ const DocumentLineRow = memo(function DocumentLineRow({
         component="div"
         data-line-no={line.lineNo}
         disableGutters
+        disablePadding={changeable}
         secondaryAction={
-          editable && localId !== undefined ? (
+          changeable ? (
             <Tooltip title="Qatorni o'chirish">
               <IconButton edge="end" aria-label="Qatorni o'chirish" onClick={() => onRemove(localId)}>
                 <RemoveLineIcon />
@@ -58,12 +80,13 @@ const DocumentLineRow = memo(function DocumentLineRow({
           ) : undefined
         }
       >
-        <Typography sx={{ minWidth: 32, color: 'text.secondary' }}>{line.lineNo}</Typography>
-        <ListItemText
-          primary={lineTitle(line, product)}
-          secondary={lineSubtitle(line, product, costsVisible, batchCodes, batchMisplaced)}
-          slotProps={batchMisplaced ? { secondary: { color: 'error' } } : undefined}
-        />
+        {changeable ? (
+          <ListItemButton onClick={() => onCorrect(line)} sx={{ px: 0 }}>
+            {content}
+          </ListItemButton>
+        ) : (
+          content
+        )}
       </ListItem>
     </>
   );
@@ -77,12 +100,14 @@ export function DocumentLineRows({
   editable,
   costsVisible,
   onRemove,
+  onCorrect,
 }: {
   data: EditorData;
   editable: boolean;
   costsVisible: boolean;
-  /** Keep it the same function from render to render, or every row is drawn again. */
+  /** Keep both the same functions from render to render, or every row is drawn again. */
   onRemove: (lineLocalId: number) => void;
+  onCorrect: (line: DocumentLine) => void;
 }) {
   return (
     <VirtualList
@@ -99,6 +124,7 @@ export function DocumentLineRows({
           batchCodes={data.batchCodes}
           batchMisplaced={data.misplacedBatchLines.has(line.lineNo)}
           onRemove={onRemove}
+          onCorrect={onCorrect}
         />
       )}
     />

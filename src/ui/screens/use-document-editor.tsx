@@ -23,6 +23,8 @@ import { ReviewScreen } from './review-screen';
 export interface Entry {
   model: LineEntryModel;
   policy: CostPolicy;
+  /** The stored line the form corrects; a new line otherwise. */
+  correcting?: number;
 }
 
 export interface DocumentEditor {
@@ -36,6 +38,8 @@ export interface DocumentEditor {
   addLine(line: DocumentLine): Promise<void>;
   closeSheet(): void;
   onRemove(lineLocalId: number): void;
+  /** A tap on a line: the line form with its values, to correct them. */
+  onCorrect(line: DocumentLine): void;
   changeHeader(changes: DocumentHeaderChanges): void;
   saveNote(text: string): void;
   deleteDraft(): void;
@@ -174,15 +178,16 @@ export function useDocumentEditor(localId: number): DocumentEditor {
     done?.();
   };
 
-  /** Both the add button and a scan over a complete line add it; only one of them does. */
+  /** Both the add button and a scan over a complete line add it (or store its correction); only one does. */
   const addLine = async (line: DocumentLine) => {
     const open = entryRef.current;
     if (open === null || addingLine.current) return;
     addingLine.current = true;
     try {
-      let lineLocalId = 0;
+      let lineLocalId = open.correcting ?? 0;
       const added = await attempt(async () => {
-        lineLocalId = await editing.addLine(line, open.policy);
+        if (open.correcting !== undefined) await editing.correctLine(open.correcting, line, open.policy);
+        else lineLocalId = await editing.addLine(line, open.policy);
       });
       if (!added) return;
       // The sheet closes in the same drawing that shows the new line; it closes even if that read fails.
@@ -202,11 +207,33 @@ export function useDocumentEditor(localId: number): DocumentEditor {
   };
 
   const removeLine = async (lineLocalId: number) => {
-    await attempt(() => editing.removeLine(lineLocalId));
+    let removed: DocumentLine | null = null;
+    await attempt(async () => {
+      removed = await editing.removeLine(lineLocalId);
+    });
     // The lines after it are renumbered: all of them are read again.
     await reload();
+    const line: DocumentLine | null = removed;
+    if (line === null || !shown.current) return;
+    notices.showUndo("Qator o'chirildi", 'QAYTARISH', () => {
+      void attempt(() => editing.restoreLine(line)).then(() => reload());
+    });
   };
   const onRemove = useStableCallback((lineLocalId: number) => void removeLine(lineLocalId));
+
+  // A correction takes its turn like a scan: scans made meanwhile wait for it.
+  const correct = (line: DocumentLine) =>
+    turns.inTurn(async () => {
+      const lineLocalId = line.localId;
+      if (lineLocalId === undefined || !shown.current) return;
+      const form = await editing.correctionOf(line, () => dataRef.current);
+      if (form === null || !shown.current) return;
+      await new Promise<void>((resolve) => {
+        sheetClosed.current = resolve;
+        setEntry({ ...form, correcting: lineLocalId });
+      });
+    });
+  const onCorrect = useStableCallback((line: DocumentLine) => void attempt(() => correct(line)));
 
   const deleteDraft = () =>
     void actOnce(async () => {
@@ -239,6 +266,7 @@ export function useDocumentEditor(localId: number): DocumentEditor {
     addLine,
     closeSheet,
     onRemove,
+    onCorrect,
     changeHeader: (changes) => void changeHeader(changes),
     saveNote: (text) => void attempt(() => editing.saveNote(text)),
     deleteDraft,
