@@ -94,7 +94,13 @@ describe('confirmWipe', () => {
 
   it.each([
     { label: 'the phrase with spaces around it enables', typed: `  ${lossPhrase} `, disabled: false },
-    { label: 'the phrase in lower case does not enable', typed: lossPhrase.toLowerCase(), disabled: true },
+    { label: 'the phrase in lower case enables', typed: lossPhrase.toLowerCase(), disabled: false },
+    {
+      label: "the phrase with a phone keyboard's ’ enables",
+      typed: 'Yo’qotishni tasdiqlayman',
+      disabled: false,
+    },
+    { label: 'the phrase with ʻ enables', typed: 'YOʻQOTISHNI  TASDIQLAYMAN', disabled: false },
     { label: 'part of the phrase does not enable', typed: "YO'QOTISHNI", disabled: true },
   ])('with unsent documents, $label the main button', async ({ typed, disabled }) => {
     await setup(2);

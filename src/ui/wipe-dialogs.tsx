@@ -19,6 +19,19 @@ import { WaitingAuthors } from './components/waiting-authors';
 export const lossPhrase = "YO'QOTISHNI TASDIQLAYMAN";
 
 /**
+ * The phrase as a phone keyboard types it: its apostrophe as ’ or ʻ (the Uzbek keyboards' own), in
+ * any case, with spaces around or doubled.
+ */
+export function isLossPhrase(typed: string): boolean {
+  const plain = typed
+    .replace(/[\u2018\u2019\u02BB\u02BC`´]/g, "'")
+    .replace(/\s+/g, ' ')
+    .trim()
+    .toUpperCase();
+  return plain === lossPhrase;
+}
+
+/**
  * `confirmWipe(reason)`: counts the unsent documents, asks (with the typed phrase when any would be
  * lost) and, when confirmed, logs out or wipes after the device's removal. True when the wipe was
  * carried out; an error of the wipe itself reaches the caller.
@@ -91,7 +104,7 @@ function WipeDialog({
   const [unsent, setUnsent] = useState(initialUnsent);
   const [typed, setTyped] = useState('');
   const { busy: syncing, run } = useBusyAttempt();
-  const mayProceed = unsent === 0 || typed.trim() === lossPhrase;
+  const mayProceed = unsent === 0 || isLossPhrase(typed);
 
   // What kept the sync from going through is shown, whether it ended in the controller's state or
   // not. Whatever happened, the new count is what the dialog must show.
@@ -146,7 +159,7 @@ function WipeDialog({
 function SwitchServerDialog({ unsent, onClose }: { unsent: number; onClose: Close }) {
   const controller = useAppController();
   const [typed, setTyped] = useState('');
-  const mayProceed = unsent === 0 || typed.trim() === lossPhrase;
+  const mayProceed = unsent === 0 || isLossPhrase(typed);
   return (
     <Dialog open onClose={() => onClose(false)} aria-labelledby="switch-dialog-title">
       <DialogTitle id="switch-dialog-title">Serverni almashtirish</DialogTitle>

@@ -86,7 +86,7 @@ export function DateChoiceDialog({
   };
   useScanQuestion(choice !== null, close, staysOnScan);
   return (
-    <Dialog open={choice !== null} onClose={close}>
+    <Dialog open={choice !== null} onClose={close} aria-label="Sana tanlash">
       {choice !== null && (
         <>
           <DialogContent>

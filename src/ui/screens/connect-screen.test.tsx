@@ -48,7 +48,7 @@ describe('ConnectScreen, scanning', () => {
     const { api, controller, user } = await showConnect(quietApi().queue('enroll', enrolled));
     expect(screen.getByRole('heading', { name: 'VELMO Ombor' })).toBeTruthy();
     expect(screen.getByText('QR kodni ramkaga joylang.')).toBeTruthy();
-    expect(screen.getByText('Admin: Sozlamalar → «Telefon ulash» dagi QR')).toBeTruthy();
+    expect(screen.getByText("Admin sahifasidagi «Telefon ulash» bo'limining QR kodi")).toBeTruthy();
 
     await paste(user, `  ${link}  `);
 

@@ -79,7 +79,7 @@ export function ConnectScreen() {
             <ScannerPanel onCode={connectScanned} {...connectScannerSettings} />
             <Box sx={{ textAlign: 'center' }}>
               <Typography>QR kodni ramkaga joylang.</Typography>
-              <Typography>Admin: Sozlamalar → «Telefon ulash» dagi QR</Typography>
+              <Typography>Admin sahifasidagi «Telefon ulash» bo&apos;limining QR kodi</Typography>
             </Box>
           </>
         )}

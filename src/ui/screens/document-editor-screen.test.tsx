@@ -47,6 +47,7 @@ const catalog = {
   ],
   reason_codes: [
     ...(sampleCatalog['reason_codes'] as object[]),
+    { id: 20, domain: 'write_off', code: 'BOSH', name_uz: 'Boshqa sabab', write_off_type: 'other' },
     {
       id: 21,
       domain: 'write_off',
@@ -349,6 +350,8 @@ describe('header', () => {
     await open(controller, doc);
 
     await userEvent.click(screen.getByLabelText('Sabab'));
+    // What is left when no reason fits comes last.
+    expect((await screen.findAllByRole('option')).map((o) => o.textContent).at(-1)).toBe('Boshqa sabab');
     await userEvent.click(await screen.findByRole('option', { name: 'Buzilgan' }));
     const note = (await screen.findByLabelText('Izoh (majburiy)')) as HTMLInputElement;
     await userEvent.clear(note);
@@ -448,12 +451,12 @@ describe('actions by state', () => {
   });
 
   it.each([
-    // A code this version does not know stands as the title.
-    ['STOCK_LOW', ['STOCK_LOW', 'Qoldiq yetarli emas (qator: 1)']],
-    // A known one leads with its sentence; the code stays visible under it.
+    // A code this version does not know: a plain title; the code waits for support under "Batafsil".
+    ['STOCK_LOW', ['Xato', 'Qoldiq yetarli emas (qator: 1)', 'Kod: STOCK_LOW']],
+    // A known one leads with its sentence.
     [
       'REASON_TEXT_REQUIRED',
-      ['Tanlangan sabab izoh talab qiladi', 'REASON_TEXT_REQUIRED', 'Qoldiq yetarli emas (qator: 1)'],
+      ['Tanlangan sabab izoh talab qiladi', 'Qoldiq yetarli emas (qator: 1)', 'Kod: REASON_TEXT_REQUIRED'],
     ],
   ])('shows the server error %s with the lines it named', async (errorCode, texts) => {
     const controller = await start();
@@ -465,6 +468,8 @@ describe('actions by state', () => {
     });
     await open(controller, doc);
     const card = screen.getByRole('alert');
-    expect([...card.querySelectorAll('p')].map((p) => p.textContent)).toEqual(texts);
+    const shown = [...card.querySelectorAll('p, details > span')].map((p) => p.textContent);
+    expect(shown).toEqual(texts);
+    expect(within(card).getByText('Batafsil').tagName).toBe('SUMMARY');
   });
 });

@@ -153,6 +153,12 @@ export function TransferFields({ data, session, editable, onChange }: HeaderFiel
   );
 }
 
+/** "Boshqa sabab" is what is left when no reason fits: it comes after the others. */
+export function otherReasonLast<T extends { nameUz: string }>(reasons: readonly T[]): T[] {
+  const isOther = (reason: T) => reason.nameUz.trim().toLowerCase().startsWith('boshqa');
+  return [...reasons.filter((r) => !isOther(r)), ...reasons.filter(isOther)];
+}
+
 export function WriteOffFields({
   data,
   editable,
@@ -167,7 +173,7 @@ export function WriteOffFields({
     <>
       <ChoiceField
         label="Sabab"
-        items={data.reasons}
+        items={otherReasonLast(data.reasons)}
         value={header.reasonCodeId}
         disabled={!editable}
         onChoose={(id) => {

@@ -25,7 +25,7 @@ import { ClockSkewAlert } from '../components/clock-skew-alert';
 import { OnlineBadge } from '../components/online-badge';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
-import { ChevronRightIcon, SettingsIcon, SyncIcon, WarningIcon } from '../components/icons';
+import { CheckIcon, ChevronRightIcon, SettingsIcon, SyncIcon, WarningIcon } from '../components/icons';
 import { WaitingAuthors } from '../components/waiting-authors';
 
 // Opened from here, not shown at start: their code (and the editor's, the review's and the rest behind
@@ -135,7 +135,7 @@ export function HomeScreen() {
       <Paper elevation={8} square sx={{ position: 'sticky', bottom: 0, p: 2, pt: 1 }}>
         <ListItemButton onClick={() => open(<SyncScreen />)} sx={{ px: 1, borderRadius: 1 }}>
           <ListItemIcon sx={{ minWidth: 36 }}>
-            <WarningIcon color={unsentCount >= 1 ? 'warning' : 'disabled'} />
+            {unsentCount >= 1 ? <WarningIcon color="warning" /> : <CheckIcon color="success" />}
           </ListItemIcon>
           <ListItemText primary={`Yuborilmagan: ${unsentCount}`} />
           <ChevronRightIcon color="action" />

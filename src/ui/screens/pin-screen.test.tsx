@@ -103,7 +103,7 @@ describe('PinScreen, setup', () => {
     await enter(user, '12345');
     expect([screen.getByText('Yangi PIN kod (4–6 raqam)'), message()]).toEqual([
       expect.anything(),
-      'PIN kodlar mos kelmadi. Qaytadan',
+      'PIN kodlar mos kelmadi. Qaytadan kiriting',
     ]);
     expect(store.entries().pin_hash).toBeUndefined();
 

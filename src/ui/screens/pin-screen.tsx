@@ -146,7 +146,7 @@ export function PinScreen({ mode }: { mode: 'setup' | 'unlock' }) {
         } else {
           setFirst(undefined);
           setPin('');
-          setMessage('PIN kodlar mos kelmadi. Qaytadan');
+          setMessage('PIN kodlar mos kelmadi. Qaytadan kiriting');
         }
       } else {
         const check = await controller.unlock(entered);

@@ -74,7 +74,13 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
 }
 
 const rows = (list: string) => within(screen.getByRole('list', { name: list })).queryAllByRole('button');
-const subtitle = (row: HTMLElement) => row.querySelector('.MuiListItemText-secondary')?.innerHTML;
+/** The row's second line, its code for support under "Batafsil" as text. */
+const subtitle = (row: HTMLElement) => {
+  const secondary = row.querySelector('.MuiListItemText-secondary');
+  const code = secondary?.querySelector('details > span')?.textContent;
+  secondary?.querySelector('details')?.remove();
+  return `${secondary?.innerHTML ?? ''}${code === undefined || code === null ? '' : ` [${code}]`}`;
+};
 const mainButton = () =>
   screen.getByRole('button', { name: 'HAMMASINI QAYTA YUBORISH' }) as HTMLButtonElement;
 
@@ -107,8 +113,8 @@ describe('SyncScreen', () => {
     expect(screen.getByRole('heading', { name: 'Xatolar (2)' })).toBeTruthy();
     // Newest first, as the repository lists them.
     expect(rows('Navbatda').map((row) => row.textContent)).toEqual([
-      "Ko'chirish, 0 qatorTasdiq navbatda↻ 3-urin.",
-      'Hisobdan chiqarish, 1 qatorYuborilmoqda↻ 12-urin.',
+      "Ko'chirish, 0 qatorTasdiq navbatdaUrinishlar: 3",
+      'Hisobdan chiqarish, 1 qatorYuborilmoqdaUrinishlar: 12',
       `Kirim, 2 qatorNavbatda${NotHeld.resending.errorMessage}`,
     ]);
     const labels = screen.getAllByTestId('attempts');
@@ -117,7 +123,7 @@ describe('SyncScreen', () => {
       'rgb(211, 47, 47)',
     ]);
     const [failed, rejected] = rows('Xatolar');
-    expect(subtitle(failed!)).toBe("VALIDATION<br>Miqdor musbat bo'lishi kerak");
+    expect(subtitle(failed!)).toBe("Xato<br>Miqdor musbat bo'lishi kerak [Kod: VALIDATION]");
     expect(failed!.querySelector('[data-state]')?.textContent).toBe('Xato');
     // No code: the state's label stands in its place.
     expect(subtitle(rejected!)).toBe('Rad etildi<br>');
@@ -160,7 +166,9 @@ describe('SyncScreen', () => {
     });
     await showPage(controller, <SyncScreen />);
     await screen.findByRole('heading', { name: 'Xatolar (1)' });
-    expect(subtitle(rows('Xatolar')[0]!)).toBe('Hujjat serverda bekor qilindi (CANCELLED)<br>Ombor yopildi');
+    expect(subtitle(rows('Xatolar')[0]!)).toBe(
+      'Hujjat serverda bekor qilindi<br>Ombor yopildi [Kod: CANCELLED]',
+    );
   });
 
   it('shows the last sync in local time and the catalog version, "—" before either exists', async () => {
@@ -193,7 +201,7 @@ describe('SyncScreen', () => {
 
     expect(await screen.findByRole('heading', { name: 'Xatolar (1)' })).toBeTruthy();
     expect(screen.getByRole('heading', { name: 'Navbatda (0)' })).toBeTruthy();
-    expect(subtitle(rows('Xatolar')[0]!)).toBe('VALIDATION<br>Narx yaroqsiz');
+    expect(subtitle(rows('Xatolar')[0]!)).toBe('Xato<br>Narx yaroqsiz [Kod: VALIDATION]');
   });
 
   it('offers no resend while a sync runs, yet a pull still asks for one', async () => {

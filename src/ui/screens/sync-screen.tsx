@@ -32,15 +32,14 @@ import { useWipeConfirmation } from '../wipe-dialogs';
 import { PageBar } from '../components/page-bar';
 import { errorCodeSentence } from '../error-codes';
 import { WaitingAuthors } from '../components/waiting-authors';
+import { SupportCode } from '../components/error-card';
 
 const waitingStates = [DocState.queued, DocState.sending, DocState.confirmQueued];
 const failedStates = [DocState.sendFailed, DocState.confirmFailed, DocState.rejected];
 
-/** The known code's sentence first, the code itself kept beside it for the office. */
+/** The known code's sentence, else the state's name; the code itself waits under "Batafsil". */
 function errorHeadline(doc: LocalDocument): string {
-  const sentence = errorCodeSentence(doc.errorCode);
-  if (sentence !== undefined) return `${sentence} (${doc.errorCode})`;
-  return doc.errorCode ?? doc.state.labelUz;
+  return errorCodeSentence(doc.errorCode) ?? doc.state.labelUz;
 }
 
 /** How far the list must be pulled down, in pixels, to ask for a sync. */
@@ -86,7 +85,7 @@ function AttemptLabel({ op }: { op: SyncOp | undefined }) {
       data-testid="attempts"
       sx={{ color: op.attempts >= 10 ? 'error.main' : 'text.secondary', whiteSpace: 'nowrap', ml: 1 }}
     >
-      ↻ {op.attempts}-urin.
+      {`Urinishlar: ${op.attempts}`}
     </Typography>
   );
 }
@@ -243,11 +242,13 @@ export function SyncScreen() {
               <ListItemButton alignItems="flex-start" onClick={() => open(doc)}>
                 <ListItemText
                   primary={doc.docType.titleUz}
+                  slotProps={{ secondary: { component: 'div' } }}
                   secondary={
                     <>
                       {errorHeadline(doc)}
                       <br />
                       {doc.errorMessage ?? ''}
+                      <SupportCode code={doc.errorCode} />
                     </>
                   }
                 />
