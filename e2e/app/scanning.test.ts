@@ -427,7 +427,7 @@ describe('scanning with a hardware scanner', () => {
     await question.getByRole('status').filter({ hasText: 'Navbatda: 1 ta skan' }).waitFor();
     // Still the first question, nothing counted behind it.
     expect(await question.textContent()).toContain(repeated.nameUz);
-    expect(await app.page.getByRole('dialog').count()).toBe(1);
+    expect(await app.page.getByRole('dialog', { includeHidden: true }).count()).toBe(1);
     await question.getByRole('button', { name: "QO'SHISH" }).click();
 
     await expect.poll(() => lineQty(repeated.nameUz)).toBe(before + 1);
@@ -505,7 +505,8 @@ describe('a scan never throws away what the worker typed or answered', () => {
     await question.waitFor({ timeout: 20_000 });
     // Four repeat windows with the code in view.
     await app.page.waitForTimeout(6000);
-    expect(await app.page.getByRole('dialog').count()).toBe(1);
+    // Counted with those a later dialog hides from the accessibility tree.
+    expect(await app.page.getByRole('dialog', { includeHidden: true }).count()).toBe(1);
     expect(await app.page.getByText(/^Navbatda:/).count()).toBe(0);
     await question.getByRole('button', { name: 'BEKOR' }).click();
     await launch({ fakeCamera: true });

@@ -89,6 +89,9 @@ describe("the server's decisions reach the phone while the worker looks", () => 
   }, 120_000);
 
   it('a stocktake finished on the server stops its count screen', async () => {
+    // From a fresh start, whatever the test before left on screen.
+    await app.page.goto(`${server.publicUrl}/`);
+    await app.unlock(PIN);
     await app.button('SANOQ').click();
     await app.button('Sanoqlar').click();
     await app.heading('Ochiq sanoqlar').waitFor();
