@@ -27,6 +27,11 @@ export interface CountQuestions extends Scanning {
   ): Promise<Quantity | undefined>;
   duplicate(product: Product, existing: DocumentLine, qty: Quantity): Promise<DuplicateChoice | undefined>;
   /**
+   * A repeat count of `product` goes into its unsent line without the "Takroriy skan" question (the
+   * counter's choice for many of one item). Without it, every repeat asks.
+   */
+  addsRepeatUnasked?(product: Product): boolean;
+  /**
    * Runs what one scan asks and stores once the scans before it are done, so that no question is
    * lost under a later one and each reads the lines as the earlier answers left them. Without it,
    * at once.
@@ -128,7 +133,9 @@ export class StocktakeCounting {
     }
     const existing = await this._deps.flows.unsentStocktakeLine(this.localId, product.id);
     let merge = false;
-    if (existing !== null) {
+    if (existing !== null && weight === null && questions.addsRepeatUnasked?.(product) === true) {
+      merge = true;
+    } else if (existing !== null) {
       const choice = await questions.duplicate(product, existing, qty);
       if (choice === undefined || !questions.open) return null;
       merge = choice === 'merge';

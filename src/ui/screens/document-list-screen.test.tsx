@@ -65,6 +65,15 @@ describe('DocumentListScreen', () => {
     await waitFor(() => expect(rowTexts().map((t) => states.find((s) => t.startsWith(s)))).toEqual(states));
   });
 
+  it('an empty stocktake list points to "Sanoqlar", where open stocktakes are opened', async () => {
+    const controller = await start();
+    await showPage(controller, <DocumentListScreen docType={DocType.stocktake} />);
+    expect(
+      await screen.findByText("Sanoq yo'q. Ochiq sanoqni yuqoridagi «Sanoqlar» tugmasidan oching"),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Sanoqlar' })).toBeTruthy();
+  });
+
   it('"Yangi" creates a draft, opens it, and lists it once the editor is closed', async () => {
     const controller = await start();
     const page = await showPage(controller, <DocumentListScreen docType={DocType.goodsReceipt} />);

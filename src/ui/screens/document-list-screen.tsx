@@ -140,7 +140,11 @@ export function DocumentListScreen({ docType }: { docType?: DocType }) {
           data-documents={0}
           sx={{ flexGrow: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
-          <Typography color="text.secondary">Hujjat yo&apos;q</Typography>
+          <Typography color="text.secondary" sx={{ textAlign: 'center', px: 3 }}>
+            {docType === DocType.stocktake && filter === 'all'
+              ? "Sanoq yo'q. Ochiq sanoqni yuqoridagi «Sanoqlar» tugmasidan oching"
+              : "Hujjat yo'q"}
+          </Typography>
         </Box>
       ) : (
         <DocumentRows data-documents={total}>

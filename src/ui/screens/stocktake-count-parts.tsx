@@ -1,4 +1,13 @@
-import { Box, Button, Stack, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
+import {
+  Box,
+  Button,
+  FormControlLabel,
+  Stack,
+  Switch,
+  ToggleButton,
+  ToggleButtonGroup,
+  Typography,
+} from '@mui/material';
 import { DocState } from '../../domain/documents';
 import type { StocktakeCountView } from '../../app/stocktake-counting';
 import { ErrorCard } from '../components/error-card';
@@ -33,13 +42,27 @@ export interface CountingPanelProps {
   onCode(code: string, source: ScanSource): void;
   askMode: boolean;
   onAskMode(value: boolean): void;
+  addRepeats: boolean;
+  onAddRepeats(value: boolean): void;
+  /** While repeats add unasked: the last counted product and its total, drawn large. */
+  total: { name: string; text: string } | undefined;
   lastText: string | undefined;
   canUndo: boolean;
   onUndo(): void;
 }
 
 /** The scanner, whether each scan counts one or asks, and the undo of the last count. */
-export function CountingPanel({ onCode, askMode, onAskMode, lastText, canUndo, onUndo }: CountingPanelProps) {
+export function CountingPanel({
+  onCode,
+  askMode,
+  onAskMode,
+  addRepeats,
+  onAddRepeats,
+  total,
+  lastText,
+  canUndo,
+  onUndo,
+}: CountingPanelProps) {
   return (
     <Stack spacing={1.5} sx={{ p: 2 }}>
       <ScannerPanel onCode={onCode} {...productScannerSettings} />
@@ -55,6 +78,20 @@ export function CountingPanel({ onCode, askMode, onAskMode, lastText, canUndo, o
         <ToggleButton value="one">Har skan +1</ToggleButton>
         <ToggleButton value="ask">Miqdor so&apos;ra</ToggleButton>
       </ToggleButtonGroup>
+      {!askMode && (
+        <FormControlLabel
+          control={<Switch checked={addRepeats} onChange={(e) => onAddRepeats(e.target.checked)} />}
+          label="Takroriy skanni so'ramasdan qo'shish"
+        />
+      )}
+      {!askMode && addRepeats && total !== undefined && (
+        <Box role="status" sx={{ textAlign: 'center' }}>
+          <Typography variant="h3" component="p" sx={{ fontWeight: 600 }}>
+            {total.text}
+          </Typography>
+          <Typography color="text.secondary">{total.name}</Typography>
+        </Box>
+      )}
       {lastText !== undefined && (
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
           <Typography sx={{ flexGrow: 1 }}>{`Oxirgi: ${lastText}`}</Typography>

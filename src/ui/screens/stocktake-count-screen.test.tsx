@@ -169,6 +169,27 @@ describe('StocktakeCountScreen counting', () => {
     );
   });
 
+  it('adds repeat scans without asking once the counter chooses so, shows the total large, and takes the last back', async () => {
+    const { localId } = await openCount();
+    await user().click(screen.getByRole('switch', { name: "Takroriy skanni so'ramasdan qo'shish" }));
+    for (let i = 0; i < 3; i++) await scan(sampleBarcodes.shakar);
+    await waitFor(async () =>
+      expect(await storedLines(localId)).toEqual([[102, '3', sampleBarcodes.shakar]]),
+    );
+    expect(screen.queryByRole('dialog')).toBeNull();
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('3 donaShakar'));
+
+    await user().click(screen.getByRole('button', { name: 'Oxirgisini bekor qilish' }));
+    await waitFor(async () =>
+      expect(await storedLines(localId)).toEqual([[102, '2', sampleBarcodes.shakar]]),
+    );
+    // A weighed item still asks its weight, and the quantity mode asks as always.
+    await user().click(screen.getByRole('button', { name: "Miqdor so'ra" }));
+    await scan(sampleBarcodes.shakar);
+    await answerQty('Sanalgan miqdor', '4');
+    expect(await screen.findByRole('dialog', { name: 'Takroriy skan' })).toBeTruthy();
+  });
+
   it('asks for a scale code pre-filled with its weight even in "Har skan +1" mode', async () => {
     const { localId } = await openCount();
     await scan(scaleCode);

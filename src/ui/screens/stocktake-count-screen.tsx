@@ -1,5 +1,8 @@
 import { Box, CircularProgress, Divider } from '@mui/material';
-import { DocType } from '../../domain/documents';
+import { Qty } from '../../core/money';
+import type { Product } from '../../domain/catalog';
+import { DocType, type DocumentLine } from '../../domain/documents';
+import { DocumentFlows } from '../../app/document-flows';
 import { StocktakeCounting } from '../../app/stocktake-counting';
 import { useAppController } from '../app-scope';
 import { StateBadge } from '../components/state-badge';
@@ -10,6 +13,14 @@ import { StocktakeLines, StocktakeSummary } from './stocktake-count-lines';
 import { CountFooter, CountingPanel, StocktakeCountHeading } from './stocktake-count-parts';
 import { useStocktakeCount } from './use-stocktake-count';
 import { AuthorNotice } from '../components/waiting-authors';
+
+/** A product's counted total over its lines, with its unit. */
+function totalOf(product: Product | undefined, lines: readonly DocumentLine[]) {
+  if (product === undefined) return undefined;
+  const qty = DocumentFlows.countedByProduct(lines).get(product.id);
+  if (qty === undefined) return undefined;
+  return { name: product.nameUz, text: `${Qty.format(qty)} ${product.unitCode}` };
+}
 
 /** Counting one local stocktake document by scanning; every change is stored at once. */
 export function StocktakeCountScreen({ localId }: { localId: number }) {
@@ -48,6 +59,9 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
             onCode={count.onCode}
             askMode={count.askMode}
             onAskMode={count.setAskMode}
+            addRepeats={count.addRepeats}
+            onAddRepeats={count.setAddRepeats}
+            total={totalOf(count.lastProduct, lines)}
             lastText={count.lastText}
             canUndo={count.canUndo}
             onUndo={() => void oneAtATime(count.undoLast)}

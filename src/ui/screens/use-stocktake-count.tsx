@@ -22,6 +22,7 @@ import { askDuplicateScan } from './duplicate-scan-dialog';
 import { productSearchPage } from './product-search-screen';
 import { readLineChange, withLine, withProduct } from './line-change';
 import { ReviewScreen } from './review-screen';
+import { scanRepeatWindowMs } from '../../scanner/scan-debouncer';
 
 const quantityTitles = { count: 'Sanalgan miqdor', correction: 'Sanalgan miqdorni tuzatish' } as const;
 
@@ -30,6 +31,11 @@ export interface StocktakeCount {
   view: StocktakeCountView | undefined;
   askMode: boolean;
   setAskMode(value: boolean): void;
+  /** In "Har skan +1": a repeat scan of a product adds to its line without asking. */
+  addRepeats: boolean;
+  setAddRepeats(value: boolean): void;
+  /** The product of the last count, whose total the screen shows large while repeats add unasked. */
+  lastProduct: Product | undefined;
   /** The undo row's text; it stays after its count can no longer be taken back. */
   lastText: string | undefined;
   canUndo: boolean;
@@ -61,6 +67,11 @@ export function useStocktakeCount(localId: number): StocktakeCount {
 
   const [view, setView] = useState<StocktakeCountView | undefined>(undefined);
   const [askMode, setAskModeState] = useState(false);
+  const [addRepeats, setAddRepeatsState] = useState(false);
+  const addRepeatsRef = useRef(false);
+  // When each product was last counted: a repeat within the scanner's repeat window still asks, as
+  // it may be one box read twice.
+  const countedAt = useRef(new Map<number, number>());
   const [lastCount, setLastCountState] = useState<CountMade | undefined>(undefined);
   const [lastText, setLastText] = useState<string | undefined>(undefined);
 
@@ -71,6 +82,10 @@ export function useStocktakeCount(localId: number): StocktakeCount {
   const setAskMode = (value: boolean) => {
     askModeRef.current = value;
     setAskModeState(value);
+  };
+  const setAddRepeats = (value: boolean) => {
+    addRepeatsRef.current = value;
+    setAddRepeatsState(value);
   };
   const setLastCount = (value: CountMade | undefined) => {
     lastCountRef.current = value;
@@ -109,6 +124,11 @@ export function useStocktakeCount(localId: number): StocktakeCount {
     duplicate: (product, existing, qty) => askDuplicateScan(host, product, existing, qty),
     pickProduct: (typed, code) => nav.push<Product>(productSearchPage(typed, code)),
     inTurn: turns.inTurn,
+    addsRepeatUnasked: (product) => {
+      if (!addRepeatsRef.current || askModeRef.current) return false;
+      const last = countedAt.current.get(product.id);
+      return last === undefined || read.clock.now().getTime() - last >= scanRepeatWindowMs;
+    },
   };
 
   /** Shows one written line as stored, without reading the whole count again. */
@@ -145,6 +165,7 @@ export function useStocktakeCount(localId: number): StocktakeCount {
   };
 
   const showCount = async (made: CountMade) => {
+    countedAt.current.set(made.product.id, read.clock.now().getTime());
     const remember = () => {
       if (!shown.current) return;
       setLastCount(made);
@@ -223,6 +244,9 @@ export function useStocktakeCount(localId: number): StocktakeCount {
     view,
     askMode,
     setAskMode,
+    addRepeats,
+    setAddRepeats,
+    lastProduct: lastCount?.product,
     lastText,
     canUndo: lastCount !== undefined,
     onCode,
