@@ -8,7 +8,11 @@ const fetchFailed = (cause: unknown) => new TypeError('fetch failed', { cause })
 
 describe('transportFailure', () => {
   it.each<[string, unknown, string | null]>([
-    ['a browser TypeError', new TypeError('Failed to fetch'), 'Tarmoq xatosi: Failed to fetch'],
+    [
+      'a browser TypeError',
+      new TypeError('Failed to fetch'),
+      "Tarmoq xatosi: server bilan bog'lanib bo'lmadi",
+    ],
     [
       'a TLS code deep in the chain',
       fetchFailed(coded('x', 'UND_ERR_CONNECT', { cause: coded('y', 'CERT_HAS_EXPIRED') })),

@@ -77,6 +77,15 @@ export function transportFailure(error: unknown, redact: (text: string) => strin
   if (socket !== undefined) return ApiException.network(networkPrefix + redact(messageOf(socket)));
   const client = chain.find((e) => codeOf(e).startsWith('UND_ERR_') && messageOf(e) !== '');
   if (client !== undefined) return ApiException.network(networkPrefix + redact(messageOf(client)));
-  if (error instanceof TypeError) return ApiException.network(networkPrefix + redact(error.message));
+  if (error instanceof TypeError)
+    return ApiException.network(networkPrefix + browserFetchText(redact(error.message)));
   return null;
+}
+
+/** What each engine's fetch says when no answer came, which names no cause. */
+const browserFetchFailure = /^(failed to fetch|networkerror when attempting to fetch resource|load failed)/i;
+
+/** A browser says only that no answer came; said in Uzbek, anything else as it was said. */
+function browserFetchText(message: string): string {
+  return browserFetchFailure.test(message) ? "server bilan bog'lanib bo'lmadi" : message;
 }

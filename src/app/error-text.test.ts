@@ -169,6 +169,22 @@ describe('what SQLite, the network and the browser say', () => {
       'Error: useNavigation: no NavigationStack',
     ],
     ['a thrown text', 'disk full', unexpected, 'disk full'],
+    [
+      'a server that says the fixed sentence itself, once',
+      api(
+        400,
+        'ENROLLMENT_CODE_INVALID',
+        'Ulanish kodi yaroqsiz yoki muddati o’tgan. Admin yangi QR yaratsin.',
+      ),
+      "Ulanish kodi yaroqsiz yoki muddati o'tgan. Admin yangi QR yaratsin",
+      null,
+    ],
+    [
+      'a server that says something else, below it',
+      api(400, 'ENROLLMENT_CODE_INVALID', 'Code expired'),
+      "Ulanish kodi yaroqsiz yoki muddati o'tgan. Admin yangi QR yaratsin",
+      'Code expired',
+    ],
   ])('%s: an Uzbek sentence, the technical text below it', (_, error, text, details) => {
     expect(describeError(error)).toEqual({ text, details });
     expect(englishWords(text)).toEqual([]);

@@ -100,10 +100,26 @@ export function errorText(error: unknown): string {
 
 const networkText = textsByCode.get('NETWORK')!;
 
+/** Equal but for case, spacing, a final full stop and the apostrophe's form. */
+function sameSentence(a: string, b: string): boolean {
+  const plain = (text: string) =>
+    text
+      .replace(/[\u2018\u2019\u02BB\u02BC`]/g, "'")
+      .replace(/\s+/g, ' ')
+      .replace(/[.\s]+$/, '')
+      .trim()
+      .toLowerCase();
+  return plain(a) === plain(b);
+}
+
 function describeApi(error: ApiException): ErrorDescription {
   const key = error.effectiveCode;
   const fixed = textsByCode.get(key) ?? (error.httpStatus === 429 ? tooManyRequests : undefined);
-  if (fixed !== undefined) return { text: fixed, details: error.message === '' ? null : error.message };
+  if (fixed !== undefined) {
+    // A server that says the same sentence is not repeated under it.
+    const same = sameSentence(error.message, fixed);
+    return { text: fixed, details: error.message === '' || same ? null : error.message };
+  }
   if (error.message !== '') return { text: error.message, details: null };
   return { text: `Xato: ${key}`, details: null };
 }

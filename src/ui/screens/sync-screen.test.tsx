@@ -169,6 +169,11 @@ describe('SyncScreen', () => {
     expect(subtitle(rows('Xatolar')[0]!)).toBe(
       'Hujjat serverda bekor qilindi<br>Ombor yopildi [Kod: CANCELLED]',
     );
+    // Nothing waits to go: the button says what would send the refused document again.
+    await userEvent.click(mainButton());
+    expect(
+      await screen.findByText("Navbatda hujjat yo'q. Xatoli hujjatni ochib, tuzatib qayta yuboring"),
+    ).toBeTruthy();
   });
 
   it('shows the last sync in local time and the catalog version, "—" before either exists', async () => {

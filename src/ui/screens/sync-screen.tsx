@@ -114,8 +114,17 @@ export function SyncScreen() {
   }, [syncing, reload]);
 
   const syncAll = async (): Promise<void> => {
-    await attempt(() => controller.syncNow());
+    // A document the server refused goes again only once it is corrected: the button cannot send it.
+    const waiting = loaded?.queued.length ?? 0;
+    const failed = loaded?.errors.length ?? 0;
+    const synced = await attempt(() => controller.syncNow());
     await reload();
+    if (!synced || waiting > 0 || !shown.current || controller.lastSyncError !== undefined) return;
+    notices.showInfo(
+      failed > 0
+        ? "Navbatda hujjat yo'q. Xatoli hujjatni ochib, tuzatib qayta yuboring"
+        : "Navbatda hujjat yo'q: hammasi yuborilgan",
+    );
   };
 
   const refreshCatalog = async (): Promise<void> => {
