@@ -129,8 +129,8 @@ describe('ReviewScreen buttons', () => {
     );
     await review(controller, doc);
     expect(sendButtons()).toEqual({ 'QABUL QILISH': true });
-    expect(screen.getByText("Qatorlar: 1 Jo'natilgan: 5")).toBeTruthy();
-    expect(screen.getByText('Qabul qilingan: 5')).toBeTruthy();
+    expect(screen.getByText("Qatorlar: 1 Jo'natilgan: 5 kg")).toBeTruthy();
+    expect(screen.getByText('Qabul qilingan: 5 kg')).toBeTruthy();
     expect(screen.getByText("Qabul internet bo'lganda navbat bilan yuboriladi")).toBeTruthy();
   });
 });
@@ -164,7 +164,8 @@ describe('ReviewScreen summary', () => {
     await review(controller, doc);
     expect(screen.getByRole('heading', { name: 'Sanoq · SNQ-4' })).toBeTruthy();
     expect(screen.getByText('Qatorlar: 2 Yuboriladi: 1')).toBeTruthy();
-    expect(screen.getByText('Sanalgan jami: 3.5')).toBeTruthy();
+    // Kilograms and pieces are summed apart.
+    expect(screen.getByText('Sanalgan jami: 1.5 kg · 2 dona')).toBeTruthy();
     expect(screen.getByText("Skanlar va yakunlash internet bo'lganda navbat bilan yuboriladi")).toBeTruthy();
   });
 

@@ -27,6 +27,8 @@ interface Loaded {
   doc: LocalDocument;
   lines: DocumentLine[];
   warnings: ReviewWarning[];
+  /** The lines' units, by product id. */
+  units: ReadonlyMap<number, string>;
 }
 
 const pricedTypes: ReadonlySet<DocType> = new Set([DocType.goodsReceipt, DocType.openingBalance]);
@@ -37,12 +39,35 @@ function sum(values: Iterable<Quantity>): Quantity {
   return total;
 }
 
+/**
+ * Quantities summed per unit: kilograms and pieces are never one number. A unit the catalog no
+ * longer names is summed on its own, without a name.
+ */
+function totalsByUnit(
+  lines: readonly DocumentLine[],
+  units: ReadonlyMap<number, string>,
+  qtyOf: (line: DocumentLine) => Quantity,
+): string {
+  const byUnit = new Map<string, Quantity[]>();
+  for (const line of lines) {
+    const unit = units.get(line.productId) ?? '';
+    byUnit.set(unit, [...(byUnit.get(unit) ?? []), qtyOf(line)]);
+  }
+  if (byUnit.size === 0) return Qty.format(Qty.zero);
+  return [...byUnit].map(([unit, qtys]) => `${Qty.format(sum(qtys))} ${unit}`.trimEnd()).join(' · ');
+}
+
 /** The summary lines under the heading, by document type. */
-function reviewSummary(doc: LocalDocument, lines: readonly DocumentLine[], costPolicy: CostPolicy): string[] {
+function reviewSummary(
+  doc: LocalDocument,
+  lines: readonly DocumentLine[],
+  units: ReadonlyMap<number, string>,
+  costPolicy: CostPolicy,
+): string[] {
   const n = lines.length;
-  const qtyTotal = Qty.format(sum(lines.map((l) => l.qty)));
+  const qtyTotal = totalsByUnit(lines, units, (l) => l.qty);
   if (doc.docType === DocType.transferReceive) {
-    const sent = Qty.format(sum(lines.map((l) => l.expectedQty ?? Qty.zero)));
+    const sent = totalsByUnit(lines, units, (l) => l.expectedQty ?? Qty.zero);
     return [`Qatorlar: ${n}   Jo'natilgan: ${sent}`, `Qabul qilingan: ${qtyTotal}`];
   }
   if (doc.docType === DocType.stocktake) {
@@ -125,7 +150,9 @@ export function ReviewScreen({ localId }: { localId: number }) {
       if (doc === null) return;
       const lines = await controller.documents.lines(localId);
       const warnings = await controller.reviewer.reviewDoc(doc, lines);
-      if (shown.current && seq === loadSeq.current) setLoaded({ doc, lines, warnings });
+      const products = await controller.catalog.productsByIds(new Set(lines.map((l) => l.productId)));
+      const units = new Map([...products].map(([id, product]) => [id, product.unitCode]));
+      if (shown.current && seq === loadSeq.current) setLoaded({ doc, lines, warnings, units });
     };
     load().catch((error: unknown) => {
       if (shown.current) notices.showError(error);
@@ -164,7 +191,7 @@ export function ReviewScreen({ localId }: { localId: number }) {
         <Typography variant="h6" component="h2">
           {`${type.titleUz} · ${titleLine}`}
         </Typography>
-        {reviewSummary(doc, lines, controller.costPolicy).map((text) => (
+        {reviewSummary(doc, lines, loaded.units, controller.costPolicy).map((text) => (
           <Typography key={text} sx={{ whiteSpace: 'pre-wrap' }}>
             {text}
           </Typography>
