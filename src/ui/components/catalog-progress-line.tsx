@@ -21,14 +21,25 @@ export function catalogProgressTexts(progress: CatalogProgress): { title: string
   };
 }
 
-/** How far the catalog download under way has come; nothing while none runs. */
-export function CatalogProgressLine() {
+/**
+ * How far the catalog download under way has come; while none runs, nothing, or `waiting` with a
+ * running bar (the first seconds of a login, before the catalog's first page has come).
+ */
+export function CatalogProgressLine({ waiting }: { waiting?: string } = {}) {
   const store = useAppControllerRead().catalogProgress;
   const progress = useSyncExternalStore(
     (listener) => store.subscribe(listener),
     () => store.current,
   );
-  if (progress === null) return null;
+  if (progress === null) {
+    if (waiting === undefined) return null;
+    return (
+      <Box role="status" sx={{ px: 2, py: 1 }}>
+        <Typography variant="body2">{waiting}</Typography>
+        <LinearProgress aria-label={waiting} sx={{ my: 0.5 }} />
+      </Box>
+    );
+  }
   const { title, detail } = catalogProgressTexts(progress);
   const total = progress.totalProducts;
   const percent =

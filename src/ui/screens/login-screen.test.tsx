@@ -107,12 +107,17 @@ describe('LoginScreen', () => {
     expect(api.callsOf('login')).toHaveLength(1);
   });
 
-  it('shows how far the catalog download has come while the login waits for it', async () => {
+  it('says the login is under way, then how far the catalog download has come', async () => {
     let releaseLast!: () => void;
     const lastHeld = new Promise<void>((resolve) => (releaseLast = resolve));
+    let releaseFirst!: () => void;
+    const firstHeld = new Promise<void>((resolve) => (releaseFirst = resolve));
     const product = (id: number) => ({ id, sku: `S${id}`, name_uz: `Mahsulot ${id}`, unit_code: 'dona' });
     const totals = { total_pages: 2, total_products: 1500 };
-    const api = quietApi().queue('login', loginAnswer());
+    const api = quietApi().queue('login', async () => {
+      await firstHeld;
+      return loginAnswer();
+    });
     api.queue(
       'fetchCatalog',
       catalogPage({ ...totals, products: [product(1), product(2)], has_more: true, next_cursor: 'c2' }),
@@ -124,6 +129,9 @@ describe('LoginScreen', () => {
     const { controller, user } = await showLogin(connectedKeys, api);
     await user.type(screen.getByRole('textbox', { name: 'Login' }), 'aziza');
     await user.type(passwordField(), 'Maxfiy 1{Enter}');
+    // Before the catalog's first page: the screen says something is happening.
+    expect((await screen.findByRole('status')).textContent).toBe("Kirilmoqda: server bilan bog'lanilmoqda");
+    releaseFirst();
 
     expect(await screen.findByText('Katalog yuklanmoqda')).toBeTruthy();
     expect(screen.getByText('Mahsulotlar: 2 / 1 500 · Sahifa: 1 / 2')).toBeTruthy();

@@ -169,7 +169,7 @@ export function LoginScreen() {
           Boshqa server
         </Button>
       </Stack>
-      <CatalogProgressLine />
+      <CatalogProgressLine waiting={busy ? "Kirilmoqda: server bilan bog'lanilmoqda" : undefined} />
     </Box>
   );
 }
