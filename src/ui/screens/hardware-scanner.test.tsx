@@ -11,6 +11,7 @@ import {
   showPage,
   type ReadyController,
 } from '../../../test/screen-harness';
+import type { IncomingTransferDto } from '../../api/api-models';
 import type { AppController } from '../../app/app-controller';
 import { newClientUid } from '../../core/ids';
 import { Qty } from '../../core/money';
@@ -20,6 +21,7 @@ import { BarcodeParser } from '../../scanner/barcode-parser';
 import { wedgeTiming } from '../../scanner/wedge-detector';
 import { DocumentEditorScreen } from './document-editor-screen';
 import { StocktakeCountScreen } from './stocktake-count-screen';
+import { TransferReceiveScreen } from './transfer-receive-screen';
 
 /** Ten more goods sold by the piece, each with its own barcode. */
 const tenCodes = Array.from({ length: 10 }, (_, i) =>
@@ -321,5 +323,36 @@ describe('a hardware scanner in the document editor', () => {
     await waitFor(() => expect(document.activeElement).toBe(screen.getByRole('textbox', { name: hint })));
     await scan(sampleBarcodes.olma);
     expect(await screen.findByRole('textbox', { name: 'Miqdor' })).toBeTruthy();
+  });
+});
+
+describe('a hardware scanner on a transfer receipt', () => {
+  it('a scan while a line is corrected waits for the answer, then counts', async () => {
+    const c = await start();
+    const dto: IncomingTransferDto = {
+      id: 501,
+      docNumber: 'OT-501',
+      sourceBranchNameUz: null,
+      sourceWarehouseNameUz: null,
+      targetWarehouseId: 1,
+      sentAt: null,
+      lines: [{ line_id: 1, product_id: 102, sent_qty: '3', batch_code: null }],
+    };
+    await c.reference.replaceIncomingTransfers([dto]);
+    const [transfer] = await c.reference.incomingTransfers();
+    const localId = await c.flows.openReceive(transfer!);
+    await c.flows.receiveAllAsSent(localId);
+    await showPage(c, <TransferReceiveScreen localId={localId} />, { keyboardScanner: wedgeTiming });
+    await userEvent.click(await screen.findByText('Shakar'));
+    const field = await screen.findByRole<HTMLInputElement>('textbox', { name: 'Qabul qilingan miqdor' });
+    await userEvent.clear(field);
+    await typeAtPace('1', personPaceMs);
+    vi.advanceTimersByTime(1000);
+
+    await scan(sampleBarcodes.shakar);
+    expect((await screen.findByRole('status')).textContent).toBe('Navbatda: 1 ta skan');
+    expect(field.value).toBe('1');
+    await typeAtPace('{Enter}', personPaceMs);
+    await waitFor(async () => expect(await storedLines(localId)).toEqual([[102, '2']]));
   });
 });

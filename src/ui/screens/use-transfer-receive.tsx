@@ -9,6 +9,8 @@ import {
 } from '../../app/transfer-receiving';
 import { useAppControllerRead } from '../app-scope';
 import { useDialogHost } from '../components/dialog-host';
+import type { ScanSource } from '../components/scanner-panel';
+import { useScanTurns, WaitingScansProvider } from '../scan-turns';
 import { askQty } from '../components/qty-picker';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
@@ -23,7 +25,7 @@ export interface TransferReceive {
   /** The shortage note as typed; stored when the field is left, a choice is made or the review opens. */
   note: string;
   setNote(text: string): void;
-  onCode(code: string): void;
+  onCode(code: string, source?: ScanSource): void;
   receiveAll(): Promise<void>;
   storeShortage(choice?: ShortageChoice): Promise<void>;
   editLine(line: DocumentLine): Promise<void>;
@@ -37,16 +39,15 @@ export function useTransferReceive(localId: number): TransferReceive {
   const read = useAppControllerRead();
   const nav = useNavigation();
   const notices = useNotices();
-  const { host, element: dialogs } = useDialogHost();
+  // A scan leaves the open quantity question alone and waits for its turn behind it.
+  const { host, element: openDialogs } = useDialogHost(true);
+  const turns = useScanTurns();
   const receiving = useMemo(() => new TransferReceiving(read, localId), [read, localId]);
   const [view, setView] = useState<ReceiveView | null>(null);
   const [note, setNoteState] = useState('');
   const noteRef = useRef('');
   const noteFilled = useRef(false);
   const closing = useRef(false);
-  // Scans are handled one after another: each picks the line that is still short when it runs, so two
-  // at once could both fill the same line and leave the next one short.
-  const scanQueue = useRef<Promise<void>>(Promise.resolve());
   const viewRef = useRef<ReceiveView | null>(null);
 
   const setNote = (text: string) => {
@@ -98,9 +99,12 @@ export function useTransferReceive(localId: number): TransferReceive {
     await load();
   };
 
-  const onCode = (code: string): void => {
-    scanQueue.current = scanQueue.current.then(() => receive(code));
-  };
+  // Scans are handled one after another: each picks the line that is still short when it runs, so two
+  // at once could both fill the same line and leave the next one short.
+  const onCode = (code: string, source: ScanSource = 'typed'): void =>
+    turns.take(code, source, () => turns.inTurn(() => receive(code)));
+
+  const dialogs = <WaitingScansProvider waiting={turns.waiting}>{openDialogs}</WaitingScansProvider>;
 
   const receiveAll = async (): Promise<void> => {
     await attempt(() => receiving.receiveAll());
@@ -116,9 +120,12 @@ export function useTransferReceive(localId: number): TransferReceive {
     const product = viewRef.current?.products.get(line.productId);
     if (product === undefined) return;
     let cancelled = false;
-    await attempt(async () => {
-      cancelled = !(await receiving.correct(line, product, questions));
-    });
+    // In turn with the scans: one made while the quantity is corrected waits for the answer.
+    await turns.inTurn(() =>
+      attempt(async () => {
+        cancelled = !(await receiving.correct(line, product, questions));
+      }),
+    );
     if (!cancelled) await load();
   };
 
