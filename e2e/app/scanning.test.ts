@@ -416,7 +416,8 @@ describe('scanning with a hardware scanner', () => {
   it('a "Takroriy skan" left open outlives the scans after it, which are counted once it is answered', async () => {
     await unlock();
     await openStocktake();
-    const [repeated, other] = [pieces[0]!, pieces[12]!];
+    // The newest rows, which the count screen draws first.
+    const [repeated, other] = [pieces[11]!, pieces[12]!];
     const before = await lineQty(repeated.nameUz);
     await app.scannerTypes(repeated.barcode);
     const question = app.page.getByRole('dialog', { name: 'Takroriy skan' });

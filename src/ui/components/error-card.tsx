@@ -31,12 +31,7 @@ export function ErrorCard({ code, message }: { code: string | undefined; message
 export function SupportCode({ code }: { code: string | undefined }) {
   if (code === undefined || code === '') return null;
   return (
-    // Opening it inside a row that opens its document opens only the details.
-    <Box
-      component="details"
-      onClick={(event) => event.stopPropagation()}
-      sx={{ mt: 0.5, typography: 'caption', color: 'text.secondary' }}
-    >
+    <Box component="details" sx={{ mt: 0.5, typography: 'caption', color: 'text.secondary' }}>
       <Box component="summary" sx={{ cursor: 'pointer' }}>
         Batafsil
       </Box>

@@ -76,10 +76,9 @@ function deferred<T>(): { promise: Promise<T>; resolve: (value: T) => void } {
 const rows = (list: string) => within(screen.getByRole('list', { name: list })).queryAllByRole('button');
 /** The row's second line, its code for support under "Batafsil" as text. */
 const subtitle = (row: HTMLElement) => {
-  const secondary = row.querySelector('.MuiListItemText-secondary');
-  const code = secondary?.querySelector('details > span')?.textContent;
-  secondary?.querySelector('details')?.remove();
-  return `${secondary?.innerHTML ?? ''}${code === undefined || code === null ? '' : ` [${code}]`}`;
+  const secondary = row.querySelector('.MuiListItemText-secondary')?.innerHTML ?? '';
+  const code = row.closest('li')?.querySelector('details > span')?.textContent;
+  return `${secondary}${code === undefined || code === null ? '' : ` [${code}]`}`;
 };
 const mainButton = () =>
   screen.getByRole('button', { name: 'HAMMASINI QAYTA YUBORISH' }) as HTMLButtonElement;

@@ -247,17 +247,21 @@ export function SyncScreen() {
         </Typography>
         <List aria-label="Xatolar">
           {errors.map((doc) => (
-            <ListItem key={doc.localId} disablePadding>
+            // The code for support sits under the row's button, not in it: a control in a control is
+            // out of a screen reader's reach.
+            <ListItem
+              key={doc.localId}
+              disablePadding
+              sx={{ flexDirection: 'column', alignItems: 'stretch' }}
+            >
               <ListItemButton alignItems="flex-start" onClick={() => open(doc)}>
                 <ListItemText
                   primary={doc.docType.titleUz}
-                  slotProps={{ secondary: { component: 'div' } }}
                   secondary={
                     <>
                       {errorHeadline(doc)}
                       <br />
                       {doc.errorMessage ?? ''}
-                      <SupportCode code={doc.errorCode} />
                     </>
                   }
                 />
@@ -265,6 +269,9 @@ export function SyncScreen() {
                   <StateBadge state={doc.state} />
                 </Box>
               </ListItemButton>
+              <Box sx={{ px: 2, mt: -1, pb: 0.5 }}>
+                <SupportCode code={doc.errorCode} />
+              </Box>
             </ListItem>
           ))}
         </List>
