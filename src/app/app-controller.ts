@@ -382,8 +382,14 @@ export class AppController {
   syncNow(options: { auto?: boolean } = {}): Promise<void> {
     const auto = options.auto ?? false;
     const poll = this._decisionPoll;
-    if (poll !== undefined) return poll.then(() => this._operations.syncNow(auto));
-    return this._operations.syncNow(auto);
+    if (poll === undefined || this._state.syncing) return this._operations.syncNow(auto);
+    // Shown as syncing from the request on: the sync starts the moment the poll is done.
+    this._state.setSyncing(true);
+    this.notify();
+    return poll.then(() => {
+      this._state.setSyncing(false);
+      return this._operations.syncNow(auto);
+    });
   }
   /**
    * A screen showing work the server has still to decide (sent documents, a stocktake being

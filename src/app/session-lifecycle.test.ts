@@ -18,7 +18,7 @@ import { QrLink } from '../api/qr-link';
 import { InvalidArgumentError } from '../core/errors';
 import { MetaKeys } from '../data/meta-repository';
 import { CostPolicy } from '../domain/cost-policy';
-import { DocType, DocumentLine } from '../domain/documents';
+import { DocState, DocType, DocumentLine } from '../domain/documents';
 import type { AppController } from './app-controller';
 import { AppStage } from './app-stage';
 import { stateOf } from '../../test/controller-state';
@@ -404,6 +404,44 @@ describe('syncNow', () => {
     expect((await controller.documents.get(doc))?.state.code).toBe('sent');
     // Only the periodic timer and the sooner poll of the sent document's status: no retry waits.
     expect(setup.timers.pending).toBe(2);
+  });
+
+  it('a sync asked while a decision poll runs shows as syncing at once and runs once the poll is done', async () => {
+    const { controller, api, setup } = await readyController();
+    setup.online.emit(true);
+    await controller.whenSyncIdle();
+    const doc = await controller.flows.createDraft(DocType.writeOff, keeperSession);
+    await controller.documents.updateState(doc, DocState.sent, fx.clock.now());
+    const { clientUid } = (await controller.documents.get(doc))!;
+    let answer!: () => void;
+    const held = new Promise<void>((resolve) => (answer = resolve));
+    api.queue('documentStatus', async () => {
+      await held;
+      return [
+        {
+          clientUid,
+          found: true,
+          status: 'confirmed',
+          serverStatus: null,
+          docNumber: 'N-7',
+          cancelReason: null,
+        },
+      ];
+    });
+    const catalogsBefore = api.callsOf('fetchCatalog').length;
+
+    controller.askServerNow();
+    await expect.poll(() => api.callsOf('documentStatus').length).toBe(1);
+    const sync = controller.syncNow();
+    expect(controller.syncing).toBe(true);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Never beside the poll: the sync waits for its answer.
+    expect(api.callsOf('fetchCatalog').length).toBe(catalogsBefore);
+    answer();
+    await sync;
+    expect(api.callsOf('fetchCatalog').length).toBe(catalogsBefore + 1);
+    expect((await controller.documents.get(doc))?.state).toBe(DocState.confirmed);
+    expect(controller.syncing).toBe(false);
   });
 
   it('asks for a login again when the engine reports an expired session', async () => {
