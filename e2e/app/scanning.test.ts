@@ -143,6 +143,17 @@ function countsShownAt(upTo: number): Promise<number[]> {
   );
 }
 
+/** From the home screen: the scanner settings back at a wired scanner ending with Enter, then home. */
+async function scannerAtDefaults(): Promise<void> {
+  await app.button('Sozlamalar').click();
+  await app.page.getByRole('button', { name: /^Skaner tezligi/ }).click();
+  await app.page.getByRole('dialog').getByRole('button', { name: 'Tez (simli yoki ichki skaner)' }).click();
+  await app.page.getByRole('button', { name: /^Skaner yakuni/ }).click();
+  await app.page.getByRole('dialog').getByRole('button', { name: 'Enter', exact: true }).click();
+  await app.page.getByRole('button', { name: /^Skaner yakuni\s*Enter$/ }).waitFor();
+  await app.back();
+}
+
 /** From the home screen: the first stocktake the server is counting, its count screen on display. */
 async function openStocktake(): Promise<void> {
   await app.button('SANOQ').click();
@@ -515,6 +526,7 @@ describe('a scan never throws away what the worker typed or answered', () => {
 
   it('a scan over a complete line form adds it first; over an incomplete one it waits, shown in the form', async () => {
     await unlock();
+    await scannerAtDefaults();
     await newDraft('KIRIM');
     const [first, second] = [pieces[0]!, pieces[1]!];
     await app.scannerTypes(first.barcode);
