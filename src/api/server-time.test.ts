@@ -34,6 +34,27 @@ describe('ServerTime', () => {
     expect([time.skewMs, time.now().toISOString(), changes]).toEqual([null, '2026-03-12T09:00:00.000Z', 3]);
   });
 
+  it('holds the difference only while the phone clock runs on as set', () => {
+    // The phone's clock, which the user may set, and the time passed, which no setting changes.
+    let phoneMs = Date.parse('2026-03-12T09:00:00.000Z');
+    let passedMs = 0;
+    const time = new ServerTime({ now: () => new Date(phoneMs), elapsedMs: () => passedMs });
+    const pass = (ms: number) => ((phoneMs += ms), (passedMs += ms));
+    const server = () => time.now().toISOString();
+    // The phone 100 days behind the server.
+    time.heard(new Date(phoneMs + 100 * day).toUTCString());
+    pass(3 * hour);
+    expect([server(), time.skewMs]).toEqual(['2026-06-20T12:00:00.000Z', -100 * day]);
+    // Set forward by 55 days, as when the clock is put right, or the phone slept: its own clock.
+    phoneMs += 55 * day;
+    expect([server(), time.skewMs]).toEqual(['2026-05-06T12:00:00.000Z', null]);
+    // The next answer teaches the difference again; set back two days, the server's time goes on.
+    time.heard(new Date(phoneMs + 45 * day).toUTCString());
+    phoneMs -= 2 * day;
+    pass(hour);
+    expect([server(), time.skewMs]).toEqual(['2026-06-20T13:00:00.000Z', -47 * day]);
+  });
+
   it.each([
     [2 * day, '2 kun'],
     [2 * day + 3 * hour + 20 * minute, '2 kun 3 soat'],

@@ -7,12 +7,24 @@ const minuteMs = 60_000;
 const hourMs = 60 * minuteMs;
 const dayMs = 24 * hourMs;
 
+/** The server's time at an answer, with the phone's clock and the time passed at that moment. */
+interface Heard {
+  serverMs: number;
+  phoneMs: number;
+  elapsedMs: number;
+}
+
 /**
  * The server's time as the phone learns it from each answer's `Date` header: the phone's clock
  * corrected by the last difference heard. Until an answer comes it is the phone's own clock.
+ *
+ * A difference holds only while the phone's clock runs on as it was set. Set back, the server's
+ * time is the last one heard plus the time passed since. Set forward, it cannot be told from a
+ * phone that slept while the time passed stood still, so the phone's own clock is taken until the
+ * next answer: a stale difference would date documents days off and let the review pass them.
  */
 export class ServerTime implements Clock {
-  private _offsetMs: number | null = null;
+  private _heard: Heard | null = null;
 
   /** `onChange` hears every change of the difference worth showing (see `skewMs`). */
   constructor(
@@ -26,7 +38,7 @@ export class ServerTime implements Clock {
     const server = Date.parse(dateHeader);
     if (Number.isNaN(server)) return;
     const before = this.skewMs;
-    this._offsetMs = server - this._clock.now().getTime();
+    this._heard = { serverMs: server, phoneMs: this._clock.now().getTime(), elapsedMs: this._elapsed() };
     const after = this.skewMs;
     if (Math.round((before ?? 0) / minuteMs) !== Math.round((after ?? 0) / minuteMs)) this._onChange();
   }
@@ -34,23 +46,43 @@ export class ServerTime implements Clock {
   /** Another server, or none: what was learned of the last one no longer holds. */
   forget(): void {
     const shown = this.skewMs !== null;
-    this._offsetMs = null;
+    this._heard = null;
     if (shown) this._onChange();
   }
 
   now(): Date {
-    return new Date(this._clock.now().getTime() + (this._offsetMs ?? 0));
+    const phone = this._clock.now().getTime();
+    return new Date(phone + (this._offsetAt(phone) ?? 0));
   }
 
-  /** The server's time minus the phone's at the last answer, in milliseconds; null before one came. */
+  /**
+   * The server's time minus the phone's, in milliseconds, as `now` applies it; null before an
+   * answer came, or since the phone's clock was set forward.
+   */
   get offsetMs(): number | null {
-    return this._offsetMs;
+    return this._offsetAt(this._clock.now().getTime());
   }
 
   /** How far the phone's clock is ahead of the server's (negative: behind), once past the limit. */
   get skewMs(): number | null {
-    if (this._offsetMs === null || Math.abs(this._offsetMs) <= clockSkewLimitMs) return null;
-    return -this._offsetMs;
+    const offset = this.offsetMs;
+    if (offset === null || Math.abs(offset) <= clockSkewLimitMs) return null;
+    return -offset;
+  }
+
+  /** The server's time minus the phone's at `phone`, or null where it is not known. */
+  private _offsetAt(phone: number): number | null {
+    const heard = this._heard;
+    if (heard === null) return null;
+    const passed = this._elapsed() - heard.elapsedMs;
+    const moved = phone - heard.phoneMs;
+    if (Math.abs(moved - passed) <= clockSkewLimitMs) return heard.serverMs - heard.phoneMs;
+    if (moved < passed) return heard.serverMs + passed - phone;
+    return null;
+  }
+
+  private _elapsed(): number {
+    return this._clock.elapsedMs?.() ?? this._clock.now().getTime();
   }
 }
 
