@@ -346,14 +346,29 @@ describe('finished documents leave the phone in the built app', () => {
   }, 300_000);
 });
 
-/** What a file after a kill must hold, against the file before any removal; the old finished ones left. */
+/**
+ * Whether `now` is `was` sent again under its own key: the same lines, and whatever state its new
+ * queue rows brought it to.
+ */
+function resentWhole(was: StoredDocument, now: StoredDocument): boolean {
+  return (
+    now.type === was.type && now.lines === was.lines && now.quantities === was.quantities && now.ops > was.ops
+  );
+}
+
+/**
+ * What a file after a kill must hold, against the file before any removal; the old finished ones
+ * left. The history's delivered documents were never on this server, so the sync may send them
+ * again; nothing else may change.
+ */
 function checkAfterKill(before: FileState, after: FileState, mustGo: Set<number>, mayGo: Set<number>) {
   const broken: string[] = [];
   for (const [id, was] of before.documents) {
     const now = after.documents.get(id);
+    const delivered = was.state === 'sent' || was.state === 'confirm_failed';
     if (now === undefined) {
       if (!mustGo.has(id) && !mayGo.has(id)) broken.push(`${id} (${was.state}) removed`);
-    } else if (JSON.stringify(now) !== JSON.stringify(was)) {
+    } else if (JSON.stringify(now) !== JSON.stringify(was) && !(delivered && resentWhole(was, now))) {
       broken.push(`${id} changed: ${JSON.stringify(was)} -> ${JSON.stringify(now)}`);
     }
   }
