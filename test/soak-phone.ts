@@ -15,6 +15,7 @@ import { ApiException } from '../src/api/api-error';
 import { QrLink } from '../src/api/qr-link';
 import { AppController } from '../src/app/app-controller';
 import { AppStage } from '../src/app/app-stage';
+import { authorOf } from '../src/app/document-flows';
 import { newClientUid } from '../src/core/ids';
 import { Qty } from '../src/core/money';
 import { StateError } from '../src/core/errors';
@@ -250,7 +251,15 @@ class SoakUser {
     const c = this._c;
     const uid = newClientUid();
     this._write({ kind: 'doc', uid, user: this._author(), at: Date.now(), ...(refused ? { refused } : {}) });
-    return c.documents.createDraft(uid, type, new DocumentHeader(fields));
+    // As the app's own draft is made: its author is the user signed in now.
+    return c.documents.createDraft(
+      uid,
+      type,
+      new DocumentHeader(fields),
+      undefined,
+      [],
+      authorOf(c.session!),
+    );
   }
 
   private async _refusedDocument(): Promise<void> {
@@ -465,7 +474,7 @@ class SoakUser {
           this._send(doc.localId, (stocktake && this._config.finishesStocktake) || doc.wantConfirm),
         );
       }
-      await this.settle(this._config.handover ? user.username : undefined);
+      await this.settle();
     }
   }
 
@@ -504,11 +513,14 @@ class SoakUser {
     return false;
   }
 
-  /** Waits until nothing of `author` (of anybody, without one) is on its way any more. */
-  async settle(author?: string): Promise<void> {
+  /**
+   * Waits until nothing the signed-in user may send is on its way any more. Another author's
+   * documents wait for their login, as they should, but only while the phone says so.
+   */
+  async settle(): Promise<void> {
     const deadline = Date.now() + 60_000;
-    while (!(await this._settled(author))) {
-      if (Date.now() > deadline) throw new Error('the queue did not settle');
+    while (!(await this._settled())) {
+      if (Date.now() > deadline) throw new Error(`the queue did not settle: ${await this._moving()}`);
       if (!(await this.usable())) return;
       if (!this._config.auto) await this._c.syncNow();
       await sleep(50);
@@ -516,15 +528,44 @@ class SoakUser {
     await this._c.whenSyncIdle();
   }
 
-  private async _settled(author: string | undefined): Promise<boolean> {
+  private async _onTheirWay(): Promise<LocalDocument[]> {
+    return this._c.documents.list(null, [DocState.queued, DocState.sending, DocState.confirmQueued]);
+  }
+
+  /** What is still on its way, for the report of a queue that never settled. */
+  private async _moving(): Promise<string> {
+    const c = this._c;
+    return JSON.stringify({
+      signedIn: c.session?.userId,
+      docs: (await this._onTheirWay()).map((d) => ({
+        id: d.localId,
+        type: d.docType.code,
+        state: d.state.code,
+        author: d.author?.userId,
+      })),
+      ops: (await c.ops.active()).map((o) => ({
+        doc: o.documentLocalId,
+        kind: o.kind,
+        state: o.state,
+        next: o.nextAttemptAt,
+      })),
+      waitingForOthers: c.waitingForOthers,
+    });
+  }
+
+  private async _settled(): Promise<boolean> {
     const c = this._c;
     if (this.removed) return true;
-    const journal = readJournal(this._journal);
-    const mine = (doc: LocalDocument) =>
-      author === undefined || journal.docs.get(doc.clientUid)?.user === author;
-    const moving = await c.documents.list(null, [DocState.queued, DocState.sending, DocState.confirmQueued]);
-    if (moving.some(mine)) return false;
-    return author !== undefined || (await c.ops.active()).length === 0;
+    const signedIn = c.session?.userId;
+    const moving = await this._onTheirWay();
+    if (moving.some((d) => d.isSendableBy(signedIn))) return false;
+    // Every other author's waiting document is counted in what the phone shows as waiting for them.
+    const waiting = new Map(c.waitingForOthers.map((w) => [w.author.userId, w.count]));
+    const held = new Map<number, number>();
+    for (const d of moving) held.set(d.author!.userId, (held.get(d.author!.userId) ?? 0) + 1);
+    for (const [userId, n] of held) if ((waiting.get(userId) ?? 0) < n) return false;
+    const heldDocs = new Set(moving.map((d) => d.localId));
+    return (await c.ops.active()).every((op) => heldDocs.has(op.documentLocalId));
   }
 }
 
