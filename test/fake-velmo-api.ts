@@ -1,3 +1,4 @@
+import { ApiException } from '../src/api/api-error';
 import type { VelmoApi } from '../src/api/velmo-api';
 
 export type ApiOperation = keyof VelmoApi;
@@ -25,7 +26,10 @@ export interface RecordedCall<K extends ApiOperation = ApiOperation> {
 export class FakeVelmoApi implements VelmoApi {
   readonly calls: RecordedCall[] = [];
   private readonly _queues = new Map<ApiOperation, unknown[]>();
-  private readonly _fallbacks = new Map<ApiOperation, unknown>();
+  // Unless a test says otherwise, a server older than the question which scans it holds.
+  private readonly _fallbacks = new Map<ApiOperation, unknown>([
+    ['stocktakeScanStatus', new ApiException(404, 'NOT_FOUND', 'Not Found')],
+  ]);
 
   /** Answers for the next calls of `op`, one each. */
   queue<K extends ApiOperation>(op: K, ...answers: ScriptedAnswer<K>[]): this {
@@ -96,6 +100,9 @@ export class FakeVelmoApi implements VelmoApi {
   }
   submitStocktakeScans(...args: ApiArgs<'submitStocktakeScans'>) {
     return this._answer('submitStocktakeScans', args);
+  }
+  stocktakeScanStatus(...args: ApiArgs<'stocktakeScanStatus'>) {
+    return this._answer('stocktakeScanStatus', args);
   }
   finishStocktake(...args: ApiArgs<'finishStocktake'>) {
     return this._answer('finishStocktake', args);

@@ -59,6 +59,7 @@ const operations: readonly ApiOperation[] = [
   'listOpenStocktakes',
   'startStocktake',
   'submitStocktakeScans',
+  'stocktakeScanStatus',
   'finishStocktake',
   'listIncomingTransfers',
   'receiveTransfer',

@@ -16,6 +16,11 @@ export function registerWorkRoutes(scope: FastifyInstance, services: Services): 
     return { items: stocktakes.scans(caller, idParam(request.params.id), request.body) };
   });
 
+  scope.post<{ Params: { id: string } }>('/stocktakes/:id/scans/status', async (request) => {
+    const caller = callerOf(services, request);
+    return { items: stocktakes.scanStatus(caller, idParam(request.params.id), request.body) };
+  });
+
   scope.post<{ Params: { id: string } }>('/stocktakes/:id/finish', async (request) => {
     const caller = callerOf(services, request);
     return stocktakes.finish(caller, idParam(request.params.id), request.body);

@@ -27,6 +27,7 @@ const finishSchema = z.object({ client_uid: uuidText });
 const scansSchema = z.object({
   scans: z.array(z.looseObject({ client_uid: z.string().max(64) })),
 });
+const scanStatusSchema = z.object({ client_uids: z.array(z.string().max(64)).max(MAX_SCANS) });
 
 /** Decides which scans a fault plan rejects; by default none. */
 export type ScanRejector = () => boolean;
@@ -238,6 +239,23 @@ export class StocktakeService {
         return { client_uid: clientUid, result: 'ok', code: null };
       });
     });
+  }
+
+  /**
+   * Which of these scans the stocktake holds, whatever its status: a phone whose accepted scans the
+   * server has since lost (restored from an earlier copy) sends them again under their own keys.
+   */
+  scanStatus(caller: Caller, stocktakeId: number, body: unknown): JsonObject[] {
+    this._requireCounting(caller);
+    const { client_uids } = readBody(scanStatusSchema, body);
+    this._ownStocktake(caller, stocktakeId);
+    const find = this._state.db.prepare(
+      'SELECT 1 FROM stocktake_scans WHERE client_uid = ? AND stocktake_id = ?',
+    );
+    return client_uids.map((uid) => ({
+      client_uid: uid,
+      found: find.get(uid.toLowerCase(), stocktakeId) !== undefined,
+    }));
   }
 
   finish(caller: Caller, stocktakeId: number, body: unknown): JsonObject {

@@ -4,6 +4,7 @@ import type { JsonObject } from './json-text';
 import { formatWireQty } from './wire-format';
 import {
   anyObject,
+  foundUnlessFalse,
   intOrNull,
   itemsOf,
   optionalList,
@@ -167,14 +168,7 @@ export interface DocumentStatusItem {
 const documentStatusItemSchema = z.pipe(
   z.object({
     client_uid: wireText,
-    found: z
-      .pipe(
-        z.optional(z.unknown()),
-        z.transform((v) => v !== false),
-      )
-      .register(z.globalRegistry, {
-        description: 'false only for the JSON value false: absent counts as found',
-      }),
+    found: foundUnlessFalse,
     status: textOrNull,
     server_status: textOrNull,
     doc_number: textOrNull,

@@ -1,7 +1,15 @@
 import * as z from 'zod/mini';
 import type { Quantity } from '../core/money';
 import { formatWireQty } from './wire-format';
-import { itemsOf, optionalText, readWire, textOrNull, wireInt, wireText } from './wire-reading';
+import {
+  foundUnlessFalse,
+  itemsOf,
+  optionalText,
+  readWire,
+  textOrNull,
+  wireInt,
+  wireText,
+} from './wire-reading';
 
 // Stocktakes: the open list, start, scans and finish.
 
@@ -140,6 +148,31 @@ export const StocktakeScanResult = {
   listSchema: scanResultListSchema,
   listFromJson: (json: unknown): StocktakeScanResult[] => readWire(scanResultListSchema, json),
 };
+
+/** Whether the stocktake holds a scan the phone had sent. */
+export interface ScanHeldItem {
+  readonly clientUid: string;
+  /** False only when the server said so with the JSON value false. */
+  readonly found: boolean;
+}
+
+const scanHeldSchema = z.pipe(
+  z.object({ client_uid: wireText, found: foundUnlessFalse }),
+  z.transform((v): ScanHeldItem => ({ clientUid: v.client_uid, found: v.found })),
+);
+
+const scanHeldListSchema = itemsOf(scanHeldSchema);
+
+export const ScanHeldItem = {
+  schema: scanHeldSchema,
+  listSchema: scanHeldListSchema,
+  listFromJson: (json: unknown): ScanHeldItem[] => readWire(scanHeldListSchema, json),
+};
+
+/** The scan identifiers asked about; at most 500 a request, as a batch of scans. */
+export function scanStatusBody(scanUids: readonly string[]): { client_uids: string[] } {
+  return { client_uids: [...scanUids] };
+}
 
 export interface StocktakeFinishResult {
   readonly status: string;

@@ -11,12 +11,14 @@ import {
   OpenStocktakeDto,
   ReceiveTransferResult,
   StocktakeFinishResult,
+  ScanHeldItem,
   StocktakeScanResult,
   SubmitResult,
   confirmBody,
   documentStatusBody,
   finishBody,
   loginBody,
+  scanStatusBody,
   scansBody,
 } from './api-models';
 import type {
@@ -176,6 +178,16 @@ export class HttpVelmoApi implements VelmoApi {
       body: scansBody(scans),
     });
     return StocktakeScanResult.listFromJson(readJson(answer));
+  }
+
+  async stocktakeScanStatus(stocktakeId: number, scanUids: readonly string[]): Promise<ScanHeldItem[]> {
+    const answer = await this._send({
+      method: 'POST',
+      path: `/stocktakes/${segment(stocktakeId)}/scans/status`,
+      auth: true,
+      body: scanStatusBody(scanUids),
+    });
+    return ScanHeldItem.listFromJson(readJson(answer));
   }
 
   async finishStocktake(stocktakeId: number, clientUid: string): Promise<StocktakeFinishResult> {

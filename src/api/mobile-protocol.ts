@@ -8,6 +8,7 @@ import {
   LoginResult,
   OpenStocktakeDto,
   ReceiveTransferResult,
+  ScanHeldItem,
   StocktakeFinishResult,
   StocktakeScanResult,
   SubmitResult,
@@ -21,6 +22,7 @@ import {
   loginRequestShape,
   receiveTransferRequestShape,
   startStocktakeRequestShape,
+  stocktakeScanStatusRequestShape,
   stocktakeScansRequestShape,
   submitDocumentRequestShape,
 } from './request-shapes';
@@ -30,7 +32,7 @@ import {
  * operations are added that older phones may ignore; the major one only when a phone in the field
  * would misread a server, which a server must then keep answering in the old form.
  */
-export const MOBILE_PROTOCOL_VERSION = '1.1';
+export const MOBILE_PROTOCOL_VERSION = '1.2';
 
 export const MOBILE_API_PREFIX = HttpVelmoApi.apiPrefix;
 
@@ -132,6 +134,18 @@ export const mobileOperations: readonly MobileOperation[] = [
     request: stocktakeScansRequestShape,
     answer: StocktakeScanResult.listSchema,
     statuses: { 409: 'The stocktake is closed.' },
+  },
+  {
+    id: 'stocktakeScanStatus',
+    method: 'POST',
+    path: '/stocktakes/{stocktake_id}/scans/status',
+    summary: 'Which of these scans the stocktake holds, by client_uid (at most 500 a request)',
+    auth: true,
+    request: stocktakeScanStatusRequestShape,
+    answer: ScanHeldItem.listSchema,
+    statuses: {
+      404: 'The stocktake is unknown, or the server predates this operation: the phone asks no further.',
+    },
   },
   {
     id: 'finishStocktake',

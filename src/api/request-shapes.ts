@@ -103,6 +103,10 @@ export const stocktakeScansRequestShape = z.strictObject({
   scans: z.array(stocktakeScanShape).check(z.maxLength(500)),
 });
 
+export const stocktakeScanStatusRequestShape = z.strictObject({
+  client_uids: z.array(uid).check(z.maxLength(500)),
+});
+
 export const finishStocktakeRequestShape = z.strictObject({ client_uid: uid });
 
 const receiveLineShape = z.strictObject({

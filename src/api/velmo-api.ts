@@ -7,6 +7,7 @@ import type {
   IncomingTransferDto,
   LoginResult,
   OpenStocktakeDto,
+  ScanHeldItem,
   ReceiveTransferRequest,
   ReceiveTransferResult,
   StartStocktakeRequest,
@@ -40,6 +41,8 @@ export interface VelmoApi {
   listOpenStocktakes(): Promise<OpenStocktakeDto[]>;
   startStocktake(request: StartStocktakeRequest): Promise<OpenStocktakeDto>;
   submitStocktakeScans(stocktakeId: number, scans: readonly StocktakeScan[]): Promise<StocktakeScanResult[]>;
+  /** Which of these scans the stocktake holds; a server older than this operation answers 404. */
+  stocktakeScanStatus(stocktakeId: number, scanUids: readonly string[]): Promise<ScanHeldItem[]>;
   finishStocktake(stocktakeId: number, clientUid: string): Promise<StocktakeFinishResult>;
   listIncomingTransfers(): Promise<IncomingTransferDto[]>;
   receiveTransfer(transferId: number, request: ReceiveTransferRequest): Promise<ReceiveTransferResult>;

@@ -45,6 +45,14 @@ export const trueOnly = z
   )
   .register(z.globalRegistry, { description: 'true only for the JSON value true; anything else is false' });
 
+/** False only for the JSON value false: absent counts as found, so nothing is taken for lost on a guess. */
+export const foundUnlessFalse = z
+  .pipe(
+    z.optional(z.unknown()),
+    z.transform((v) => v !== false),
+  )
+  .register(z.globalRegistry, { description: 'false only for the JSON value false: absent counts as found' });
+
 /** Any JSON value in its text form (2 reads as "2"); null when absent or null. */
 export const anyTextForm = z
   .pipe(

@@ -415,19 +415,7 @@ export class DocumentRepository {
     from: readonly ScanState[],
   ): Promise<void> {
     if (states.size === 0) return;
-    const guard = `scan_state IN (${from.map(() => '?').join(', ')})`;
-    await this._db.transaction(async (tx) => {
-      const lineIds = await scanLineIds(tx, doc);
-      for (const [scanUid, state] of states) {
-        for (const id of lineIds.get(scanUid) ?? []) {
-          await tx.execute(`UPDATE document_lines SET scan_state = ? WHERE local_id = ? AND ${guard}`, [
-            state,
-            id,
-            ...from,
-          ]);
-        }
-      }
-    });
+    await this._db.transaction((tx) => writeScanStates(tx, doc, states, from));
   }
 
   /**
@@ -647,6 +635,14 @@ export class DocumentRepository {
 export class DocumentTx {
   constructor(private readonly _tx: SqlExecutor) {}
 
+  /**
+   * Accepted scans the server no longer holds go out again as they are: fixed on their lines, as
+   * scans the server may hold are. Only lines still accepted change.
+   */
+  async resendAcceptedScans(doc: number, scanUids: readonly string[]): Promise<void> {
+    await writeScanStates(this._tx, doc, new Map(scanUids.map((uid) => [uid, 'sending'])), ['ok']);
+  }
+
   async get(doc: number): Promise<LocalDocument | null> {
     const rows = await this._tx.query(`${selectDocument} WHERE d.local_id = ?`, [doc]);
     return rows[0] ? documentFromRow(rows[0]) : null;
@@ -736,6 +732,26 @@ async function requireLine(tx: SqlExecutor, doc: number, line: number): Promise<
  * and each verdict is written by key; matching every verdict by scan_uid would re-read the whole
  * stocktake per scan.
  */
+/** Each scan's lines go to the given state, only those in one of the states `from`. */
+async function writeScanStates(
+  tx: SqlExecutor,
+  doc: number,
+  states: ReadonlyMap<string, ScanState>,
+  from: readonly ScanState[],
+): Promise<void> {
+  const guard = `scan_state IN (${from.map(() => '?').join(', ')})`;
+  const lineIds = await scanLineIds(tx, doc);
+  for (const [scanUid, state] of states) {
+    for (const id of lineIds.get(scanUid) ?? []) {
+      await tx.execute(`UPDATE document_lines SET scan_state = ? WHERE local_id = ? AND ${guard}`, [
+        state,
+        id,
+        ...from,
+      ]);
+    }
+  }
+}
+
 async function scanLineIds(tx: SqlExecutor, doc: number): Promise<Map<string, number[]>> {
   const rows = await tx.query(
     'SELECT local_id, scan_uid FROM document_lines WHERE document_local_id = ? AND scan_uid IS NOT NULL',

@@ -20,7 +20,8 @@ import { Backoff } from './backoff';
 import { ChangeStream } from './change-stream';
 import { readSyncBlock, recordAppTooOld, storeBlockFor, SyncBlock } from './sync-block';
 import { isSendFailure, NotTheAuthor } from './sync-failures';
-import { SyncOperations } from './sync-operations';
+import { recheckAcceptedScans } from './held-scans';
+import { SyncOperations, type PassSender } from './sync-operations';
 import { TakeBackRefused } from './take-back-refused';
 import { emptyRunReport, Outcome, type SyncRunReport } from './sync-run-report';
 import type { Subscribable } from './sync-triggers';
@@ -241,11 +242,19 @@ export class SyncEngine {
   /**
    * Follows sent ordinary documents until the server says they were confirmed or cancelled, and
    * settles the documents whose last attempt may have reached the server (a lost or unreadable
-   * answer) by what the server holds.
+   * answer) by what the server holds; then sends again the accepted stocktake scans it lost.
    */
   async pollStatuses(): Promise<void> {
     if ((await this.currentBlock()) !== SyncBlock.none) return;
     const pass = this._operations.passSender();
+    await this._pollDocuments(pass);
+    await recheckAcceptedScans(
+      { api: this._api, documents: this._documents, operations: this._operations },
+      pass,
+    );
+  }
+
+  private async _pollDocuments(pass: PassSender): Promise<void> {
     // Only what may still change on the server; everything final is left out by the query itself.
     const sent = await this._documents.listOfTypes(polledTypes, [DocState.sent, DocState.confirmFailed]);
     const inDoubt = await this._inDoubtOperations();

@@ -401,6 +401,31 @@ export class SyncOperations {
     );
   }
 
+  /**
+   * Accepted scans of a stocktake the server says it does not hold: they go again, fixed as they
+   * were, under their own identifiers (the server's idempotency keeps each once). A delivered
+   * stocktake goes back to the queue for them; a queued one takes them along; one waiting for its
+   * user sends them when it goes. Only while the document is as the check found it.
+   */
+  async scansNotHeld(found: LocalDocument, scanUids: readonly string[]): Promise<void> {
+    await this._exclusive(() =>
+      this._documents.transaction(async (docs, tx) => {
+        const doc = await docs.get(found.localId);
+        if (doc === null || doc.state !== found.state) return;
+        await docs.resendAcceptedScans(doc.localId, scanUids);
+        const ops = this._ops.within(tx);
+        if (doc.state !== DocState.sent || (await ops.activeFor(doc.localId)) !== null) return;
+        const now = this._clock.now();
+        await ops.enqueue(SyncOpKind.submit, doc.localId, doc.clientUid, now);
+        await docs.updateState(doc.localId, DocState.queued, now, {
+          errorCode: 'SERVER_LOST_SCANS',
+          errorMessage: `Server ${scanUids.length} ta skanni topmadi (yo'qotgan): o'sha kalitlar bilan qayta yuborilmoqda`,
+        });
+      }),
+    );
+    this._emit();
+  }
+
   /** What the server holds under the document's identifier; null when it holds nothing. */
   async askServer(doc: LocalDocument): Promise<DocumentStatusItem | null> {
     const items = await serverCall(() => this._api.documentStatus([doc.clientUid]));

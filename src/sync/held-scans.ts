@@ -1,0 +1,64 @@
+import { ApiException, ResponseFormatError } from '../api/api-error';
+import type { VelmoApi } from '../api/velmo-api';
+import type { DocumentRepository } from '../data/document-repository';
+import { DocState, DocType } from '../domain/documents';
+import type { PassSender, SyncOperations } from './sync-operations';
+
+/** Scan identifiers per question, as many as a batch of scans. */
+export const scanStatusChunkSize = 500;
+
+/**
+ * Stocktakes whose accepted scans may still be lost to the server: counting goes on. One whose
+ * finish is queued or done is left alone, and so is one a pass is sending.
+ */
+const checkedStates: readonly DocState[] = [
+  DocState.draft,
+  DocState.queued,
+  DocState.sent,
+  DocState.sendFailed,
+];
+
+/**
+ * Asks the server which of the phone's accepted stocktake scans it still holds; those it says it
+ * does not (it was restored from a copy older than its answer) go again under their own
+ * identifiers. A server that cannot answer (older than the question, or the stocktake unknown to
+ * it) leaves every scan as it was.
+ */
+export async function recheckAcceptedScans(
+  deps: { api: VelmoApi; documents: DocumentRepository; operations: SyncOperations },
+  pass: PassSender,
+): Promise<void> {
+  const { api, documents, operations } = deps;
+  const stocktakes = (await documents.listOfTypes([DocType.stocktake], checkedStates)).filter((d) =>
+    operations.mayGo(d, pass),
+  );
+  for (const doc of stocktakes) {
+    const stocktakeId = doc.header.stocktakeId;
+    const accepted = (await documents.lines(doc.localId))
+      .filter((l) => l.scanState === 'ok' && l.scanUid !== undefined)
+      .map((l) => l.scanUid!);
+    if (stocktakeId === undefined || accepted.length === 0) continue;
+    const lost: string[] = [];
+    for (let i = 0; i < accepted.length; i += scanStatusChunkSize) {
+      if (!operations.stillSending(pass)) return;
+      const asked = new Set(accepted.slice(i, i + scanStatusChunkSize));
+      let items;
+      try {
+        items = await api.stocktakeScanStatus(stocktakeId, [...asked]);
+      } catch (error) {
+        if (unanswerable(error)) return;
+        throw error;
+      }
+      for (const item of items) if (!item.found && asked.has(item.clientUid)) lost.push(item.clientUid);
+    }
+    if (lost.length > 0) await operations.scansNotHeld(doc, lost);
+  }
+}
+
+/** No answer to this question from this server: it predates it, or does not know the stocktake. */
+function unanswerable(error: unknown): boolean {
+  return (
+    (error instanceof ApiException && (error.httpStatus === 404 || error.httpStatus === 405)) ||
+    error instanceof ResponseFormatError
+  );
+}
