@@ -13,7 +13,6 @@ export default defineConfig({
       VELMO_CRASH_KILLS: '25',
       VELMO_SOAK_CLOCK_BACK: '1',
       VELMO_SOAK_SHARED_RECEIPT: '1',
-      VELMO_SOAK_HANDOVER: '1',
     },
     testTimeout: 1_800_000,
     hookTimeout: 120_000,

@@ -20,15 +20,16 @@ import { runKillableChild } from '../../test/killable-child';
 // captured: nothing lost, nothing twice, nothing under another name, nothing changed.
 // `npm run soak` runs the long version; VELMO_SOAK_SEED replays a failed run.
 //
-// Some scenarios are switched on by name (=1), off in the short form: VELMO_SOAK_HANDOVER (users
-// change while documents are unsent), VELMO_SOAK_ROLLBACK (the server is restored to a copy from
-// seconds before), VELMO_SOAK_CLOCK_BACK (phone clocks are set back), VELMO_SOAK_SHARED_RECEIPT
-// (two phones receive the same transfer). The long form switches on those that pass.
+// Hand-overs (users change while documents are unsent) are always on; VELMO_SOAK_HANDOVER=0 turns
+// them off. Other scenarios are switched on by name (=1), off in the short form:
+// VELMO_SOAK_ROLLBACK (the server is restored to a copy from seconds before), VELMO_SOAK_CLOCK_BACK
+// (phone clocks are set back), VELMO_SOAK_SHARED_RECEIPT (two phones receive the same transfer).
+// The long form switches on those that pass.
 
 const long = process.env['VELMO_SOAK'] === 'long';
 const on = (name: string): boolean => process.env[name] === '1';
 const switches = {
-  handover: on('VELMO_SOAK_HANDOVER'),
+  handover: process.env['VELMO_SOAK_HANDOVER'] !== '0',
   rollback: on('VELMO_SOAK_ROLLBACK'),
   clockBack: on('VELMO_SOAK_CLOCK_BACK'),
   sharedReceipt: on('VELMO_SOAK_SHARED_RECEIPT'),
