@@ -121,6 +121,17 @@ describe('stocktakes', () => {
       'confirmed',
     ]);
     expect((await manager.api.listOpenStocktakes()).some((s) => s.id === stocktake.id)).toBe(false);
+
+    // Which scans it holds, closed or not: a refused scan and one of another stocktake are not held.
+    const elsewhere = await manager.api.startStocktake(
+      new StartStocktakeRequest({ clientUid: randomUUID(), warehouseId: 1 }),
+    );
+    const theirs = scan(picks.wholeProduct, '1');
+    await counter.api.submitStocktakeScans(elsewhere.id, [theirs]);
+    const asked = [first.clientUid, changed.clientUid, results[2]!.clientUid, theirs.clientUid];
+    expect(await counter.api.stocktakeScanStatus(stocktake.id, asked)).toEqual(
+      asked.map((clientUid, i) => ({ clientUid, found: i < 2 })),
+    );
   });
 
   it('reports a cancelled stocktake to a finish with status cancelled', async () => {
@@ -139,7 +150,8 @@ describe('stocktakes', () => {
     );
     for (const id of [other.id, 999999]) {
       const error = await apiFailure(counter.api.submitStocktakeScans(id, [scan(picks.wholeProduct, '1')]));
-      expect(error.httpStatus).toBe(404);
+      const asked = await apiFailure(counter.api.stocktakeScanStatus(id, [randomUUID()]));
+      expect([error.httpStatus, asked.httpStatus]).toEqual([404, 404]);
     }
   });
 });

@@ -1,5 +1,6 @@
 import Big from 'big.js';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { MOBILE_PROTOCOL_VERSION } from '../api/mobile-protocol';
 import { ControllerFixture, keeperSession, loggedInKeys } from '../../test/controller-fixture';
 import { DocumentHeader, DocumentLine, DocType } from '../domain/documents';
 import { CostPolicy } from '../domain/cost-policy';
@@ -59,7 +60,7 @@ describe('the diagnostics report', () => {
     const report = await buildDiagnosticsReport(controller);
 
     expect(report).toContain('Ilova versiyasi: 1.1.0');
-    expect(report).toContain('Protokol versiyasi: 1.1');
+    expect(report).toContain(`Protokol versiyasi: ${MOBILE_PROTOCOL_VERSION}`);
     expect(report).toMatch(/Sxema versiyasi: \d+/);
     expect(report).toContain(`Bosqich: ${controller.stage}`);
     expect(report).toContain('Server: https://a.ombor.test\n');
