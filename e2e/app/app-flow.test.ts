@@ -180,8 +180,14 @@ describe('the connect screen of a phone whose network fails before the app is ke
       await phone.page.waitForTimeout(2000);
       expect(asked.length).toBe(failedLoads);
 
+      // The browser keeps the failed code as failed for the page's life: the retry starts the page
+      // again once the server answers, back on the connect screen, where the form now opens.
       await fresh.unroute(formCode);
+      const reloaded = phone.page.waitForEvent('load');
       await phone.button('QAYTA URINISH').click();
+      await reloaded;
+      await phone.stage('needsConnect').waitFor();
+      await phone.button("Kodni qo'lda kiritish").click();
       await phone.page.getByRole('textbox', { name: 'Server manzili' }).waitFor();
     } finally {
       await fresh.close();

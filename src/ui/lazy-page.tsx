@@ -56,7 +56,12 @@ export class LoadFailure extends Component<LoadFailureProps, { failed: boolean; 
     this.setState({ retrying: true });
     this.props.retry().then(
       () => this.setState({ failed: false, retrying: false }),
-      () => this.setState({ retrying: false }),
+      async () => {
+        // Chromium keeps a module whose fetch failed as failed for the life of the page, without
+        // asking the network again: once the server answers, only a new page can load the code.
+        if (await serverAnswers()) window.location.reload();
+        else this.setState({ retrying: false });
+      },
     );
   };
 
@@ -70,6 +75,15 @@ export class LoadFailure extends Component<LoadFailureProps, { failed: boolean; 
         </Button>
       </Box>
     );
+  }
+}
+
+async function serverAnswers(): Promise<boolean> {
+  try {
+    await fetch(`${window.location.origin}/`, { method: 'HEAD', cache: 'no-store' });
+    return true;
+  } catch {
+    return false;
   }
 }
 
