@@ -20,11 +20,19 @@ const checks: Check[] = [
   // The longest single process first. ESLint in two halves that together run every rule once.
   { name: 'lint (all but the hooks rules)', command: 'tsx', args: ['scripts/lint.ts', 'types'] },
   { name: 'lint (React hooks rules)', command: 'tsx', args: ['scripts/lint.ts', 'hooks'] },
-  {
-    name: 'type check',
+  // One type check per runtime: the browser's code sees no Node types, Node's code both.
+  ...(['web', 'node'] as const).map((runtime) => ({
+    name: `type check (${runtime})`,
     command: 'tsc',
-    args: ['--noEmit', '-p', 'tsconfig.json', '--incremental', '--tsBuildInfoFile', `${cache}/tsbuildinfo`],
-  },
+    args: [
+      '--noEmit',
+      '-p',
+      `tsconfig.${runtime}.json`,
+      '--incremental',
+      '--tsBuildInfoFile',
+      `${cache}/tsbuildinfo-${runtime}`,
+    ],
+  })),
   {
     name: 'format',
     command: 'prettier',
