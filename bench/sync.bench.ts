@@ -4,7 +4,6 @@
 // work does not count. Prints figures; passes or fails nothing. Run: npx tsx bench/sync.bench.ts
 import { StoredInstant } from '../src/core/stored-instant';
 import Big from 'big.js';
-import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -20,6 +19,7 @@ import { CostPolicy } from '../src/domain/cost-policy';
 import { DocType, DocumentHeader, DocumentLine } from '../src/domain/documents';
 import { makeNodeFetch } from '../src/platform/node/node-fetch';
 import { NodeDatabaseFactory } from '../src/platform/node/node-database';
+import { startChild } from '../test/child-process';
 import { buildSyncClient, enrollAndLogin } from '../test/sync-client';
 
 const PRODUCTS = 100_000;
@@ -162,17 +162,21 @@ async function main(): Promise<void> {
       stocktakeId: stocktake.id,
       costVisible: CostPolicy.forSession(login.session).visible,
     };
-    const output = await new Promise<string>((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', fileURLToPath(import.meta.url), '--phone'], {
+    const phoneRun = await startChild(
+      process.execPath,
+      ['--import', 'tsx', fileURLToPath(import.meta.url), '--phone'],
+      {
         env: { ...process.env, VELMO_BENCH_PHONE: JSON.stringify(config) },
         stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      let out = '';
-      child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
-      child.on('exit', (code) =>
-        code === 0 ? resolve(out) : reject(new Error(`phone process ended with ${code}`)),
+        timeoutMs: 15 * 60_000,
+      },
+    ).ended;
+    if (phoneRun.code !== 0) {
+      throw new Error(
+        `phone process ended with ${phoneRun.timedOut ? 'its time-out' : String(phoneRun.code)}`,
       );
-    });
+    }
+    const output = phoneRun.stdout;
     const r = JSON.parse(output.trim().split('\n').at(-1)!) as Record<string, number | string>;
     console.log(
       `catalog: ${r['products']} products in pages of ${PAGE}, fetch + apply ${(Number(r['catalogMs']) / 1000).toFixed(2)} s, ` +

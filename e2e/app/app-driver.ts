@@ -1,5 +1,5 @@
 import { randomUUID } from 'node:crypto';
-import { writeFile } from 'node:fs/promises';
+import { cp, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -19,8 +19,17 @@ import { makeTempDir } from '../../test/temp-dir';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 
+/** Names a build of the app made for the whole run (by `npm run e2e`), copied instead of built again. */
+export const prebuiltAppVariable = 'VELMO_E2E_APP';
+
 /** Builds the app as `npm run build` does, into `outDir`; `plugins` join the project's own. */
 export async function buildApp(outDir: string, plugins: PluginOption[] = []): Promise<void> {
+  const prebuilt = process.env[prebuiltAppVariable];
+  if (prebuilt !== undefined && plugins.length === 0) {
+    // A copy: tests add pages of their own to the folder they serve.
+    await cp(prebuilt, outDir, { recursive: true });
+    return;
+  }
   // Vitest sets NODE_ENV to "test", and Vite then bundles React's development build, StrictMode's
   // double effects included: the tests must drive the production build that ships.
   const nodeEnv = process.env['NODE_ENV'];

@@ -1,11 +1,9 @@
-import { spawn } from 'node:child_process';
 import { readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { createServer, type ViteDevServer } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { SeededRandom } from '../../server/seed/seeded-random';
 import { NodeDatabaseFactory } from '../../src/platform/node/node-database';
 import type { KillChildConfig } from '../../test/kill-workload-child';
 import {
@@ -14,7 +12,9 @@ import {
   killWorkloadOptions,
   type WorkloadState,
 } from '../../test/kill-workload';
+import { startChild } from '../../test/child-process';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
+import { KillSchedule } from '../kill-replay';
 import { launchKillableChromium, type KillableChromium } from '../shell/shell-browser';
 import type { KillPage } from './page/kill-page';
 
@@ -31,7 +31,8 @@ const KILLS = Number(process.env['VELMO_DB_KILLS'] ?? 8);
 const key = 'q83vEjRWeJCrze8SNFZ4kKvN7xI0VniQq83vEjRWeJA=';
 const path = 'killed.db';
 const largeShare = 0.4;
-const random = new SeededRandom(20260412);
+const schedule = new KillSchedule('VELMO_DB_SEED', 20260412);
+const { random } = schedule;
 
 let dir: TempDir;
 let vite: ViteDevServer;
@@ -106,12 +107,15 @@ async function browserLife(): Promise<{ hotJournal: boolean }> {
   const state = await call(page, 'check');
   expectWhole(state, committed);
   await call(page, 'run', Math.max(0, ...state.ids) + 1, random.int(1, 2 ** 31), largeShare);
-  await new Promise((resolve) => setTimeout(resolve, random.int(150, 2500)));
+  const afterMs = random.int(150, 2500);
+  await new Promise((resolve) => setTimeout(resolve, afterMs));
   await chromium!.kill();
+  schedule.kill(`browser ${afterMs} ms into its commits${hot ? ', after playing back a journal' : ''}`);
   return { hotJournal: hot };
 }
 
 it('keeps every returned transaction whole over random kills of the browser, and in Node', async () => {
+  schedule.printOnFailure();
   let kills = 0;
   let hotJournals = 0;
   // The kills the run asks for, then more until one has left a journal to play back.
@@ -124,6 +128,7 @@ it('keeps every returned transaction whole over random kills of the browser, and
   for (let round = 0; !(await call(page, 'journal', path)).hot; round++) {
     expect(round).toBeLessThan(KILLS * 4);
     await chromium!.kill();
+    schedule.kill('browser at once after its start, for a journal');
     await browserLife();
     kills++;
     page = await startBrowser();
@@ -152,7 +157,9 @@ it('keeps every returned transaction whole over random kills of the browser, and
         seed: random.int(1, 2 ** 31),
         largeShare,
       };
-      await killNodeWriter(config, random.int(100, 1500), nodeCommitted);
+      const afterMs = random.int(100, 1500);
+      await killNodeWriter(config, afterMs, nodeCommitted);
+      schedule.kill(`Node writer ${afterMs} ms after it was ready`);
       const bytes = await readFile(`${nodeFile}-journal`).catch(() => undefined);
       if (bytes !== undefined && isHotJournal(bytes)) journal = bytes;
       else nodeState = await openInNode(nodeFile);
@@ -195,20 +202,19 @@ async function killNodeWriter(
   afterMs: number,
   returned: Set<number>,
 ): Promise<void> {
-  const child = spawn(process.execPath, ['--import', 'tsx', childScript], {
+  let killTimer: NodeJS.Timeout | undefined;
+  const child = startChild(process.execPath, ['--import', 'tsx', childScript], {
     env: { ...process.env, VELMO_KILL_CONFIG: JSON.stringify(config) },
     stdio: ['ignore', 'pipe', 'pipe'],
+    timeoutMs: 120_000,
+    onStdout: (chunk, out) => {
+      for (const [, id] of out.matchAll(/COMMITTED (\d+)\n/g)) returned.add(Number(id));
+      if (killTimer === undefined && out.includes('READY'))
+        killTimer = setTimeout(() => child.kill(), afterMs);
+    },
   });
-  let out = '';
-  let err = '';
-  child.stderr.on('data', (chunk: Buffer) => (err += chunk.toString()));
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-  child.stdout.on('data', (chunk: Buffer) => {
-    const first = !out.includes('READY');
-    out += chunk.toString();
-    for (const [, id] of out.matchAll(/COMMITTED (\d+)\n/g)) returned.add(Number(id));
-    if (first && out.includes('READY')) setTimeout(() => child.kill('SIGKILL'), afterMs);
-  });
-  await exited;
+  const { stdout: out, stderr: err, timedOut } = await child.ended;
+  clearTimeout(killTimer);
+  if (timedOut) throw new Error(`the Node writer was still running after two minutes: ${err}`);
   if (!out.includes('READY')) throw new Error(`the Node writer did not start: ${err}`);
 }
