@@ -2,10 +2,10 @@ import { writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { DemoServer } from '../../server/demo-server';
-import { SeededRandom } from '../../server/seed/seeded-random';
 import { LocalDb } from '../../src/data/local-db';
 import { NodeDatabaseFactory } from '../../src/platform/node/node-database';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
+import { KillSchedule } from '../kill-replay';
 import { launchKillableChromium, type KillableChromium } from '../shell/shell-browser';
 import {
   AppDriver,
@@ -27,7 +27,7 @@ import {
 const KILLS = Number(process.env['VELMO_APP_KILLS'] ?? 4);
 const USER = 'omborchi';
 const PIN = '2580';
-const random = new SeededRandom(20260415);
+const schedule = new KillSchedule('VELMO_APP_SEED', 20260415);
 
 let dir: TempDir;
 let server: DemoServer;
@@ -115,6 +115,7 @@ async function captureUntilKilled(app: AppDriver, killAfterMs: number): Promise<
 }
 
 it('loses and doubles nothing that was captured over random kills of the browser', async () => {
+  schedule.printOnFailure();
   let app = await startApp();
   await app.enrolByPastedLink(server, USER, PIN);
   let kills = 0;
@@ -124,7 +125,12 @@ it('loses and doubles nothing that was captured over random kills of the browser
       await app.unlock(PIN);
     }
     await faultsOn(life);
-    await captureUntilKilled(app, random.int(3_000, 15_000));
+    const afterMs = schedule.random.int(3_000, 15_000);
+    const firstReceipt = nextReceipt;
+    await captureUntilKilled(app, afterMs);
+    schedule.kill(
+      `${afterMs} ms after the home screen, in receipt ${nextReceipt - 1} (from ${firstReceipt})`,
+    );
     kills++;
   }
 
@@ -184,7 +190,7 @@ it('loses and doubles nothing that was captured over random kills of the browser
   const twiceOnPhone = onPhone.filter((n, i) => onPhone.indexOf(n) !== i);
 
   console.log(
-    `app crash test: kills ${kills}, documents ${lined.size} captured (${sent.size} sent), ` +
+    `app crash test (${schedule.describe()}): kills ${kills}, documents ${lined.size} captured (${sent.size} sent), ` +
       `lost ${lost.length + missingOnPhone.length}, duplicated ${duplicated.length + twiceOnPhone.length}, ` +
       `stuck ${stuck}, integrity ${integrity}`,
   );

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HistoryCounts } from '../../bench/history-fixture';
 import type { DemoServer } from '../../server/demo-server';
 import { DEMO_PRODUCT_COUNT } from '../../server/seed/demo-business';
-import { SeededRandom } from '../../server/seed/seeded-random';
+import { KillSchedule } from '../kill-replay';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { launchKillableChromium, type KillableChromium } from '../shell/shell-browser';
 import { AppDriver, serveBuiltApp, withAppDatabaseCopy, type ServerView } from './app-driver';
@@ -29,7 +29,6 @@ const historyPath = '/bench-history/';
 const HISTORY = Number(process.env['VELMO_RETENTION_HISTORY'] ?? 4000);
 /** Kills while removing; the soak asks for more. */
 const KILLS = Number(process.env['VELMO_RETENTION_KILLS'] ?? 3);
-const SEED = Number(process.env['VELMO_RETENTION_SEED'] ?? 20261220);
 
 let dir: TempDir;
 let server: DemoServer;
@@ -399,8 +398,10 @@ async function historyPage<T>(work: (page: Page) => Promise<T>): Promise<T> {
 
 describe('a kill while finished documents leave the phone', () => {
   it('leaves every document whole or gone, touches no other, and the next sync finishes', async () => {
-    const random = new SeededRandom(SEED);
-    const failure = `seed ${SEED} (VELMO_RETENTION_SEED)`;
+    const schedule = new KillSchedule('VELMO_RETENTION_SEED', 20261220);
+    schedule.printOnFailure();
+    const { random } = schedule;
+    const failure = `seed ${schedule.seed} (VELMO_RETENTION_SEED)`;
     let app = await startApp('kill-profile');
     await app.enrolByPastedLink(server, USER, PIN);
     await app.page.getByRole('button', { name: 'SINXRONLASH', disabled: false }).waitFor();
@@ -449,6 +450,7 @@ describe('a kill while finished documents leave the phone', () => {
       const after = await readFileState(app.page);
       const check = checkAfterKill(before, after, mustGo, mayGo);
       lives.push(`killed ${delay} ms after the poll, ${check.left} of ${mustGo.size} left`);
+      schedule.kill(lives.at(-1)!);
       expect(check.whole, `${failure}: ${lives.join('; ')}`).toEqual(sound);
       if (check.left > 0 && check.left < left) {
         midway += 1;
