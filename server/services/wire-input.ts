@@ -9,7 +9,6 @@ export const uuidText = z
   .regex(/^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i, 'UUID kutilgan');
 export const id = z.number().int().positive().max(Number.MAX_SAFE_INTEGER);
 export const idOrNull = id.nullish().transform((v) => v ?? null);
-export const shortText = (max: number) => z.string().max(max);
 export const optionalText = (max: number) =>
   z
     .string()

@@ -2,29 +2,9 @@
 // branch, an inactive supplier, a batch of another warehouse, a product that left the catalog.
 import { DocType } from './doc-type';
 import type { DocumentLine } from './document-line';
-import type { ReviewFacts } from './review-rules';
+import type { CatalogFacts, ReviewFacts } from './review-facts';
 import { ReviewKind, ReviewWarning } from './review-warning';
 import { TransferMode } from './transfer-mode';
-
-/**
- * The catalog as the review sees it. No warehouse at all stands for a catalog never downloaded, an
- * empty list of branches, suppliers or employees for one without them: their checks are then
- * skipped, since only the server knows.
- */
-export interface CatalogFacts {
-  /** Warehouse id → its branch, null for a warehouse of no branch (the transit warehouse). */
-  readonly warehouses: ReadonlyMap<number, number | null>;
-  readonly branchIds: ReadonlySet<number>;
-  /** The signed-in user's branch; undefined while nobody is. */
-  readonly ownBranchId: number | undefined;
-  /** Whether the server runs transfers to other branches; undefined while nobody is signed in. */
-  readonly branchTransferEnabled: boolean | undefined;
-  /** Supplier id → active. */
-  readonly suppliers: ReadonlyMap<number, boolean>;
-  /** `batchId|productId` of the lines' batches that lie in the header's warehouse. */
-  readonly fittingBatches: ReadonlySet<string>;
-  readonly employeeIds: ReadonlySet<number>;
-}
 
 export const batchKey = (batchId: number, productId: number): string => `${batchId}|${productId}`;
 

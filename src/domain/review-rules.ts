@@ -1,9 +1,9 @@
-import type { Product, ReasonCode } from './catalog';
+import type { Product } from './catalog';
 import { DocType } from './doc-type';
-import type { DocumentHeader } from './document-header';
 import type { DocumentLine } from './document-line';
 import { deviationPercent, isDeviationOver } from './price-deviation';
-import { catalogRules, type CatalogFacts } from './review-catalog-rules';
+import { catalogRules } from './review-catalog-rules';
+import type { ReviewFacts, ReviewLimits } from './review-facts';
 import {
   productName,
   receiptRules,
@@ -15,35 +15,8 @@ import {
 import { ReviewKind, ReviewWarning } from './review-warning';
 
 export { ReviewKind, ReviewWarning, reviewBlocking } from './review-warning';
-export { batchKey, type CatalogFacts } from './review-catalog-rules';
-
-/** Everything the rules look at; the document reviewer gathers it from the repositories. */
-export interface ReviewFacts {
-  /** Costs are visible to the user; price rules run only then (and only for receipts). */
-  readonly costVisible: boolean;
-  readonly docType: DocType;
-  /** The lines' products whose group tracks expiry dates. */
-  readonly expiryTracked: ReadonlySet<number>;
-  readonly header: DocumentHeader;
-  /** Last purchase price per product; a missing entry means none. */
-  readonly lastPrices: ReadonlyMap<number, number | null | undefined>;
-  /** In line order. */
-  readonly lines: readonly DocumentLine[];
-  /** Stocktakes open on the server; null while the list was never fetched. */
-  readonly openStocktakeIds: ReadonlySet<number> | null;
-  readonly products: ReadonlyMap<number, Product>;
-  readonly reasonCodes: ReadonlyMap<number, ReasonCode>;
-  /** YYYY-MM-DD, the local calendar day. */
-  readonly today: string;
-  /** What the catalog tells of the document's places, supplier and batches; absent, not checked. */
-  readonly catalog?: CatalogFacts;
-}
-
-/** The limits the rules apply; `standard` is the one set the app uses. */
-export interface ReviewLimits {
-  readonly maxDeviationPercent: number;
-  readonly maxBackDays: number;
-}
+export { batchKey } from './review-catalog-rules';
+export type { CatalogFacts, ReviewFacts, ReviewLimits } from './review-facts';
 
 interface DuplicateKey {
   readonly key: (line: DocumentLine) => string;

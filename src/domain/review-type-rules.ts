@@ -3,7 +3,7 @@ import { Qty } from '../core/money';
 import type { Product } from './catalog';
 import type { DocumentLine } from './document-line';
 import { deviationPercent, isDeviationOver } from './price-deviation';
-import type { ReviewFacts, ReviewLimits } from './review-rules';
+import type { ReviewFacts, ReviewLimits } from './review-facts';
 import { ReviewKind, ReviewWarning } from './review-warning';
 import { TransferMode } from './transfer-mode';
 

@@ -43,11 +43,6 @@ const stateLooks: ReadonlyMap<DocState, Look> = new Map([
   [DocState.rejected, look('cancelOutline', 'red')],
 ]);
 
-/** The tone a state is shown in. */
-export function stateTone(state: DocState): Tone {
-  return lookOf(state).tone;
-}
-
 function lookOf(state: DocState): Look {
   return stateLooks.get(state) ?? look('radioEmpty', 'grey');
 }
