@@ -2,24 +2,6 @@ import { DatabaseTooNewError, type OpenOptions, type SqlExecutor } from './datab
 
 // Steps every database-layer implementation shares, so the platforms cannot drift apart.
 
-/** Runs work one task per key at a time, in call order: two opens of one path never make two handles. */
-export class KeyedQueue {
-  private readonly _tails = new Map<string, Promise<unknown>>();
-
-  run<T>(key: string, work: () => Promise<T>): Promise<T> {
-    const run = (this._tails.get(key) ?? Promise.resolve()).then(work);
-    const tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    this._tails.set(key, tail);
-    void tail.then(() => {
-      if (this._tails.get(key) === tail) this._tails.delete(key);
-    });
-    return run;
-  }
-}
-
 /**
  * A file written by a newer schema is refused before the connection is configured: even a pragma
  * that changes nothing may rewrite the file's first page, and such a file must stay as it was.

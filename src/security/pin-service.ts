@@ -1,6 +1,7 @@
 import type { Clock } from '../core/clock';
 import { InvalidArgumentError } from '../core/errors';
 import { randomBytes, type SecureRandom } from '../core/ids';
+import { serial } from '../core/serial';
 import { formatTimestamp, parseTimestamp } from '../data/stored-time';
 import { decodeBase64, encodeBase64 } from './base64';
 import { SecureKeys, type SecureStore } from './secure-store';
@@ -61,7 +62,7 @@ export class PinService {
   static readonly pinPattern = pinPattern;
 
   /** The end of the last change of the stored PIN state; the next one starts after it. */
-  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _oneAtATime = serial();
 
   constructor(
     readonly store: SecureStore,
@@ -172,12 +173,6 @@ export class PinService {
     await this.store.write(SecureKeys.pinFailed, '0');
     await this.store.delete(SecureKeys.pinLockedUntil);
     await this.store.delete(SecureKeys.pinLockedAt);
-  }
-
-  private _oneAtATime<T>(work: () => Promise<T>): Promise<T> {
-    const run = this._tail.then(work);
-    this._tail = run.catch(() => undefined);
-    return run;
   }
 
   /** Anything but plain decimal digits counts as no wrong entries. */

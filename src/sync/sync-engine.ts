@@ -10,6 +10,7 @@ import type { Clock } from '../core/clock';
 import { SystemClock } from '../core/clock';
 import { StateError } from '../core/errors';
 import { newClientUid } from '../core/ids';
+import { serial } from '../core/serial';
 import { DocumentNotEditable } from '../data/document-errors';
 import type { DocumentRepository } from '../data/document-repository';
 import { MetaKeys, type MetaRepository } from '../data/meta-repository';
@@ -73,7 +74,7 @@ export class SyncEngine {
   /** Settles (never rejects) when the pass in progress is over. */
   private _running: Promise<void> | null = null;
   /** Serialises taking an operation with the user taking its document back. */
-  private _claim: Promise<void> = Promise.resolve();
+  private readonly _exclusive = serial();
 
   constructor(options: SyncEngineOptions) {
     this._api = options.api;
@@ -456,15 +457,6 @@ export class SyncEngine {
       }
     }
     return report;
-  }
-
-  private _exclusive<T>(action: () => Promise<T>): Promise<T> {
-    const result = this._claim.then(action);
-    this._claim = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
   }
 
   private _emit(): void {

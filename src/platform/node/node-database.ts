@@ -2,6 +2,7 @@ import { constants, existsSync } from 'node:fs';
 import { copyFile, open as openFile, rm, stat } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import Driver from 'better-sqlite3-multiple-ciphers';
+import { KeyedQueue, serial } from '../../core/serial';
 import type {
   Database,
   DatabaseFactory,
@@ -13,7 +14,7 @@ import type {
   SqlValue,
 } from '../../data/database';
 import { DatabaseError, assertDatabaseKeyText, pageCachePragma } from '../../data/database';
-import { KeyedQueue, applySchemaVersion, refuseNewerFile } from '../../data/database-open-steps';
+import { applySchemaVersion, refuseNewerFile } from '../../data/database-open-steps';
 import {
   DirectExecutor,
   SqlConnection,
@@ -29,7 +30,7 @@ const companionSuffixes = ['', '-wal', '-shm', '-journal'];
  * finished, so a transaction's awaits never let another caller in.
  */
 class NodeDatabase implements Database {
-  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _schedule = serial();
   private _closing: Promise<void> | undefined;
 
   constructor(
@@ -81,15 +82,6 @@ class NodeDatabase implements Database {
     } catch (error) {
       return Promise.reject(error);
     }
-  }
-
-  private _schedule<T>(work: () => T | Promise<T>): Promise<T> {
-    const run = this._tail.then(work);
-    this._tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
   }
 }
 

@@ -1,6 +1,7 @@
 import type { Database, DatabaseFactory, OpenOptions } from '../../data/database';
 import { DatabaseError, assertDatabaseKeyText } from '../../data/database';
-import { KeyedQueue, applySchemaVersion, refuseNewerFile } from '../../data/database-open-steps';
+import { KeyedQueue } from '../../core/serial';
+import { applySchemaVersion, refuseNewerFile } from '../../data/database-open-steps';
 import { DatabaseWorkerClient } from './database-worker-client';
 import type { ConnectionRef } from './web-database';
 import { WebDatabase, WorkerExecutor, runTransaction } from './web-database';

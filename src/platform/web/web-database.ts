@@ -1,3 +1,4 @@
+import { serial } from '../../core/serial';
 import type { Database, ExecuteResult, Row, SqlExecutor, SqlStatement, SqlValue } from '../../data/database';
 import { DatabaseError } from '../../data/database';
 import type { DatabaseWorkerClient } from './database-worker-client';
@@ -77,7 +78,7 @@ export async function runTransaction<T>(
  * has finished, so a transaction's awaits never let another caller in.
  */
 export class WebDatabase implements Database {
-  private _tail: Promise<unknown> = Promise.resolve();
+  private readonly _schedule = serial();
   private _closing: Promise<void> | undefined;
 
   constructor(
@@ -143,15 +144,6 @@ export class WebDatabase implements Database {
     } catch (error) {
       return Promise.reject(error);
     }
-  }
-
-  private _schedule<T>(work: () => T | Promise<T>): Promise<T> {
-    const run = this._tail.then(work);
-    this._tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
   }
 }
 

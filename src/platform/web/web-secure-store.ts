@@ -1,4 +1,5 @@
 import type { SecureRandom } from '../../core/ids';
+import { serial } from '../../core/serial';
 import type { SecureStore } from '../../security/secure-store';
 
 export interface WebSecureStoreOptions {
@@ -39,7 +40,8 @@ export class WebSecureStore implements SecureStore {
   private readonly _subtle: SubtleCrypto;
   private readonly _random: SecureRandom;
   private _connection: Promise<IDBDatabase> | undefined;
-  private _tail: Promise<unknown> = Promise.resolve();
+  /** Calls run one after another, so a read never sees half of a reset. */
+  private readonly _serial = serial();
 
   constructor(options: WebSecureStoreOptions = {}) {
     this._name = options.databaseName ?? defaultSecureStoreName;
@@ -182,16 +184,6 @@ export class WebSecureStore implements SecureStore {
       };
     });
     return this._connection;
-  }
-
-  /** Calls run one after another, so a read never sees half of a reset. */
-  private _serial<T>(work: () => Promise<T>): Promise<T> {
-    const run = this._tail.then(work);
-    this._tail = run.then(
-      () => undefined,
-      () => undefined,
-    );
-    return run;
   }
 }
 
