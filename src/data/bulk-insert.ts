@@ -1,4 +1,5 @@
 import type { SqlStatement, SqlValue } from './database';
+import { placeholders } from './sql-list';
 
 // Bound parameters per statement stay below SQLite's oldest variable limit (999), so the same
 // statements run on every build of the engine; a table yields at most two distinct SQL texts,
@@ -16,7 +17,7 @@ export function bulkInsertStatements(
 ): SqlStatement[] {
   const width = columns.length;
   const perStatement = Math.max(1, Math.floor(maxParams / width));
-  const tuple = `(${new Array<string>(width).fill('?').join(', ')})`;
+  const tuple = `(${placeholders(width)})`;
   const head = `INSERT INTO ${table} (${columns.join(', ')}) VALUES `;
   const sqlFor = new Map<number, string>();
   const statements: SqlStatement[] = [];

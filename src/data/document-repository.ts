@@ -20,6 +20,7 @@ import { documentFromRow, insertLineSql, lineFromRow, lineValues } from './docum
 import { receiptTransferIdSql } from './schema';
 import { MetaKeys } from './meta-repository';
 import { StoredInstant } from '../core/stored-instant';
+import { placeholders } from './sql-list';
 import { formatTimestamp, type Instant } from './stored-time';
 
 /** Named arguments of `updateState`; a field left out leaves its column as it is. */
@@ -62,10 +63,6 @@ const notFinal = DocState.values.filter((s) => s !== DocState.confirmed && s !==
 /** What a wipe would lose: the unsent documents and those whose confirmation is still queued. */
 const owedStates = [...DocState.unsent, DocState.confirmQueued];
 
-function marks(n: number): string {
-  return new Array<string>(n).fill('?').join(', ');
-}
-
 function countOf(rows: readonly Row[]): number {
   const n = rows[0]?.['n'];
   return typeof n === 'number' ? n : 0;
@@ -88,7 +85,7 @@ function typeAndStates(
   }
   const codes = states ? [...states].map((s) => s.code) : [];
   if (codes.length > 0) {
-    conditions.push(`${alias}state IN (${marks(codes.length)})`);
+    conditions.push(`${alias}state IN (${placeholders(codes.length)})`);
     args.push(...codes);
   }
   const where = conditions.length > 0 ? ` WHERE ${conditions.join(' AND ')}` : '';
@@ -518,8 +515,8 @@ export class DocumentRepository {
   async listOfTypes(types: readonly DocType[], states: readonly DocState[]): Promise<LocalDocument[]> {
     if (types.length === 0 || states.length === 0) return [];
     const rows = await this._db.query(
-      `SELECT d.* FROM documents d WHERE d.state IN (${marks(states.length)}) ` +
-        `AND d.doc_type IN (${marks(types.length)}) ${newestFirst}`,
+      `SELECT d.* FROM documents d WHERE d.state IN (${placeholders(states.length)}) ` +
+        `AND d.doc_type IN (${placeholders(types.length)}) ${newestFirst}`,
       [...states.map((s) => s.code), ...types.map((t) => t.code)],
     );
     return rows.map(documentFromRow);
@@ -602,7 +599,7 @@ export class DocumentRepository {
   async adoptAuthorless(author: DocumentAuthor): Promise<number> {
     const r = await this._db.execute(
       `UPDATE documents SET author_user_id = ?, author_name_uz = ? ` +
-        `WHERE author_user_id IS NULL AND state IN (${marks(notFinal.length)})`,
+        `WHERE author_user_id IS NULL AND state IN (${placeholders(notFinal.length)})`,
       [author.userId, author.fullNameUz, ...notFinal.map((s) => s.code)],
     );
     return r.changes;
@@ -615,7 +612,7 @@ export class DocumentRepository {
   async owedByAuthor(): Promise<{ author: DocumentAuthor; count: number }[]> {
     const rows = await this._db.query(
       'SELECT author_user_id, MAX(author_name_uz) AS name, COUNT(*) AS n FROM documents ' +
-        `WHERE author_user_id IS NOT NULL AND state IN (${marks(owedStates.length)}) ` +
+        `WHERE author_user_id IS NOT NULL AND state IN (${placeholders(owedStates.length)}) ` +
         'GROUP BY author_user_id ORDER BY name, author_user_id',
       owedStates.map((s) => s.code),
     );
@@ -739,16 +736,22 @@ async function writeScanStates(
   states: ReadonlyMap<string, ScanState>,
   from: readonly ScanState[],
 ): Promise<void> {
-  const guard = `scan_state IN (${from.map(() => '?').join(', ')})`;
   const lineIds = await scanLineIds(tx, doc);
+  // One statement per state the lines move to, however many scans there are.
+  const linesTo = new Map<ScanState, number[]>();
   for (const [scanUid, state] of states) {
-    for (const id of lineIds.get(scanUid) ?? []) {
-      await tx.execute(`UPDATE document_lines SET scan_state = ? WHERE local_id = ? AND ${guard}`, [
-        state,
-        id,
-        ...from,
-      ]);
-    }
+    const ids = lineIds.get(scanUid);
+    if (ids === undefined) continue;
+    const to = linesTo.get(state);
+    if (to === undefined) linesTo.set(state, [...ids]);
+    else to.push(...ids);
+  }
+  for (const [state, ids] of linesTo) {
+    await tx.execute(
+      'UPDATE document_lines SET scan_state = ? WHERE local_id IN (SELECT value FROM json_each(?)) ' +
+        `AND scan_state IN (${placeholders(from.length)})`,
+      [state, JSON.stringify(ids), ...from],
+    );
   }
 }
 

@@ -111,11 +111,12 @@ export class DocumentRetention {
       lines += n;
     }
     if (ids.length === 0) return { removed: 0, more: false };
-    const list = ids.map(() => '?').join(', ');
+    const list = 'IN (SELECT value FROM json_each(?))';
+    const bound = [JSON.stringify(ids)];
     // The foreign keys would cascade too; deleting the children by name does not depend on them.
-    await tx.execute(`DELETE FROM document_lines WHERE document_local_id IN (${list})`, ids);
-    await tx.execute(`DELETE FROM sync_ops WHERE document_local_id IN (${list})`, ids);
-    await tx.execute(`DELETE FROM documents WHERE local_id IN (${list})`, ids);
+    await tx.execute(`DELETE FROM document_lines WHERE document_local_id ${list}`, bound);
+    await tx.execute(`DELETE FROM sync_ops WHERE document_local_id ${list}`, bound);
+    await tx.execute(`DELETE FROM documents WHERE local_id ${list}`, bound);
     return {
       removed: ids.length,
       more: candidates.length > ids.length || candidates.length === candidatesPerChunk,

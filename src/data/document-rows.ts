@@ -14,6 +14,7 @@ import {
 } from '../domain/documents';
 import type { Row, SqlValue } from './database';
 import { StoredInstant } from '../core/stored-instant';
+import { placeholders } from './sql-list';
 
 /** Every column a line insert writes, in order; the values come from `lineValues`. */
 export const lineInsertColumns = [
@@ -38,7 +39,7 @@ export const lineInsertColumns = [
 
 export const insertLineSql =
   `INSERT INTO document_lines (${lineInsertColumns.join(', ')}) ` +
-  `VALUES (${lineInsertColumns.map(() => '?').join(', ')})`;
+  `VALUES (${placeholders(lineInsertColumns.length)})`;
 
 const scanStates: ReadonlySet<string> = new Set<ScanState>(['pending', 'sending', 'ok', 'error']);
 

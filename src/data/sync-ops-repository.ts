@@ -1,6 +1,7 @@
 import { FormatError } from '../core/errors';
 import { FieldReader } from '../domain/field-reader';
 import type { Row, SqlExecutor, SqlValue } from './database';
+import { placeholders } from './sql-list';
 import { dateFromEpochMillis, epochMillis, type Instant } from './stored-time';
 
 /** What a queued operation asks of the server; stored in `sync_ops.op` by name. */
@@ -214,7 +215,7 @@ export class SyncOpsRepository {
   async dropDeliveredBodies(finishedStates: readonly string[]): Promise<void> {
     await this._db.execute(
       'UPDATE sync_ops SET body_json = NULL WHERE state = ? AND body_json IS NOT NULL AND document_local_id IN ' +
-        `(SELECT local_id FROM documents WHERE state IN (${finishedStates.map(() => '?').join(', ')}))`,
+        `(SELECT local_id FROM documents WHERE state IN (${placeholders(finishedStates.length)}))`,
       [SyncOpState.done, ...finishedStates],
     );
   }
