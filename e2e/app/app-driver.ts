@@ -195,8 +195,11 @@ export class ServerView {
 
 /** A hardware scanner's pace: a few milliseconds a key. */
 const scannerPaceMs = 3;
-/** The gaps between a person's keys, in turn: 80 to 150 ms, never even. */
-const personGapsMs = [110, 80, 150, 95, 130, 85, 140, 100];
+/**
+ * The gaps between a person's keys, in turn: 100 to 180 ms, never even, and always well above the
+ * gap under which the app takes keys for a hardware scanner's burst.
+ */
+const personGapsMs = [130, 100, 170, 115, 150, 105, 180, 125];
 
 /** The user's moves on the app's screens. */
 export class AppDriver {
@@ -309,7 +312,7 @@ export class AppDriver {
     }
   }
 
-  /** Types into whatever has focus at a person's uneven pace, 80 to 150 ms a key. */
+  /** Types into whatever has focus at a person's uneven pace, 100 to 180 ms a key. */
   async personTypes(text: string): Promise<void> {
     for (const [i, char] of [...text].entries()) {
       if (i > 0) await sleep(personGapsMs[i % personGapsMs.length]!);
@@ -333,19 +336,14 @@ export class AppDriver {
    */
   async addFirstLine(product: { nameUz: string; barcode: string }, qty: number): Promise<void> {
     await this.page.getByRole('textbox', { name: 'Kod yoki nom yozing...', exact: true }).click();
-    await this.typeSlowly(product.barcode);
+    await this.personTypes(product.barcode);
     await this.page.keyboard.press('Enter');
     await this.text(product.nameUz).waitFor();
     await this.page.getByRole('textbox', { name: 'Miqdor', exact: true }).click();
     await this.page.keyboard.press('ControlOrMeta+A');
-    await this.typeSlowly(String(qty));
+    await this.personTypes(String(qty));
     await this.button("QO'SHISH").click();
     await this.text('Jami: 1 qator').waitFor();
-  }
-
-  /** Types at a person's pace, key by key, into whatever has focus. */
-  async typeSlowly(text: string): Promise<void> {
-    await this.page.keyboard.type(text, { delay: 25 });
   }
 
   /**
@@ -361,9 +359,9 @@ export class AppDriver {
     await this.page.keyboard.press('Enter');
     await this.stage('needsLogin').waitFor();
     await this.page.getByRole('textbox', { name: 'Login' }).click();
-    await this.typeSlowly(username);
+    await this.personTypes(username);
     await this.page.getByLabel('Parol', { exact: true }).click();
-    await this.typeSlowly(server.demoUsers.find((u) => u.username === username)?.password ?? '');
+    await this.personTypes(server.demoUsers.find((u) => u.username === username)?.password ?? '');
     await this.button('KIRISH').click();
     await this.setUpPin(pin);
     await this.stage('ready').waitFor();

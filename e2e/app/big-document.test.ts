@@ -83,16 +83,37 @@ async function scrollPage(page: Page, fraction: number): Promise<void> {
   await page.evaluate((fraction) => {
     window.scrollTo(0, (document.documentElement.scrollHeight - innerHeight) * fraction);
   }, fraction);
-  // The list draws the rows of the new place in the next frames.
-  await page.waitForTimeout(300);
+  // The list draws the rows of the new place in the next frames: until they stay as they are.
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        let last = '';
+        let steady = 0;
+        const look = () => {
+          const rows = [...document.querySelectorAll('[data-line-no]')];
+          const first = rows[0];
+          const now = [
+            scrollY,
+            rows.length,
+            first?.getAttribute('data-line-no'),
+            rows.at(-1)?.getAttribute('data-line-no'),
+            first?.getBoundingClientRect().top,
+          ].join(' ');
+          steady = now === last ? steady + 1 : 0;
+          last = now;
+          if (steady >= 3) resolve();
+          else requestAnimationFrame(look);
+        };
+        requestAnimationFrame(look);
+      }),
+  );
 }
 
 async function scan(code: string): Promise<void> {
   const field = app.page.getByRole('textbox', { name: SCAN_HINT, exact: true });
   await scrollPage(app.page, 0);
   await field.click();
-  await app.page.keyboard.type(code, { delay: 10 });
-  await app.page.keyboard.press('Enter');
+  await app.scannerTypes(code);
 }
 
 async function openRow(title: string): Promise<void> {

@@ -47,14 +47,6 @@ afterAll(async () => {
   await dir?.cleanup();
 });
 
-/**
- * Types key by key into the field that has focus, at a person's pace: keys much faster than this
- * are a hardware scanner's, which the app routes to its scanner field.
- */
-async function typeSlowly(text: string): Promise<void> {
-  await app.page.keyboard.type(text, { delay: 80 });
-}
-
 function answerTo(path: string): Promise<Response> {
   return app.page.waitForResponse((r) => r.url().endsWith(`/api/mobile/v1${path}`) && r.status() === 200);
 }
@@ -109,17 +101,16 @@ describe('secrets through a whole session', () => {
     secrets['enrolment code'] = code;
     await app.page.getByRole('textbox', { name: 'QR matnini joylashtiring' }).click();
     const enrolled = answerTo('/qurilma/ulash');
-    // As a scanner (or a paste) gives it: all at once, into the scanner field.
-    await app.page.keyboard.type(link, { delay: 15 });
-    await app.page.keyboard.press('Enter');
+    // As a scanner gives it: a burst, then Enter.
+    await app.scannerTypes(link);
     secrets['device token'] = ((await (await enrolled).json()) as { device_token: string }).device_token;
 
     await app.stage('needsLogin').waitFor();
     await app.page.getByRole('textbox', { name: 'Login' }).click();
-    await typeSlowly(USER);
+    await app.personTypes(USER);
     await app.page.getByLabel('Parol', { exact: true }).click();
     const loggedIn = answerTo('/auth/login');
-    await typeSlowly(PASSWORD);
+    await app.personTypes(PASSWORD);
     await app.page.keyboard.press('Enter');
     secrets['session token'] = ((await (await loggedIn).json()) as { token: string }).token;
     await app.setUpPin(PIN);
@@ -133,7 +124,7 @@ describe('secrets through a whole session', () => {
     await app.choice('Sabab').click();
     await app.page.getByRole('option').first().click();
     await app.page.getByRole('textbox', { name: /^Izoh/ }).click();
-    await typeSlowly(NOTE);
+    await app.personTypes(NOTE);
     await app.enterCode(SCAN_HINT, product.barcode);
     await app.text(product.nameUz).waitFor();
     await app.button("QO'SHISH").click();
