@@ -11,12 +11,14 @@ interface Suite {
   config: string;
   /** Far above a normal run: a hung browser ends its suite, not the whole run's time limit. */
   timeoutMin: number;
+  /** Its tests serve the app as `npm run build` makes it. */
+  servesTheBuild?: boolean;
 }
 
 const suites: Suite[] = [
   { name: 'platform', config: 'e2e/platform/vitest.config.ts', timeoutMin: 10 },
   { name: 'shell', config: 'e2e/shell/vitest.config.ts', timeoutMin: 10 },
-  { name: 'app', config: 'e2e/app/vitest.config.ts', timeoutMin: 25 },
+  { name: 'app', config: 'e2e/app/vitest.config.ts', timeoutMin: 25, servesTheBuild: true },
   { name: 'durability', config: 'e2e/durability/vitest.config.ts', timeoutMin: 15 },
 ];
 
@@ -37,15 +39,17 @@ const started = Date.now();
 // The app's tests serve this one production build instead of building it once per file.
 const built = await makeTempDir('velmo-e2e-build-');
 try {
-  const buildStarted = Date.now();
-  let buildOk = true;
-  try {
-    await buildApp(built.path);
-  } catch (error) {
-    buildOk = false;
-    process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+  let buildOk = false;
+  if (chosen.some((suite) => suite.servesTheBuild)) {
+    const buildStarted = Date.now();
+    try {
+      await buildApp(built.path);
+      buildOk = true;
+    } catch (error) {
+      process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    }
+    results.push({ name: 'build', ok: buildOk, seconds: seconds(buildStarted), note: '' });
   }
-  results.push({ name: 'build', ok: buildOk, seconds: seconds(buildStarted), note: '' });
 
   for (const suite of chosen) {
     process.stdout.write(`\n── ${suite.name}: vitest run --config ${suite.config}\n`);
