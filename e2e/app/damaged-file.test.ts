@@ -136,7 +136,7 @@ it('sets a damaged file aside in the built app and delivers every rescued docume
   const setAside = app.button("CHETGA OLIB QO'YISH");
   expect(await setAside.isDisabled()).toBe(true);
   await app.page.getByLabel('Tasdiqlash matni').click();
-  await app.typeSlowly("YO'QOTISHNI TASDIQLAYMAN");
+  await app.personTypes("YO'QOTISHNI TASDIQLAYMAN");
   await setAside.click();
   const result = app.page.getByRole('status');
   await result.getByText(`Qutqarildi: ${RECEIPTS + 1} ta yuborilmagan hujjat`, { exact: false }).waitFor();
