@@ -47,7 +47,7 @@ function killGroupsOnStop(): void {
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.once(signal, () => {
       running.forEach((pid) => signalGroup(pid, 'SIGKILL'));
-      process.exit(130);
+      process.exit(signal === 'SIGINT' ? 130 : 143);
     });
   }
 }
@@ -55,7 +55,7 @@ function killGroupsOnStop(): void {
 /**
  * Starts `command` in a process group of its own, with a time-out of its own: whatever it starts
  * (browsers, workers, servers) goes with it when it is killed, and a hung child ends the wait instead
- * of the whole run's time limit.
+ * of the whole run's time limit. What a child that ended by itself left running is its own affair.
  */
 export function startChild(command: string, args: readonly string[], options: ChildOptions): RunningChild {
   killGroupsOnStop();
@@ -67,8 +67,15 @@ export function startChild(command: string, args: readonly string[], options: Ch
   });
   const pid = child.pid;
   if (pid !== undefined) running.add(pid);
+  // Once the child is reaped its number is free, and on a busy machine soon another group's: the
+  // group is signalled only while the child that leads it has not exited.
+  let exited = false;
+  child.once('exit', () => {
+    exited = true;
+    if (pid !== undefined) running.delete(pid);
+  });
   const kill = (signal: NodeJS.Signals = 'SIGKILL') => {
-    if (pid !== undefined) signalGroup(pid, signal);
+    if (pid !== undefined && !exited) signalGroup(pid, signal);
   };
   let stdout = '';
   let stderr = '';
@@ -86,11 +93,6 @@ export function startChild(command: string, args: readonly string[], options: Ch
   const ended = new Promise<ChildEnd>((resolve) => {
     const finish = (code: number | null, signal: NodeJS.Signals | null) => {
       clearTimeout(timer);
-      if (pid !== undefined) {
-        // What the child left behind in its group goes with it.
-        signalGroup(pid, 'SIGKILL');
-        running.delete(pid);
-      }
       resolve({ code, signal, timedOut, stdout, stderr });
     };
     child.once('error', (error) => {
