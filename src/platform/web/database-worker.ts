@@ -1,5 +1,6 @@
 // The dedicated module worker that owns the database files. It answers the page's requests in the
 // order they arrive, one at a time.
+import { serial } from '../../core/serial';
 import type { WorkerRequest, WorkerResponse, WorkerSetup } from './database-protocol';
 import { DatabaseService } from './database-service';
 import { toWorkerFailure } from './worker-failure';
@@ -11,7 +12,7 @@ interface WorkerScope {
 
 const scope = self as unknown as WorkerScope;
 let service: DatabaseService | undefined;
-let tail: Promise<void> = Promise.resolve();
+const inTurn = serial();
 
 scope.onmessage = (event) => {
   const message = event.data;
@@ -19,7 +20,7 @@ scope.onmessage = (event) => {
     service ??= new DatabaseService(message.setup);
     return;
   }
-  tail = tail.then(() => answer(message)).catch(() => undefined);
+  void inTurn(() => answer(message)).catch(() => undefined);
 };
 
 async function answer(request: WorkerRequest): Promise<void> {
