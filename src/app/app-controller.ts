@@ -33,6 +33,7 @@ import {
   type Unsubscribe,
 } from '../sync/sync-triggers';
 import { systemTimers, type Timers } from '../sync/timers';
+import { Backoff } from '../sync/backoff';
 import { AppStage } from './app-stage';
 import { DecisionPolls, ignoreApiException, workAwaitsServer } from './decision-polls';
 import { ControllerState, type AuthorCount } from './controller-state';
@@ -88,6 +89,9 @@ export interface AppControllerOptions {
 }
 
 export type AppListener = () => void;
+
+/** Waits between automatic attempts while the phone has no catalog at all: it cannot work without one. */
+export const catalogRetry = new Backoff([15_000, 60_000, 300_000]);
 
 /**
  * The one long-lived object of the application: it owns the local database, every repository and
@@ -225,6 +229,17 @@ export class AppController {
     const signedIn = stage !== AppStage.needsLogin && stage !== AppStage.needsConnect;
     const userId = signedIn ? this._state.session?.userId : undefined;
     return this._state.owedByAuthor.filter((entry) => entry.author.userId !== userId);
+  }
+  /**
+   * Signed in, but no catalog was ever stored (the first download failed or has not ended): nothing
+   * that needs products or warehouses can start.
+   */
+  get catalogMissing(): boolean {
+    return this._state.session !== undefined && !this._state.catalogStored;
+  }
+  /** Why the last catalog download failed, when it did. */
+  get catalogFailure(): string | undefined {
+    return this._state.catalogFailure?.text;
   }
   /** The warehouse the user works in. */
   get activeWarehouseId(): number | undefined {
@@ -559,7 +574,9 @@ export class AppController {
       refreshVersionGate: () => this._refreshVersionGate(),
       refreshCounters: () => this._refreshCounters(),
       refreshCatalogCostVisible: async () => {
-        this._state.setCatalogCostVisible(await this.catalog.costVisible());
+        const catalog = await this.catalog.storedState();
+        this._state.setCatalogCostVisible(catalog.costVisible);
+        this._state.setCatalogStored(catalog.stored);
       },
       loadActiveWarehouse: () => this.loadActiveWarehouse(),
       startAutoSync: () => this._startAutoSync(),
@@ -686,7 +703,9 @@ export class AppController {
   private async _refreshCounters(): Promise<void> {
     this._state.setCounters(await this.documents.unsentCount(), await this.engine.currentBlock());
     this._state.setOwedByAuthor(await this.documents.owedByAuthor());
-    this._state.setCatalogCostVisible(await this.catalog.costVisible());
+    const catalog = await this.catalog.storedState();
+    this._state.setCatalogCostVisible(catalog.costVisible);
+    this._state.setCatalogStored(catalog.stored);
     this.notify();
     this._checkStorage();
   }
@@ -777,7 +796,14 @@ export class AppController {
       return;
     }
     this._decisionPolls?.workChanged();
-    triggers.wakeAt(await engine.nextDueAt());
+    let at = await engine.nextDueAt();
+    if (this.catalogMissing && this._state.catalogFailures > 0) {
+      const retryAt = new Date(
+        this.clock.now().getTime() + catalogRetry.delayFor(this._state.catalogFailures),
+      );
+      if (at === null || retryAt < at) at = retryAt;
+    }
+    triggers.wakeAt(at);
   }
 
   private async _stopTriggers(): Promise<void> {

@@ -33,6 +33,10 @@ export class ControllerState {
   private _lastSyncError: ErrorDescription | undefined;
   private _activeWarehouseId: number | undefined;
   private _catalogCostVisible = false;
+  /** Assumed until the database is read, so nothing warns before it is known. */
+  private _catalogStored = true;
+  private _catalogFailure: ErrorDescription | undefined;
+  private _catalogFailures = 0;
   private _unlocked = false;
   private _replacingDatabase = false;
 
@@ -84,6 +88,18 @@ export class ControllerState {
   /** The stored catalog's own cost flag: the server granted cost visibility in its last answer. */
   get catalogCostVisible(): boolean {
     return this._catalogCostVisible;
+  }
+  /** A catalog was ever stored in this database. */
+  get catalogStored(): boolean {
+    return this._catalogStored;
+  }
+  /** Why the last catalog download failed; cleared by one that succeeds. */
+  get catalogFailure(): ErrorDescription | undefined {
+    return this._catalogFailure;
+  }
+  /** Catalog downloads failed in a row. */
+  get catalogFailures(): number {
+    return this._catalogFailures;
   }
   /** Whether the PIN (or the password) was entered since the last lock; a lock clears it. */
   get unlocked(): boolean {
@@ -148,6 +164,14 @@ export class ControllerState {
   }
   setCatalogCostVisible(visible: boolean): void {
     this._catalogCostVisible = visible;
+  }
+  setCatalogStored(stored: boolean): void {
+    this._catalogStored = stored;
+  }
+  /** The outcome of a catalog download: its failure, or none when it succeeded. */
+  setCatalogFailure(failure: ErrorDescription | undefined): void {
+    this._catalogFailure = failure;
+    this._catalogFailures = failure === undefined ? 0 : this._catalogFailures + 1;
   }
   setLastSyncError(failure: ErrorDescription | undefined): void {
     this._lastSyncError = failure;

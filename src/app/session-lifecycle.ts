@@ -104,7 +104,7 @@ export class SessionLifecycle {
     // land after this user's.
     await this.whenSyncIdle();
     try {
-      await c.catalogSync.run(c.canReceive, c.canStocktake, { force: true });
+      await runCatalog(c, c.catalogSync, true);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       c.state.setLastSyncError(describeError(error));
@@ -164,8 +164,11 @@ export class SessionLifecycle {
 
   async refreshCatalogFull(): Promise<void> {
     const c = this._c;
-    await c.catalogSync.run(c.canReceive, c.canStocktake, { force: true });
-    await c.refreshCounters();
+    try {
+      await runCatalog(c, c.catalogSync, true);
+    } finally {
+      await c.refreshCounters();
+    }
   }
 
   async refreshOpenDocs(): Promise<void> {
@@ -246,7 +249,7 @@ export class SessionLifecycle {
     }
     if (!c.state.dbEncrypted) return false;
     try {
-      await c.catalogSync.run(c.canReceive, c.canStocktake, { force: true });
+      await runCatalog(c, c.catalogSync, true);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       c.state.setLastSyncError(describeError(error));
@@ -342,7 +345,7 @@ export class SessionLifecycle {
   ): Promise<void> {
     const c = this._c;
     try {
-      await catalogSync.run(c.canReceive, c.canStocktake, { force: false });
+      await runCatalog(c, catalogSync, false, report.live);
     } catch (error) {
       if (error instanceof ApiException) {
         await engine.handleBlocking(error);
@@ -385,6 +388,22 @@ export class SessionLifecycle {
 interface RunReport {
   live(): boolean;
   fail(failure: ErrorDescription): void;
+}
+
+/** A catalog run whose outcome is kept: the home screen says why a phone without a catalog has none. */
+async function runCatalog(
+  c: LifecycleHost,
+  catalogSync: CatalogSync,
+  force: boolean,
+  live: () => boolean = () => true,
+): Promise<void> {
+  try {
+    await catalogSync.run(c.canReceive, c.canStocktake, { force });
+  } catch (error) {
+    if (live()) c.state.setCatalogFailure(describeError(error));
+    throw error;
+  }
+  if (live()) c.state.setCatalogFailure(undefined);
 }
 
 /** Logging out works offline: the server's refusal or absence does not stop the wipe. */

@@ -202,6 +202,19 @@ export class CatalogRepository {
     return (await this._meta.get(MetaKeys.costVisible)) === '1';
   }
 
+  /** Whether a catalog was ever stored, and its cost flag, in one read. */
+  async storedState(): Promise<{ stored: boolean; costVisible: boolean }> {
+    const rows = await this._db.query('SELECT key, value FROM meta WHERE key IN (?, ?)', [
+      MetaKeys.catalogSyncedAt,
+      MetaKeys.costVisible,
+    ]);
+    const value = (key: string) => rows.find((row) => row.key === key)?.value;
+    return {
+      stored: value(MetaKeys.catalogSyncedAt) != null,
+      costVisible: value(MetaKeys.costVisible) === '1',
+    };
+  }
+
   /**
    * Replaces the whole catalog in one transaction; on any failure the old catalog, its meta values
    * and its last prices stay as they were.

@@ -1,8 +1,8 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { StateError } from '../../core/errors';
 import { DocType, type LocalDocument } from '../../domain/documents';
-import { useAppControllerRead } from '../app-scope';
+import { useAppController, useAppControllerRead } from '../app-scope';
 import { openDocumentScreen } from '../doc-router';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
@@ -13,6 +13,7 @@ import { DocumentRow, DocumentRows } from './document-row';
 import { IncomingTransfersScreen } from './incoming-transfers-screen';
 import { StocktakePickerScreen } from './stocktake-picker-screen';
 import { PageBar } from '../components/page-bar';
+import { CatalogNeededNotice } from '../components/catalog-missing';
 import { VirtualList, type ListItems } from '../components/virtual-list';
 import { useDocumentPages } from './document-list-pages';
 
@@ -22,6 +23,16 @@ function actionOf(type: DocType): { label: string; icon: 'list' | 'add' } {
   if (type === DocType.stocktake) return { label: 'Sanoqlar', icon: 'list' };
   if (type === DocType.transferReceive) return { label: 'Kelganlar', icon: 'list' };
   return { label: 'Yangi', icon: 'add' };
+}
+
+/** Starts a document; not while the phone has no catalog to fill it from (the notice says why). */
+function StartButton({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
+  const { catalogMissing } = useAppController();
+  return (
+    <Button color="inherit" startIcon={icon} disabled={catalogMissing} onClick={onClick}>
+      {label}
+    </Button>
+  );
 }
 
 /** A row's height until measured: the badge line, the subtitle line and the divider above. */
@@ -111,15 +122,14 @@ export function DocumentListScreen({ docType }: { docType?: DocType }) {
     <Box sx={{ minHeight: '100vh', display: 'flex', flexDirection: 'column' }}>
       <PageBar title={docType?.titleUz ?? 'Barcha hujjatlar'}>
         {docType !== undefined && action !== undefined && (
-          <Button
-            color="inherit"
-            startIcon={action.icon === 'add' ? <AddIcon /> : <ListIcon />}
+          <StartButton
+            label={action.label}
+            icon={action.icon === 'add' ? <AddIcon /> : <ListIcon />}
             onClick={() => void create(docType)}
-          >
-            {action.label}
-          </Button>
+          />
         )}
       </PageBar>
+      {docType !== undefined && <CatalogNeededNotice />}
       <Box sx={{ px: 2, py: 1 }}>
         <ToggleButtonGroup
           exclusive

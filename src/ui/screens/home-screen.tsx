@@ -22,6 +22,7 @@ import { useAppController } from '../app-scope';
 import { lazyPage } from '../lazy-page';
 import { ActiveWarehouseChip } from '../components/active-warehouse-chip';
 import { ClockSkewAlert } from '../components/clock-skew-alert';
+import { CatalogMissingAlert } from '../components/catalog-missing';
 import { OnlineBadge } from '../components/online-badge';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
@@ -117,6 +118,7 @@ export function HomeScreen() {
         <ClockSkewAlert />
         <WaitingAuthors entries={controller.waitingForOthers} />
         <StorageWarning />
+        <CatalogMissingAlert />
 
         <Box
           role="group"

@@ -1,0 +1,45 @@
+import { Alert, Button } from '@mui/material';
+import { useAppController } from '../app-scope';
+import { useNotices } from '../snackbar';
+import { CatalogProgressLine } from './catalog-progress-line';
+
+/** The home screen's word on a phone without a catalog: why, how far the new try has come, and a retry. */
+export function CatalogMissingAlert() {
+  const controller = useAppController();
+  const notices = useNotices();
+  if (!controller.catalogMissing) return null;
+  const retry = (): void => {
+    // Server failures end in the controller's state, and so on this alert.
+    controller.syncNow().catch((error: unknown) => notices.showError(error));
+  };
+  return (
+    <>
+      <Alert
+        severity="error"
+        action={
+          <Button color="inherit" size="small" disabled={controller.syncing} onClick={retry}>
+            QAYTA URINISH
+          </Button>
+        }
+      >
+        {`Katalog yuklanmadi: ${controller.catalogFailure ?? "telefonda hali katalog yo'q"}`}
+      </Alert>
+      <CatalogProgressLine />
+    </>
+  );
+}
+
+export const catalogNeededText =
+  "Katalog yuklanmadi: mahsulotlar va omborlar ro'yxati yo'q, shuning uchun yangi hujjat boshlab " +
+  "bo'lmaydi. Katalog yuklangach (bosh ekranda «QAYTA URINISH») davom eting";
+
+/** Why a document screen cannot start one, while the phone has no catalog; nothing once it has. */
+export function CatalogNeededNotice() {
+  const controller = useAppController();
+  if (!controller.catalogMissing) return null;
+  return (
+    <Alert severity="warning" sx={{ mx: 2, mt: 1 }}>
+      {catalogNeededText}
+    </Alert>
+  );
+}
