@@ -86,6 +86,12 @@ export interface AppControllerOptions {
   share?: FileShare;
   /** The platform's account of the storage used and allowed; absent, unknown. */
   storageEstimate?: StorageEstimate;
+  /**
+   * Settles once the screen of a stage decided before the database opened (the connect screen of a
+   * phone with nothing stored) has its code: the database's code and WebAssembly load after it, so
+   * the two do not share a slow link. Its failure does not stop the start.
+   */
+  screenLoaded?: (stage: AppStage) => Promise<unknown>;
 }
 
 export type AppListener = () => void;
@@ -136,6 +142,9 @@ export class AppController {
   private readonly _storageEstimate: StorageEstimate | undefined;
   private _storage: StorageUse | undefined;
   private _storageCheckedAt = Number.NEGATIVE_INFINITY;
+  private readonly _screenLoaded: (stage: AppStage) => Promise<unknown>;
+  /** The `init` in progress or last run; what needs the database waits for it. */
+  private _started: Promise<void> | undefined;
 
   /** Does no input or output; `init` does. */
   constructor(options: AppControllerOptions) {
@@ -152,6 +161,7 @@ export class AppController {
     this._share = options.share;
     this._storageEstimate = options.storageEstimate;
     this._pinIterations = options.pinIterations ?? PIN_ITERATIONS;
+    this._screenLoaded = options.screenLoaded ?? (() => Promise.resolve());
     this._operations = new SessionLifecycle(this._host());
   }
 
@@ -351,17 +361,32 @@ export class AppController {
    * an offline start reaches its stage from local data alone. A failure leaves the stage at `loading`,
    * is kept in `initError` and is rethrown.
    */
-  async init(): Promise<void> {
+  init(): Promise<void> {
+    const started = this._init();
+    this._started = started;
+    return started;
+  }
+
+  private async _init(): Promise<void> {
     // After damage was found, opening alone proves little (the damaged page may be one an open never
     // reads), so the retry reads the whole file first.
     const checkWhole = isDamagedDatabase(this._state.initError);
     this._state.setInitError(undefined);
+    let shownEarly = false;
     try {
+      await this._readStoredCredentials();
+      if (this._credentials.baseUrl == null || this._credentials.deviceToken == null) {
+        // Nothing to unlock and nothing to show from the file: the connect screen comes first, and
+        // the database opens behind it (connecting waits for it).
+        this._state.transition({ kind: 'restored', stage: AppStage.needsConnect });
+        this.notify();
+        shownEarly = true;
+        await this._screenLoaded(AppStage.needsConnect).catch(() => undefined);
+      }
       await this._openDatabase();
       if (checkWhole) await this._checkWholeFile();
       this._bindRepositories();
       this._createPinService();
-      await this._readStoredCredentials();
       await this._claimAuthorlessDocuments();
       this._buildServices();
       await this._recoverInterruptedWork();
@@ -373,6 +398,8 @@ export class AppController {
       this.notify();
       this._startFirstSync();
     } catch (error) {
+      // The start-up screen shows the failure, not a connect screen that cannot work.
+      if (shownEarly) this._state.transition({ kind: 'stopped' });
       this._state.setInitError(error);
       this.notify();
       throw error;
@@ -381,7 +408,9 @@ export class AppController {
 
   // Session operations; the lifecycle does the work.
 
-  connect(link: QrLink): Promise<void> {
+  /** Waits for the database when the connect screen came before it. */
+  async connect(link: QrLink): Promise<void> {
+    await this._started;
     return this._operations.connect(link);
   }
   login(username: string, password: string): Promise<void> {

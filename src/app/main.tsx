@@ -6,6 +6,7 @@ import { createWebPlatform } from '../platform/web/web-platform';
 import { askPersistentStorage, estimateStorage } from '../platform/web/storage-persistence';
 import { webFileShare } from '../platform/web/web-file-share';
 import { wedgeTiming } from '../scanner/wedge-detector';
+import { preloadStageScreen } from '../ui/stage-router';
 import { VelmoApp } from '../ui/velmo-app';
 import { AppController } from './app-controller';
 import { AppUpdateHolds } from './app-update';
@@ -21,7 +22,6 @@ async function main(): Promise<void> {
   const platform = createWebPlatform();
   const updateHolds = new AppUpdateHolds();
   const updates = new WebAppUpdate(updateHolds);
-  updates.register();
   // Unsent documents must survive the browser's clean-ups; the answer is for the settings screen.
   const storagePersistence = askPersistentStorage();
 
@@ -37,6 +37,7 @@ async function main(): Promise<void> {
     fetch: platform.fetch,
     share: webFileShare,
     storageEstimate: estimateStorage,
+    screenLoaded: preloadStageScreen,
   });
 
   const root = document.getElementById('root');
@@ -56,6 +57,9 @@ async function main(): Promise<void> {
 
   // A failure stays in `initError`, and the loading screen shows it with a retry.
   await controller.init().catch(() => undefined);
+  // Only now: what the worker keeps for offline use is the whole app, and on a slow link it would
+  // hold back the first screen and the database's own code.
+  updates.register();
 }
 
 void main();

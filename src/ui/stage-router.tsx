@@ -27,6 +27,19 @@ export function preloadStageScreens(): Promise<unknown> {
   );
 }
 
+/** Loads the code of one stage's screen. */
+export function preloadStageScreen(stage: AppStage): Promise<void> {
+  const lazyScreens: Partial<Record<AppStage, { preload(): Promise<void> }>> = {
+    [AppStage.needsConnect]: ConnectScreen,
+    [AppStage.needsLogin]: LoginScreen,
+    [AppStage.needsPinSetup]: PinSetupScreen,
+    [AppStage.locked]: PinUnlockScreen,
+    [AppStage.ready]: HomeScreen,
+    [AppStage.needsUpdate]: UpdateRequiredScreen,
+  };
+  return lazyScreens[stage]?.preload() ?? Promise.resolve();
+}
+
 /** The screen of each stage. */
 export const stageScreens: Readonly<Record<AppStage, ComponentType>> = {
   [AppStage.loading]: LoadingScreen,

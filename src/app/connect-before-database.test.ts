@@ -1,0 +1,134 @@
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseError, type Database, type DatabaseFactory, type OpenOptions } from '../data/database';
+import { MemorySecureStore } from '../../test/memory-secure-store';
+import { connectedKeys, quietApi } from '../../test/controller-fixture';
+import { testDatabaseFactory } from '../../test/open-test-db';
+import { makeTempDir, type TempDir } from '../../test/temp-dir';
+import { testControllerSetup } from '../../test/test-controller';
+import { QrLink } from '../api/qr-link';
+import { AppController } from './app-controller';
+import { AppStage } from './app-stage';
+
+// The first screen of a phone with nothing stored needs no database: it shows before the file opens.
+
+/** Opens only once the test lets it, and then fails when told to. */
+class HeldFactory implements DatabaseFactory {
+  private _release!: () => void;
+  private readonly _held = new Promise<void>((resolve) => (this._release = resolve));
+  opened = 0;
+  fail = false;
+
+  constructor(private readonly _inner: DatabaseFactory) {}
+
+  release(): void {
+    this._release();
+  }
+
+  async exists(path: string): Promise<boolean> {
+    await this._held;
+    return this._inner.exists(path);
+  }
+
+  async open(path: string, options: OpenOptions): Promise<Database> {
+    await this._held;
+    this.opened++;
+    if (this.fail) throw new DatabaseError('disk I/O error', 'SQLITE_IOERR');
+    return this._inner.open(path, options);
+  }
+
+  delete(path: string): Promise<void> {
+    return this._inner.delete(path);
+  }
+
+  copy(from: string, to: string): Promise<void> {
+    return this._inner.copy(from, to);
+  }
+}
+
+let dir: TempDir;
+let controller: AppController | undefined;
+
+beforeEach(async () => {
+  dir = await makeTempDir();
+});
+
+afterEach(async () => {
+  try {
+    await controller?.db.close();
+  } catch {
+    // never opened
+  }
+  controller = undefined;
+  await dir.cleanup();
+});
+
+function start(keys: Record<string, string>, factory: HeldFactory, screenLoaded: AppStage[] = []) {
+  const api = quietApi().queue('enroll', { deviceId: 3, deviceToken: 'dev-tok', tenantNom: 'Baraka' });
+  const setup = testControllerSetup({
+    dbPath: join(dir.path, 'velmo_ombor.db'),
+    store: new MemorySecureStore(keys),
+    dbFactory: factory,
+    api,
+  });
+  controller = new AppController({
+    ...setup.options,
+    screenLoaded: (stage) => {
+      screenLoaded.push(stage);
+      return Promise.resolve();
+    },
+  });
+  return controller;
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 20));
+
+describe('a start with nothing stored', () => {
+  it('shows the connect screen before the database opens, and connecting waits for it', async () => {
+    const factory = new HeldFactory(testDatabaseFactory());
+    const loaded: AppStage[] = [];
+    const c = start({}, factory, loaded);
+    const started = c.init();
+    await settle();
+    expect(c.stage).toBe(AppStage.needsConnect);
+    expect(loaded).toEqual([AppStage.needsConnect]);
+    expect(factory.opened).toBe(0);
+
+    let connected = false;
+    const connecting = c
+      .connect(new QrLink('https://a.ombor.test', 'ABCDEFGH'))
+      .then(() => (connected = true));
+    await settle();
+    expect(connected).toBe(false);
+
+    factory.release();
+    await started;
+    await connecting;
+    expect(c.stage).toBe(AppStage.needsLogin);
+  });
+
+  it('a database that then fails to open leaves the connect screen for the start-up error', async () => {
+    const factory = new HeldFactory(testDatabaseFactory());
+    factory.fail = true;
+    const c = start({}, factory);
+    const started = c.init();
+    await settle();
+    expect(c.stage).toBe(AppStage.needsConnect);
+    factory.release();
+    await expect(started).rejects.toThrow('disk I/O error');
+    expect(c.stage).toBe(AppStage.loading);
+    expect(c.initError).toBeInstanceOf(DatabaseError);
+  });
+
+  it('a phone already connected shows nothing before the database', async () => {
+    const factory = new HeldFactory(testDatabaseFactory());
+    const loaded: AppStage[] = [];
+    const c = start(connectedKeys, factory, loaded);
+    const started = c.init();
+    await settle();
+    expect(c.stage).toBe(AppStage.loading);
+    factory.release();
+    await started;
+    expect([c.stage, loaded]).toEqual([AppStage.needsLogin, []]);
+  });
+});
