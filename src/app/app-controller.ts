@@ -374,19 +374,19 @@ export class AppController {
     this._state.setInitError(undefined);
     let shownEarly = false;
     try {
+      // The stage of the first screen comes from the secure store alone (the version gate, kept in the
+      // file, can only move it on to the update screen): it shows while the database, its WebAssembly
+      // and the file key's derivation are still on their way, and what it does waits for them.
       await this._readStoredCredentials();
-      if (this._credentials.baseUrl == null || this._credentials.deviceToken == null) {
-        // Nothing to unlock and nothing to show from the file: the connect screen comes first, and
-        // the database opens behind it (connecting waits for it).
-        this._state.transition({ kind: 'restored', stage: AppStage.needsConnect });
-        this.notify();
-        shownEarly = true;
-        await this._screenLoaded(AppStage.needsConnect).catch(() => undefined);
-      }
+      this._createPinService();
+      const first = await this._computeStage();
+      this._state.transition({ kind: 'restored', stage: first });
+      this.notify();
+      shownEarly = true;
+      await this._screenLoaded(first).catch(() => undefined);
       await this._openDatabase();
       if (checkWhole) await this._checkWholeFile();
       this._bindRepositories();
-      this._createPinService();
       await this._claimAuthorlessDocuments();
       this._buildServices();
       await this._recoverInterruptedWork();
@@ -408,18 +408,21 @@ export class AppController {
 
   // Session operations; the lifecycle does the work.
 
-  /** Waits for the database when the connect screen came before it. */
+  // The first screen shows before the database is open: what its buttons do waits for the start.
   async connect(link: QrLink): Promise<void> {
     await this._started;
     return this._operations.connect(link);
   }
-  login(username: string, password: string): Promise<void> {
+  async login(username: string, password: string): Promise<void> {
+    await this._started;
     return this._operations.login(username, password);
   }
-  unlock(pin: string): Promise<PinCheck> {
+  async unlock(pin: string): Promise<PinCheck> {
+    await this._started;
     return this._operations.unlock(pin);
   }
-  setPin(pin: string): Promise<void> {
+  async setPin(pin: string): Promise<void> {
+    await this._started;
     return this._operations.setPin(pin);
   }
   /** Returns at once while a sync runs, before a connection or without a session. */
@@ -518,10 +521,12 @@ export class AppController {
     return readRescueReport(this.meta);
   }
 
-  logout(): Promise<void> {
+  async logout(): Promise<void> {
+    await this._started;
     return this._operations.wipeLocal(WipeReason.logout);
   }
-  wipeAfterDeviceRemoval(): Promise<void> {
+  async wipeAfterDeviceRemoval(): Promise<void> {
+    await this._started;
     return this._operations.wipeLocal(WipeReason.deviceDeactivated);
   }
   encryptLocalDbIfDrained(): Promise<boolean> {

@@ -2,7 +2,10 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseError, type Database, type DatabaseFactory, type OpenOptions } from '../data/database';
 import { MemorySecureStore } from '../../test/memory-secure-store';
-import { connectedKeys, quietApi } from '../../test/controller-fixture';
+import { loggedInKeys, quietApi } from '../../test/controller-fixture';
+import { LocalDb } from '../data/local-db';
+import { MetaKeys, MetaRepository } from '../data/meta-repository';
+import { DbKeyService } from '../security/db-key-service';
 import { testDatabaseFactory } from '../../test/open-test-db';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { testControllerSetup } from '../../test/test-controller';
@@ -10,7 +13,9 @@ import { QrLink } from '../api/qr-link';
 import { AppController } from './app-controller';
 import { AppStage } from './app-stage';
 
-// The first screen of a phone with nothing stored needs no database: it shows before the file opens.
+// The first screen needs no database: it shows before the file opens.
+
+const withPin = { ...loggedInKeys, pin_hash: 'aGFzaA==', pin_salt: 'c2FsdA==' };
 
 /** Opens only once the test lets it, and then fails when told to. */
 class HeldFactory implements DatabaseFactory {
@@ -119,16 +124,30 @@ describe('a start with nothing stored', () => {
     expect(c.stage).toBe(AppStage.loading);
     expect(c.initError).toBeInstanceOf(DatabaseError);
   });
+});
 
-  it('a phone already connected shows nothing before the database', async () => {
+describe('a start of a phone with a PIN', () => {
+  it('shows the PIN screen before the database; the PIN waits for it, and a too-old version stored in the file still wins', async () => {
+    const store = new MemorySecureStore(withPin);
+    const key = await new DbKeyService(store, globalThis.crypto).ensure();
+    const local = await LocalDb.open(testDatabaseFactory(), join(dir.path, 'velmo_ombor.db'), key);
+    await new MetaRepository(local.db).set(MetaKeys.appTooOld, '1');
+    await local.close();
+
     const factory = new HeldFactory(testDatabaseFactory());
     const loaded: AppStage[] = [];
-    const c = start(connectedKeys, factory, loaded);
+    const c = start(store.entries(), factory, loaded);
     const started = c.init();
     await settle();
-    expect(c.stage).toBe(AppStage.loading);
+    expect([c.stage, loaded]).toEqual([AppStage.locked, [AppStage.locked]]);
+    let answered = false;
+    const unlocking = c.unlock('0000').then(() => (answered = true));
+    await settle();
+    expect(answered).toBe(false);
+
     factory.release();
     await started;
-    expect([c.stage, loaded]).toEqual([AppStage.needsLogin, []]);
+    await unlocking;
+    expect(c.stage).toBe(AppStage.needsUpdate);
   });
 });
