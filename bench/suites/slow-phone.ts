@@ -121,6 +121,8 @@ interface LevelFigures {
   calibrated: number;
   coldLoadMs: number;
   coldLoadBytes: number;
+  behindMs: number;
+  behindBytes: number;
   loginMs: number;
   loginBytes: number;
   startMs: number;
@@ -155,6 +157,14 @@ async function runLevel(
     await page.goto(`${url}/`);
     const coldLoadMs = await inPage.connectShown(page);
     const coldLoadBytes = bytes() - mark;
+    // What loads behind the connect screen (the database's code, the offline worker's copy of the
+    // app) is in before a person has scanned the link and typed a password; so it is here.
+    mark = bytes();
+    const behindStart = performance.now();
+    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await driver.stage('needsConnect').waitFor();
+    const behindMs = performance.now() - behindStart;
+    const behindBytes = bytes() - mark;
 
     const { code } = server.newConnectionLink();
     await page.getByRole('textbox', { name: 'QR matnini joylashtiring', exact: true }).click();
@@ -201,6 +211,8 @@ async function runLevel(
       calibrated,
       coldLoadMs,
       coldLoadBytes,
+      behindMs,
+      behindBytes,
       loginMs,
       loginBytes,
       startMs: median(starts),
@@ -250,6 +262,12 @@ export const slowPhone: BenchSuite = {
           target: { max: 2000 },
         },
         { what: '  bytes of the cold load', value: kib(f.coldLoadBytes), unit: 'KiB' },
+        {
+          what: 'then the database and the offline copy of the app, behind the connect screen',
+          value: f.behindMs,
+          unit: 'ms',
+        },
+        { what: '  their bytes', value: kib(f.behindBytes), unit: 'KiB' },
         {
           what: `first login to the PIN set-up, ${count.toLocaleString('en-US')} products`,
           value: f.loginMs,
