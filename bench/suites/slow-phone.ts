@@ -124,6 +124,7 @@ interface LevelFigures {
   behindMs: number;
   behindBytes: number;
   loginMs: number;
+  catalogMs: number;
   loginBytes: number;
   startMs: number;
   startBytes: number;
@@ -176,13 +177,20 @@ async function runLevel(
     await page.getByLabel('Parol', { exact: true }).fill(user.password);
     mark = bytes();
     await inPage.armClick(page, 'Yangi PIN kod');
+    const loginAt = performance.now();
     await driver.button('KIRISH').click();
     const loginMs = await inPage.clicked(page);
-    const loginBytes = bytes() - mark;
     await driver.typePin(PIN);
     await driver.text('PIN kodni tasdiqlang').waitFor();
     await driver.typePin(PIN);
     await driver.stage('ready').waitFor({ timeout: 300_000 });
+    // The catalog comes behind the PIN set-up; the home screen says so until it is in.
+    await page.waitForFunction(() => !(document.body.textContent ?? '').includes('Katalog yuklan'), null, {
+      timeout: 300_000,
+      polling: 50,
+    });
+    const catalogMs = performance.now() - loginAt;
+    const loginBytes = bytes() - mark;
 
     const starts: number[] = [];
     let startBytes = 0;
@@ -214,6 +222,7 @@ async function runLevel(
       behindMs,
       behindBytes,
       loginMs,
+      catalogMs,
       loginBytes,
       startMs: median(starts),
       startBytes,
@@ -268,9 +277,10 @@ export const slowPhone: BenchSuite = {
           unit: 'ms',
         },
         { what: '  their bytes', value: kib(f.behindBytes), unit: 'KiB' },
+        { what: 'first login to the PIN set-up', value: f.loginMs, unit: 'ms' },
         {
-          what: `first login to the PIN set-up, ${count.toLocaleString('en-US')} products`,
-          value: f.loginMs,
+          what: `first login to its catalog in, ${count.toLocaleString('en-US')} products`,
+          value: f.catalogMs,
           unit: 'ms',
           ...(link === null
             ? {}

@@ -445,6 +445,10 @@ export class AppController {
   askServerNow(): void {
     void this._decisionPolls?.askNow();
   }
+  /** Settles when the start in progress, if any, is over, however it ended. */
+  whenStarted(): Promise<void> {
+    return (this._started ?? Promise.resolve()).catch(() => undefined);
+  }
   /** Settles when the sync run in progress, if any, is over. */
   whenSyncIdle(): Promise<void> {
     return this._operations.whenSyncIdle();

@@ -25,11 +25,11 @@ afterEach(async () => {
 
 const dropped = () => ApiException.network('Failed to fetch');
 
-/** Signed in after a login whose catalog download failed, and the automatic sync after it too. */
+/** Signed in after a first login whose catalog download, behind the PIN set-up, failed. */
 async function signedInWithoutCatalog(online: boolean) {
   const api = quietApi()
     .queue('login', loginAnswer())
-    .queue('fetchCatalog', dropped(), dropped(), catalogPage({ warehouses: [warehouse(3)] }));
+    .queue('fetchCatalog', dropped(), catalogPage({ warehouses: [warehouse(3)] }));
   const started = await fx.start(connectedKeys, { api });
   if (online) started.setup.online.emit(true);
   await started.controller.login('omborchi', 'p');
@@ -57,19 +57,43 @@ describe('a first login whose catalog failed', () => {
     const { controller, setup, api } = await signedInWithoutCatalog(false);
     setup.online.emit(true);
     await controller.whenSyncIdle();
-    expect(api.callsOf('fetchCatalog')).toHaveLength(3);
+    expect(api.callsOf('fetchCatalog')).toHaveLength(2);
     expect(controller.catalogMissing).toBe(false);
     expect(controller.catalogFailure).toBeUndefined();
+    expect(controller.activeWarehouseId).toBe(3);
   });
 
   it('tries again after a wait while the network looks up but the download fails', async () => {
     const { controller, setup, api } = await signedInWithoutCatalog(true);
-    expect(api.callsOf('fetchCatalog')).toHaveLength(2);
-    // Sooner than the periodic sync: the second failure's wait.
-    setup.timers.advance(catalogRetry.delayFor(2));
+    expect(api.callsOf('fetchCatalog')).toHaveLength(1);
+    // Sooner than the periodic sync: the first failure's wait.
+    setup.timers.advance(catalogRetry.delayFor(1) - 1);
+    expect(api.callsOf('fetchCatalog')).toHaveLength(1);
+    setup.timers.advance(1);
     await controller.whenSyncIdle();
-    expect(api.callsOf('fetchCatalog')).toHaveLength(3);
+    expect(api.callsOf('fetchCatalog')).toHaveLength(2);
     expect(controller.catalogMissing).toBe(false);
+  });
+
+  it('offers the PIN set-up before the catalog is in, and its download goes on behind it', async () => {
+    let deliver!: (page: ReturnType<typeof catalogPage>) => void;
+    const api = quietApi()
+      .queue('login', loginAnswer())
+      .queue('fetchCatalog', () => new Promise((resolve) => (deliver = resolve)));
+    const { controller } = await fx.start(connectedKeys, { api });
+    await controller.login('omborchi', 'p');
+    expect(controller.stage).toBe(AppStage.needsPinSetup);
+    await controller.setPin('1234');
+    expect([controller.stage, controller.catalogMissing, controller.syncing]).toEqual([
+      AppStage.ready,
+      true,
+      true,
+    ]);
+    deliver(catalogPage({ warehouses: [warehouse(3)] }));
+    await controller.whenSyncIdle();
+    expect([controller.catalogMissing, controller.activeWarehouseId]).toEqual([false, 3]);
+    // In full: nothing was stored to ask about.
+    expect(api.callsOf('fetchCatalog')).toEqual([[{ etag: null, cursor: null }]]);
   });
 
   it('a phone with a catalog whose refresh fails is not held back', async () => {
@@ -79,6 +103,8 @@ describe('a first login whose catalog failed', () => {
     const { controller } = await fx.start(connectedKeys, { api });
     await controller.login('omborchi', 'p');
     await controller.whenSyncIdle();
+    await controller.syncNow();
+    expect(controller.lastSyncError).toBeUndefined();
     expect(controller.catalogMissing).toBe(false);
   });
 });

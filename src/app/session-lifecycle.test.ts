@@ -26,6 +26,8 @@ import { MemorySecureStore } from '../../test/memory-secure-store';
 
 const SERVER_B = 'https://b.ombor.test';
 const withPin = { ...loggedInKeys, pin_hash: 'aGFzaA==', pin_salt: 'c2FsdA==' };
+/** A phone that has had a catalog: a login replaces it before the user works (a first one does not wait). */
+const catalogStored = { catalog_synced_at: '2026-03-01T08:00:00.000000Z' };
 const uuidV4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 let fx: ControllerFixture;
@@ -153,7 +155,7 @@ describe('login', () => {
         .queue('fetchCatalog', catalogPage({ warehouses: [warehouse(3)] }));
       const { controller, store } = await fx.start(keys, {
         api,
-        meta: { sync_block: 'sessionExpired', catalog_etag: 'W/"old"' },
+        meta: { sync_block: 'sessionExpired', catalog_etag: 'W/"old"', ...catalogStored },
       });
 
       await controller.login('  omborchi ', ' parol 1 ');
@@ -208,7 +210,7 @@ describe('login', () => {
     const api = quietApi()
       .queue('login', loginAnswer())
       .queue('fetchCatalog', new ApiException(500, 'INTERNAL', 'Server xatosi'));
-    const { controller } = await fx.start(connectedKeys, { api });
+    const { controller } = await fx.start(connectedKeys, { api, meta: catalogStored });
     const seen: [AppStage, string | undefined][] = [];
     controller.subscribe(() => seen.push([controller.stage, controller.lastSyncError]));
     await controller.login('omborchi', 'p');
@@ -220,7 +222,7 @@ describe('login', () => {
   it('passes on a catalog failure that is not the server’s, with the session already stored', async () => {
     const broken = new ResponseFormatError('products[0].id', 'butun son emas');
     const api = quietApi().queue('login', loginAnswer()).queue('fetchCatalog', broken);
-    const { controller, store } = await fx.start(connectedKeys, { api });
+    const { controller, store } = await fx.start(connectedKeys, { api, meta: catalogStored });
     await expect(controller.login('omborchi', 'p')).rejects.toBe(broken);
     expect(store.entries().session_token).toBe('ses-tok-2');
   });

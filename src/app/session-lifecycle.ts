@@ -103,11 +103,16 @@ export class SessionLifecycle {
     // A sync of the previous user still under way ends at its next request; its catalog must not
     // land after this user's.
     await this.whenSyncIdle();
-    try {
-      await runCatalog(c, c.catalogSync, true);
-    } catch (error) {
-      if (!(error instanceof ApiException)) throw error;
-      c.state.setLastSyncError(describeError(error));
+    // A phone with no catalog yet offers the PIN set-up at once: its first catalog comes in full with
+    // the automatic sync below, its progress on the home screen, and nothing that needs it starts
+    // before it is in. A stored catalog is replaced before this user works with it.
+    if (c.state.catalogStored) {
+      try {
+        await runCatalog(c, c.catalogSync, true);
+      } catch (error) {
+        if (!(error instanceof ApiException)) throw error;
+        c.state.setLastSyncError(describeError(error));
+      }
     }
     await c.refreshVersionGate();
     // The password proves the user as well as the PIN does.
@@ -311,6 +316,8 @@ export class SessionLifecycle {
       // What the catalog just said about costs holds for the queue step: a price withdrawn since the
       // user typed it is not sent, rather than refused by the server.
       await c.refreshCatalogCostVisible();
+      // The first catalog of a login that did not wait for it brings the branch's warehouses.
+      if (report.live() && c.state.activeWarehouseId === undefined) await c.loadActiveWarehouse();
       await this._queueStep(engine, auto, report);
     } catch (error) {
       failure = { error };

@@ -3,7 +3,7 @@ import { useAppController } from '../app-scope';
 import { useNotices } from '../snackbar';
 import { CatalogProgressLine } from './catalog-progress-line';
 
-/** The home screen's word on a phone without a catalog: why, how far the new try has come, and a retry. */
+/** The home screen's word on a phone without a catalog: how far its download is, or why it failed. */
 export function CatalogMissingAlert() {
   const controller = useAppController();
   const notices = useNotices();
@@ -12,22 +12,29 @@ export function CatalogMissingAlert() {
     // Server failures end in the controller's state, and so on this alert.
     controller.syncNow().catch((error: unknown) => notices.showError(error));
   };
+  if (controller.syncing) {
+    return (
+      <>
+        <Alert severity="info">{catalogComingText}</Alert>
+        <CatalogProgressLine />
+      </>
+    );
+  }
   return (
-    <>
-      <Alert
-        severity="error"
-        action={
-          <Button color="inherit" size="small" disabled={controller.syncing} onClick={retry}>
-            QAYTA URINISH
-          </Button>
-        }
-      >
-        {`Katalog yuklanmadi: ${controller.catalogFailure ?? "telefonda hali katalog yo'q"}`}
-      </Alert>
-      <CatalogProgressLine />
-    </>
+    <Alert
+      severity="error"
+      action={
+        <Button color="inherit" size="small" onClick={retry}>
+          QAYTA URINISH
+        </Button>
+      }
+    >
+      {`Katalog yuklanmadi: ${controller.catalogFailure ?? "telefonda hali katalog yo'q"}`}
+    </Alert>
   );
 }
+
+export const catalogComingText = 'Katalog yuklanmoqda: hujjatlar katalog kelgach boshlanadi';
 
 export const catalogNeededText =
   "Katalog yuklanmadi: mahsulotlar va omborlar ro'yxati yo'q, shuning uchun yangi hujjat boshlab " +

@@ -160,6 +160,8 @@ describe('LoginScreen', () => {
     await user.click(screen.getByRole('button', { name: 'Boshqa server' }));
     await user.click(await screen.findByRole('button', { name: 'Almashtirish' }));
     await waitFor(() => expect(controller.stage).toBe(AppStage.needsConnect));
+    // The connect screen shows before the new database (and its key) is made behind it.
+    await controller.whenStarted();
     expect(Object.keys(store.entries()).sort()).toEqual(['db_key', 'device_uid']);
   });
 });
