@@ -1,4 +1,4 @@
-// The built app in Chromium against a demo server with the large catalog: login to the PIN screen with
+// The built app in Chromium against a demo server with the large catalog: login to the PIN set-up and
 // the catalog download, start-up to the first screen with the catalog stored, PIN verification, and the
 // product search as typed. Each figure stands beside its floor from the same browser in the same run:
 // the pages fetched bare plus the raw worker's write of the same catalog, the raw worker opening the
@@ -220,14 +220,21 @@ export const appBrowser: BenchSuite = {
       await page.getByRole('textbox', { name: 'Login' }).fill(user.username);
       await page.getByLabel('Parol', { exact: true }).fill(user.password);
       await timing.armClick('Yangi PIN kod');
+      const loginAt = performance.now();
       await page.getByRole('button', { name: 'KIRISH', exact: true }).click();
-      const loginMs = await timing.clicked();
-      const network = await networkMs(page, server);
+      const pinSetupMs = await timing.clicked();
 
       await typePin(page);
       await page.getByText('PIN kodni tasdiqlang').waitFor();
       await typePin(page);
       await page.locator('[data-stage="ready"]').waitFor();
+      // The first catalog comes behind the PIN set-up; the home screen says so until it is in.
+      await page.waitForFunction(() => !(document.body.textContent ?? '').includes('Katalog yuklan'), null, {
+        timeout: 600_000,
+        polling: 50,
+      });
+      const loginMs = performance.now() - loginAt;
+      const network = await networkMs(page, server);
 
       // Start-up: the reload to the PIN screen drawn, as the page's own clock counts from navigation.
       const starts: number[] = [];
@@ -283,8 +290,9 @@ export const appBrowser: BenchSuite = {
 
       const oneQuery = median(once);
       const figures: BenchFigure[] = [
+        { what: 'login to the PIN set-up', value: pinSetupMs, unit: 'ms' },
         {
-          what: `login to the PIN screen, catalog of ${products.toLocaleString('en-US')} downloaded`,
+          what: `login to the catalog of ${products.toLocaleString('en-US')} in, the PIN set up meanwhile`,
           value: loginMs,
           unit: 'ms',
           reference: {

@@ -100,6 +100,10 @@ export const appSize: BenchSuite = {
       await page.getByText('PIN kodni tasdiqlang').waitFor();
       await typePin(page);
       await page.locator('[data-stage="ready"]').waitFor();
+      // The first catalog, behind the PIN set-up, is in before the reload.
+      await page.waitForFunction(() => !(document.body.textContent ?? '').includes('Katalog yuklan'), null, {
+        timeout: 300_000,
+      });
 
       await page.reload();
       const setUp = await firstScreen(page, 'PIN kodni kiriting');

@@ -161,6 +161,7 @@ async function enrol(app: AppDriver, server: DemoServer): Promise<void> {
   await app.text('PIN kodni tasdiqlang').waitFor();
   await app.typePin(PIN);
   await app.stage('ready').waitFor(slow);
+  await app.catalogIn();
 }
 
 async function preparePhone(

@@ -365,6 +365,19 @@ export class AppDriver {
     await this.button('KIRISH').click();
     await this.setUpPin(pin);
     await this.stage('ready').waitFor();
+    await this.catalogIn();
+  }
+
+  /** On the home screen after a first login: its catalog, which came behind the PIN set-up, is in. */
+  async catalogIn(): Promise<void> {
+    await this.page.waitForFunction(
+      () => !(document.body.textContent ?? '').includes('Katalog yuklan'),
+      null,
+      {
+        timeout: 300_000,
+        polling: 100,
+      },
+    );
   }
 
   /** After a start on a used profile: the PIN, then the home screen. */
@@ -382,12 +395,12 @@ export class AppDriver {
     await this.enterCode('QR matnini joylashtiring', server.newConnectionLink().link);
     await this.stage('needsLogin').waitFor();
     await this.logIn(server, username);
-    // The whole catalog comes before the PIN.
     await this.stage('needsPinSetup').waitFor({ timeout: 300_000 });
     await this.typePin(pin);
     await this.text('PIN kodni tasdiqlang').waitFor();
     await this.typePin(pin);
     await this.stage('ready').waitFor();
+    await this.catalogIn();
   }
 }
 

@@ -69,6 +69,7 @@ describe('the app in the browser, as a warehouse worker uses it', () => {
     await app.setUpPin(PIN);
 
     await app.stage('ready').waitFor();
+    await app.catalogIn();
     await app.heading('VELMO Ombor').waitFor();
     await app.text('Yuborilmagan: 0').waitFor();
   });

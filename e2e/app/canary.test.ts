@@ -115,6 +115,7 @@ describe('secrets through a whole session', () => {
     secrets['session token'] = ((await (await loggedIn).json()) as { token: string }).token;
     await app.setUpPin(PIN);
     await app.stage('ready').waitFor();
+    await app.catalogIn();
 
     const product = await view.pieceProduct();
     await app.button('HISOBDAN CHIQARISH').click();

@@ -249,6 +249,7 @@ describe('scanning with the camera', () => {
     await app.logIn(server, USER);
     await app.setUpPin(PIN);
     await app.stage('ready').waitFor();
+    await app.catalogIn();
 
     // New drafts start in the main warehouse.
     await app.page.getByRole('button', { name: 'Ombor tanlanmagan' }).click();

@@ -83,6 +83,7 @@ describe('every screen, light and dark, on a small and a large phone', () => {
     await app.text('PIN kodni tasdiqlang').waitFor();
     await app.typePin(PIN);
     await app.stage('ready').waitFor();
+    await app.catalogIn();
   });
 
   it('home and settings; the warehouse chip fills the rest of its row', async () => {
