@@ -203,12 +203,8 @@ export class DocumentRepository {
     const stripped = costPolicy.strip(line);
     const stamp = formatTimestamp(at);
     return this._db.transaction(async (tx) => {
-      const head = await requireEditable(tx, doc);
-      const max = await tx.query('SELECT MAX(line_no) AS n FROM document_lines WHERE document_local_id = ?', [
-        doc,
-      ]);
-      const last = max[0]?.['n'];
-      const next = typeof last === 'number' ? last + 1 : 1;
+      const { head, lastLineNo } = await requireEditableWithLastLine(tx, doc);
+      const next = lastLineNo + 1;
       const lineNo = position === null ? next : Math.min(position, next);
       if (lineNo < next) {
         await tx.execute(
@@ -702,7 +698,23 @@ async function costsGranted(tx: SqlExecutor): Promise<boolean> {
 
 async function requireEditable(tx: SqlExecutor, doc: number): Promise<DocHead> {
   const rows = await tx.query('SELECT doc_type, state FROM documents WHERE local_id = ?', [doc]);
-  const row = rows[0];
+  return editableHead(rows[0], doc);
+}
+
+/** With the highest line number (0 without lines) in the same read: a scan's line costs one call less. */
+async function requireEditableWithLastLine(
+  tx: SqlExecutor,
+  doc: number,
+): Promise<{ head: DocHead; lastLineNo: number }> {
+  const rows = await tx.query(
+    'SELECT doc_type, state, (SELECT MAX(line_no) FROM document_lines WHERE document_local_id = d.local_id) AS n FROM documents d WHERE local_id = ?',
+    [doc],
+  );
+  const last = rows[0]?.['n'];
+  return { head: editableHead(rows[0], doc), lastLineNo: typeof last === 'number' ? last : 0 };
+}
+
+function editableHead(row: Row | undefined, doc: number): DocHead {
   if (!row) throw new StateError(`Hujjat topilmadi: ${doc}`);
   const head: DocHead = {
     type: DocType.fromCode(String(row['doc_type'])),

@@ -19,15 +19,23 @@ export async function readLineChange(
   localId: number,
   lineLocalId: number,
 ): Promise<LineChange | null> {
-  const doc = await controller.documents.get(localId);
-  const line = doc === null ? null : await controller.documents.line(localId, lineLocalId);
+  // Asked together: the database worker answers them back to back, without a round trip between.
+  const [doc, line] = await Promise.all([
+    controller.documents.get(localId),
+    controller.documents.line(localId, lineLocalId),
+  ]);
   if (doc === null || line === null) return null;
-  const product = (await controller.catalog.productsByIds([line.productId])).get(line.productId);
-  const batchCode =
-    line.batchId === undefined
-      ? undefined
-      : (await controller.reference.batchCodes([line.batchId])).get(line.batchId);
-  return { doc, line, product, batchCode };
+  const batchId = line.batchId;
+  const [products, batchCodes] = await Promise.all([
+    controller.catalog.productsByIds([line.productId]),
+    batchId === undefined ? undefined : controller.reference.batchCodes([batchId]),
+  ]);
+  return {
+    doc,
+    line,
+    product: products.get(line.productId),
+    batchCode: batchId === undefined ? undefined : batchCodes?.get(batchId),
+  };
 }
 
 /** The lines with `line` in place of the one of its id, or after the last (a new line has the highest number). */
