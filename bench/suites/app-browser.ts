@@ -229,10 +229,16 @@ export const appBrowser: BenchSuite = {
       await typePin(page);
       await page.locator('[data-stage="ready"]').waitFor();
       // The first catalog comes behind the PIN set-up; the home screen says so until it is in.
-      await page.waitForFunction(() => !(document.body.textContent ?? '').includes('Katalog yuklan'), null, {
-        timeout: 600_000,
-        polling: 50,
-      });
+      await page.waitForFunction(
+        () =>
+          document.querySelector('[data-stage="ready"] h1') !== null &&
+          !(document.body.textContent ?? '').includes('Katalog yuklan'),
+        null,
+        {
+          timeout: 600_000,
+          polling: 50,
+        },
+      );
       const loginMs = performance.now() - loginAt;
       const network = await networkMs(page, server);
 

@@ -101,9 +101,15 @@ export const appSize: BenchSuite = {
       await typePin(page);
       await page.locator('[data-stage="ready"]').waitFor();
       // The first catalog, behind the PIN set-up, is in before the reload.
-      await page.waitForFunction(() => !(document.body.textContent ?? '').includes('Katalog yuklan'), null, {
-        timeout: 300_000,
-      });
+      await page.waitForFunction(
+        () =>
+          document.querySelector('[data-stage="ready"] h1') !== null &&
+          !(document.body.textContent ?? '').includes('Katalog yuklan'),
+        null,
+        {
+          timeout: 300_000,
+        },
+      );
 
       await page.reload();
       const setUp = await firstScreen(page, 'PIN kodni kiriting');

@@ -51,7 +51,8 @@ const probeScript = `
     start(performance.now());
   }, true);
   window.__slow = {
-    connectShown: until(has('[data-stage="needsConnect"]'), 0),
+    // The screen's own field, not the stage's frame: that shows while the screen's code still loads.
+    connectShown: until(has('[data-stage="needsConnect"] input[aria-label="QR matnini joylashtiring"]'), 0),
     pinShown: until(text('PIN kodni kiriting'), 0),
     armClick(t) {
       window.__slowClick = new Promise((resolve, reject) => addEventListener('click', () =>
@@ -162,7 +163,16 @@ async function runLevel(
     // app) is in before a person has scanned the link and typed a password; so it is here.
     mark = bytes();
     const behindStart = performance.now();
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    // As source text: the bundler's helpers do not exist in the page.
+    const offlineWorker = await page.evaluate<string>(`
+      Promise.race([
+        navigator.serviceWorker.ready.then(() => 'ready'),
+        new Promise((resolve) => setTimeout(resolve, 180000, 'not ready')),
+      ]).then(async (outcome) => {
+        const r = await navigator.serviceWorker.getRegistration();
+        return outcome + ' (installing ' + (r?.installing?.state ?? '-') + ', active ' + (r?.active?.state ?? '-') + ')';
+      })`);
+    if (!offlineWorker.startsWith('ready')) context.log(`  offline worker ${offlineWorker}`);
     await driver.stage('needsConnect').waitFor();
     const behindMs = performance.now() - behindStart;
     const behindBytes = bytes() - mark;
@@ -185,10 +195,16 @@ async function runLevel(
     await driver.typePin(PIN);
     await driver.stage('ready').waitFor({ timeout: 300_000 });
     // The catalog comes behind the PIN set-up; the home screen says so until it is in.
-    await page.waitForFunction(() => !(document.body.textContent ?? '').includes('Katalog yuklan'), null, {
-      timeout: 300_000,
-      polling: 50,
-    });
+    await page.waitForFunction(
+      () =>
+        document.querySelector('[data-stage="ready"] h1') !== null &&
+        !(document.body.textContent ?? '').includes('Katalog yuklan'),
+      null,
+      {
+        timeout: 300_000,
+        polling: 50,
+      },
+    );
     const catalogMs = performance.now() - loginAt;
     const loginBytes = bytes() - mark;
 

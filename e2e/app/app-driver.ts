@@ -371,7 +371,9 @@ export class AppDriver {
   /** On the home screen after a first login: its catalog, which came behind the PIN set-up, is in. */
   async catalogIn(): Promise<void> {
     await this.page.waitForFunction(
-      () => !(document.body.textContent ?? '').includes('Katalog yuklan'),
+      () =>
+        document.querySelector('[data-stage="ready"] h1') !== null &&
+        !(document.body.textContent ?? '').includes('Katalog yuklan'),
       null,
       {
         timeout: 300_000,
