@@ -87,9 +87,9 @@ export interface AppControllerOptions {
   /** The platform's account of the storage used and allowed; absent, unknown. */
   storageEstimate?: StorageEstimate;
   /**
-   * Settles once the screen of a stage decided before the database opened (the connect screen of a
-   * phone with nothing stored) has its code: the database's code and WebAssembly load after it, so
-   * the two do not share a slow link. Its failure does not stop the start.
+   * Settles once the first screen's code (the stage decided from the secure store, before the database
+   * opens) is in: the database's code and WebAssembly load after it, so the two do not share a slow
+   * link. Its failure does not stop the start.
    */
   screenLoaded?: (stage: AppStage) => Promise<unknown>;
 }
@@ -398,7 +398,7 @@ export class AppController {
       this.notify();
       this._startFirstSync();
     } catch (error) {
-      // The start-up screen shows the failure, not a connect screen that cannot work.
+      // The start-up screen shows the failure, not a first screen whose buttons cannot work.
       if (shownEarly) this._state.transition({ kind: 'stopped' });
       this._state.setInitError(error);
       this.notify();
