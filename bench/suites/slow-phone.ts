@@ -63,6 +63,11 @@ const probeScript = `
         armed = (at) => until(has(selector), at).then(resolve, reject);
       });
     },
+    armEnterText(t) {
+      window.__slowEnter = new Promise((resolve, reject) => {
+        armed = (at) => until(text(t), at).then(resolve, reject);
+      });
+    },
   };
 })();
 `;
@@ -75,6 +80,8 @@ const inPage = {
   clicked: (page: Page) => page.evaluate(() => (window as unknown as Slow).__slowClick),
   armEnter: (page: Page, selector: string) =>
     page.evaluate((l) => (window as unknown as Slow).__slow.armEnter(l), selector),
+  armEnterText: (page: Page, text: string) =>
+    page.evaluate((t) => (window as unknown as Slow).__slow.armEnterText(t), text),
   entered: (page: Page) => page.evaluate(() => (window as unknown as Slow).__slowEnter),
 };
 
@@ -84,6 +91,7 @@ interface Slow {
     pinShown: Promise<number>;
     armClick(text: string): void;
     armEnter(selector: string): void;
+    armEnterText(text: string): void;
   };
   __slowClick: Promise<number>;
   __slowEnter: Promise<number>;
@@ -131,6 +139,7 @@ interface LevelFigures {
   startBytes: number;
   keyMs: number;
   scanMs: number;
+  countMs: number;
 }
 
 async function runLevel(
@@ -138,6 +147,7 @@ async function runLevel(
   server: DemoServer,
   level: Level,
   products: { barcode: string; nameUz: string }[],
+  stocktake: string,
 ): Promise<LevelFigures> {
   const profile = await context.tempDir('slow-phone-profile');
   const browser = await launchChromium(profile);
@@ -230,6 +240,24 @@ async function runLevel(
       await driver.button("QO'SHISH").click();
       await driver.text(product.nameUz).first().waitFor();
     }
+
+    // A stocktake the server has open: each scan is counted at once, shown in its bottom bar.
+    await page.goBack();
+    await page.goBack();
+    await driver.heading('VELMO Ombor').waitFor();
+    await driver.button('SANOQ').click();
+    await driver.button('Sanoqlar').click();
+    await driver.heading('Ochiq sanoqlar').waitFor();
+    await page.getByRole('button', { name: new RegExp(`^${stocktake}`) }).click();
+    const hint = page.getByRole('textbox', { name: 'Kod yoki nom yozing...', exact: true });
+    await hint.waitFor();
+    const counts: number[] = [];
+    for (const [i, product] of products.entries()) {
+      await hint.click();
+      await inPage.armEnterText(page, `Skanlar: ${i + 1}`);
+      await driver.scannerTypes(product.barcode);
+      counts.push(await inPage.entered(page));
+    }
     await page.close();
     return {
       calibrated,
@@ -244,6 +272,7 @@ async function runLevel(
       startBytes,
       keyMs,
       scanMs: median(scans),
+      countMs: median(counts),
     };
   } finally {
     await cycle?.stop();
@@ -270,10 +299,14 @@ export const slowPhone: BenchSuite = {
       if (barcode !== undefined) products.push({ barcode: barcode.barcode, nameUz: item.name_uz });
     }
 
+    const open = (await view.stocktakes()).find((st) => st.status === 'counting');
+    if (open === undefined) throw new Error('the demo server has no stocktake open for counting');
+    const stocktake = open.doc_number;
+
     const sections: BenchSection[] = [];
     for (const level of levels) {
       context.log(`  ${level.name}`);
-      const f = await runLevel(context, server, level, products);
+      const f = await runLevel(context, server, level, products, stocktake);
       const link = level.link;
       const over = (bytes: number) => (link === null ? 0 : (bytes * 8 * 1000) / link.downBps);
       const figures: BenchFigure[] = [
@@ -317,6 +350,12 @@ export const slowPhone: BenchSuite = {
         {
           what: 'receipt: scanner Enter to the line form (median of 5)',
           value: f.scanMs,
+          unit: 'ms',
+          target: { max: 50 },
+        },
+        {
+          what: 'stocktake: scanner Enter to the count shown (median of 5)',
+          value: f.countMs,
           unit: 'ms',
           target: { max: 50 },
         },
