@@ -9,6 +9,7 @@ import { wedgeTiming } from '../scanner/wedge-detector';
 import { preloadStageScreen } from '../ui/stage-router';
 import { VelmoApp } from '../ui/velmo-app';
 import { AppController } from './app-controller';
+import { AppStage } from './app-stage';
 import { AppUpdateHolds } from './app-update';
 
 const databaseFileName = 'velmo_ombor.db';
@@ -19,6 +20,9 @@ function joinPath(directory: string, name: string): string {
 
 /** The browser entry: the platform, the controller over it, the interface, then the start-up. */
 async function main(): Promise<void> {
+  // A page no offline worker serves is most likely a first visit: the connect screen's code is asked
+  // for now, beside the secure store's first reads, not after them.
+  if (!navigator.serviceWorker?.controller) preloadStageScreen(AppStage.needsConnect).catch(() => undefined);
   const platform = createWebPlatform();
   const updateHolds = new AppUpdateHolds();
   const updates = new WebAppUpdate(updateHolds);
