@@ -248,7 +248,8 @@ async function runLevel(
     await driver.button('SANOQ').click();
     await driver.button('Sanoqlar').click();
     await driver.heading('Ochiq sanoqlar').waitFor();
-    await page.getByRole('button', { name: new RegExp(`^${stocktake}`) }).click();
+    const number = stocktake.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    await page.getByRole('button', { name: new RegExp(`^${number}`) }).click();
     const hint = page.getByRole('textbox', { name: 'Kod yoki nom yozing...', exact: true });
     await hint.waitFor();
     const counts: number[] = [];
