@@ -402,6 +402,28 @@ export class DocumentRepository {
     await this._setScanStates(doc, previous, ['sending']);
   }
 
+  /**
+   * Ended stocktakes (closed or finished on the server) that still have scans in doubt: sent, but
+   * no verdict came back before the stocktake ended.
+   */
+  async endedStocktakesWithScansInDoubt(): Promise<LocalDocument[]> {
+    const rows = await this._db.query(
+      'SELECT d.* FROM documents d WHERE d.doc_type = ? AND d.state IN (?, ?) AND EXISTS (' +
+        "SELECT 1 FROM document_lines l WHERE l.document_local_id = d.local_id AND l.scan_state = 'sending')",
+      [DocType.stocktake.code, DocState.rejected.code, DocState.confirmed.code],
+    );
+    return rows.map(documentFromRow);
+  }
+
+  /** The server's word on scans in doubt of an ended stocktake: held ones are accepted, the rest not. */
+  async settleScansInDoubt(doc: number, held: readonly string[], notHeld: readonly string[]): Promise<void> {
+    const states = new Map<string, ScanState>([
+      ...held.map((uid): [string, ScanState] => [uid, 'ok']),
+      ...notHeld.map((uid): [string, ScanState] => [uid, 'error']),
+    ]);
+    await this._setScanStates(doc, states, ['sending']);
+  }
+
   private async _setScanStates(
     doc: number,
     states: ReadonlyMap<string, ScanState>,

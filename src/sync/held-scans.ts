@@ -55,6 +55,46 @@ export async function recheckAcceptedScans(
   }
 }
 
+/**
+ * Scans still in doubt when their stocktake ended on the server (closed by someone else, finished
+ * on another phone) never get a verdict from sending: the server is asked which it holds, so the
+ * count the phone shows is the one the server has.
+ */
+export async function settleScansOfEndedStocktakes(
+  deps: { api: VelmoApi; documents: DocumentRepository; operations: SyncOperations },
+  pass: PassSender,
+): Promise<void> {
+  const { api, documents, operations } = deps;
+  const stocktakes = (await documents.endedStocktakesWithScansInDoubt()).filter((d) =>
+    operations.mayGo(d, pass),
+  );
+  for (const doc of stocktakes) {
+    const stocktakeId = doc.header.stocktakeId;
+    if (stocktakeId === undefined) continue;
+    const inDoubt = (await documents.lines(doc.localId))
+      .filter((l) => l.scanState === 'sending' && l.scanUid !== undefined)
+      .map((l) => l.scanUid!);
+    const held: string[] = [];
+    const notHeld: string[] = [];
+    for (let i = 0; i < inDoubt.length; i += scanStatusChunkSize) {
+      if (!operations.stillSending(pass)) return;
+      const asked = new Set(inDoubt.slice(i, i + scanStatusChunkSize));
+      let items;
+      try {
+        items = await api.stocktakeScanStatus(stocktakeId, [...asked]);
+      } catch (error) {
+        if (unanswerable(error)) return;
+        throw error;
+      }
+      for (const item of items) {
+        if (!asked.has(item.clientUid)) continue;
+        (item.found ? held : notHeld).push(item.clientUid);
+      }
+    }
+    await documents.settleScansInDoubt(doc.localId, held, notHeld);
+  }
+}
+
 /** No answer to this question from this server: it predates it, or does not know the stocktake. */
 function unanswerable(error: unknown): boolean {
   return (

@@ -204,3 +204,54 @@ describe('accepted stocktake scans the server no longer holds', () => {
     expect(sentScans()).toHaveLength(3);
   });
 });
+
+describe('scans in doubt when their stocktake ends on the server', () => {
+  it('take the server’s word: held ones count as accepted, the others not', async () => {
+    const { phone, api, login, clock, product, admin } = await phoneAndServer();
+    const started = await login.http.startStocktake(
+      new StartStocktakeRequest({ clientUid: newClientUid(), warehouseId: 1 }),
+    );
+    const id = await phone.documents.createDraft(
+      newClientUid(),
+      DocType.stocktake,
+      new DocumentHeader({ warehouseId: 1, businessDate: '2026-03-10', stocktakeId: started.id }),
+      clock.now(),
+    );
+    for (const qty of [2, 5]) {
+      await phone.documents.addLine(
+        id,
+        new DocumentLine({ productId: product, qty: new Big(qty) }),
+        CostPolicy.hidden,
+      );
+    }
+    const [held, notHeld] = await phone.documents.lines(id);
+    // The first scan reaches the server and its answer is lost; the stocktake is then closed there.
+    api.queue('submitStocktakeScans', async (stocktakeId, scans) => {
+      await login.http.submitStocktakeScans(
+        stocktakeId,
+        scans.filter((s) => s.clientUid === held!.scanUid),
+      );
+      await admin('POST', `/stocktakes/${started.id}/finish`);
+      throw ApiException.network('Server javob bermadi (vaqt tugadi)');
+    });
+    api.always('stocktakeScanStatus', (stocktakeId, uids) =>
+      login.http.stocktakeScanStatus(stocktakeId, uids),
+    );
+    await phone.engine.enqueueSubmit(id, false);
+    await phone.engine.syncNow();
+    // The retry meets the closed stocktake.
+    clock.advance(60_000);
+    await phone.engine.syncNow();
+    const lines = async () => (await phone.documents.lines(id)).map((l) => [l.scanUid, l.scanState]);
+    expect((await phone.documents.get(id))!.state).toBe(DocState.rejected);
+    await phone.engine.syncNow();
+    expect(await lines()).toEqual([
+      [held!.scanUid, 'ok'],
+      [notHeld!.scanUid, 'error'],
+    ]);
+    // Settled once: nothing is asked again.
+    const asked = api.callsOf('stocktakeScanStatus').length;
+    await phone.engine.syncNow();
+    expect(api.callsOf('stocktakeScanStatus').length).toBe(asked);
+  });
+});

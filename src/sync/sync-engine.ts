@@ -21,7 +21,7 @@ import { Backoff } from './backoff';
 import { ChangeStream } from './change-stream';
 import { readSyncBlock, recordAppTooOld, storeBlockFor, SyncBlock } from './sync-block';
 import { isSendFailure, NotTheAuthor } from './sync-failures';
-import { recheckAcceptedScans } from './held-scans';
+import { recheckAcceptedScans, settleScansOfEndedStocktakes } from './held-scans';
 import { SyncOperations, type PassSender } from './sync-operations';
 import { TakeBackRefused } from './take-back-refused';
 import { emptyRunReport, Outcome, type SyncRunReport } from './sync-run-report';
@@ -249,10 +249,9 @@ export class SyncEngine {
     if ((await this.currentBlock()) !== SyncBlock.none) return;
     const pass = this._operations.passSender();
     await this._pollDocuments(pass);
-    await recheckAcceptedScans(
-      { api: this._api, documents: this._documents, operations: this._operations },
-      pass,
-    );
+    const deps = { api: this._api, documents: this._documents, operations: this._operations };
+    await recheckAcceptedScans(deps, pass);
+    await settleScansOfEndedStocktakes(deps, pass);
   }
 
   private async _pollDocuments(pass: PassSender): Promise<void> {
