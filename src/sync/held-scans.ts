@@ -28,7 +28,7 @@ export async function recheckAcceptedScans(
   deps: { api: VelmoApi; documents: DocumentRepository; operations: SyncOperations },
   pass: PassSender,
 ): Promise<void> {
-  const { api, documents, operations } = deps;
+  const { documents, operations } = deps;
   const stocktakes = (await documents.listOfTypes([DocType.stocktake], checkedStates)).filter((d) =>
     operations.mayGo(d, pass),
   );
@@ -38,20 +38,9 @@ export async function recheckAcceptedScans(
       .filter((l) => l.scanState === 'ok' && l.scanUid !== undefined)
       .map((l) => l.scanUid!);
     if (stocktakeId === undefined || accepted.length === 0) continue;
-    const lost: string[] = [];
-    for (let i = 0; i < accepted.length; i += scanStatusChunkSize) {
-      if (!operations.stillSending(pass)) return;
-      const asked = new Set(accepted.slice(i, i + scanStatusChunkSize));
-      let items;
-      try {
-        items = await api.stocktakeScanStatus(stocktakeId, [...asked]);
-      } catch (error) {
-        if (unanswerable(error)) return;
-        throw error;
-      }
-      for (const item of items) if (!item.found && asked.has(item.clientUid)) lost.push(item.clientUid);
-    }
-    if (lost.length > 0) await operations.scansNotHeld(doc, lost);
+    const answer = await askWhichHeld(deps, pass, stocktakeId, accepted);
+    if (answer === null) return;
+    if (answer.notHeld.length > 0) await operations.scansNotHeld(doc, answer.notHeld);
   }
 }
 
@@ -64,7 +53,7 @@ export async function settleScansOfEndedStocktakes(
   deps: { api: VelmoApi; documents: DocumentRepository; operations: SyncOperations },
   pass: PassSender,
 ): Promise<void> {
-  const { api, documents, operations } = deps;
+  const { documents, operations } = deps;
   const stocktakes = (await documents.endedStocktakesWithScansInDoubt()).filter((d) =>
     operations.mayGo(d, pass),
   );
@@ -74,25 +63,39 @@ export async function settleScansOfEndedStocktakes(
     const inDoubt = (await documents.lines(doc.localId))
       .filter((l) => l.scanState === 'sending' && l.scanUid !== undefined)
       .map((l) => l.scanUid!);
-    const held: string[] = [];
-    const notHeld: string[] = [];
-    for (let i = 0; i < inDoubt.length; i += scanStatusChunkSize) {
-      if (!operations.stillSending(pass)) return;
-      const asked = new Set(inDoubt.slice(i, i + scanStatusChunkSize));
-      let items;
-      try {
-        items = await api.stocktakeScanStatus(stocktakeId, [...asked]);
-      } catch (error) {
-        if (unanswerable(error)) return;
-        throw error;
-      }
-      for (const item of items) {
-        if (!asked.has(item.clientUid)) continue;
-        (item.found ? held : notHeld).push(item.clientUid);
-      }
-    }
-    await documents.settleScansInDoubt(doc.localId, held, notHeld);
+    const answer = await askWhichHeld(deps, pass, stocktakeId, inDoubt);
+    if (answer === null) return;
+    await documents.settleScansInDoubt(doc.localId, answer.held, answer.notHeld);
   }
+}
+
+/**
+ * The server's word on `scanUids`, in chunks; scans it does not name are in neither list. Null when
+ * the pass has to stop or the server cannot answer the question.
+ */
+async function askWhichHeld(
+  deps: { api: VelmoApi; operations: SyncOperations },
+  pass: PassSender,
+  stocktakeId: number,
+  scanUids: readonly string[],
+): Promise<{ held: string[]; notHeld: string[] } | null> {
+  const held: string[] = [];
+  const notHeld: string[] = [];
+  for (let i = 0; i < scanUids.length; i += scanStatusChunkSize) {
+    if (!deps.operations.stillSending(pass)) return null;
+    const asked = new Set(scanUids.slice(i, i + scanStatusChunkSize));
+    let items;
+    try {
+      items = await deps.api.stocktakeScanStatus(stocktakeId, [...asked]);
+    } catch (error) {
+      if (unanswerable(error)) return null;
+      throw error;
+    }
+    for (const item of items) {
+      if (asked.has(item.clientUid)) (item.found ? held : notHeld).push(item.clientUid);
+    }
+  }
+  return { held, notHeld };
 }
 
 /** No answer to this question from this server: it predates it, or does not know the stocktake. */
