@@ -77,7 +77,7 @@ export async function readyController(
   await controller.catalog.applySnapshot(catalogPage(options.catalog ?? sampleCatalog), fx.clock.now());
   // As after a catalog download: the controller reads the stored cost flag again.
   await controller.refreshCounters();
-  if (controller.stage === AppStage.needsPinSetup) await controller.setPin('1234');
+  if (controller.state.stage === AppStage.needsPinSetup) await controller.setPin('1234');
   return { fx, controller, api, setup };
 }
 

@@ -118,12 +118,12 @@ class SoakUser {
 
   /** The server has removed this phone: nothing more can be done with it. */
   get removed(): boolean {
-    return this._c.syncBlock === SyncBlock.deviceDeactivated;
+    return this._c.state.syncBlock === SyncBlock.deviceDeactivated;
   }
 
   /** The user signed in now, as the soak knows them. */
   private _author(): string {
-    const name = this._c.session?.fullNameUz;
+    const name = this._c.state.session?.fullNameUz;
     const user = this._config.users.find((u) => u.fullNameUz === name);
     if (user === undefined) throw new Error(`nobody known is signed in (${name})`);
     return user.username;
@@ -141,7 +141,7 @@ class SoakUser {
       if (tries === 200) throw new Error('the login never went through');
       try {
         await c.login(user.username, user.password);
-        if (c.stage !== AppStage.needsLogin && this._author() === user.username) {
+        if (c.state.stage !== AppStage.needsLogin && this._author() === user.username) {
           this._write({ kind: 'login', user: user.username });
           return;
         }
@@ -156,7 +156,7 @@ class SoakUser {
   async usable(): Promise<boolean> {
     const c = this._c;
     if (this.removed) return false;
-    if (c.stage === AppStage.needsLogin) {
+    if (c.state.stage === AppStage.needsLogin) {
       // An ended session is taken up by its user again, or by another where hand-overs happen.
       const last = readJournal(this._journal).lastUser;
       const user = this._config.handover ? this._random.pick(this._config.users) : this._userNamed(last);
@@ -164,16 +164,16 @@ class SoakUser {
       if (this.removed) return false;
       await this._readCatalog();
     }
-    if (c.stage === AppStage.needsPinSetup) await c.setPin(PIN);
-    if (c.stage === AppStage.locked) await c.unlock(PIN);
+    if (c.state.stage === AppStage.needsPinSetup) await c.setPin(PIN);
+    if (c.state.stage === AppStage.locked) await c.unlock(PIN);
     if (this.removed) return false;
-    if (c.stage !== AppStage.ready) throw new Error(`the phone is at ${c.stage}`);
+    if (c.state.stage !== AppStage.ready) throw new Error(`the phone is at ${c.state.stage}`);
     return true;
   }
 
   async setUp(): Promise<void> {
     const c = this._c;
-    if (c.stage === AppStage.needsConnect) {
+    if (c.state.stage === AppStage.needsConnect) {
       await c.connect(new QrLink(this._config.url, this._config.connectCode));
     }
     if (!(await this.usable())) return;
@@ -258,7 +258,7 @@ class SoakUser {
       new DocumentHeader(fields),
       undefined,
       [],
-      authorOf(c.session!),
+      authorOf(c.state.session!),
     );
   }
 
@@ -266,7 +266,7 @@ class SoakUser {
     const c = this._c;
     if (!this._config.refusals) return;
     const made = this._random.pick(refusable);
-    if (!c.session!.canUseTransferMode(made.header.transferMode)) return;
+    if (!c.state.session!.canUseTransferMode(made.header.transferMode)) return;
     const doc = await this._draft(
       made.type,
       { ...made.header, businessDate: c.flows.today() },
@@ -275,14 +275,14 @@ class SoakUser {
     await c.documents.addLine(
       doc,
       new DocumentLine({ productId: this._random.pick(this._products), qty: new Big(1) }),
-      c.costPolicy,
+      c.state.costPolicy,
     );
     await this._send(doc, false);
   }
 
   private async _newDocument(): Promise<void> {
     const c = this._c;
-    const session = c.session!;
+    const session = c.state.session!;
     const types = [DocType.goodsReceipt, DocType.openingBalance, DocType.transfer, DocType.writeOff].filter(
       (t) => session.canManage(t),
     );
@@ -316,7 +316,7 @@ class SoakUser {
           price: priced ? this._random.int(1_000, 90_000) : undefined,
           expiryDate: dated ? '2027-06-30' : undefined,
         }),
-        c.costPolicy,
+        c.state.costPolicy,
       );
     }
     await this._send(doc, this._random.chance(0.5));
@@ -327,7 +327,7 @@ class SoakUser {
     const c = this._c;
     // As on the screens: another user's documents are theirs to change.
     const queued = (await c.documents.list(null, [DocState.queued])).filter((d) =>
-      d.isSendableBy(c.session?.userId),
+      d.isSendableBy(c.state.session?.userId),
     );
     if (queued.length === 0) return;
     const doc = this._random.pick(queued);
@@ -350,10 +350,10 @@ class SoakUser {
   private async _stocktakeDoc(): Promise<number | null> {
     const c = this._c;
     const warehouse = this._config.stocktakeWarehouse;
-    if (warehouse === null || !c.canStocktake) return null;
+    if (warehouse === null || !c.state.canStocktake) return null;
     let open = (await c.reference.openStocktakes()).find((s) => s.warehouseId === warehouse);
     if (open === undefined) {
-      if (!c.session!.has('stocktake.manage')) return null;
+      if (!c.state.session!.has('stocktake.manage')) return null;
       open = await c.flows.startStocktake(warehouse);
     }
     return c.flows.openStocktake(open);
@@ -389,7 +389,7 @@ class SoakUser {
 
   private async _receive(): Promise<void> {
     const c = this._c;
-    if (!c.canReceive) return;
+    if (!c.state.canReceive) return;
     const { of, mine } = this._config.transferShare;
     await tolerate(async () => {
       await c.refreshOpenDocs();
@@ -461,7 +461,7 @@ class SoakUser {
         const written = journal.docs.get(doc.clientUid)?.user;
         const mine =
           doc.author !== undefined
-            ? doc.isSendableBy(c.session?.userId)
+            ? doc.isSendableBy(c.state.session?.userId)
             : written === undefined
               ? i === 0
               : written === user.username;
@@ -536,7 +536,7 @@ class SoakUser {
   private async _moving(): Promise<string> {
     const c = this._c;
     return JSON.stringify({
-      signedIn: c.session?.userId,
+      signedIn: c.state.session?.userId,
       docs: (await this._onTheirWay()).map((d) => ({
         id: d.localId,
         type: d.docType.code,
@@ -549,18 +549,18 @@ class SoakUser {
         state: o.state,
         next: o.nextAttemptAt,
       })),
-      waitingForOthers: c.waitingForOthers,
+      waitingForOthers: c.state.waitingForOthers,
     });
   }
 
   private async _settled(): Promise<boolean> {
     const c = this._c;
     if (this.removed) return true;
-    const signedIn = c.session?.userId;
+    const signedIn = c.state.session?.userId;
     const moving = await this._onTheirWay();
     if (moving.some((d) => d.isSendableBy(signedIn))) return false;
     // Every other author's waiting document is counted in what the phone shows as waiting for them.
-    const waiting = new Map(c.waitingForOthers.map((w) => [w.author.userId, w.count]));
+    const waiting = new Map(c.state.waitingForOthers.map((w) => [w.author.userId, w.count]));
     const held = new Map<number, number>();
     for (const d of moving) held.set(d.author!.userId, (held.get(d.author!.userId) ?? 0) + 1);
     for (const [userId, n] of held) if ((waiting.get(userId) ?? 0) < n) return false;

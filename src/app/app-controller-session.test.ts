@@ -47,13 +47,13 @@ async function draft(
   header: DocumentHeaderChanges,
   line: Partial<DocumentLine>,
 ): Promise<number> {
-  const id = await controller.flows.createDraft(type, controller.session!);
+  const id = await controller.flows.createDraft(type, controller.state.session!);
   const doc = (await controller.documents.get(id))!;
   await controller.documents.updateHeader(id, doc.header.copyWith(header));
   await controller.documents.addLine(
     id,
     new DocumentLine({ productId: line.productId!, qty: new Big('1'), ...line }),
-    controller.costPolicy,
+    controller.state.costPolicy,
   );
   return id;
 }
@@ -61,24 +61,24 @@ async function draft(
 describe('a phone against the demo server', () => {
   it('connects with a link, logs in and sets a PIN', async () => {
     await controller.init();
-    expect(controller.stage).toBe(AppStage.needsConnect);
+    expect(controller.state.stage).toBe(AppStage.needsConnect);
 
     const { link } = demo.server.newConnectionLink();
     const parsed = QrLinkParser.parse(link);
     await controller.connect(parsed);
-    expect(controller.stage).toBe(AppStage.needsLogin);
-    expect(controller.tenantNom).toBe('VELMO demo savdo MChJ');
+    expect(controller.state.stage).toBe(AppStage.needsLogin);
+    expect(controller.state.tenantNom).toBe('VELMO demo savdo MChJ');
 
     await controller.login(' menejer ', 'menejer123');
     await controller.whenSyncIdle();
-    expect(controller.stage).toBe(AppStage.needsPinSetup);
-    expect(controller.session?.fullNameUz).toBe('Karimova Dilnoza');
-    expect(controller.lastSyncError).toBeUndefined();
+    expect(controller.state.stage).toBe(AppStage.needsPinSetup);
+    expect(controller.state.session?.fullNameUz).toBe('Karimova Dilnoza');
+    expect(controller.state.lastSyncError?.text).toBeUndefined();
 
     await controller.setPin('2468');
-    expect(controller.stage).toBe(AppStage.ready);
+    expect(controller.state.stage).toBe(AppStage.ready);
     await controller.setActiveWarehouse(1);
-    expect(controller.activeWarehouseId).toBe(1);
+    expect(controller.state.activeWarehouseId).toBe(1);
   });
 
   it('creates and delivers one document of each type', async () => {
@@ -125,7 +125,7 @@ describe('a phone against the demo server', () => {
       await controller.engine.enqueueSubmit(id, doc.docType !== DocType.transferReceive);
     }
     await controller.syncNow();
-    expect(controller.unsentCount).toBe(0);
+    expect(controller.state.unsentCount).toBe(0);
     // Confirmations made by one pass go out with the next.
     await controller.syncNow();
 
@@ -138,25 +138,25 @@ describe('a phone against the demo server', () => {
         (type) => [type, DocState.confirmed.code, null],
       ),
     );
-    expect(controller.unsentCount).toBe(0);
-    expect(controller.lastSyncError).toBeUndefined();
+    expect(controller.state.unsentCount).toBe(0);
+    expect(controller.state.lastSyncError?.text).toBeUndefined();
   });
 
   it('locks after five minutes in the background and unlocks with the PIN', async () => {
     setup.lifecycle.emit('hidden', 'paused');
     clock.advance(300_000);
     setup.lifecycle.emit('resumed');
-    expect(controller.stage).toBe(AppStage.locked);
+    expect(controller.state.stage).toBe(AppStage.locked);
     await controller.whenSyncIdle();
 
     expect((await controller.unlock('1111')).status).toBe('wrong');
     expect((await controller.unlock('2468')).status).toBe('ok');
-    expect(controller.stage).toBe(AppStage.ready);
+    expect(controller.state.stage).toBe(AppStage.ready);
   });
 
   it('logs out and keeps the attachment, then switches server and keeps only the installation', async () => {
     await controller.logout();
-    expect(controller.stage).toBe(AppStage.needsLogin);
+    expect(controller.state.stage).toBe(AppStage.needsLogin);
     expect(await controller.unsentDocuments()).toBe(0);
     expect(Object.keys(store.entries())).toEqual([
       'base_url',
@@ -169,7 +169,7 @@ describe('a phone against the demo server', () => {
     ]);
 
     await controller.switchServer();
-    expect(controller.stage).toBe(AppStage.needsConnect);
+    expect(controller.state.stage).toBe(AppStage.needsConnect);
     expect(Object.keys(store.entries())).toEqual(['db_key', 'device_uid']);
   });
 });

@@ -147,8 +147,8 @@ describe('AppController before init', () => {
   it('starts at loading without touching storage, and refuses the database until it is open', async () => {
     const store = new MemorySecureStore();
     const controller = new AppController(testControllerSetup({ dbFactory: factory, dbPath, store }).options);
-    expect(controller.stage).toBe(AppStage.loading);
-    expect(controller.dbEncrypted).toBe(true);
+    expect(controller.state.stage).toBe(AppStage.loading);
+    expect(controller.state.dbEncrypted).toBe(true);
     expect(controller.credentials).toEqual({});
     expect(() => controller.db).toThrow();
     expect(store.entries()).toEqual({});
@@ -175,12 +175,12 @@ describe('AppController opening the database', () => {
     const stages: AppStage[] = [];
     // Init also notifies for its counters and connectivity; what matters is every change of stage.
     controller.subscribe(() => {
-      if (controller.stage !== (stages.at(-1) ?? AppStage.loading)) stages.push(controller.stage);
+      if (controller.state.stage !== (stages.at(-1) ?? AppStage.loading)) stages.push(controller.state.stage);
     });
     await controller.init();
 
     expect(stages).toEqual([AppStage.needsConnect]);
-    expect(controller.dbEncrypted).toBe(true);
+    expect(controller.state.dbEncrypted).toBe(true);
     expect(Object.keys(store.entries())).toEqual(['db_key']);
     expect(store.entries().db_key).toHaveLength(44);
     expect((await controller.db.db.query('PRAGMA user_version'))[0]?.user_version).toBe(SCHEMA_VERSION);
@@ -208,7 +208,7 @@ describe('AppController opening the database', () => {
     const controller = makeController(store);
 
     await expect(controller.init()).rejects.toMatchObject({ reason: 'notADatabase' });
-    expect(controller.stage).toBe(AppStage.loading);
+    expect(controller.state.stage).toBe(AppStage.loading);
     expect(store.entries()).toEqual({ ...withPin, db_key: oldKey });
     expect((await readFile(dbPath)).equals(before)).toBe(true);
     expect(await controller.damagedFileOwes()).toBeUndefined();
@@ -217,7 +217,7 @@ describe('AppController opening the database', () => {
     expect([report.readable, report.rescued, report.lost]).toEqual([false, {}, []]);
     expect((await readFile(join(dir.path, report.asideFile))).equals(before)).toBe(true);
     await controller.init();
-    expect(controller.stage).toBe(AppStage.locked);
+    expect(controller.state.stage).toBe(AppStage.locked);
     expect(store.entries()).toEqual({ ...withPin, db_key: oldKey });
     expect(await documentStates(controller)).toEqual([]);
     expect(await controller.rescueReport()).toEqual(report);
@@ -236,15 +236,15 @@ describe('AppController opening the database', () => {
     const controller = makeController(store, flaky);
 
     await expect(controller.init()).rejects.toBe(failure);
-    expect(controller.initError).toBe(failure);
-    expect(controller.stage).toBe(AppStage.loading);
+    expect(controller.state.initError).toBe(failure);
+    expect(controller.state.stage).toBe(AppStage.loading);
     expect(flaky.deleted).toEqual([]);
     expect(store.entries().db_key).toBe(key);
     expect((await readFile(dbPath)).equals(before)).toBe(true);
 
     await controller.init();
-    expect(controller.initError).toBeUndefined();
-    expect(controller.stage).toBe(AppStage.needsPinSetup);
+    expect(controller.state.initError).toBeUndefined();
+    expect(controller.state.stage).toBe(AppStage.needsPinSetup);
     expect(await documentStates(controller)).toEqual(['queued']);
   });
 
@@ -276,7 +276,7 @@ describe('AppController opening the database', () => {
     const report = await controller.setAsideDamagedDatabase();
     expect((await readFile(join(dir.path, report.asideFile))).equals(before)).toBe(true);
     await controller.init();
-    expect(controller.stage).toBe(AppStage.needsPinSetup);
+    expect(controller.state.stage).toBe(AppStage.needsPinSetup);
     expect(await documentStates(controller)).toEqual(report.readable ? ['queued'] : []);
   });
 
@@ -296,13 +296,13 @@ describe('AppController opening the database', () => {
     raw.close();
     overwritePage(dbPath, rootpage);
     const controller = await startController(store);
-    expect(controller.stage).toBe(AppStage.locked);
+    expect(controller.state.stage).toBe(AppStage.locked);
 
     await expect(controller.catalog.search('un')).rejects.toBeInstanceOf(UnreadableDatabaseError);
-    expect(controller.stage).toBe(AppStage.loading);
-    expect(controller.initError).toBeInstanceOf(UnreadableDatabaseError);
+    expect(controller.state.stage).toBe(AppStage.loading);
+    expect(controller.state.initError).toBeInstanceOf(UnreadableDatabaseError);
     await expect(controller.init()).rejects.toBeInstanceOf(UnreadableDatabaseError);
-    expect(controller.stage).toBe(AppStage.loading);
+    expect(controller.state.stage).toBe(AppStage.loading);
   });
 
   it('refuses a file from a newer schema, leaving it byte for byte as it was', async () => {
@@ -316,7 +316,7 @@ describe('AppController opening the database', () => {
     const controller = makeController(store);
 
     await expect(controller.init()).rejects.toBeInstanceOf(DatabaseTooNewError);
-    expect(controller.initError).toBeInstanceOf(DatabaseTooNewError);
+    expect(controller.state.initError).toBeInstanceOf(DatabaseTooNewError);
     expect(store.entries().db_key).toBe(key);
     expect((await readFile(dbPath)).equals(before)).toBe(true);
   });
@@ -337,8 +337,8 @@ describe('AppController opening the database', () => {
     const authors = new Map(docs.map((d) => [d.state.code, d.author]));
     const aziza = { userId: 7, fullNameUz: 'Aziza Karimova' };
     expect(Object.fromEntries(authors)).toEqual({ queued: aziza, sent: aziza, confirmed: undefined });
-    expect(controller.owedByAuthor).toEqual([{ author: aziza, count: 1 }]);
-    expect(controller.waitingForOthers).toEqual([]);
+    expect(controller.state.owedByAuthor).toEqual([{ author: aziza, count: 1 }]);
+    expect(controller.state.waitingForOthers).toEqual([]);
     expect(await controller.meta.get('documents_without_author')).toBeUndefined();
   });
 
@@ -353,8 +353,8 @@ describe('AppController opening the database', () => {
       let notified = 0;
       controller.subscribe(() => notified++);
       await expect(controller.init()).rejects.toBeInstanceOf(FormatError);
-      expect(controller.initError).toBeInstanceOf(FormatError);
-      expect(controller.stage).toBe(AppStage.loading);
+      expect(controller.state.initError).toBeInstanceOf(FormatError);
+      expect(controller.state.stage).toBe(AppStage.loading);
       expect(notified).toBe(1);
     },
   );
@@ -366,7 +366,7 @@ describe('AppController with a database from before encryption', () => {
     const store = new MemorySecureStore(connected);
     const controller = await startController(store);
 
-    expect(controller.dbEncrypted).toBe(true);
+    expect(controller.state.dbEncrypted).toBe(true);
     expect(store.entries().db_key).toHaveLength(44);
     expect(await documentStates(controller)).toEqual([]);
     expect((await readFile(dbPath)).subarray(0, 15).toString('latin1')).not.toBe('SQLite format 3');
@@ -387,10 +387,10 @@ describe('AppController with a database from before encryption', () => {
       const store = new MemorySecureStore(connected);
       const controller = await startController(store);
 
-      expect(controller.dbEncrypted).toBe(false);
+      expect(controller.state.dbEncrypted).toBe(false);
       expect(store.entries()).toEqual(connected);
       expect(await documentStates(controller)).toEqual(['confirmed', afterStart]);
-      expect(controller.stage).toBe(AppStage.needsLogin);
+      expect(controller.state.stage).toBe(AppStage.needsLogin);
     },
   );
 
@@ -404,7 +404,7 @@ describe('AppController with a database from before encryption', () => {
     const failure = await controller.init().catch((error: unknown) => error);
     expect(failure).toBeInstanceOf(DatabaseKeyLostError);
     expect((failure as Error).message).toMatch(/kaliti esa qurilmada topilmadi/);
-    expect(controller.initError).toBe(failure);
+    expect(controller.state.initError).toBe(failure);
     expect(flaky.deleted).toEqual([]);
     expect(store.entries()).toEqual(loggedIn);
     expect((await readFile(dbPath)).equals(before)).toBe(true);
@@ -447,9 +447,9 @@ describe('AppController stage at start', () => {
     await seedFile({ password: await storeKey(store), meta });
     const controller = await startController(store);
 
-    expect(controller.stage).toBe(stage);
-    expect(controller.appTooOld).toBe(tooOld);
-    expect(controller.minAppVersion).toBe(meta.min_app_version);
+    expect(controller.state.stage).toBe(stage);
+    expect(controller.state.appTooOld).toBe(tooOld);
+    expect(controller.state.minAppVersion).toBe(meta.min_app_version);
   });
 
   it('loads credentials, business name and session from the secure store', async () => {
@@ -459,7 +459,7 @@ describe('AppController stage at start', () => {
       deviceToken: 'dev-tok',
       sessionToken: 'ses-tok',
     });
-    expect(controller.tenantNom).toBe('Baraka savdo');
-    expect(controller.session?.encode()).toBe(sessionJson);
+    expect(controller.state.tenantNom).toBe('Baraka savdo');
+    expect(controller.state.session?.encode()).toBe(sessionJson);
   });
 });

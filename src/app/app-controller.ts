@@ -2,7 +2,6 @@ import type { ApiCredentials } from '../api/api-credentials';
 import type { QrLink } from '../api/qr-link';
 import { ServerTime } from '../api/server-time';
 import type { VelmoApi } from '../api/velmo-api';
-import { AppVersion } from '../core/app-version';
 import { SystemClock, type Clock } from '../core/clock';
 import type { SecureRandom } from '../core/ids';
 import type { CatalogRepository } from '../data/catalog-repository';
@@ -14,8 +13,6 @@ import type { LocalDb } from '../data/local-db';
 import { MetaKeys, type MetaRepository } from '../data/meta-repository';
 import type { ReferenceRepository } from '../data/reference-repository';
 import type { SyncOpsRepository } from '../data/sync-ops-repository';
-import { CostPolicy } from '../domain/cost-policy';
-import { DocType } from '../domain/documents';
 import { UserSession } from '../domain/session';
 import type { BarcodeLookup } from '../scanner/barcode-lookup';
 import { DbKeyService } from '../security/db-key-service';
@@ -36,7 +33,7 @@ import { systemTimers, type Timers } from '../sync/timers';
 import { Backoff } from '../sync/backoff';
 import { AppStage } from './app-stage';
 import { DecisionPolls, ignoreApiException, workAwaitsServer } from './decision-polls';
-import { ControllerState, type AuthorCount } from './controller-state';
+import { ControllerState, type ControllerSnapshot } from './controller-state';
 import {
   bindRepositories,
   buildServices,
@@ -140,7 +137,6 @@ export class AppController {
   private _pin: PinService | undefined;
   private readonly _share: FileShare | undefined;
   private readonly _storageEstimate: StorageEstimate | undefined;
-  private _storage: StorageUse | undefined;
   private _storageCheckedAt = Number.NEGATIVE_INFINITY;
   private readonly _screenLoaded: (stage: AppStage) => Promise<unknown>;
   /** The `init` in progress or last run; what needs the database waits for it. */
@@ -165,95 +161,9 @@ export class AppController {
     this._operations = new SessionLifecycle(this._host());
   }
 
-  // The state, as the screens read it.
-
-  get stage(): AppStage {
-    return this._state.stage;
-  }
-  get session(): UserSession | undefined {
-    return this._state.session;
-  }
-  get tenantNom(): string | undefined {
-    return this._state.tenantNom;
-  }
-  /** False while a database from before encryption is still in use (it holds unsent documents). */
-  get dbEncrypted(): boolean {
-    return this._state.dbEncrypted;
-  }
-  get minAppVersion(): string | undefined {
-    return this._state.minAppVersion;
-  }
-  get serverSaysTooOld(): boolean {
-    return this._state.serverSaysTooOld;
-  }
-  /** Why the last `init` failed, so the interface can show it and offer a retry; cleared by `init`. */
-  get initError(): unknown {
-    return this._state.initError;
-  }
-  /**
-   * Whether the platform agreed to keep the storage (and the unsent documents in it) from eviction;
-   * unknown until the platform answers. The settings screen warns when it was refused.
-   */
-  get storagePersistence(): StoragePersistence | undefined {
-    return this._state.storagePersistence;
-  }
-  /** The storage use the platform last reported, read again at most once a minute as work goes on. */
-  get storage(): StorageUse | undefined {
-    return this._storage;
-  }
-  /** Last connectivity the triggers reported. */
-  get isOnline(): boolean {
-    return this._state.isOnline;
-  }
-  /** A sync run is in progress. */
-  get syncing(): boolean {
-    return this._state.syncing;
-  }
-  get unsentCount(): number {
-    return this._state.unsentCount;
-  }
-  get syncBlock(): SyncBlock {
-    return this._state.syncBlock;
-  }
-  /** Message of the last failure shown to the user. */
-  get lastSyncError(): string | undefined {
-    return this._state.lastSyncError?.text;
-  }
-  /** The technical text behind `lastSyncError`, when there is one. */
-  get lastSyncErrorDetails(): string | undefined {
-    return this._state.lastSyncError?.details ?? undefined;
-  }
-  /**
-   * The documents on the phone that still owe the server something, by author: those of anyone but
-   * the signed-in user wait for their author's login.
-   */
-  get owedByAuthor(): readonly AuthorCount[] {
-    return this._state.owedByAuthor;
-  }
-  /**
-   * What waits for someone else to sign in: `owedByAuthor` but the signed-in user's. On the login
-   * screen nobody is signed in (a session that ended there is still known), so all of it waits.
-   */
-  get waitingForOthers(): readonly AuthorCount[] {
-    const stage = this._state.stage;
-    const signedIn = stage !== AppStage.needsLogin && stage !== AppStage.needsConnect;
-    const userId = signedIn ? this._state.session?.userId : undefined;
-    return this._state.owedByAuthor.filter((entry) => entry.author.userId !== userId);
-  }
-  /**
-   * Signed in, but no catalog was ever stored (the first download failed or has not ended): nothing
-   * that needs products or warehouses can start.
-   */
-  get catalogMissing(): boolean {
-    return this._state.session !== undefined && !this._state.catalogStored;
-  }
-  /** Why the last catalog download failed, when it did. */
-  get catalogFailure(): string | undefined {
-    return this._state.catalogFailure?.text;
-  }
-  /** The warehouse the user works in. */
-  get activeWarehouseId(): number | undefined {
-    return this._state.activeWarehouseId;
+  /** The state, as the screens read it: replaced at every change, never changed in place. */
+  get state(): ControllerSnapshot {
+    return this._state.snapshot;
   }
   get revision(): number {
     return this._revision;
@@ -313,31 +223,6 @@ export class AppController {
     return this._pin;
   }
 
-  /** The server rejected this version, or it is below the minimum the server last reported. */
-  get appTooOld(): boolean {
-    return this._state.serverSaysTooOld || AppVersion.blocks(this._state.minAppVersion);
-  }
-
-  /**
-   * Computed anew at each read, from the session of that moment and the stored catalog's cost flag:
-   * the database refuses prices until the server's catalog granted them, so the session alone
-   * (before the first catalog, or after the server withdrew them) must not offer a price field.
-   */
-  get costPolicy(): CostPolicy {
-    const session = CostPolicy.forSession(this._state.session);
-    return session.visible && this._state.catalogCostVisible ? session : CostPolicy.hidden;
-  }
-
-  /** The session may receive transfers from other branches. */
-  get canReceive(): boolean {
-    return this._state.session?.canManage(DocType.transferReceive) ?? false;
-  }
-
-  /** The session may count stocktakes. */
-  get canStocktake(): boolean {
-    return this._state.session?.canManage(DocType.stocktake) ?? false;
-  }
-
   subscribe(listener: AppListener): () => void {
     this._listeners.add(listener);
     return () => {
@@ -370,7 +255,7 @@ export class AppController {
   private async _init(): Promise<void> {
     // After damage was found, opening alone proves little (the damaged page may be one an open never
     // reads), so the retry reads the whole file first.
-    const checkWhole = isDamagedDatabase(this._state.initError);
+    const checkWhole = isDamagedDatabase(this.state.initError);
     this._state.setInitError(undefined);
     let shownEarly = false;
     try {
@@ -429,7 +314,7 @@ export class AppController {
   syncNow(options: { auto?: boolean } = {}): Promise<void> {
     const auto = options.auto ?? false;
     const poll = this._decisionPoll;
-    if (poll === undefined || this._state.syncing) return this._operations.syncNow(auto);
+    if (poll === undefined || this.state.syncing) return this._operations.syncNow(auto);
     // Shown as syncing from the request on: the sync starts the moment the poll is done.
     this._state.setSyncing(true);
     this.notify();
@@ -546,7 +431,7 @@ export class AppController {
 
   /** The stored choice while it is one of the branch's warehouses, else the only one; then notifies. */
   async loadActiveWarehouse(): Promise<void> {
-    const session = this._state.session;
+    const session = this.state.session;
     this._state.setActiveWarehouseId(
       session === undefined
         ? undefined
@@ -589,13 +474,13 @@ export class AppController {
         return c.pin;
       },
       get appTooOld() {
-        return c.appTooOld;
+        return c.state.appTooOld;
       },
       get canReceive() {
-        return c.canReceive;
+        return c.state.canReceive;
       },
       get canStocktake() {
-        return c.canStocktake;
+        return c.state.canStocktake;
       },
       setCredentials: (change) => Object.assign(this._credentials, change),
       notify: () => this.notify(),
@@ -643,7 +528,7 @@ export class AppController {
 
   /** A damaged page met while working: stop, so the start-up screen offers the way out. */
   private _damageFound(error: UnreadableDatabaseError): void {
-    if (this._state.stage === AppStage.loading) return;
+    if (this.state.stage === AppStage.loading) return;
     void this._stopTriggers();
     this._stopAtLoading(error);
   }
@@ -665,7 +550,7 @@ export class AppController {
    */
   private async _claimAuthorlessDocuments(): Promise<void> {
     if ((await this.meta.get(MetaKeys.documentsWithoutAuthor)) === undefined) return;
-    const session = this._state.session;
+    const session = this.state.session;
     if (session !== undefined) await this.documents.adoptAuthorless(authorOf(session));
     await this.meta.set(MetaKeys.documentsWithoutAuthor, null);
   }
@@ -682,8 +567,8 @@ export class AppController {
   private async _computeStage(): Promise<AppStage> {
     const { baseUrl, deviceToken, sessionToken } = this._credentials;
     if (baseUrl == null || deviceToken == null) return AppStage.needsConnect;
-    if (sessionToken == null || this._state.session === undefined) return AppStage.needsLogin;
-    if (this.appTooOld) return AppStage.needsUpdate;
+    if (sessionToken == null || this.state.session === undefined) return AppStage.needsLogin;
+    if (this.state.appTooOld) return AppStage.needsUpdate;
     return (await this.store.read(SecureKeys.pinHash)) !== undefined
       ? AppStage.locked
       : AppStage.needsPinSetup;
@@ -708,13 +593,13 @@ export class AppController {
     const services = buildServices({
       api: this._apiFactory(this._credentials, this.serverTime),
       repositories: this._bound(),
-      costPolicy: () => this.costPolicy,
-      session: () => this.session,
+      costPolicy: () => this.state.costPolicy,
+      session: () => this.state.session,
       clock: this.clock,
       reviewClock: this.serverTime,
       catalogProgress: this.catalogProgress.report,
       user: () => {
-        const session = this._state.session;
+        const session = this.state.session;
         return session === undefined ? undefined : authorOf(session);
       },
     });
@@ -756,7 +641,7 @@ export class AppController {
     this.storageUse().then(
       (use) => {
         if (use === undefined) return;
-        this._storage = use;
+        this._state.setStorage(use);
         this.notify();
       },
       () => undefined,
@@ -774,7 +659,7 @@ export class AppController {
       periodMs: syncPeriodMs,
       onSync: () => this._startAutoSync(),
       onOnlineChanged: (online) => {
-        const cameOnline = online && !this._state.isOnline;
+        const cameOnline = online && !this.state.isOnline;
         this._state.setOnline(online);
         // Before the sync that the return asks for: what failed for want of a network goes at once.
         if (cameOnline) this.engine.networkReturned().catch(() => undefined);
@@ -796,11 +681,12 @@ export class AppController {
 
   /** Statuses and open work lists only; never beside a sync, and only where one could run. */
   private async _pollDecisions(): Promise<boolean> {
-    const state = this._state;
+    const state = this.state;
     if (state.stage !== AppStage.ready || state.syncing || state.replacingDatabase || !state.isOnline) {
       return false;
     }
-    if (state.syncBlock !== SyncBlock.none || this.appTooOld || this._services === undefined) return false;
+    if (state.syncBlock !== SyncBlock.none || this.state.appTooOld || this._services === undefined)
+      return false;
     const engine = this.engine;
     const run = (async () => {
       // What the server refuses here, the next sync meets and handles.
@@ -829,15 +715,19 @@ export class AppController {
   private async _armWake(engine: SyncEngine): Promise<void> {
     const triggers = this._triggers;
     if (triggers === undefined) return;
-    if (this._state.syncBlock !== SyncBlock.none || this.appTooOld || engine !== this._services?.engine) {
+    if (
+      this.state.syncBlock !== SyncBlock.none ||
+      this.state.appTooOld ||
+      engine !== this._services?.engine
+    ) {
       triggers.wakeAt(null);
       return;
     }
     this._decisionPolls?.workChanged();
     let at = await engine.nextDueAt();
-    if (this.catalogMissing && this._state.catalogFailures > 0) {
+    if (this.state.catalogMissing && this.state.catalogFailures > 0) {
       const retryAt = new Date(
-        this.clock.now().getTime() + catalogRetry.delayFor(this._state.catalogFailures),
+        this.clock.now().getTime() + catalogRetry.delayFor(this.state.catalogFailures),
       );
       if (at === null || retryAt < at) at = retryAt;
     }
@@ -855,13 +745,13 @@ export class AppController {
 
   private _resumedAfter(awayMs: number): void {
     if (awayMs < this.pinLockAfterBackground) return;
-    const before = this._state.stage;
+    const before = this.state.stage;
     this._state.transition({ kind: 'absent' });
-    if (this._state.stage !== before) this.notify();
+    if (this.state.stage !== before) this.notify();
   }
 
   private _startFirstSync(): void {
-    if (this.stage === AppStage.locked || this.stage === AppStage.ready) this._startAutoSync();
+    if (this.state.stage === AppStage.locked || this.state.stage === AppStage.ready) this._startAutoSync();
   }
 
   /** Not awaited by anyone: its failures end in the controller's state or nowhere. */

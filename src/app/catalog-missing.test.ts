@@ -41,16 +41,16 @@ async function signedInWithoutCatalog(online: boolean) {
 describe('a first login whose catalog failed', () => {
   it('says why, keeps the session, and stays so across a restart', async () => {
     const { controller, store } = await signedInWithoutCatalog(false);
-    expect(controller.stage).toBe(AppStage.ready);
-    expect(controller.catalogMissing).toBe(true);
-    expect(controller.catalogFailure).toBe("Internet yo'q yoki server javob bermadi");
+    expect(controller.state.stage).toBe(AppStage.ready);
+    expect(controller.state.catalogMissing).toBe(true);
+    expect(controller.state.catalogFailure?.text).toBe("Internet yo'q yoki server javob bermadi");
 
     await controller.db.close();
     const api = quietApi().always('fetchCatalog', new ApiException(502, 'BAD_GATEWAY', 'Shlyuz xatosi'));
     const again = (await fx.start({}, { store, api })).controller;
-    expect(again.stage).toBe(AppStage.locked);
-    expect(again.catalogMissing).toBe(true);
-    expect(again.catalogFailure).toBe('Shlyuz xatosi');
+    expect(again.state.stage).toBe(AppStage.locked);
+    expect(again.state.catalogMissing).toBe(true);
+    expect(again.state.catalogFailure?.text).toBe('Shlyuz xatosi');
   });
 
   it('downloads the catalog by itself when the network returns', async () => {
@@ -58,9 +58,9 @@ describe('a first login whose catalog failed', () => {
     setup.online.emit(true);
     await controller.whenSyncIdle();
     expect(api.callsOf('fetchCatalog')).toHaveLength(2);
-    expect(controller.catalogMissing).toBe(false);
-    expect(controller.catalogFailure).toBeUndefined();
-    expect(controller.activeWarehouseId).toBe(3);
+    expect(controller.state.catalogMissing).toBe(false);
+    expect(controller.state.catalogFailure?.text).toBeUndefined();
+    expect(controller.state.activeWarehouseId).toBe(3);
   });
 
   it('tries again after a wait while the network looks up but the download fails', async () => {
@@ -72,7 +72,7 @@ describe('a first login whose catalog failed', () => {
     setup.timers.advance(1);
     await controller.whenSyncIdle();
     expect(api.callsOf('fetchCatalog')).toHaveLength(2);
-    expect(controller.catalogMissing).toBe(false);
+    expect(controller.state.catalogMissing).toBe(false);
   });
 
   it('offers the PIN set-up before the catalog is in, and its download goes on behind it', async () => {
@@ -82,16 +82,16 @@ describe('a first login whose catalog failed', () => {
       .queue('fetchCatalog', () => new Promise((resolve) => (deliver = resolve)));
     const { controller } = await fx.start(connectedKeys, { api });
     await controller.login('omborchi', 'p');
-    expect(controller.stage).toBe(AppStage.needsPinSetup);
+    expect(controller.state.stage).toBe(AppStage.needsPinSetup);
     await controller.setPin('1234');
-    expect([controller.stage, controller.catalogMissing, controller.syncing]).toEqual([
+    expect([controller.state.stage, controller.state.catalogMissing, controller.state.syncing]).toEqual([
       AppStage.ready,
       true,
       true,
     ]);
     deliver(catalogPage({ warehouses: [warehouse(3)] }));
     await controller.whenSyncIdle();
-    expect([controller.catalogMissing, controller.activeWarehouseId]).toEqual([false, 3]);
+    expect([controller.state.catalogMissing, controller.state.activeWarehouseId]).toEqual([false, 3]);
     // In full: nothing was stored to ask about.
     expect(api.callsOf('fetchCatalog')).toEqual([[{ etag: null, cursor: null }]]);
   });
@@ -104,7 +104,7 @@ describe('a first login whose catalog failed', () => {
     await controller.login('omborchi', 'p');
     await controller.whenSyncIdle();
     await controller.syncNow();
-    expect(controller.lastSyncError).toBeUndefined();
-    expect(controller.catalogMissing).toBe(false);
+    expect(controller.state.lastSyncError?.text).toBeUndefined();
+    expect(controller.state.catalogMissing).toBe(false);
   });
 });

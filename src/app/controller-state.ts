@@ -1,8 +1,10 @@
-import type { DocumentAuthor } from '../domain/documents';
+import { AppVersion } from '../core/app-version';
+import { CostPolicy } from '../domain/cost-policy';
+import { DocType, type DocumentAuthor } from '../domain/documents';
 import type { UserSession } from '../domain/session';
 import { SyncBlock } from '../sync/sync-block';
 import { AppStage, stageAfter, transitionAllowed, type StageTransition } from './app-stage';
-import type { StoragePersistence } from './storage-persistence';
+import type { StoragePersistence, StorageUse } from './storage-persistence';
 import type { ErrorDescription } from './error-text';
 
 /** How many documents one author has that still owe the server something. */
@@ -12,102 +14,141 @@ export interface AuthorCount {
 }
 
 /**
- * What the controller knows at a moment, in one place: the screens read it through the controller,
- * and it changes only through the methods below (the stage only through named transitions). Nothing
- * here notifies; the controller does, once a change is complete.
+ * What the screens read: one frozen picture of the controller's state, replaced at every change, with
+ * what follows from it worked out once.
+ */
+export interface ControllerSnapshot {
+  readonly stage: AppStage;
+  readonly session: UserSession | undefined;
+  readonly tenantNom: string | undefined;
+  /** False while a database from before encryption is still in use (it holds unsent documents). */
+  readonly dbEncrypted: boolean;
+  readonly minAppVersion: string | undefined;
+  readonly serverSaysTooOld: boolean;
+  /** The server rejected this version, or it is below the minimum the server last reported. */
+  readonly appTooOld: boolean;
+  /** Why the last `init` failed, so the interface can show it and offer a retry; cleared by `init`. */
+  readonly initError: unknown;
+  /**
+   * Whether the platform agreed to keep the storage (and the unsent documents in it) from eviction;
+   * unknown until the platform answers. The settings screen warns when it was refused.
+   */
+  readonly storagePersistence: StoragePersistence | undefined;
+  /** The storage use the platform last reported, read again at most once a minute as work goes on. */
+  readonly storage: StorageUse | undefined;
+  /** Last connectivity the triggers reported. */
+  readonly isOnline: boolean;
+  /** A sync run is in progress. */
+  readonly syncing: boolean;
+  readonly unsentCount: number;
+  readonly syncBlock: SyncBlock;
+  /** The last failure shown to the user, with its technical text when there is one. */
+  readonly lastSyncError: ErrorDescription | undefined;
+  /**
+   * The documents on the phone that still owe the server something, by author: those of anyone but
+   * the signed-in user wait for their author's login.
+   */
+  readonly owedByAuthor: readonly AuthorCount[];
+  /**
+   * What waits for someone else to sign in: `owedByAuthor` but the signed-in user's. On the login
+   * screen nobody is signed in (a session that ended there is still known), so all of it waits.
+   */
+  readonly waitingForOthers: readonly AuthorCount[];
+  /** The warehouse the user works in. */
+  readonly activeWarehouseId: number | undefined;
+  /** The stored catalog's own cost flag: the server granted cost visibility in its last answer. */
+  readonly catalogCostVisible: boolean;
+  /** A catalog was ever stored in this database. */
+  readonly catalogStored: boolean;
+  /**
+   * Signed in, but no catalog was ever stored (the first download failed or has not ended): nothing
+   * that needs products or warehouses can start.
+   */
+  readonly catalogMissing: boolean;
+  /** Why the last catalog download failed; cleared by one that succeeds. */
+  readonly catalogFailure: ErrorDescription | undefined;
+  /** Catalog downloads failed in a row. */
+  readonly catalogFailures: number;
+  /** Whether the PIN (or the password) was entered since the last lock; a lock clears it. */
+  readonly unlocked: boolean;
+  /** A database is being closed and replaced: syncs keep away meanwhile. */
+  readonly replacingDatabase: boolean;
+  /**
+   * From the session and the stored catalog's cost flag: the database refuses prices until the
+   * server's catalog granted them, so the session alone (before the first catalog, or after the
+   * server withdrew them) must not offer a price field.
+   */
+  readonly costPolicy: CostPolicy;
+  /** The session may receive transfers from other branches. */
+  readonly canReceive: boolean;
+  /** The session may count stocktakes. */
+  readonly canStocktake: boolean;
+}
+
+/** The stored part of the snapshot: everything the snapshot does not work out. */
+type Stored = {
+  -readonly [K in Exclude<keyof ControllerSnapshot, Derived>]: ControllerSnapshot[K];
+};
+type Derived =
+  'appTooOld' | 'waitingForOthers' | 'catalogMissing' | 'costPolicy' | 'canReceive' | 'canStocktake';
+
+function snapshotOf(stored: Stored): ControllerSnapshot {
+  const { stage, session } = stored;
+  const signedIn = stage !== AppStage.needsLogin && stage !== AppStage.needsConnect;
+  const userId = signedIn ? session?.userId : undefined;
+  const sessionCost = CostPolicy.forSession(session);
+  return Object.freeze({
+    ...stored,
+    appTooOld: stored.serverSaysTooOld || AppVersion.blocks(stored.minAppVersion),
+    waitingForOthers: stored.owedByAuthor.filter((entry) => entry.author.userId !== userId),
+    catalogMissing: session !== undefined && !stored.catalogStored,
+    costPolicy: sessionCost.visible && stored.catalogCostVisible ? sessionCost : CostPolicy.hidden,
+    canReceive: session?.canManage(DocType.transferReceive) ?? false,
+    canStocktake: session?.canManage(DocType.stocktake) ?? false,
+  });
+}
+
+/**
+ * What the controller knows at a moment, in one place: the screens read its snapshot through the
+ * controller, and it changes only through the methods below (the stage only through named
+ * transitions). Nothing here notifies; the controller does, once a change is complete.
  */
 export class ControllerState {
-  private _stage: AppStage = AppStage.loading;
-  private _session: UserSession | undefined;
-  private _tenantNom: string | undefined;
-  private _dbEncrypted = true;
-  private _minAppVersion: string | undefined;
-  private _serverSaysTooOld = false;
-  private _initError: unknown;
-  private _storagePersistence: StoragePersistence | undefined;
-  private _isOnline = false;
-  private _syncing = false;
-  private _unsentCount = 0;
-  private _owedByAuthor: readonly AuthorCount[] = [];
-  private _syncBlock: SyncBlock = SyncBlock.none;
-  private _lastSyncError: ErrorDescription | undefined;
-  private _activeWarehouseId: number | undefined;
-  private _catalogCostVisible = false;
-  /** Assumed until the database is read, so nothing warns before it is known. */
-  private _catalogStored = true;
-  private _catalogFailure: ErrorDescription | undefined;
-  private _catalogFailures = 0;
-  private _unlocked = false;
-  private _replacingDatabase = false;
+  private readonly _s: Stored = {
+    stage: AppStage.loading,
+    session: undefined,
+    tenantNom: undefined,
+    dbEncrypted: true,
+    minAppVersion: undefined,
+    serverSaysTooOld: false,
+    initError: undefined,
+    storagePersistence: undefined,
+    storage: undefined,
+    isOnline: false,
+    syncing: false,
+    unsentCount: 0,
+    owedByAuthor: [],
+    syncBlock: SyncBlock.none,
+    lastSyncError: undefined,
+    activeWarehouseId: undefined,
+    catalogCostVisible: false,
+    // Assumed until the database is read, so nothing warns before it is known.
+    catalogStored: true,
+    catalogFailure: undefined,
+    catalogFailures: 0,
+    unlocked: false,
+    replacingDatabase: false,
+  };
+  private _snapshot: ControllerSnapshot | undefined;
 
-  get stage(): AppStage {
-    return this._stage;
+  /** The state as it is now; a new object after every change, never changed itself. */
+  get snapshot(): ControllerSnapshot {
+    return (this._snapshot ??= snapshotOf(this._s));
   }
-  get session(): UserSession | undefined {
-    return this._session;
-  }
-  get tenantNom(): string | undefined {
-    return this._tenantNom;
-  }
-  get dbEncrypted(): boolean {
-    return this._dbEncrypted;
-  }
-  get minAppVersion(): string | undefined {
-    return this._minAppVersion;
-  }
-  get serverSaysTooOld(): boolean {
-    return this._serverSaysTooOld;
-  }
-  get initError(): unknown {
-    return this._initError;
-  }
-  get storagePersistence(): StoragePersistence | undefined {
-    return this._storagePersistence;
-  }
-  get isOnline(): boolean {
-    return this._isOnline;
-  }
-  get syncing(): boolean {
-    return this._syncing;
-  }
-  get unsentCount(): number {
-    return this._unsentCount;
-  }
-  get owedByAuthor(): readonly AuthorCount[] {
-    return this._owedByAuthor;
-  }
-  get syncBlock(): SyncBlock {
-    return this._syncBlock;
-  }
-  get lastSyncError(): ErrorDescription | undefined {
-    return this._lastSyncError;
-  }
-  get activeWarehouseId(): number | undefined {
-    return this._activeWarehouseId;
-  }
-  /** The stored catalog's own cost flag: the server granted cost visibility in its last answer. */
-  get catalogCostVisible(): boolean {
-    return this._catalogCostVisible;
-  }
-  /** A catalog was ever stored in this database. */
-  get catalogStored(): boolean {
-    return this._catalogStored;
-  }
-  /** Why the last catalog download failed; cleared by one that succeeds. */
-  get catalogFailure(): ErrorDescription | undefined {
-    return this._catalogFailure;
-  }
-  /** Catalog downloads failed in a row. */
-  get catalogFailures(): number {
-    return this._catalogFailures;
-  }
-  /** Whether the PIN (or the password) was entered since the last lock; a lock clears it. */
-  get unlocked(): boolean {
-    return this._unlocked;
-  }
-  /** A database is being closed and replaced: syncs keep away meanwhile. */
-  get replacingDatabase(): boolean {
-    return this._replacingDatabase;
+
+  private _change(change: Partial<Stored>): void {
+    Object.assign(this._s, change);
+    this._snapshot = undefined;
   }
 
   /**
@@ -115,75 +156,78 @@ export class ControllerState {
    * nothing (and says so). A long absence also ends the unlock.
    */
   transition(transition: StageTransition): boolean {
-    if (!transitionAllowed(this._stage, transition)) return false;
+    const stage = this._s.stage;
+    if (!transitionAllowed(stage, transition)) return false;
+    let unlocked = this._s.unlocked;
     if (
       transition.kind === 'absent' ||
       transition.kind === 'signedOut' ||
       transition.kind === 'disconnected'
     ) {
-      this._unlocked = false;
+      unlocked = false;
     } else if (transition.kind === 'unlocked' || transition.kind === 'signedIn') {
-      this._unlocked = true;
+      unlocked = true;
     }
-    this._stage = stageAfter(this._stage, transition);
+    this._change({ stage: stageAfter(stage, transition), unlocked });
     return true;
   }
 
   /** The stored session, or none. */
   setSession(session: UserSession | undefined): void {
-    this._session = session;
+    this._change({ session });
   }
   setTenantNom(tenantNom: string | undefined): void {
-    this._tenantNom = tenantNom;
+    this._change({ tenantNom });
   }
-  setDbEncrypted(encrypted: boolean): void {
-    this._dbEncrypted = encrypted;
+  setDbEncrypted(dbEncrypted: boolean): void {
+    this._change({ dbEncrypted });
   }
   setVersionGate(minAppVersion: string | undefined, serverSaysTooOld: boolean): void {
-    this._minAppVersion = minAppVersion;
-    this._serverSaysTooOld = serverSaysTooOld;
+    this._change({ minAppVersion, serverSaysTooOld });
   }
-  setInitError(error: unknown): void {
-    this._initError = error;
+  setInitError(initError: unknown): void {
+    this._change({ initError });
   }
-  setStoragePersistence(answer: StoragePersistence): void {
-    this._storagePersistence = answer;
+  setStoragePersistence(storagePersistence: StoragePersistence): void {
+    this._change({ storagePersistence });
   }
-  setOnline(online: boolean): void {
-    this._isOnline = online;
+  setStorage(storage: StorageUse): void {
+    this._change({ storage });
+  }
+  setOnline(isOnline: boolean): void {
+    this._change({ isOnline });
   }
   setSyncing(syncing: boolean): void {
-    this._syncing = syncing;
+    this._change({ syncing });
   }
   setCounters(unsentCount: number, syncBlock: SyncBlock): void {
-    this._unsentCount = unsentCount;
-    this._syncBlock = syncBlock;
+    this._change({ unsentCount, syncBlock });
   }
-  setOwedByAuthor(counts: readonly AuthorCount[]): void {
-    this._owedByAuthor = counts;
+  setOwedByAuthor(owedByAuthor: readonly AuthorCount[]): void {
+    this._change({ owedByAuthor });
   }
-  setCatalogCostVisible(visible: boolean): void {
-    this._catalogCostVisible = visible;
+  setCatalogCostVisible(catalogCostVisible: boolean): void {
+    this._change({ catalogCostVisible });
   }
-  setCatalogStored(stored: boolean): void {
-    this._catalogStored = stored;
+  setCatalogStored(catalogStored: boolean): void {
+    this._change({ catalogStored });
   }
   /** The outcome of a catalog download: its failure, or none when it succeeded. */
-  setCatalogFailure(failure: ErrorDescription | undefined): void {
-    this._catalogFailure = failure;
-    this._catalogFailures = failure === undefined ? 0 : this._catalogFailures + 1;
+  setCatalogFailure(catalogFailure: ErrorDescription | undefined): void {
+    const catalogFailures = catalogFailure === undefined ? 0 : this._s.catalogFailures + 1;
+    this._change({ catalogFailure, catalogFailures });
   }
-  setLastSyncError(failure: ErrorDescription | undefined): void {
-    this._lastSyncError = failure;
+  setLastSyncError(lastSyncError: ErrorDescription | undefined): void {
+    this._change({ lastSyncError });
   }
-  setActiveWarehouseId(id: number | undefined): void {
-    this._activeWarehouseId = id;
+  setActiveWarehouseId(activeWarehouseId: number | undefined): void {
+    this._change({ activeWarehouseId });
   }
   /** The lock is lifted or set without a change of stage (e.g. a wipe, before its own transition). */
   setUnlocked(unlocked: boolean): void {
-    this._unlocked = unlocked;
+    this._change({ unlocked });
   }
-  setReplacingDatabase(replacing: boolean): void {
-    this._replacingDatabase = replacing;
+  setReplacingDatabase(replacingDatabase: boolean): void {
+    this._change({ replacingDatabase });
   }
 }

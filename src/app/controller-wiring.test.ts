@@ -39,7 +39,7 @@ describe('start-up', () => {
     'starts one automatic sync only in a stage with an unlocked or lockable session (%s)',
     async (_l, keys, stage, syncs) => {
       const { controller, api } = await fx.start(keys);
-      expect(controller.stage).toBe(stage);
+      expect(controller.state.stage).toBe(stage);
       expect(api.callsOf('fetchCatalog')).toHaveLength(syncs);
     },
   );
@@ -60,7 +60,7 @@ describe('start-up', () => {
     const { controller } = await fx.start(loggedInKeys, { store: first.store });
     expect((await controller.documents.get(doc))?.state.code).toBe('queued');
     expect((await controller.ops.due(fx.clock.now())).map((op) => op.documentLocalId)).toEqual([doc]);
-    expect(controller.unsentCount).toBe(1);
+    expect(controller.state.unsentCount).toBe(1);
   });
 });
 
@@ -82,7 +82,7 @@ describe('triggers', () => {
     setup.lifecycle.emit('inactive', 'hidden', 'paused');
     fx.clock.advance(away);
     setup.lifecycle.emit('resumed');
-    expect(controller.stage).toBe(to);
+    expect(controller.state.stage).toBe(to);
   });
 
   it('reports connectivity and asks for syncs on its return and on the timer while online', async () => {
@@ -90,13 +90,13 @@ describe('triggers', () => {
     const syncs = () => api.callsOf('fetchCatalog').length;
     let notified = 0;
     controller.subscribe(() => notified++);
-    expect(controller.isOnline).toBe(false);
+    expect(controller.state.isOnline).toBe(false);
 
     setup.timers.advance(300_000);
     expect(syncs()).toBe(0);
 
     setup.online.emit(true);
-    expect([controller.isOnline, notified > 0]).toEqual([true, true]);
+    expect([controller.state.isOnline, notified > 0]).toEqual([true, true]);
     await controller.whenSyncIdle();
     expect(syncs()).toBe(1);
 
@@ -105,7 +105,7 @@ describe('triggers', () => {
     expect(syncs()).toBe(2);
 
     setup.online.emit(false);
-    expect(controller.isOnline).toBe(false);
+    expect(controller.state.isOnline).toBe(false);
   });
 });
 
@@ -127,12 +127,12 @@ describe('rebuilding over a new database', () => {
     };
     await oldEngine.enqueueSubmit(doc, false);
     await settle();
-    expect([notified, controller.unsentCount]).toEqual([0, 0]);
+    expect([notified, controller.state.unsentCount]).toEqual([0, 0]);
     await controller.engine.dequeue(doc);
     await controller.engine.enqueueSubmit(doc, false);
     await settle();
     expect(notified).toBeGreaterThan(0);
-    expect(controller.unsentCount).toBe(1);
+    expect(controller.state.unsentCount).toBe(1);
   });
 
   it('works on the new database after a wipe; what was bound to the old one is closed', async () => {
@@ -161,13 +161,13 @@ describe('session rights', () => {
     const { controller } = await fx.start({});
     stateOf(controller).setSession(session);
     // What the session may see counts only once the server's catalog granted costs.
-    expect(controller.costPolicy.visible).toBe(false);
+    expect(controller.state.costPolicy.visible).toBe(false);
     await controller.meta.set(MetaKeys.costVisible, '1');
     await controller.refreshCounters();
-    expect([controller.canReceive, controller.canStocktake, controller.costPolicy.visible]).toEqual([
-      receive,
-      stocktake,
-      costs,
-    ]);
+    expect([
+      controller.state.canReceive,
+      controller.state.canStocktake,
+      controller.state.costPolicy.visible,
+    ]).toEqual([receive, stocktake, costs]);
   });
 });

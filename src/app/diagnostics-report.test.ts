@@ -62,7 +62,7 @@ describe('the diagnostics report', () => {
     expect(report).toContain('Ilova versiyasi: 1.1.0');
     expect(report).toContain(`Protokol versiyasi: ${MOBILE_PROTOCOL_VERSION}`);
     expect(report).toMatch(/Sxema versiyasi: \d+/);
-    expect(report).toContain(`Bosqich: ${controller.stage}`);
+    expect(report).toContain(`Bosqich: ${controller.state.stage}`);
     expect(report).toContain('Server: https://a.ombor.test\n');
     expect(report).toContain(`Filial: ${keeperSession.branchNameUz}`);
     expect(report).toMatch(/failed: 1, pending: 1/);

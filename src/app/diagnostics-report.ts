@@ -59,11 +59,11 @@ export async function buildDiagnosticsReport(controller: AppController): Promise
     `Ilova versiyasi: ${AppVersion.current}`,
     `Sxema versiyasi: ${SCHEMA_VERSION}`,
     `Protokol versiyasi: ${MOBILE_PROTOCOL_VERSION}`,
-    `Bosqich: ${controller.stage}`,
+    `Bosqich: ${controller.state.stage}`,
     `Server: ${plainAddress(controller.credentials.baseUrl)}`,
-    `Filial: ${controller.session?.branchNameUz ?? "yo'q"}`,
-    `Baza shifrlangan: ${controller.dbEncrypted ? 'ha' : "yo'q"}`,
-    `Onlayn: ${controller.isOnline ? 'ha' : "yo'q"}`,
+    `Filial: ${controller.state.session?.branchNameUz ?? "yo'q"}`,
+    `Baza shifrlangan: ${controller.state.dbEncrypted ? 'ha' : "yo'q"}`,
+    `Onlayn: ${controller.state.isOnline ? 'ha' : "yo'q"}`,
     '',
   ];
 
@@ -78,23 +78,23 @@ export async function buildDiagnosticsReport(controller: AppController): Promise
   lines.push('Hujjatlar:');
   const counts = await documentCounts(db);
   lines.push(...(counts.length === 0 ? ["  yo'q"] : counts.map((c) => `  ${c.docType} ${c.state}: ${c.n}`)));
-  lines.push(`  yuborilmagan: ${controller.unsentCount}`, '');
+  lines.push(`  yuborilmagan: ${controller.state.unsentCount}`, '');
 
   lines.push(
     'Sinxronlash:',
     `  oxirgisi: ${time(await meta.get(MetaKeys.lastSyncAt))}`,
-    `  natija: ${controller.lastSyncError ?? 'xatosiz'}`,
-    `  blok: ${controller.syncBlock}`,
+    `  natija: ${controller.state.lastSyncError?.text ?? 'xatosiz'}`,
+    `  blok: ${controller.state.syncBlock}`,
     `  katalog: versiya ${(await meta.get(MetaKeys.catalogVersion)) ?? "yo'q"}, ` +
       `olingan ${time(await meta.get(MetaKeys.catalogSyncedAt))}`,
     `  ochiq hujjatlar: ${time(await meta.get(MetaKeys.openDocsSyncedAt))}`,
-    `  talab qilingan versiya: ${controller.minAppVersion ?? "yo'q"}` +
-      `${controller.serverSaysTooOld ? ' (server bu versiyani rad etgan)' : ''}`,
+    `  talab qilingan versiya: ${controller.state.minAppVersion ?? "yo'q"}` +
+      `${controller.state.serverSaysTooOld ? ' (server bu versiyani rad etgan)' : ''}`,
     '',
   );
 
   const storage = await controller.storageUse();
-  const persistence = controller.storagePersistence ?? "noma'lum";
+  const persistence = controller.state.storagePersistence ?? "noma'lum";
   lines.push(
     storage === undefined
       ? `Xotira: noma'lum (doimiy saqlash: ${persistence})`

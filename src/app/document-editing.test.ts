@@ -29,7 +29,7 @@ async function editingOf(
     new DocumentHeader({ warehouseId: 1, businessDate: '2026-03-10', ...header }),
   );
   const editing = new DocumentEditing(
-    { ...fx, session: sessionWith([]), costPolicy: CostPolicy.shown },
+    { ...fx, state: { session: sessionWith([]), costPolicy: CostPolicy.shown } },
     localId,
   );
   return { editing, localId };

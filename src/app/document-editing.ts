@@ -11,7 +11,7 @@ import {
 } from '../domain/documents';
 import type { LineEntryModel } from '../domain/line-entry-model';
 import { batchKey } from '../domain/review-rules';
-import type { UserSession } from '../domain/session';
+import type { ControllerSnapshot } from './controller-state';
 import type { LookupFound, LookupNotFound } from '../scanner/barcode-lookup';
 import type { FlowServices } from './flow-services';
 import { scannedItem, type Scanning } from './scanned-item';
@@ -48,8 +48,8 @@ export type EntryStep =
 
 /** Editing also reads who is logged in and under which cost policy. */
 export interface DocumentEditingDeps extends FlowServices {
-  readonly session: UserSession | undefined;
-  readonly costPolicy: CostPolicy;
+  /** Read at each use: a login or a catalog's cost flag takes effect at once. */
+  readonly state: Pick<ControllerSnapshot, 'session' | 'costPolicy'>;
 }
 
 /** The line already holding this product, the lowest numbered when there are several. */
@@ -77,7 +77,8 @@ export class DocumentEditing {
 
   /** The document and what its fields offer; null when the document no longer exists. */
   async load(): Promise<EditorData | null> {
-    const { documents, catalog, reference, session } = this._deps;
+    const { documents, catalog, reference } = this._deps;
+    const { session } = this._deps.state;
     const doc = await documents.get(this.localId);
     if (doc === null) return null;
     const branchId = session?.branchId;
@@ -167,7 +168,7 @@ export class DocumentEditing {
       }
     }
     // The policy the form was made under is the one its line is stored with.
-    const policy = this._deps.costPolicy;
+    const policy = this._deps.state.costPolicy;
     const model = await this._deps.flows.lineEntryFor(current.doc, product, barcode, qty, policy, details);
     return questions.open ? { kind: 'form', model, policy } : null;
   }
@@ -185,7 +186,7 @@ export class DocumentEditing {
 
   /** A removed line back in its place, under the policy it is shown with now. */
   restoreLine(line: DocumentLine): Promise<number> {
-    return this._deps.documents.restoreLine(this.localId, line, this._deps.costPolicy, this._now());
+    return this._deps.documents.restoreLine(this.localId, line, this._deps.state.costPolicy, this._now());
   }
 
   /**
@@ -199,7 +200,7 @@ export class DocumentEditing {
     const product = (await this._deps.catalog.productsByIds([line.productId])).get(line.productId);
     const current = shown();
     if (product === undefined || current === null) return null;
-    const policy = this._deps.costPolicy;
+    const policy = this._deps.state.costPolicy;
     const model = await this._deps.flows.lineEntryFor(
       current.doc,
       product,

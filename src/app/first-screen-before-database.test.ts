@@ -95,7 +95,7 @@ describe('a start with nothing stored', () => {
     const c = start({}, factory, loaded);
     const started = c.init();
     await settle();
-    expect(c.stage).toBe(AppStage.needsConnect);
+    expect(c.state.stage).toBe(AppStage.needsConnect);
     expect(loaded).toEqual([AppStage.needsConnect]);
     expect(factory.opened).toBe(0);
 
@@ -109,7 +109,7 @@ describe('a start with nothing stored', () => {
     factory.release();
     await started;
     await connecting;
-    expect(c.stage).toBe(AppStage.needsLogin);
+    expect(c.state.stage).toBe(AppStage.needsLogin);
   });
 
   it('a database that then fails to open leaves the connect screen for the start-up error', async () => {
@@ -118,11 +118,11 @@ describe('a start with nothing stored', () => {
     const c = start({}, factory);
     const started = c.init();
     await settle();
-    expect(c.stage).toBe(AppStage.needsConnect);
+    expect(c.state.stage).toBe(AppStage.needsConnect);
     factory.release();
     await expect(started).rejects.toThrow('disk I/O error');
-    expect(c.stage).toBe(AppStage.loading);
-    expect(c.initError).toBeInstanceOf(DatabaseError);
+    expect(c.state.stage).toBe(AppStage.loading);
+    expect(c.state.initError).toBeInstanceOf(DatabaseError);
   });
 });
 
@@ -139,7 +139,7 @@ describe('a start of a phone with a PIN', () => {
     const c = start(store.entries(), factory, loaded);
     const started = c.init();
     await settle();
-    expect([c.stage, loaded]).toEqual([AppStage.locked, [AppStage.locked]]);
+    expect([c.state.stage, loaded]).toEqual([AppStage.locked, [AppStage.locked]]);
     let answered = false;
     const unlocking = c.unlock('0000').then(() => (answered = true));
     await settle();
@@ -148,6 +148,6 @@ describe('a start of a phone with a PIN', () => {
     factory.release();
     await started;
     await unlocking;
-    expect(c.stage).toBe(AppStage.needsUpdate);
+    expect(c.state.stage).toBe(AppStage.needsUpdate);
   });
 });

@@ -147,8 +147,8 @@ describe('what each destructive operation leaves behind', () => {
 
     const { db_key: newKey, ...rest } = store.entries();
     expect(rest).toEqual(keys);
-    expect(controller.stage).toBe(stage);
-    expect(controller.session).toBeUndefined();
+    expect(controller.state.stage).toBe(stage);
+    expect(controller.state.session).toBeUndefined();
     expect(controller.credentials.sessionToken).toBeUndefined();
     expect(api.callsOf('logout')).toHaveLength(name === 'logout' ? 1 : 0);
     if (database === 'kept') {
@@ -161,7 +161,7 @@ describe('what each destructive operation leaves behind', () => {
     expect(await documentsInFile(newKey)).toBe(0);
     expect(await controller.unsentDocuments()).toBe(0);
     expect(await controller.meta.get(MetaKeys.catalogEtag)).toBeUndefined();
-    expect(controller.activeWarehouseId).toBeUndefined();
+    expect(controller.state.activeWarehouseId).toBeUndefined();
     if (stage === AppStage.needsConnect) expect(controller.credentials).toEqual({});
   });
 
@@ -169,7 +169,7 @@ describe('what each destructive operation leaves behind', () => {
     const { controller, api } = await phoneInUse();
     api.queue('logout', ApiException.network('Tarmoq yo‘q'));
     await controller.logout();
-    expect(controller.stage).toBe(AppStage.needsLogin);
+    expect(controller.state.stage).toBe(AppStage.needsLogin);
     expect(await controller.unsentDocuments()).toBe(0);
   });
 });
@@ -208,9 +208,9 @@ describe('a destructive operation during a sync', () => {
     answer();
 
     await expect(syncing).resolves.toBeUndefined();
-    expect(controller.lastSyncError).toBeUndefined();
-    expect(controller.stage).toBe(stage);
-    expect(controller.syncing).toBe(false);
+    expect(controller.state.lastSyncError?.text).toBeUndefined();
+    expect(controller.state.stage).toBe(stage);
+    expect(controller.state.syncing).toBe(false);
   });
 });
 
@@ -226,15 +226,15 @@ describe('a destructive operation that fails half-way', () => {
       await expect(operations[name]!(controller)).rejects.toBeInstanceOf(DatabaseError);
 
       expect(store.entries()).toEqual(before);
-      expect(controller.stage).toBe(AppStage.ready);
-      expect(controller.session?.encode()).toBe(keeperSession.encode());
+      expect(controller.state.stage).toBe(AppStage.ready);
+      expect(controller.state.session?.encode()).toBe(keeperSession.encode());
       expect(await controller.documents.get(draft)).not.toBeNull();
       expect(await documentsInFile(before.db_key)).toBe(1);
       // The engine's events and the triggers still reach the controller.
       await controller.engine.enqueueSubmit(draft, false);
-      expect(controller.unsentCount).toBe(1);
+      expect(controller.state.unsentCount).toBe(1);
       setup.online.emit(true);
-      expect(controller.isOnline).toBe(true);
+      expect(controller.state.isOnline).toBe(true);
     },
   );
 
@@ -252,8 +252,8 @@ describe('a destructive operation that fails half-way', () => {
       undefined,
     ]);
     expect(await documentsInFile(entries.db_key)).toBe(0);
-    expect(controller.session).toBeUndefined();
-    expect(controller.stage).toBe(AppStage.needsLogin);
+    expect(controller.state.session).toBeUndefined();
+    expect(controller.state.stage).toBe(AppStage.needsLogin);
   });
 });
 
@@ -297,7 +297,7 @@ describe('a database from before encryption', () => {
 
     // The automatic sync at start delivered it; until then the plain file was in use.
     expect(api.callsOf('submitDocument').map(([request]) => request.clientUid)).toEqual(['legacy-0001']);
-    expect(controller.dbEncrypted).toBe(true);
+    expect(controller.state.dbEncrypted).toBe(true);
     expect(await plain()).toBe(false);
     expect(store.entries().db_key).toHaveLength(44);
     expect(await documentsInFile(store.entries().db_key)).toBe(0);
@@ -306,7 +306,7 @@ describe('a database from before encryption', () => {
       [{ etag: 'W/"old"', cursor: null }],
       [{ etag: null, cursor: null }],
     ]);
-    expect(controller.stage).toBe(AppStage.locked);
+    expect(controller.state.stage).toBe(AppStage.locked);
   });
 
   it('keeps the plain file until the confirmation of its last document has gone out too', async () => {
@@ -321,8 +321,8 @@ describe('a database from before encryption', () => {
     );
 
     // Submitted at start; the confirmation waits for the next pass, so the file must wait with it.
-    expect(controller.unsentCount).toBe(0);
-    expect(controller.dbEncrypted).toBe(false);
+    expect(controller.state.unsentCount).toBe(0);
+    expect(controller.state.dbEncrypted).toBe(false);
     expect((await controller.documents.list()).map((d) => d.state)).toEqual([DocState.confirmQueued]);
     expect(await plain()).toBe(true);
 
@@ -330,17 +330,17 @@ describe('a database from before encryption', () => {
     expect(api.callsOf('confirmDocument').map(([type, serverId]) => [type, serverId])).toEqual([
       ['goods_receipt', 31],
     ]);
-    expect(controller.dbEncrypted).toBe(true);
+    expect(controller.state.dbEncrypted).toBe(true);
     expect(await plain()).toBe(false);
   });
 
   it('stays plain while a document is unsent, and while the server cannot be reached', async () => {
     await legacyFile(DocState.draft);
     const { controller, store } = await fx.start(loggedInKeys);
-    expect(controller.dbEncrypted).toBe(false);
+    expect(controller.state.dbEncrypted).toBe(false);
     expect(await controller.encryptLocalDbIfDrained()).toBe(false);
     await controller.syncNow();
-    expect(controller.dbEncrypted).toBe(false);
+    expect(controller.state.dbEncrypted).toBe(false);
     expect(await plain()).toBe(true);
     expect(store.entries().db_key).toBeUndefined();
   });
@@ -360,7 +360,7 @@ describe('a database from before encryption', () => {
 
     expect(await moving).toBe(false);
     await late;
-    expect(controller.dbEncrypted).toBe(false);
+    expect(controller.state.dbEncrypted).toBe(false);
     expect((await controller.documents.list()).map((d) => d.clientUid)).toEqual(['late-0001']);
     expect(await plain()).toBe(true);
   });

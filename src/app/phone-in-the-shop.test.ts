@@ -47,9 +47,9 @@ afterEach(async () => {
 
 async function signIn(user: { username: string; password: string }): Promise<void> {
   await controller.login(user.username, user.password);
-  userIds.set(user.username, controller.session!.userId);
+  userIds.set(user.username, controller.state.session!.userId);
   await controller.whenSyncIdle();
-  if (controller.stage === AppStage.needsPinSetup) await controller.setPin('2468');
+  if (controller.state.stage === AppStage.needsPinSetup) await controller.setPin('2468');
   await controller.setActiveWarehouse(1);
 }
 
@@ -57,7 +57,7 @@ async function signIn(user: { username: string; password: string }): Promise<voi
 async function sessionEnds(): Promise<void> {
   clock.advance(DAY + 60_000);
   await controller.syncNow();
-  expect(controller.stage).toBe(AppStage.needsLogin);
+  expect(controller.state.stage).toBe(AppStage.needsLogin);
 }
 
 /** An opening balance of one line at the given price, queued for sending. */
@@ -66,11 +66,11 @@ async function queuedOpeningBalance(price?: number): Promise<{ id: number; clien
     'SELECT p.id FROM products p LEFT JOIN product_groups g ON g.id = p.group_id ' +
       'WHERE p.is_active = 1 AND p.is_decimal = 0 AND COALESCE(g.tracks_expiry, 0) = 0 ORDER BY p.id LIMIT 1',
   );
-  const id = await controller.flows.createDraft(DocType.openingBalance, controller.session!);
+  const id = await controller.flows.createDraft(DocType.openingBalance, controller.state.session!);
   await controller.documents.addLine(
     id,
     new DocumentLine({ productId: Number(row!['id']), qty: new Big('2'), price }),
-    controller.costPolicy,
+    controller.state.costPolicy,
   );
   await controller.engine.enqueueSubmit(id, false);
   return { id, clientUid: (await controller.documents.get(id))!.clientUid };
@@ -102,7 +102,7 @@ describe('a phone shared by two users', () => {
     await demo.admin('DELETE', '/faults');
     await sessionEnds();
     // The login screen can say whose documents are on the phone.
-    expect(controller.owedByAuthor).toEqual([
+    expect(controller.state.owedByAuthor).toEqual([
       { author: expect.objectContaining({ fullNameUz: MANAGER.name }), count: 1 },
     ]);
 
@@ -112,7 +112,7 @@ describe('a phone shared by two users', () => {
     expect((await onServer(keepers.clientUid))?.user_id).toBe(userIdOf(KEEPER.username));
     expect(await onServer(managers.clientUid)).toBeUndefined();
     expect((await controller.documents.get(managers.id))?.state).toBe(DocState.queued);
-    expect(controller.waitingForOthers).toEqual([
+    expect(controller.state.waitingForOthers).toEqual([
       { author: expect.objectContaining({ fullNameUz: MANAGER.name }), count: 1 },
     ]);
     // A wipe would lose them: they count among the documents the confirmation asks about.
@@ -124,12 +124,12 @@ describe('a phone shared by two users', () => {
     const delivered = await onServer(managers.clientUid);
     expect(delivered?.user_id).toBe(userIdOf(MANAGER.username));
     expect(delivered?.lines.map((l) => l.price)).toEqual([9000]);
-    expect(controller.waitingForOthers).toEqual([]);
+    expect(controller.state.waitingForOthers).toEqual([]);
   });
 
   it("lets the stock keeper neither send nor take back the manager's documents", async () => {
     await signIn(MANAGER);
-    const draft = await controller.flows.createDraft(DocType.openingBalance, controller.session!);
+    const draft = await controller.flows.createDraft(DocType.openingBalance, controller.state.session!);
     await demo.admin('PUT', '/faults', { rules: [{ kind: 'status', status: 503, path: '/documents' }] });
     const queued = await queuedOpeningBalance(9000);
     await demo.admin('DELETE', '/faults');
@@ -142,7 +142,7 @@ describe('a phone shared by two users', () => {
     );
     expect(await controller.engine.dequeue(queued.id)).toBe(false);
     const states = await Promise.all([draft, queued.id].map((id) => controller.documents.get(id)));
-    expect(states.map((d) => [d?.state, d?.isEditableBy(controller.session?.userId)])).toEqual([
+    expect(states.map((d) => [d?.state, d?.isEditableBy(controller.state.session?.userId)])).toEqual([
       [DocState.draft, false],
       [DocState.queued, false],
     ]);
@@ -160,7 +160,7 @@ describe('a phone shared by two users', () => {
     const pass = controller.syncNow();
     await until(async () => (await controller.documents.get(first.id))?.state === DocState.sending);
     await controller.login(KEEPER.username, KEEPER.password);
-    userIds.set(KEEPER.username, controller.session!.userId);
+    userIds.set(KEEPER.username, controller.state.session!.userId);
     await pass;
     await controller.whenSyncIdle();
     await controller.syncNow();
@@ -188,11 +188,11 @@ describe('a phone whose server changes its mind', () => {
     await signIn(MANAGER);
     await demo.admin('PUT', '/settings', { min_app_version: '9.0.0' });
     await controller.syncNow();
-    expect(controller.stage).toBe(AppStage.needsUpdate);
+    expect(controller.state.stage).toBe(AppStage.needsUpdate);
 
     await demo.admin('PUT', '/settings', { min_app_version: '1.0.0' });
     await controller.syncNow();
-    expect(controller.stage).toBe(AppStage.ready);
+    expect(controller.state.stage).toBe(AppStage.ready);
   });
 });
 

@@ -21,6 +21,7 @@ import { CostPolicy } from '../domain/cost-policy';
 import { DocState, DocType, DocumentLine } from '../domain/documents';
 import type { AppController } from './app-controller';
 import { AppStage } from './app-stage';
+import type { ControllerSnapshot } from './controller-state';
 import { stateOf } from '../../test/controller-state';
 import { MemorySecureStore } from '../../test/memory-secure-store';
 
@@ -94,7 +95,7 @@ describe('connect', () => {
       api,
       meta: { sync_block: 'deviceDeactivated' },
     });
-    expect(controller.stage).toBe(AppStage.needsConnect);
+    expect(controller.state.stage).toBe(AppStage.needsConnect);
 
     await controller.connect(new QrLink(SERVER_B, 'ABCDEFGH'));
 
@@ -119,9 +120,9 @@ describe('connect', () => {
       deviceToken: 'dev-tok-B',
       sessionToken: undefined,
     });
-    expect(controller.tenantNom).toBe('Yangi savdo');
+    expect(controller.state.tenantNom).toBe('Yangi savdo');
     expect(await controller.meta.get(MetaKeys.syncBlock)).toBeUndefined();
-    expect(controller.stage).toBe(AppStage.needsLogin);
+    expect(controller.state.stage).toBe(AppStage.needsLogin);
   });
 
   it('leaves the previous server in place when enrolment fails', async () => {
@@ -135,7 +136,7 @@ describe('connect', () => {
 
     expect(controller.credentials.baseUrl).toBe(SERVER_A);
     expect(store.entries()).toEqual(before);
-    expect(controller.stage).toBe(AppStage.needsConnect);
+    expect(controller.state.stage).toBe(AppStage.needsConnect);
   });
 });
 
@@ -168,11 +169,11 @@ describe('login', () => {
         session_json: keeperSession.encode(),
       });
       expect(controller.credentials.sessionToken).toBe('ses-tok-2');
-      expect(controller.session?.encode()).toBe(keeperSession.encode());
+      expect(controller.state.session?.encode()).toBe(keeperSession.encode());
       expect(await controller.meta.get(MetaKeys.minAppVersion)).toBe('1.0.5');
       expect(await controller.meta.get(MetaKeys.syncBlock)).toBeUndefined();
-      expect(controller.activeWarehouseId).toBe(3);
-      expect(controller.stage).toBe(stage);
+      expect(controller.state.activeWarehouseId).toBe(3);
+      expect(controller.state.stage).toBe(stage);
       // The automatic sync after login ran too.
       expect(api.callsOf('fetchCatalog').length).toBe(2);
     },
@@ -182,7 +183,7 @@ describe('login', () => {
     const api = quietApi().queue('login', loginAnswer());
     const { controller } = await fx.start(connectedKeys, { api, meta: { sync_block: 'deviceDeactivated' } });
     await controller.login('omborchi', 'p');
-    expect(controller.syncBlock).toBe('deviceDeactivated');
+    expect(controller.state.syncBlock).toBe('deviceDeactivated');
   });
 
   it('moves to needsUpdate on a too-old answer and still passes the error on', async () => {
@@ -191,8 +192,8 @@ describe('login', () => {
     });
     const { controller, store } = await fx.start(connectedKeys, { api: quietApi().queue('login', tooOld) });
     await expect(controller.login('omborchi', 'p')).rejects.toBe(tooOld);
-    expect(controller.stage).toBe(AppStage.needsUpdate);
-    expect([controller.serverSaysTooOld, controller.minAppVersion]).toEqual([true, '1.4.0']);
+    expect(controller.state.stage).toBe(AppStage.needsUpdate);
+    expect([controller.state.serverSaysTooOld, controller.state.minAppVersion]).toEqual([true, '1.4.0']);
     expect(store.entries().session_token).toBeUndefined();
   });
 
@@ -201,7 +202,7 @@ describe('login', () => {
     const { controller, store } = await fx.start(connectedKeys, { api: quietApi().queue('login', refusal) });
     const before = store.entries();
     await expect(controller.login('omborchi', 'p')).rejects.toBe(refusal);
-    expect(controller.stage).toBe(AppStage.needsLogin);
+    expect(controller.state.stage).toBe(AppStage.needsLogin);
     expect(store.entries()).toEqual(before);
     expect(await controller.meta.get(MetaKeys.appTooOld)).toBeUndefined();
   });
@@ -212,9 +213,9 @@ describe('login', () => {
       .queue('fetchCatalog', new ApiException(500, 'INTERNAL', 'Server xatosi'));
     const { controller } = await fx.start(connectedKeys, { api, meta: catalogStored });
     const seen: [AppStage, string | undefined][] = [];
-    controller.subscribe(() => seen.push([controller.stage, controller.lastSyncError]));
+    controller.subscribe(() => seen.push([controller.state.stage, controller.state.lastSyncError?.text]));
     await controller.login('omborchi', 'p');
-    expect(controller.stage).toBe(AppStage.needsPinSetup);
+    expect(controller.state.stage).toBe(AppStage.needsPinSetup);
     // What the login shows until the automatic sync that follows it reports its own outcome.
     expect(seen[0]).toEqual([AppStage.needsPinSetup, 'Server xatosi']);
   });
@@ -231,7 +232,7 @@ describe('login', () => {
     const api = quietApi().queue('login', loginAnswer(keeperSession, '1.2.0'));
     const { controller } = await fx.start(connectedKeys, { api });
     await controller.login('omborchi', 'p');
-    expect(controller.stage).toBe(AppStage.needsUpdate);
+    expect(controller.state.stage).toBe(AppStage.needsUpdate);
   });
 });
 
@@ -241,9 +242,9 @@ describe('PIN', () => {
     stateOf(controller).transition({ kind: 'restored', stage: AppStage.locked });
 
     expect((await controller.unlock('4321')).status).toBe('wrong');
-    expect(controller.stage).toBe(AppStage.locked);
+    expect(controller.state.stage).toBe(AppStage.locked);
     expect((await controller.unlock('1234')).status).toBe('ok');
-    expect(controller.stage).toBe(AppStage.ready);
+    expect(controller.state.stage).toBe(AppStage.ready);
   });
 
   it.each<[string, AppStage, 'sync first' | 'PIN first', ApiException]>([
@@ -261,7 +262,7 @@ describe('PIN', () => {
       const unlocking = controller.unlock('1234');
       api.queue('fetchCatalog', failure);
       await controller.syncNow({ auto: true });
-      expect(controller.stage).toBe(stage);
+      expect(controller.state.stage).toBe(stage);
       release();
       expect((await unlocking).status).toBe('ok');
     } else {
@@ -269,17 +270,17 @@ describe('PIN', () => {
       api.queue('fetchCatalog', () => answer.promise);
       const syncing = controller.syncNow({ auto: true });
       expect((await controller.unlock('1234')).status).toBe('ok');
-      expect(controller.stage).toBe(AppStage.ready);
+      expect(controller.state.stage).toBe(AppStage.ready);
       answer.reject(failure);
       await syncing;
     }
-    expect(controller.stage).toBe(stage);
+    expect(controller.state.stage).toBe(stage);
   });
 
   it('refuses a malformed PIN and stores nothing', async () => {
     const { controller, store } = await fx.start(loggedInKeys);
     await expect(controller.setPin('12a4')).rejects.toBeInstanceOf(InvalidArgumentError);
-    expect(controller.stage).toBe(AppStage.needsPinSetup);
+    expect(controller.state.stage).toBe(AppStage.needsPinSetup);
     expect(store.entries().pin_hash).toBeUndefined();
   });
 });
@@ -293,11 +294,11 @@ describe('syncNow', () => {
     const gate = deferred<CatalogSnapshot>();
     const { controller, api } = await readyController(quietApi().queue('fetchCatalog', () => gate.promise));
     const first = controller.syncNow();
-    expect(controller.syncing).toBe(true);
+    expect(controller.state.syncing).toBe(true);
     await controller.syncNow({ auto: true });
     gate.resolve(catalogPage());
     await first;
-    expect(controller.syncing).toBe(false);
+    expect(controller.state.syncing).toBe(false);
     expect(api.callsOf('fetchCatalog')).toHaveLength(1);
   });
 
@@ -318,7 +319,10 @@ describe('syncNow', () => {
       const { controller, api } = await readyController();
       api.queue('fetchCatalog', failure);
       await controller.syncNow({ auto });
-      expect([controller.lastSyncError, controller.lastSyncErrorDetails]).toEqual([shown, details]);
+      expect([
+        controller.state.lastSyncError?.text,
+        controller.state.lastSyncError?.details ?? undefined,
+      ]).toEqual([shown, details]);
       expect(await controller.meta.get(MetaKeys.lastSyncAt)).toBeDefined();
     },
   );
@@ -343,12 +347,12 @@ describe('syncNow', () => {
     api.queue('submitDocument', { serverId: 9, status: 'accepted', serverStatus: null, docNumber: null });
     await controller.syncNow({ auto: true });
     expect((await controller.documents.get(doc))?.state.code).toBe('sent');
-    expect(controller.lastSyncError).toMatch(
+    expect(controller.state.lastSyncError?.text).toMatch(
       /^Katalog yangilanmadi: .+\. Hujjatlar yuborilishda davom etadi$/,
     );
   });
 
-  it.each<[string, ApiException, Partial<AppController>]>([
+  it.each<[string, ApiException, Partial<ControllerSnapshot>]>([
     [
       'an expired session',
       new ApiException(401, 'UNAUTHORIZED', 'Sessiya tugadi'),
@@ -368,7 +372,7 @@ describe('syncNow', () => {
     const { controller, api } = await readyController();
     api.queue('fetchCatalog', failure);
     await controller.syncNow({ auto: true });
-    expect({ stage: controller.stage, syncBlock: controller.syncBlock }).toEqual(outcome);
+    expect({ stage: controller.state.stage, syncBlock: controller.state.syncBlock }).toEqual(outcome);
   });
 
   it('wakes itself at the earliest retry time while online, and the network’s return makes it due at once', async () => {
@@ -435,7 +439,7 @@ describe('syncNow', () => {
     controller.askServerNow();
     await expect.poll(() => api.callsOf('documentStatus').length).toBe(1);
     const sync = controller.syncNow();
-    expect(controller.syncing).toBe(true);
+    expect(controller.state.syncing).toBe(true);
     await new Promise((resolve) => setTimeout(resolve, 50));
     // Never beside the poll: the sync waits for its answer.
     expect(api.callsOf('fetchCatalog').length).toBe(catalogsBefore);
@@ -443,15 +447,15 @@ describe('syncNow', () => {
     await sync;
     expect(api.callsOf('fetchCatalog').length).toBe(catalogsBefore + 1);
     expect((await controller.documents.get(doc))?.state).toBe(DocState.confirmed);
-    expect(controller.syncing).toBe(false);
+    expect(controller.state.syncing).toBe(false);
   });
 
   it('asks for a login again when the engine reports an expired session', async () => {
     const { controller } = await readyController();
     await controller.meta.set(MetaKeys.syncBlock, 'sessionExpired');
     await controller.syncNow();
-    expect(controller.stage).toBe(AppStage.needsLogin);
-    expect(controller.syncBlock).toBe('sessionExpired');
+    expect(controller.state.stage).toBe(AppStage.needsLogin);
+    expect(controller.state.syncBlock).toBe('sessionExpired');
   });
 
   it('makes waiting operations due when requested, and keeps to the back-off when automatic', async () => {
@@ -465,7 +469,7 @@ describe('syncNow', () => {
     );
     await controller.engine.enqueueSubmit(doc, false);
     await controller.syncNow();
-    expect(controller.unsentCount).toBe(1);
+    expect(controller.state.unsentCount).toBe(1);
 
     api.always('submitDocument', { serverId: 9, status: 'accepted', serverStatus: null, docNumber: null });
     await controller.syncNow({ auto: true });
@@ -473,7 +477,7 @@ describe('syncNow', () => {
     await controller.syncNow();
     expect(api.callsOf('submitDocument')).toHaveLength(2);
     expect((await controller.documents.get(doc))?.state.code).toBe('sent');
-    expect(controller.unsentCount).toBe(0);
+    expect(controller.state.unsentCount).toBe(0);
   });
 });
 
@@ -488,7 +492,7 @@ describe('syncNow and the version gate', () => {
   ) {
     api.queue('fetchCatalog', page);
     await controller.syncNow();
-    return controller.stage;
+    return controller.state.stage;
   }
 
   it('closes the gate from ready and opens it again to ready', async () => {
@@ -499,7 +503,7 @@ describe('syncNow and the version gate', () => {
 
   it('opens a gate met at start to the PIN screen, not past it', async () => {
     const { controller, api } = await fx.start(withPin, { meta: { app_too_old: '1' } });
-    expect(controller.stage).toBe(AppStage.needsUpdate);
+    expect(controller.state.stage).toBe(AppStage.needsUpdate);
     expect(await gateAfter(controller, api, fine())).toBe(AppStage.locked);
   });
 
@@ -510,7 +514,7 @@ describe('syncNow and the version gate', () => {
     fx.clock.advance(300_000);
     setup.lifecycle.emit('resumed');
     await controller.whenSyncIdle();
-    expect(controller.stage).toBe(AppStage.needsUpdate);
+    expect(controller.state.stage).toBe(AppStage.needsUpdate);
     expect(await gateAfter(controller, api, fine())).toBe(AppStage.locked);
   });
 
@@ -528,14 +532,14 @@ describe('catalog, work lists and the active warehouse', () => {
     await controller.meta.set(MetaKeys.catalogEtag, 'W/"old"');
     await controller.refreshCatalogFull();
     expect(api.callsOf('fetchCatalog').at(-1)).toEqual([{ etag: null, cursor: null }]);
-    expect(controller.activeWarehouseId).toBeUndefined();
+    expect(controller.state.activeWarehouseId).toBeUndefined();
 
     await controller.setActiveWarehouse(4);
-    expect(controller.activeWarehouseId).toBe(4);
+    expect(controller.state.activeWarehouseId).toBe(4);
     // Another branch's warehouse is stored but not used.
     await controller.setActiveWarehouse(9);
     expect(await controller.reference.activeWarehouseId()).toBe(9);
-    expect(controller.activeWarehouseId).toBeUndefined();
+    expect(controller.state.activeWarehouseId).toBeUndefined();
   });
 
   it('refreshes the open stocktakes and incoming transfers the session may see', async () => {

@@ -106,7 +106,7 @@ export class SessionLifecycle {
     // A phone with no catalog yet offers the PIN set-up at once: its first catalog comes in full with
     // the automatic sync below, its progress on the home screen, and nothing that needs it starts
     // before it is in. A stored catalog is replaced before this user works with it.
-    if (c.state.catalogStored) {
+    if (c.state.snapshot.catalogStored) {
       try {
         await runCatalog(c, c.catalogSync, true);
       } catch (error) {
@@ -149,8 +149,9 @@ export class SessionLifecycle {
   syncNow(auto: boolean): Promise<void> {
     const c = this._c;
     const { state } = c;
-    if (state.syncing || state.replacingDatabase) return Promise.resolve();
-    if (state.stage === AppStage.needsConnect || state.session === undefined) return Promise.resolve();
+    if (state.snapshot.syncing || state.snapshot.replacingDatabase) return Promise.resolve();
+    if (state.snapshot.stage === AppStage.needsConnect || state.snapshot.session === undefined)
+      return Promise.resolve();
     const run = this._run(auto);
     const settled = run.then(
       () => undefined,
@@ -234,7 +235,7 @@ export class SessionLifecycle {
    */
   async encryptLocalDbIfDrained(): Promise<boolean> {
     const c = this._c;
-    if (c.state.dbEncrypted) return false;
+    if (c.state.snapshot.dbEncrypted) return false;
     if ((await documentsOwed(c.documents)) > 0) return false;
     this._generation++;
     c.state.setReplacingDatabase(true);
@@ -252,7 +253,7 @@ export class SessionLifecycle {
     } finally {
       c.state.setReplacingDatabase(false);
     }
-    if (!c.state.dbEncrypted) return false;
+    if (!c.state.snapshot.dbEncrypted) return false;
     try {
       await runCatalog(c, c.catalogSync, true);
     } catch (error) {
@@ -317,7 +318,7 @@ export class SessionLifecycle {
       // user typed it is not sent, rather than refused by the server.
       await c.refreshCatalogCostVisible();
       // The first catalog of a login that did not wait for it brings the branch's warehouses.
-      if (report.live() && c.state.activeWarehouseId === undefined) await c.loadActiveWarehouse();
+      if (report.live() && c.state.snapshot.activeWarehouseId === undefined) await c.loadActiveWarehouse();
       await this._queueStep(engine, auto, report);
     } catch (error) {
       failure = { error };
@@ -333,7 +334,7 @@ export class SessionLifecycle {
     }
     if (!report.live()) return;
     if (failure !== undefined) throw failure.error;
-    if (!c.state.dbEncrypted && c.state.unsentCount === 0) {
+    if (!c.state.snapshot.dbEncrypted && c.state.snapshot.unsentCount === 0) {
       await this.encryptLocalDbIfDrained();
       await c.refreshCounters();
     }
@@ -375,13 +376,13 @@ export class SessionLifecycle {
       await c.refreshVersionGate();
       if (c.appTooOld) {
         c.state.transition({ kind: 'updateRequired', bySync: true });
-      } else if (c.state.stage === AppStage.needsUpdate) {
+      } else if (c.state.snapshot.stage === AppStage.needsUpdate) {
         // Out of the update gate: straight to work only when the user proved themselves since the
         // last lock; a phone that reached the gate from a start or a long absence still asks for the PIN.
         c.state.transition({
           kind: 'updateCleared',
           pinSet: await c.pin.isSet(),
-          unlocked: c.state.unlocked,
+          unlocked: c.state.snapshot.unlocked,
         });
       }
     } catch (error) {

@@ -345,8 +345,7 @@ it.each([
   const deps = {
     ...phone,
     clock,
-    session,
-    costPolicy: policyOf(session)(),
+    state: { session, costPolicy: policyOf(session)() },
     flows: new DocumentFlows({ api, ...phone, clock }),
     lookup: new BarcodeLookup(phone.catalog, clock),
   };

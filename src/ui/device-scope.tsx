@@ -75,10 +75,10 @@ export function DeviceScope({ services, children }: { services: DeviceServices; 
         );
     };
     load();
-    let stage = controller.stage;
+    let stage = controller.state.stage;
     const unsubscribe = controller.subscribe(() => {
-      if (controller.stage === stage) return;
-      stage = controller.stage;
+      if (controller.state.stage === stage) return;
+      stage = controller.state.stage;
       load();
     });
     return () => {

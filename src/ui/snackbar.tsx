@@ -31,10 +31,10 @@ export function NoticeScope({ children }: { children: ReactNode }) {
     [],
   );
   useEffect(() => {
-    let stage = controller.stage;
+    let stage = controller.state.stage;
     return controller.subscribe(() => {
-      if (controller.stage === stage) return;
-      stage = controller.stage;
+      if (controller.state.stage === stage) return;
+      stage = controller.state.stage;
       setNotice(null);
     });
   }, [controller]);

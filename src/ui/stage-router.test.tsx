@@ -89,7 +89,7 @@ describe('StageRouter', () => {
     await userEvent.click(screen.getByRole('button', { name: 'QAYTA URINISH' }));
 
     expect(await screen.findByRole('heading', { name: 'VELMO Ombor' })).toBeTruthy();
-    expect(controller.initError).toBeUndefined();
+    expect(controller.state.initError).toBeUndefined();
   });
 
   it('sets a damaged file aside behind the typed phrase, says what was rescued, then carries on', async () => {
@@ -114,7 +114,7 @@ describe('StageRouter', () => {
     expect(result.textContent).toMatch(/Buzilgan fayl saqlandi: velmo_ombor\.damaged-\d{8}T\d{6}Z\.db/);
     await userEvent.click(screen.getByRole('button', { name: 'DAVOM ETISH' }));
     expect(await screen.findByRole('heading', { name: 'VELMO Ombor' })).toBeTruthy();
-    expect(controller.stage).toBe(AppStage.needsConnect);
+    expect(controller.state.stage).toBe(AppStage.needsConnect);
   });
 });
 

@@ -56,7 +56,7 @@ export const stageScreens: Readonly<Record<AppStage, ComponentType>> = {
  * is also on the element, for the browser tests and for styling.
  */
 export function StageRouter() {
-  const { stage } = useAppController();
+  const { stage } = useAppController().state;
   const Screen = stageScreens[stage];
 
   // Pages opened from the home screen live only while the stage is `ready`: any other stage closes

@@ -11,7 +11,10 @@ import { useBusyAttempt } from './use-attempt';
 afterEach(cleanup);
 
 /** The notices read only the stage from the controller, which stays put here. */
-const stillController = { stage: 'ready', subscribe: () => () => undefined } as unknown as AppController;
+const stillController = {
+  state: { stage: 'ready' },
+  subscribe: () => () => undefined,
+} as unknown as AppController;
 
 function Notices({ children }: { children?: ReactNode }) {
   return (

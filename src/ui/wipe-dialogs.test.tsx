@@ -38,7 +38,7 @@ async function setup(unsent = 0) {
   ready = await readyController();
   ready.api.always('logout', undefined);
   for (let i = 0; i < unsent; i++) {
-    await ready.controller.flows.createDraft(DocType.goodsReceipt, ready.controller.session!);
+    await ready.controller.flows.createDraft(DocType.goodsReceipt, ready.controller.state.session!);
   }
   const view = render(
     <AppScope controller={ready.controller}>
@@ -88,7 +88,7 @@ describe('confirmWipe', () => {
     await userEvent.click(button(dialog, action));
 
     await expect(answers[0]).resolves.toBe(true);
-    expect(controller.stage).toBe(stage);
+    expect(controller.state.stage).toBe(stage);
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 
@@ -139,7 +139,7 @@ describe('confirmWipe', () => {
     await userEvent.click(button(dialog, 'Bekor'));
 
     await expect(answers[0]).resolves.toBe(false);
-    expect(controller.stage).toBe(AppStage.ready);
+    expect(controller.state.stage).toBe(AppStage.ready);
     expect(await controller.unsentDocuments()).toBe(1);
     expect(controller.credentials.sessionToken).toBeDefined();
   });
@@ -177,7 +177,7 @@ describe('confirmWipe', () => {
     ).toBeTruthy();
     expect(within(dialog).getByText('1 ta hujjat hali yuborilmagan.')).toBeTruthy();
     expect(button(dialog, 'AVVAL SINXRONLASH').disabled).toBe(false);
-    expect(controller.stage).toBe(AppStage.ready);
+    expect(controller.state.stage).toBe(AppStage.ready);
   });
 
   it('runs one destructive flow at a time: a tap while a logout waits for the server asks nothing', async () => {
@@ -197,7 +197,7 @@ describe('confirmWipe', () => {
     await act(async () => answerLogout());
     await expect(answers[0]).resolves.toBe(true);
     expect(api.callsOf('logout')).toHaveLength(1);
-    expect(controller.stage).toBe(AppStage.needsLogin);
+    expect(controller.state.stage).toBe(AppStage.needsLogin);
     // Free again once the flow has ended.
     expect(await ask('ask switch')).toBeTruthy();
   });
@@ -214,7 +214,7 @@ describe('confirmWipe', () => {
 
     await expect(answers[0]).resolves.toBe(false);
     expect(screen.queryByRole('dialog')).toBeNull();
-    expect(controller.stage).toBe(AppStage.ready);
+    expect(controller.state.stage).toBe(AppStage.ready);
   });
 });
 
@@ -239,7 +239,7 @@ describe('confirmSwitchServer', () => {
     await userEvent.click(button(dialog, 'Bekor'));
     await act(() => answers[0]);
     expect(controller.credentials.baseUrl).toBeDefined();
-    expect(controller.stage).toBe(AppStage.ready);
+    expect(controller.state.stage).toBe(AppStage.ready);
 
     dialog = await ask('ask switch');
     expect(button(dialog, 'Almashtirish').disabled).toBe(true);
@@ -248,6 +248,6 @@ describe('confirmSwitchServer', () => {
     await act(() => answers[1]);
 
     expect(controller.credentials.baseUrl).toBeUndefined();
-    expect(controller.stage).toBe(AppStage.needsConnect);
+    expect(controller.state.stage).toBe(AppStage.needsConnect);
   });
 });

@@ -111,7 +111,8 @@ function WipeDialog({
   const syncFirst = () =>
     run(async () => {
       await controller.syncNow().then(() => {
-        if (controller.lastSyncError !== undefined) showInfo(controller.lastSyncError);
+        if (controller.state.lastSyncError?.text !== undefined)
+          showInfo(controller.state.lastSyncError?.text);
       }, showError);
       setUnsent(await controller.unsentDocuments());
     });
@@ -135,7 +136,7 @@ function WipeDialog({
           <>
             <Typography fontWeight="bold">{unsent} ta hujjat hali yuborilmagan.</Typography>
             {/* A sync from here cannot send these: they go only under their authors' sessions. */}
-            <WaitingAuthors entries={controller.waitingForOthers} />
+            <WaitingAuthors entries={controller.state.waitingForOthers} />
             <Typography>O&apos;chirilsa ular butunlay yo&apos;qoladi.</Typography>
             <PhraseField typed={typed} onChange={setTyped} />
           </>
@@ -144,7 +145,7 @@ function WipeDialog({
       <DialogActions>
         <Button onClick={() => onClose(false)}>Bekor</Button>
         {unsent !== 0 && (
-          <Button disabled={controller.syncing || syncing} onClick={() => void syncFirst()}>
+          <Button disabled={controller.state.syncing || syncing} onClick={() => void syncFirst()}>
             AVVAL SINXRONLASH
           </Button>
         )}
@@ -169,7 +170,7 @@ function SwitchServerDialog({ unsent, onClose }: { unsent: number; onClose: Clos
         ) : (
           <>
             <Typography>{unsent} ta hujjat yuborilmagan. Avval sinxronlang.</Typography>
-            <WaitingAuthors entries={controller.waitingForOthers} />
+            <WaitingAuthors entries={controller.state.waitingForOthers} />
             <PhraseField typed={typed} onChange={setTyped} />
           </>
         )}

@@ -43,7 +43,7 @@ describe('ActiveWarehouseChip', () => {
     await user.click(rows[1]!);
 
     await chip('Ombor 2');
-    expect(controller.activeWarehouseId).toBe(2);
+    expect(controller.state.activeWarehouseId).toBe(2);
 
     await user.click(await chip('Ombor 2'));
     const again = await screen.findByRole('dialog', { name: 'Faol ombor' });
@@ -51,7 +51,7 @@ describe('ActiveWarehouseChip', () => {
     expect(marked?.textContent).toMatch(/^Ombor 2W2/);
     await user.keyboard('{Escape}');
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(controller.activeWarehouseId).toBe(2);
+    expect(controller.state.activeWarehouseId).toBe(2);
   });
 
   it('shows no warehouse when the active id is not one of its own', async () => {

@@ -13,16 +13,16 @@ export function ActiveWarehouseChip() {
   const attempt = useAttempt();
   const { host, element } = useDialogHost();
   const { value: warehouses, reload: load } = useReadOnChange(async (): Promise<readonly Warehouse[]> => {
-    const session = controller.session;
+    const session = controller.state.session;
     return session === undefined ? [] : controller.catalog.warehouses(session.branchId);
   });
 
-  const active = warehouses?.find((w) => w.id === controller.activeWarehouseId);
+  const active = warehouses?.find((w) => w.id === controller.state.activeWarehouseId);
 
   const choose = () =>
     attempt(async () => {
       const own = await load();
-      const chosen = await pickWarehouse(host, own, controller.activeWarehouseId, 'Faol ombor');
+      const chosen = await pickWarehouse(host, own, controller.state.activeWarehouseId, 'Faol ombor');
       if (chosen !== undefined) await controller.setActiveWarehouse(chosen.id);
     });
 

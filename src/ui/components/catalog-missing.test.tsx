@@ -41,7 +41,7 @@ describe('a phone without a catalog', () => {
     api.queue('fetchCatalog', catalogPage(sampleCatalog));
     await userEvent.click(screen.getByRole('button', { name: 'QAYTA URINISH' }));
     await waitFor(() => expect(alert.isConnected).toBe(false));
-    expect(controller.catalogMissing).toBe(false);
+    expect(controller.state.catalogMissing).toBe(false);
   });
 
   it.each([DocType.goodsReceipt, DocType.stocktake, DocType.transferReceive])(

@@ -7,12 +7,12 @@ import { CatalogProgressLine } from './catalog-progress-line';
 export function CatalogMissingAlert() {
   const controller = useAppController();
   const notices = useNotices();
-  if (!controller.catalogMissing) return null;
+  if (!controller.state.catalogMissing) return null;
   const retry = (): void => {
     // Server failures end in the controller's state, and so on this alert.
     controller.syncNow().catch((error: unknown) => notices.showError(error));
   };
-  if (controller.syncing) {
+  if (controller.state.syncing) {
     return (
       <>
         <Alert severity="info">{catalogComingText}</Alert>
@@ -29,7 +29,7 @@ export function CatalogMissingAlert() {
         </Button>
       }
     >
-      {`Katalog yuklanmadi: ${controller.catalogFailure ?? "telefonda hali katalog yo'q"}`}
+      {`Katalog yuklanmadi: ${controller.state.catalogFailure?.text ?? "telefonda hali katalog yo'q"}`}
     </Alert>
   );
 }
@@ -43,7 +43,7 @@ export const catalogNeededText =
 /** Why a document screen cannot start one, while the phone has no catalog; nothing once it has. */
 export function CatalogNeededNotice() {
   const controller = useAppController();
-  if (!controller.catalogMissing) return null;
+  if (!controller.state.catalogMissing) return null;
   return (
     <Alert severity="warning" sx={{ mx: 2, mt: 1 }}>
       {catalogNeededText}

@@ -20,7 +20,7 @@ export function storageLowText(freeBytes: number): string {
  * storage is running low, before any write fails.
  */
 export function StorageWarning() {
-  const { storagePersistence, storage } = useAppController();
+  const { storagePersistence, storage } = useAppController().state;
   return (
     <>
       {storagePersistence === 'refused' && (

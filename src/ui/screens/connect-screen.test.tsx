@@ -30,7 +30,7 @@ afterEach(async () => {
 
 async function showConnect(api = quietApi(), device: DeviceServices = {}) {
   const started = await fx.start({ device_uid: DEVICE_UID }, { api });
-  expect(started.controller.stage).toBe(AppStage.needsConnect);
+  expect(started.controller.state.stage).toBe(AppStage.needsConnect);
   showStageScreen(started.controller, <ConnectScreen />, device);
   return { ...started, user: userEvent.setup() };
 }
@@ -52,8 +52,8 @@ describe('ConnectScreen, scanning', () => {
 
     await paste(user, `  ${link}  `);
 
-    await waitFor(() => expect(controller.stage).toBe(AppStage.needsLogin));
-    expect(controller.tenantNom).toBe('Baraka savdo');
+    await waitFor(() => expect(controller.state.stage).toBe(AppStage.needsLogin));
+    expect(controller.state.tenantNom).toBe('Baraka savdo');
     const [baseUrl, request] = api.callsOf('enroll')[0]!;
     expect([baseUrl, request.kod]).toEqual(['https://ombor.test', 'ABCDEFGH']);
   });
@@ -80,7 +80,7 @@ describe('ConnectScreen, scanning', () => {
     expect(asked).toEqual([['qr_code']]);
 
     act(() => detect!([{ rawValue: link, format: 'qr_code' }]));
-    await waitFor(() => expect(controller.stage).toBe(AppStage.needsLogin));
+    await waitFor(() => expect(controller.state.stage).toBe(AppStage.needsLogin));
   });
 
   it.each([
@@ -95,7 +95,7 @@ describe('ConnectScreen, scanning', () => {
     await paste(user, text);
     expect(await screen.findByText(message)).toBeTruthy();
     expect(api.callsOf('enroll')).toEqual([]);
-    expect(controller.stage).toBe(AppStage.needsConnect);
+    expect(controller.state.stage).toBe(AppStage.needsConnect);
   });
 
   it('ignores a second code while a connection runs, and takes one again after a failure', async () => {
@@ -127,7 +127,7 @@ describe('ConnectScreen, scanning', () => {
 
     // The screen stays and the user can try again at once.
     await paste(user, link.replace('ombor.test', 'uchinchi.test'));
-    await waitFor(() => expect(controller.stage).toBe(AppStage.needsLogin));
+    await waitFor(() => expect(controller.state.stage).toBe(AppStage.needsLogin));
     expect(api.callsOf('enroll').map(([baseUrl]) => baseUrl)).toEqual([
       'https://ombor.test',
       'https://uchinchi.test',
@@ -184,7 +184,7 @@ describe('ConnectScreen, typing', () => {
     );
 
     await user.click(screen.getByRole('button', { name: 'ULANISH' }));
-    await waitFor(() => expect(controller.stage).toBe(AppStage.needsLogin));
+    await waitFor(() => expect(controller.state.stage).toBe(AppStage.needsLogin));
     const [baseUrl, request] = api.callsOf('enroll')[0]!;
     expect([baseUrl, request.kod]).toEqual(['https://ombor.test:8443/velmo', 'ABCDEFGH']);
   });

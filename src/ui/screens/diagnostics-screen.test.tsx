@@ -25,7 +25,7 @@ describe('DiagnosticsScreen', () => {
       },
     });
     const { controller } = ready;
-    await controller.flows.createDraft(DocType.writeOff, controller.session!);
+    await controller.flows.createDraft(DocType.writeOff, controller.state.session!);
     await showPage(controller, <DiagnosticsScreen />);
 
     const report = await screen.findByLabelText('Diagnostika hisoboti');

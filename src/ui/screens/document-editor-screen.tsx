@@ -38,7 +38,7 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
   }
 
   const { doc } = data;
-  const session = controller.session;
+  const session = controller.state.session;
   const editable = doc.isEditableBy(session?.userId);
   const othersDocument = !doc.isSendableBy(session?.userId);
   const fieldProps: HeaderFieldsProps = { data, session, editable, onChange: editor.changeHeader };
@@ -75,7 +75,7 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
         <DocumentLineRows
           data={data}
           editable={editable}
-          costsVisible={costsShownFor(doc.docType, controller.costPolicy)}
+          costsVisible={costsShownFor(doc.docType, controller.state.costPolicy)}
           onRemove={editor.onRemove}
           onCorrect={editor.onCorrect}
         />

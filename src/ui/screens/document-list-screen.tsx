@@ -27,7 +27,7 @@ function actionOf(type: DocType): { label: string; icon: 'list' | 'add' } {
 
 /** Starts a document; not while the phone has no catalog to fill it from (the notice says why). */
 function StartButton({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
-  const { catalogMissing } = useAppController();
+  const { catalogMissing } = useAppController().state;
   return (
     <Button color="inherit" startIcon={icon} disabled={catalogMissing} onClick={onClick}>
       {label}
@@ -105,7 +105,7 @@ export function DocumentListScreen({ docType }: { docType?: DocType }) {
         await nav.push(<IncomingTransfersScreen />);
       } else {
         try {
-          const session = controller.session;
+          const session = controller.state.session;
           if (session === undefined) throw new StateError('Sessiya topilmadi');
           const localId = await controller.flows.createDraft(type, session);
           const doc = await controller.documents.get(localId);

@@ -85,7 +85,7 @@ describe('HomeScreen', () => {
       [],
       manager,
     );
-    await controller.flows.createDraft(DocType.writeOff, controller.session!);
+    await controller.flows.createDraft(DocType.writeOff, controller.state.session!);
     await act(() => controller.refreshCounters());
     const waiting = (name: string, n: number) =>
       `${name} foydalanuvchining ${n} ta hujjati uning kirishini kutmoqda`;
@@ -105,7 +105,7 @@ describe('HomeScreen', () => {
     const { controller } = await showHome();
     expect(screen.queryByText(deviceDeactivatedBanner)).toBeNull();
     act(() => {
-      stateOf(controller).setCounters(controller.unsentCount, SyncBlock.deviceDeactivated);
+      stateOf(controller).setCounters(controller.state.unsentCount, SyncBlock.deviceDeactivated);
       controller.notify();
     });
     expect(screen.getByText(deviceDeactivatedBanner)).toBeTruthy();
@@ -126,7 +126,7 @@ describe('HomeScreen', () => {
 
   it('disables the sync button with a progress indicator while a sync runs, and follows the unsent count', async () => {
     const { controller, api } = await showHome();
-    const doc = await controller.flows.createDraft(DocType.writeOff, controller.session!);
+    const doc = await controller.flows.createDraft(DocType.writeOff, controller.state.session!);
     await controller.documents.addLine(
       doc,
       new DocumentLine({ productId: 101, qty: new Big('1') }),

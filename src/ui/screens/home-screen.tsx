@@ -62,7 +62,7 @@ export function HomeScreen() {
   const controller = useAppController();
   const navigation = useNavigation();
   const notices = useNotices();
-  const { session, syncing, unsentCount } = controller;
+  const { session, syncing, unsentCount } = controller.state;
 
   useEffect(() => {
     // Offline too: the files come from the app's cache. A failure shows when the page is opened.
@@ -106,17 +106,17 @@ export function HomeScreen() {
 
       <Box sx={{ flexGrow: 1, p: 2, display: 'flex', flexDirection: 'column', gap: 2 }}>
         <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
-          <OnlineBadge online={controller.isOnline} />
+          <OnlineBadge online={controller.state.isOnline} />
           <Box sx={{ flexGrow: 1, minWidth: 0 }}>
             <ActiveWarehouseChip />
           </Box>
         </Box>
 
-        {controller.syncBlock === SyncBlock.deviceDeactivated && (
+        {controller.state.syncBlock === SyncBlock.deviceDeactivated && (
           <Alert severity="error">{deviceDeactivatedBanner}</Alert>
         )}
         <ClockSkewAlert />
-        <WaitingAuthors entries={controller.waitingForOthers} />
+        <WaitingAuthors entries={controller.state.waitingForOthers} />
         <StorageWarning />
         <CatalogMissingAlert />
 

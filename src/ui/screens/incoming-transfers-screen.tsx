@@ -48,7 +48,7 @@ export function IncomingTransfersScreen() {
 
   const refresh = useCallback(
     async (silent: boolean): Promise<void> => {
-      if (!controller.isOnline) {
+      if (!controller.state.isOnline) {
         if (!silent) notices.showInfo("Internet yo'q — keshdagi ro'yxat");
         return;
       }

@@ -28,7 +28,7 @@ export function LoadingScreen() {
   const controller = useAppController();
   const [retrying, setRetrying] = useState(false);
   const [rescued, setRescued] = useState<RescueReport | undefined>(undefined);
-  const failure: unknown = controller.initError;
+  const failure: unknown = controller.state.initError;
 
   const retry = (): void => {
     setRetrying(true);

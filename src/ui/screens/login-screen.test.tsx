@@ -28,7 +28,7 @@ afterEach(async () => {
 
 async function showLogin(keys: Record<string, string> = connectedKeys, api = quietApi()) {
   const started = await fx.start(keys, { api });
-  expect(started.controller.stage).toBe(AppStage.needsLogin);
+  expect(started.controller.state.stage).toBe(AppStage.needsLogin);
   showStageScreen(started.controller, <LoginScreen />);
   return { ...started, user: userEvent.setup() };
 }
@@ -53,7 +53,7 @@ describe('LoginScreen', () => {
     await user.type(screen.getByRole('textbox', { name: 'Login' }), '  aziza ');
     await user.type(passwordField(), ' Maxfiy 1{Enter}');
 
-    await waitFor(() => expect(controller.stage).toBe(AppStage.needsPinSetup));
+    await waitFor(() => expect(controller.state.stage).toBe(AppStage.needsPinSetup));
     expect(api.callsOf('login')).toEqual([['aziza', ' Maxfiy 1']]);
   });
 
@@ -70,11 +70,11 @@ describe('LoginScreen', () => {
     await user.click(button);
 
     expect(await screen.findByText("Login yoki parol noto'g'ri")).toBeTruthy();
-    expect(controller.stage).toBe(AppStage.needsLogin);
+    expect(controller.state.stage).toBe(AppStage.needsLogin);
     expect(button).toHaveProperty('disabled', false);
 
     await user.click(button);
-    await waitFor(() => expect(controller.stage).toBe(AppStage.needsPinSetup));
+    await waitFor(() => expect(controller.state.stage).toBe(AppStage.needsPinSetup));
     expect(api.callsOf('login')).toHaveLength(2);
   });
 
@@ -87,7 +87,7 @@ describe('LoginScreen', () => {
 
     expect(await screen.findByText('Server band, 1 soniyadan keyin qayta urinamiz')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'KIRISH' })).toHaveProperty('disabled', true);
-    await waitFor(() => expect(controller.stage).toBe(AppStage.needsPinSetup), { timeout: 3000 });
+    await waitFor(() => expect(controller.state.stage).toBe(AppStage.needsPinSetup), { timeout: 3000 });
     expect(api.callsOf('login')).toEqual([
       ['aziza', 'Maxfiy 1'],
       ['aziza', 'Maxfiy 1'],
@@ -136,7 +136,7 @@ describe('LoginScreen', () => {
     expect(await screen.findByText('Katalog yuklanmoqda')).toBeTruthy();
     expect(screen.getByText('Mahsulotlar: 2 / 1 500 · Sahifa: 1 / 2')).toBeTruthy();
     releaseLast();
-    await waitFor(() => expect(controller.stage).toBe(AppStage.needsPinSetup));
+    await waitFor(() => expect(controller.state.stage).toBe(AppStage.needsPinSetup));
     expect(screen.queryByRole('status')).toBeNull();
   });
 
@@ -159,7 +159,7 @@ describe('LoginScreen', () => {
 
     await user.click(screen.getByRole('button', { name: 'Boshqa server' }));
     await user.click(await screen.findByRole('button', { name: 'Almashtirish' }));
-    await waitFor(() => expect(controller.stage).toBe(AppStage.needsConnect));
+    await waitFor(() => expect(controller.state.stage).toBe(AppStage.needsConnect));
     // The connect screen shows before the new database (and its key) is made behind it.
     await controller.whenStarted();
     expect(Object.keys(store.entries()).sort()).toEqual(['db_key', 'device_uid']);

@@ -56,7 +56,8 @@ function busyWait(error: unknown): number | null {
  * router replaces this screen.
  */
 export function LoginScreen() {
-  const { tenantNom, credentials, waitingForOthers } = useAppController();
+  const { state, credentials } = useAppController();
+  const { tenantNom, waitingForOthers } = state;
   const controller = useAppControllerRead();
   const { showError } = useNotices();
   const confirmSwitchServer = useSwitchServerConfirmation();

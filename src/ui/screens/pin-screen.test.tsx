@@ -39,7 +39,7 @@ async function showPin(mode: 'setup' | 'unlock') {
   // The controller's test rounds, so the stored PIN is the one it checks against.
   if (mode === 'unlock') await new PinService(store, fx.clock, globalThis.crypto, 1000).setPin(PIN);
   const started = await fx.start(loggedInKeys, { store, api: quietApi().always('logout', undefined) });
-  expect(started.controller.stage).toBe(mode === 'setup' ? AppStage.needsPinSetup : AppStage.locked);
+  expect(started.controller.state.stage).toBe(mode === 'setup' ? AppStage.needsPinSetup : AppStage.locked);
   showStageScreen(started.controller, <PinScreen mode={mode} />);
   return { ...started, user: userEvent.setup() };
 }
@@ -110,7 +110,7 @@ describe('PinScreen, setup', () => {
     await enter(user, '654321');
     await tap(user, '654321');
     await user.click(submitButton());
-    await waitFor(() => expect(controller.stage).toBe(AppStage.ready));
+    await waitFor(() => expect(controller.state.stage).toBe(AppStage.ready));
     expect((await controller.unlock('654321')).status).toBe('ok');
   });
 });
@@ -137,7 +137,7 @@ describe('PinScreen, unlock', () => {
       }
       await waitFor(() => expect(keypadEnabled()).toEqual({ digits: false, erase: false, logout: true }));
     }
-    expect(controller.stage).toBe(AppStage.locked);
+    expect(controller.state.stage).toBe(AppStage.locked);
 
     setup.timers.advance(300_000);
     await waitFor(() => expect(keypadEnabled()).toEqual({ digits: true, erase: true, logout: true }));
@@ -146,14 +146,14 @@ describe('PinScreen, unlock', () => {
     expect(message()).toBe("Noto'g'ri PIN. Urinishlar qoldi: 1");
     await enter(user, '1111');
     expect(message()).toBe("Juda ko'p xato. Parol bilan qayta kiring");
-    expect(controller.stage).toBe(AppStage.needsLogin);
+    expect(controller.state.stage).toBe(AppStage.needsLogin);
   });
 
   it('opens the application with the right PIN', async () => {
     const { controller, user } = await showPin('unlock');
     await enter(user, '9999');
     await enter(user, PIN);
-    await waitFor(() => expect(controller.stage).toBe(AppStage.ready));
+    await waitFor(() => expect(controller.state.stage).toBe(AppStage.ready));
     expect(message()).toBeUndefined();
   });
 
@@ -165,7 +165,7 @@ describe('PinScreen, unlock', () => {
     await user.keyboard('9999{Enter}');
     await waitFor(() => expect(message()).toContain('4'));
     await user.keyboard(`${PIN}{Enter}`);
-    await waitFor(() => expect(controller.stage).toBe(AppStage.ready));
+    await waitFor(() => expect(controller.state.stage).toBe(AppStage.ready));
   });
 
   it('logs out only after the confirmation', async () => {
@@ -174,12 +174,12 @@ describe('PinScreen, unlock', () => {
     expect(await screen.findByRole('dialog', { name: 'Chiqish' })).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Bekor' }));
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
-    expect(controller.stage).toBe(AppStage.locked);
+    expect(controller.state.stage).toBe(AppStage.locked);
 
     await user.click(screen.getByRole('button', { name: 'Chiqish' }));
     const dialog = await screen.findByRole('dialog', { name: 'Chiqish' });
     await user.click(within(dialog).getByRole('button', { name: 'Chiqish' }));
-    await waitFor(() => expect(controller.stage).toBe(AppStage.needsLogin));
+    await waitFor(() => expect(controller.state.stage).toBe(AppStage.needsLogin));
     expect(store.entries()).toMatchObject(connectedKeys);
     expect(store.entries().pin_hash).toBeUndefined();
   });

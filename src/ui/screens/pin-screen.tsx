@@ -71,7 +71,7 @@ function Dots({ filled }: { filled: number }) {
  */
 export function PinScreen({ mode }: { mode: 'setup' | 'unlock' }) {
   const setup = mode === 'setup';
-  const { session } = useAppController();
+  const { session } = useAppController().state;
   const controller = useAppControllerRead();
   const { showError } = useNotices();
   const confirmWipe = useWipeConfirmation();

@@ -50,7 +50,7 @@ async function draft(
     type,
     new DocumentHeader({ warehouseId: 1, businessDate: controller.flows.today(), ...header }),
   );
-  for (const line of lines) await controller.documents.addLine(doc, line, controller.costPolicy);
+  for (const line of lines) await controller.documents.addLine(doc, line, controller.state.costPolicy);
   return doc;
 }
 

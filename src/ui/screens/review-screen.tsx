@@ -173,7 +173,7 @@ export function ReviewScreen({ localId }: { localId: number }) {
   const blocksConfirm = warnings.some((w) => w.blocksConfirm);
   const transferMode = doc.header.transferMode;
   const canConfirm =
-    type !== DocType.transferReceive && (controller.session?.canConfirm(type, transferMode) ?? false);
+    type !== DocType.transferReceive && (controller.state.session?.canConfirm(type, transferMode) ?? false);
   const titleLine = doc.titleLine === type.titleUz ? doc.header.businessDate : doc.titleLine;
 
   const send = async (wantConfirm: boolean): Promise<void> => {
@@ -191,7 +191,7 @@ export function ReviewScreen({ localId }: { localId: number }) {
         <Typography variant="h6" component="h2">
           {`${type.titleUz} · ${titleLine}`}
         </Typography>
-        {reviewSummary(doc, lines, loaded.units, controller.costPolicy).map((text) => (
+        {reviewSummary(doc, lines, loaded.units, controller.state.costPolicy).map((text) => (
           <Typography key={text} sx={{ whiteSpace: 'pre-wrap' }}>
             {text}
           </Typography>
@@ -212,7 +212,7 @@ export function ReviewScreen({ localId }: { localId: number }) {
             renderItem={(warning) => <WarningRow warning={warning} />}
           />
         </Box>
-        {!controller.isOnline && (
+        {!controller.state.isOnline && (
           <Typography color="text.secondary" sx={{ mt: 1 }}>
             {offlineNote(type)}
           </Typography>

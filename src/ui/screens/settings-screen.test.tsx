@@ -80,7 +80,7 @@ describe('SettingsScreen', () => {
 
     expect(await screen.findByText(notice)).toBeTruthy();
     expect(api.callsOf('fetchCatalog').length).toBe(before + 1);
-    expect(controller.stage).toBe(AppStage.ready);
+    expect(controller.state.stage).toBe(AppStage.ready);
   });
 
   it('after a confirmed logout closes the page and leaves the login screen', async () => {
@@ -90,7 +90,7 @@ describe('SettingsScreen', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: 'Chiqish' }));
 
     await screen.findByText((_, element) => element?.getAttribute('data-stage') === AppStage.needsLogin);
-    expect(controller.session).toBeUndefined();
+    expect(controller.state.session).toBeUndefined();
     expect(screen.queryByRole('heading', { name: 'Sozlamalar' })).toBeNull();
   });
 
@@ -101,7 +101,7 @@ describe('SettingsScreen', () => {
       await userEvent.click(within(await screen.findByRole('dialog')).getByRole('button', { name: 'Bekor' }));
     }
     expect(screen.getByRole('heading', { name: 'Sozlamalar' })).toBeTruthy();
-    expect(controller.stage).toBe(AppStage.ready);
+    expect(controller.state.stage).toBe(AppStage.ready);
     expect(controller.credentials.baseUrl).toBe(SERVER_A);
   });
 

@@ -36,7 +36,7 @@ export function SettingsScreen() {
   const confirmWipe = useWipeConfirmation();
   const confirmSwitchServer = useSwitchServerConfirmation();
   const { busy: refreshing, run: runRefresh } = useBusyAttempt();
-  const { session } = controller;
+  const { session } = controller.state;
   const { feedbackChoice, chooseFeedback } = useScanFeedbackChoice();
 
   const chooseFeedbackPart = (change: Partial<ScanFeedbackChoice>): void => {
@@ -77,7 +77,7 @@ export function SettingsScreen() {
         <ListItem>
           <ListItemText
             primary={session?.fullNameUz ?? ''}
-            secondary={`${controller.tenantNom ?? ''} · ${session?.branchNameUz ?? ''}`}
+            secondary={`${controller.state.tenantNom ?? ''} · ${session?.branchNameUz ?? ''}`}
           />
         </ListItem>
         <ListItem>
@@ -86,7 +86,7 @@ export function SettingsScreen() {
         <ListItem>
           <ListItemText
             primary="Narxlarni ko'rish"
-            secondary={controller.costPolicy.visible ? 'Ruxsat bor' : "Ruxsat yo'q"}
+            secondary={controller.state.costPolicy.visible ? 'Ruxsat bor' : "Ruxsat yo'q"}
           />
         </ListItem>
         <ListItem

@@ -40,9 +40,9 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
   }
 
   const { doc, lines, products, closedOnServer } = count.view;
-  const mine = doc.isSendableBy(controller.session?.userId);
+  const mine = doc.isSendableBy(controller.state.session?.userId);
   const editable = mine && StocktakeCounting.countable(doc, closedOnServer);
-  const canConfirm = controller.session?.canConfirm(DocType.stocktake, undefined) ?? false;
+  const canConfirm = controller.state.session?.canConfirm(DocType.stocktake, undefined) ?? false;
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>

@@ -72,7 +72,7 @@ export function StocktakePickerScreen() {
   }, [revision]);
 
   const refresh = async (silent: boolean): Promise<void> => {
-    if (!read.isOnline) {
+    if (!read.state.isOnline) {
       if (!silent) notices.showInfo("Internet yo'q — keshdagi ro'yxat");
       return;
     }
@@ -106,12 +106,17 @@ export function StocktakePickerScreen() {
   };
 
   const start = async () => {
-    const session = read.session;
+    const session = read.state.session;
     if (session === undefined) return;
     await attempt(async () => {
       const own = await read.catalog.warehouses(session.branchId);
       if (!mounted.current) return;
-      const chosen = await pickWarehouse(host, own, read.activeWarehouseId, 'Qaysi omborda sanoq boshlanadi');
+      const chosen = await pickWarehouse(
+        host,
+        own,
+        read.state.activeWarehouseId,
+        'Qaysi omborda sanoq boshlanadi',
+      );
       if (chosen === undefined || !mounted.current) return;
       setBusy(true);
       try {
@@ -122,8 +127,8 @@ export function StocktakePickerScreen() {
     });
   };
 
-  const online = controller.isOnline;
-  const canStart = controller.session?.has(managePermission) ?? false;
+  const online = controller.state.isOnline;
+  const canStart = controller.state.session?.has(managePermission) ?? false;
 
   return (
     <Box sx={{ minHeight: '100dvh', pb: 10 }}>

@@ -47,7 +47,7 @@ async function stored(
   state: DocState,
   options: { lines?: number; errorCode?: string; errorMessage?: string } = {},
 ): Promise<number> {
-  const id = await controller.flows.createDraft(type, controller.session!);
+  const id = await controller.flows.createDraft(type, controller.state.session!);
   for (let i = 0; i < (options.lines ?? 0); i++) {
     await controller.documents.addLine(
       id,
@@ -291,6 +291,6 @@ describe('SyncScreen', () => {
     await userEvent.click(within(dialog).getByRole('button', { name: "O'chirish" }));
 
     await vi.waitFor(() => expect(shown.isClosed()).toBe(true));
-    expect(controller.stage).toBe(AppStage.needsConnect);
+    expect(controller.state.stage).toBe(AppStage.needsConnect);
   });
 });

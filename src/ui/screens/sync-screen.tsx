@@ -106,7 +106,7 @@ export function SyncScreen() {
   const listRef = useRef<HTMLDivElement>(null);
 
   // The engine reports before the sync's time is stored: the end of a run brings "Oxirgi" up to date.
-  const syncing = controller.syncing;
+  const syncing = controller.state.syncing;
   const wasSyncing = useRef(syncing);
   useEffect(() => {
     if (wasSyncing.current && !syncing) void reload();
@@ -119,7 +119,8 @@ export function SyncScreen() {
     const failed = loaded?.errors.length ?? 0;
     const synced = await attempt(() => controller.syncNow());
     await reload();
-    if (!synced || waiting > 0 || !shown.current || controller.lastSyncError !== undefined) return;
+    if (!synced || waiting > 0 || !shown.current || controller.state.lastSyncError?.text !== undefined)
+      return;
     notices.showInfo(
       failed > 0
         ? "Navbatda hujjat yo'q. Xatoli hujjatni ochib, tuzatib qayta yuboring"
@@ -158,7 +159,7 @@ export function SyncScreen() {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <PageBar title="Sinxronlash" position="static" />
-      {controller.syncing && <LinearProgress aria-label="Sinxronlanmoqda" />}
+      {controller.state.syncing && <LinearProgress aria-label="Sinxronlanmoqda" />}
       <CatalogProgressLine />
       <Box
         ref={listRef}
@@ -169,23 +170,23 @@ export function SyncScreen() {
       >
         <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}>
           <Typography component="span">Oxirgi: {localMinute(loaded?.lastSync)} ·&nbsp;</Typography>
-          <OnlineBadge online={controller.isOnline} />
+          <OnlineBadge online={controller.state.isOnline} />
         </Box>
         <Typography>Katalog versiyasi: {loaded?.catalogVersion ?? '—'}</Typography>
-        <Box sx={{ mt: controller.waitingForOthers.length > 0 ? 1 : 0 }}>
-          <WaitingAuthors entries={controller.waitingForOthers} />
+        <Box sx={{ mt: controller.state.waitingForOthers.length > 0 ? 1 : 0 }}>
+          <WaitingAuthors entries={controller.state.waitingForOthers} />
         </Box>
-        {controller.lastSyncError !== undefined && (
+        {controller.state.lastSyncError?.text !== undefined && (
           <Typography color="error" sx={{ mt: 1 }}>
-            {controller.lastSyncError}
+            {controller.state.lastSyncError?.text}
           </Typography>
         )}
-        {controller.lastSyncErrorDetails !== undefined && (
+        {controller.state.lastSyncError?.details != null && (
           <Typography variant="caption" color="text.secondary" component="p">
-            {controller.lastSyncErrorDetails}
+            {controller.state.lastSyncError?.details}
           </Typography>
         )}
-        {controller.syncBlock === SyncBlock.deviceDeactivated && (
+        {controller.state.syncBlock === SyncBlock.deviceDeactivated && (
           <Card sx={{ mt: 2, bgcolor: (theme) => alpha(theme.palette.error.main, 0.12) }} role="alert">
             <CardContent sx={{ display: 'flex', flexDirection: 'column', gap: 1 }}>
               <Typography fontWeight="bold">Qurilma admin tomonidan o&apos;chirilgan</Typography>
@@ -199,7 +200,7 @@ export function SyncScreen() {
             </CardContent>
           </Card>
         )}
-        {!controller.dbEncrypted && (
+        {!controller.state.dbEncrypted && (
           <Card sx={{ mt: 2, bgcolor: (theme) => alpha(theme.palette.warning.main, 0.15) }}>
             <CardContent>
               <Typography>
@@ -222,7 +223,7 @@ export function SyncScreen() {
                   secondary={
                     <>
                       <StateBadge state={doc.state} />
-                      {!doc.isSendableBy(controller.session?.userId) && (
+                      {!doc.isSendableBy(controller.state.session?.userId) && (
                         <Typography variant="caption" component="p">
                           {doc.author?.fullNameUz} kirishini kutmoqda
                         </Typography>
@@ -279,7 +280,12 @@ export function SyncScreen() {
       <Box
         sx={{ p: 2, display: 'flex', flexDirection: 'column', gap: 1, borderTop: 1, borderColor: 'divider' }}
       >
-        <Button variant="contained" fullWidth disabled={controller.syncing} onClick={() => void syncAll()}>
+        <Button
+          variant="contained"
+          fullWidth
+          disabled={controller.state.syncing}
+          onClick={() => void syncAll()}
+        >
           HAMMASINI QAYTA YUBORISH
         </Button>
         <Button

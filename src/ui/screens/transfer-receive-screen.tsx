@@ -33,7 +33,7 @@ export function TransferReceiveScreen({ localId }: { localId: number }) {
   }
 
   const { doc, lines, products } = loaded;
-  const editable = doc.isEditableBy(controller.session?.userId);
+  const editable = doc.isEditableBy(controller.state.session?.userId);
   const anyShort = lines.some((l) => l.isShortage);
 
   return (
@@ -41,7 +41,7 @@ export function TransferReceiveScreen({ localId }: { localId: number }) {
       <PageBar title="Qabul qilish" badge={<StateBadge state={doc.state} />} />
 
       <Box sx={{ flex: 1, overflowY: 'auto', p: 2 }}>
-        {!doc.isSendableBy(controller.session?.userId) && (
+        {!doc.isSendableBy(controller.state.session?.userId) && (
           <Box sx={{ mb: 2 }}>
             <AuthorNotice doc={doc} />
           </Box>

@@ -48,7 +48,7 @@ export function UnsentExportButton() {
       const { files, count } = await exportUnsentDocuments(
         controller.documents,
         controller.catalog,
-        controller.costPolicy,
+        controller.state.costPolicy,
         await controller.deviceLabel(),
         fileDate(now),
         now,

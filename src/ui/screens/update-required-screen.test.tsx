@@ -8,17 +8,18 @@ import { readyController, type ReadyController } from '../../../test/screen-harn
 import { stateOf } from '../../../test/controller-state';
 import { testControllerSetup } from '../../../test/test-controller';
 import { AppStage } from '../../app/app-stage';
+import type { ControllerSnapshot } from '../../app/controller-state';
 import { AppScope } from '../app-scope';
 import { NoticeScope } from '../snackbar';
 import { UpdateRequiredScreen } from './update-required-screen';
 
 /** The screen over a controller that never started; its fields are set as a sync run would leave them. */
-function show(fields: Partial<Pick<AppController, 'unsentCount' | 'syncing' | 'minAppVersion'>>) {
+function show(fields: Partial<Pick<ControllerSnapshot, 'unsentCount' | 'syncing' | 'minAppVersion'>>) {
   const controller = new AppController(
     testControllerSetup({ dbPath: 'never-opened.db', store: new MemorySecureStore() }).options,
   );
   const state = stateOf(controller);
-  state.setCounters(fields.unsentCount ?? 0, state.syncBlock);
+  state.setCounters(fields.unsentCount ?? 0, state.snapshot.syncBlock);
   state.setSyncing(fields.syncing ?? false);
   state.setVersionGate(fields.minAppVersion, false);
   const syncNow = vi.spyOn(controller, 'syncNow').mockResolvedValue();
@@ -95,10 +96,10 @@ describe('UpdateRequiredScreen', () => {
     );
     await userEvent.click(screen.getByRole('button', { name: 'CHIQISH' }));
     const dialog = await screen.findByRole('dialog', { name: 'Chiqish' });
-    expect(ready.controller.stage).toBe(AppStage.ready);
+    expect(ready.controller.state.stage).toBe(AppStage.ready);
 
     await userEvent.click(within(dialog).getByRole('button', { name: 'Chiqish' }));
 
-    await vi.waitFor(() => expect(ready?.controller.stage).toBe(AppStage.needsLogin));
+    await vi.waitFor(() => expect(ready?.controller.state.stage).toBe(AppStage.needsLogin));
   });
 });

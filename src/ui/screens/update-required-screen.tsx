@@ -18,8 +18,8 @@ export function UpdateRequiredScreen() {
   const controller = useAppController();
   const notices = useNotices();
   const confirmWipe = useWipeConfirmation();
-  const unsent = controller.unsentCount;
-  const minVersion = controller.minAppVersion?.trim() ? controller.minAppVersion : undefined;
+  const unsent = controller.state.unsentCount;
+  const minVersion = controller.state.minAppVersion?.trim() ? controller.state.minAppVersion : undefined;
 
   const trySync = (): void => {
     // Server failures end in the controller's own state and the stage moves on by itself.
@@ -60,7 +60,7 @@ export function UpdateRequiredScreen() {
           ? `${unsent} ta hujjat yuborilmagan — sinxronlashga urinib ko'ring.`
           : "Yuborilmagan hujjat yo'q."}
       </Typography>
-      <Button variant="contained" fullWidth disabled={controller.syncing} onClick={trySync}>
+      <Button variant="contained" fullWidth disabled={controller.state.syncing} onClick={trySync}>
         SINXRONLASHGA URINISH
       </Button>
       <Button variant="outlined" fullWidth onClick={logout}>
