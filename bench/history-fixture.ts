@@ -149,7 +149,7 @@ export async function fillHistory(
     const finished = new Date(created.getTime() + 60 * 60 * 1000).toISOString();
     const sent = state !== DocState.draft && state !== DocState.sendFailed;
     const final = state === DocState.confirmed || state === DocState.rejected;
-    const wantConfirm = type !== DocType.transferReceive && n % 3 !== 0;
+    const wantConfirm = !type.finalWhenAccepted && n % 3 !== 0;
     docs.push([
       id,
       clientUid,
@@ -174,15 +174,13 @@ export async function fillHistory(
     const lineCount = meanLines + ((n % 5) - 2) * 5;
     for (let no = 1; no <= lineCount; no++) {
       const product = 1 + ((id * 7919 + no * 104_729) % products);
-      const scan = type === DocType.stocktake;
+      const scan = type.countsScans;
       lines.push([
         id,
         no,
         product,
         String(1 + ((id + no) % 12)),
-        priced && (type === DocType.goodsReceipt || type === DocType.openingBalance)
-          ? 1000 + ((product * 37) % 90_000)
-          : null,
+        priced && type.carriesPrices ? 1000 + ((product * 37) % 90_000) : null,
         type === DocType.goodsReceipt && no % 4 === 0 ? '2027-01-31' : null,
         no % 2 === 0 ? String(4_780_000_000_000 + product * 7) : null,
         scan ? uid(id * 100 + no, 2) : null,

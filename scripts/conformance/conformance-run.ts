@@ -203,7 +203,7 @@ export async function runConformance(target: ConformanceTarget): Promise<CheckRe
   });
 
   const submitted = new Map<string, { request: SubmitDocumentRequest; result: SubmitResult }>();
-  for (const type of [DocType.goodsReceipt, DocType.openingBalance, DocType.transfer, DocType.writeOff]) {
+  for (const type of DocType.values.filter((t) => t.sync === 'submit')) {
     await check(`submit and read back: ${type.code}`, state.picks !== null, async () => {
       const request = documentRequest(type, state.picks!, date, state.costVisible);
       const result = await state.api.submitDocument(request);
@@ -383,28 +383,25 @@ function documentRequest(
   businessDate: string,
   costVisible: boolean,
 ): SubmitDocumentRequest {
-  if (type === DocType.goodsReceipt && picks.supplierId === null)
-    throw new Skip('the catalog has no active supplier');
-  if (type === DocType.transfer && picks.otherWarehouseId === null) {
+  if (type.needsSupplier && picks.supplierId === null) throw new Skip('the catalog has no active supplier');
+  if (type.needsDestination && picks.otherWarehouseId === null) {
     throw new Skip('the user’s branch has only one warehouse');
   }
-  if (type === DocType.writeOff && picks.writeOffReasonId === null)
+  if (type.reasonDomain !== null && picks.writeOffReasonId === null)
     throw new Skip('the catalog has no write-off reason');
   const header = new DocumentHeader({
     warehouseId: picks.warehouseId,
     businessDate,
-    ...(type === DocType.goodsReceipt
-      ? { supplierId: picks.supplierId!, externalNumber: CONFORMANCE_MARK }
-      : {}),
+    ...(type.needsSupplier ? { supplierId: picks.supplierId!, externalNumber: CONFORMANCE_MARK } : {}),
     ...(type === DocType.openingBalance ? { externalNumber: CONFORMANCE_MARK } : {}),
-    ...(type === DocType.transfer
+    ...(type.needsDestination
       ? { transferMode: TransferMode.inBranch, targetWarehouseId: picks.otherWarehouseId! }
       : {}),
-    ...(type === DocType.writeOff
+    ...(type.reasonDomain !== null
       ? { writeOffType: picks.writeOffType, reasonCodeId: picks.writeOffReasonId! }
       : {}),
   });
-  const priced = costVisible && (type === DocType.goodsReceipt || type === DocType.openingBalance);
+  const priced = costVisible && type.carriesPrices;
   return new SubmitDocumentRequest({
     clientUid: randomUUID(),
     docType: type.code,
@@ -417,7 +414,7 @@ function documentRequest(
         qty: new Big(1),
         ...(priced ? { price: 1000 } : {}),
         reasonCodeId: picks.writeOffReasonId,
-        reasonText: type === DocType.writeOff ? CONFORMANCE_MARK : null,
+        reasonText: type.reasonDomain !== null ? CONFORMANCE_MARK : null,
       }),
     ],
   });

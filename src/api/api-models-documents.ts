@@ -1,5 +1,6 @@
 import * as z from 'zod/mini';
 import type { Quantity } from '../core/money';
+import { DocType } from '../domain/doc-type';
 import type { JsonObject } from './json-text';
 import { formatWireQty } from './wire-format';
 import {
@@ -16,8 +17,13 @@ import {
 
 // Document submission, confirmation and status polling.
 
-const priced = new Set(['goods_receipt', 'opening_balance']);
-const batched = new Set(['write_off', 'transfer']);
+function codesOf(has: (type: DocType) => boolean): ReadonlySet<string> {
+  return new Set(DocType.values.filter(has).map((type) => type.code));
+}
+
+const priced = codesOf((type) => type.carriesPrices);
+const dated = codesOf((type) => type.recordsExpiry);
+const batched = codesOf((type) => type.batches !== 'none');
 
 export interface SubmitLineFields {
   lineNo: number;
@@ -46,9 +52,8 @@ export class SubmitLine {
   toJson(): JsonObject {
     const f = this.fields;
     const json: JsonObject = { line_no: f.lineNo, product_id: f.productId, qty: formatWireQty(f.qty) };
-    const isPriced = priced.has(this.docType);
-    if (isPriced && f.price != null) json['price'] = f.price;
-    if (isPriced && f.expiryDate != null) json['expiry_date'] = f.expiryDate;
+    if (priced.has(this.docType) && f.price != null) json['price'] = f.price;
+    if (dated.has(this.docType) && f.expiryDate != null) json['expiry_date'] = f.expiryDate;
     if (f.scannedBarcode != null) json['scanned_barcode'] = f.scannedBarcode;
     if (batched.has(this.docType) && f.batchId != null) json['batch_id'] = f.batchId;
     if (this.docType === 'write_off') {

@@ -2,7 +2,6 @@ import Big from 'big.js';
 import type { Branch, Product, ReasonCode, Supplier, Warehouse } from '../domain/catalog';
 import type { CostPolicy } from '../domain/cost-policy';
 import {
-  DocType,
   DocumentHeader,
   TransferMode,
   type DocumentHeaderChanges,
@@ -94,7 +93,8 @@ export class DocumentEditing {
     let batchCodes: ReadonlyMap<number, string> = new Map();
     let misplacedBatchLines: ReadonlySet<number> = new Set();
 
-    if (doc.docType === DocType.transfer) {
+    const type = doc.docType;
+    if (type.needsDestination) {
       if (header.transferMode === TransferMode.branch) {
         branches = branchId === undefined ? [] : await reference.branches(branchId);
         if (header.targetBranchId !== undefined) {
@@ -105,8 +105,9 @@ export class DocumentEditing {
         const inBranch = branchId === undefined ? [] : await catalog.warehousesOfBranch(branchId);
         targetWarehouses = inBranch.filter((w) => w.id !== header.warehouseId);
       }
-    } else if (doc.docType === DocType.writeOff) {
-      reasons = await reference.reasonCodes('write_off');
+    }
+    if (type.reasonDomain !== null) reasons = await reference.reasonCodes(type.reasonDomain);
+    if (type.batches === 'chosen') {
       const batchIds = lines.flatMap((l) => (l.batchId === undefined ? [] : [l.batchId]));
       batchCodes = await reference.batchCodes(batchIds);
       if (header.warehouseId !== undefined) {
@@ -117,9 +118,8 @@ export class DocumentEditing {
             .map((l) => l.lineNo),
         );
       }
-    } else if (doc.docType === DocType.goodsReceipt) {
-      suppliers = await catalog.suppliers();
     }
+    if (type.needsSupplier) suppliers = await catalog.suppliers();
 
     return {
       doc,

@@ -42,14 +42,6 @@ export interface DocumentFlowsDeps {
   author?: () => DocumentAuthor | undefined;
 }
 
-/** The types a plain draft is made for; stocktakes and receipts start from a server record. */
-const draftTypes: ReadonlySet<DocType> = new Set([
-  DocType.goodsReceipt,
-  DocType.openingBalance,
-  DocType.transfer,
-  DocType.writeOff,
-]);
-
 const labelSeparator = ' \u00b7 ';
 
 /**
@@ -100,13 +92,12 @@ export class DocumentFlows {
     const costVisible = costsShownFor(doc.docType, policy);
     const tracks = await this.catalog.tracksExpiry(product.id);
     const warehouseId = doc.header.warehouseId;
-    const isWriteOff = doc.docType === DocType.writeOff;
+    const choosesBatch = doc.docType.batches === 'chosen';
     const batches =
-      isWriteOff && tracks && warehouseId !== undefined
+      choosesBatch && tracks && warehouseId !== undefined
         ? await this.reference.batchesFor(product.id, warehouseId)
         : [];
     const lastPrice = costVisible ? await this.catalog.lastPrice(product.id, doc.header.supplierId) : null;
-    const isCounted = doc.docType === DocType.goodsReceipt || doc.docType === DocType.openingBalance;
     return new LineEntryModel({
       product,
       scannedBarcode,
@@ -114,8 +105,8 @@ export class DocumentFlows {
       costVisible,
       lastPrice,
       batches,
-      tracksExpiry: isCounted && tracks,
-      requiresBatch: isWriteOff && tracks,
+      tracksExpiry: doc.docType.recordsExpiry && tracks,
+      requiresBatch: choosesBatch && tracks,
       expiryDate: details.expiryDate,
       batchCode: details.batch,
     });
@@ -130,10 +121,11 @@ export class DocumentFlows {
   }
 
   async createDraft(type: DocType, session: UserSession): Promise<number> {
-    if (!draftTypes.has(type)) throw new InvalidArgumentError(`${type.titleUz} uchun alohida oqim`);
+    // Stocktakes and receipts start from a server record.
+    if (type.origin !== 'phone') throw new InvalidArgumentError(`${type.titleUz} uchun alohida oqim`);
     const warehouseId = await this.activeWarehouseId(session.branchId);
     let transferMode: string | undefined;
-    if (type === DocType.transfer) {
+    if (type.toOtherBranch !== null) {
       transferMode = session.has('shelf.transfer.manage') ? TransferMode.inBranch : TransferMode.branch;
     }
     const header = new DocumentHeader({
@@ -319,5 +311,5 @@ export class DocumentFlows {
 
 /** Costs show only on the documents that carry prices, and only under a visible policy. */
 export function costsShownFor(type: DocType, policy: CostPolicy): boolean {
-  return policy.visible && (type === DocType.goodsReceipt || type === DocType.openingBalance);
+  return policy.visible && type.carriesPrices;
 }

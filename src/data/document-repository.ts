@@ -115,11 +115,6 @@ function countSql(
   return { sql: `SELECT COALESCE(SUM(n), 0) AS n FROM document_counts${where}`, args };
 }
 
-/** Only goods receipts and opening balances carry purchase prices. */
-function keepsPrice(type: DocType): boolean {
-  return type === DocType.goodsReceipt || type === DocType.openingBalance;
-}
-
 function badQty(): InvalidArgumentError {
   return new InvalidArgumentError("Miqdor noto'g'ri");
 }
@@ -213,7 +208,7 @@ export class DocumentRepository {
         );
       }
       let stored = stripped;
-      if (head.type === DocType.stocktake) {
+      if (head.type.countsScans) {
         stored = stripped.copyWith({
           scanUid: newClientUid(),
           scanState: 'pending',
@@ -709,7 +704,7 @@ async function storedPrice(
   head: DocHead,
   price: number | undefined,
 ): Promise<number | undefined> {
-  if (!keepsPrice(head.type) || price === undefined) return undefined;
+  if (!head.type.carriesPrices || price === undefined) return undefined;
   return (await costsGranted(tx)) ? price : undefined;
 }
 
@@ -810,9 +805,9 @@ async function setQty(tx: SqlExecutor, line: number, row: Row, qty: Quantity): P
   await tx.execute(`UPDATE document_lines SET qty = ?${reset} WHERE local_id = ?`, [Qty.format(qty), line]);
 }
 
-/** A sent stocktake that changes goes back to draft, to be sent again for its new scans. */
+/** A sent count that changes goes back to draft, to be sent again for its new scans. */
 async function afterChange(tx: SqlExecutor, doc: number, head: DocHead, stamp: string): Promise<void> {
-  const reopen = head.type === DocType.stocktake && head.state === DocState.sent;
+  const reopen = head.type.countsScans && head.state === DocState.sent;
   await tx.execute(
     `UPDATE documents SET updated_at = ?${reopen ? ', state = ?' : ''} WHERE local_id = ?`,
     reopen ? [stamp, DocState.draft.code, doc] : [stamp, doc],

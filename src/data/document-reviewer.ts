@@ -1,6 +1,5 @@
 import type { Clock } from '../core/clock';
 import type { CostPolicy } from '../domain/cost-policy';
-import { DocType } from '../domain/doc-type';
 import type { DocumentLine } from '../domain/document-line';
 import type { LocalDocument } from '../domain/local-document';
 import { ReviewRules, type CatalogFacts, type ReviewWarning } from '../domain/review-rules';
@@ -16,13 +15,6 @@ export type ReviewReference = Pick<
   ReferenceRepository,
   'reasonCodesById' | 'openStocktakeIds' | 'fittingBatches' | 'branchIds' | 'employeeIds'
 >;
-
-const pricedTypes: ReadonlySet<DocType> = new Set([DocType.goodsReceipt, DocType.openingBalance]);
-/** The reasons each type may carry: the server refuses one of another kind. */
-const reasonDomains: ReadonlyMap<DocType, string> = new Map([
-  [DocType.writeOff, 'write_off'],
-  [DocType.transferReceive, 'transfer_shortage'],
-]);
 
 /** Gathers what the review rules need about a document from the local catalog, then runs them. */
 export class DocumentReviewer {
@@ -41,16 +33,18 @@ export class DocumentReviewer {
     const { docType, header } = document;
     const productIds = [...new Set(lines.map((line) => line.productId))];
 
-    const costVisible = this._costPolicy().visible && pricedTypes.has(docType);
+    const costVisible = this._costPolicy().visible && docType.carriesPrices;
     const lastPrices = costVisible
       ? await this._catalog.lastPrices(productIds, header.supplierId)
       : new Map<number, number>();
 
     const products = await this._catalog.productsByIds(productIds);
     const expiryTracked = await this._catalog.expiryTrackedProductIds(productIds);
-    const domain = reasonDomains.get(docType);
-    const reasonCodes = domain === undefined ? new Map() : await this._reference.reasonCodesById(domain);
-    const openStocktakeIds = docType === DocType.stocktake ? await this._reference.openStocktakeIds() : null;
+    // The reasons the type may carry: the server refuses one of another kind.
+    const domain = docType.reasonDomain;
+    const reasonCodes = domain === null ? new Map() : await this._reference.reasonCodesById(domain);
+    const openStocktakeIds =
+      docType.origin === 'serverStocktake' ? await this._reference.openStocktakeIds() : null;
 
     return this._rules.evaluate({
       costVisible,
@@ -76,17 +70,17 @@ export class DocumentReviewer {
     const session = this._session();
     const batchIds = lines.flatMap((line) => (line.batchId === undefined ? [] : [line.batchId]));
     const fittingBatches =
-      docType === DocType.writeOff && header.warehouseId !== undefined
+      docType.batches === 'chosen' && header.warehouseId !== undefined
         ? await this._reference.fittingBatches(header.warehouseId, batchIds)
         : new Set<string>();
     return {
       warehouses: await this._catalog.warehouseBranches(),
-      branchIds: docType === DocType.transfer ? await this._reference.branchIds() : new Set(),
+      branchIds: docType.toOtherBranch !== null ? await this._reference.branchIds() : new Set(),
       ownBranchId: session?.branchId,
       branchTransferEnabled: session?.branchTransferEnabled,
-      suppliers: docType === DocType.goodsReceipt ? await this._catalog.supplierActivity() : new Map(),
+      suppliers: docType.needsSupplier ? await this._catalog.supplierActivity() : new Map(),
       fittingBatches,
-      employeeIds: docType === DocType.transferReceive ? await this._reference.employeeIds() : new Set(),
+      employeeIds: docType.namesResponsible ? await this._reference.employeeIds() : new Set(),
     };
   }
 }

@@ -11,7 +11,8 @@ export interface DocStateTransition {
 }
 
 const S = DocState;
-const polledTypes = [DocType.goodsReceipt, DocType.openingBalance, DocType.transfer, DocType.writeOff];
+const polledTypes = DocType.values.filter((type) => type.sync === 'submit');
+const countingTypes = DocType.values.filter((type) => type.countsScans);
 
 /**
  * Every state move there is. The repository, the document flows and the sync engine each make their
@@ -23,7 +24,7 @@ export const docStateTransitions: readonly DocStateTransition[] = Object.freeze(
   {
     from: [S.sent],
     to: [S.queued],
-    types: [DocType.stocktake],
+    types: countingTypes,
     when: 'the user sends a counted stocktake again',
   },
   { from: [S.queued], to: [S.draft], when: 'the user withdraws it before sending started' },
@@ -49,7 +50,7 @@ export const docStateTransitions: readonly DocStateTransition[] = Object.freeze(
     types: polledTypes,
     when: 'status polling finds it confirmed or cancelled on the server',
   },
-  { from: [S.sent], to: [S.draft], types: [DocType.stocktake], when: 'a line of a sent stocktake changes' },
+  { from: [S.sent], to: [S.draft], types: countingTypes, when: 'a line of a sent stocktake changes' },
 ]);
 
 /** Whether a document of `type` may move from `from` (null: not yet created) to `to`. */
@@ -59,7 +60,7 @@ export function canTransition(type: DocType, from: DocState | null, to: DocState
   );
 }
 
-/** Lines and header may change: the state is editable, or it is a stocktake whose scans were sent. */
+/** Lines and header may change: the state is editable, or a count whose scans were sent goes on. */
 export function isDocumentEditable(type: DocType, state: DocState): boolean {
-  return state.editable || (type === DocType.stocktake && state === DocState.sent);
+  return state.editable || (type.countsScans && state === DocState.sent);
 }

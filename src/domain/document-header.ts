@@ -145,7 +145,7 @@ export class DocumentHeader implements DocumentHeaderFields {
     return DocumentHeader.fromJson(parseJsonText(text, WHERE));
   }
 
-  /** The "header" object of the server's submit request. */
+  /** The "header" object of the server's submit request, in the form the server reads for the type. */
   toApiJson(docType: DocType): JsonObject {
     if (docType === DocType.transfer) {
       const out: JsonObject = {

@@ -1,9 +1,8 @@
 import type { StoredInstant } from '../core/stored-instant';
 import { isDocumentEditable } from './doc-state-transitions';
 import type { DocState } from './doc-state';
-import { DocType } from './doc-type';
+import type { DocType } from './doc-type';
 import type { DocumentHeader } from './document-header';
-import { TransferMode } from './transfer-mode';
 
 /** Who captured a document: it goes to the server only under this user's session. */
 export interface DocumentAuthor {
@@ -72,16 +71,7 @@ export class LocalDocument {
 
   /** The text under which the document is listed. */
   get titleLine(): string {
-    switch (this.docType) {
-      case DocType.stocktake:
-        return this.header.stocktakeLabel ?? 'Sanoq';
-      case DocType.transferReceive:
-        return this.header.transferLabel ?? 'Qabul';
-      case DocType.transfer:
-        return TransferMode.labelUz(this.header.transferMode);
-      default:
-        return this.docType.titleUz;
-    }
+    return this.docType.titleOf(this.header);
   }
 
   /** Lines and header may change now (a sent stocktake keeps counting). */

@@ -1,19 +1,11 @@
 // What the server would refuse and the phone's own catalog already shows: places of another
 // branch, an inactive supplier, a batch of another warehouse, a product that left the catalog.
-import { DocType } from './doc-type';
 import type { DocumentLine } from './document-line';
 import type { CatalogFacts, ReviewFacts } from './review-facts';
 import { ReviewKind, ReviewWarning } from './review-warning';
 import { TransferMode } from './transfer-mode';
 
 export const batchKey = (batchId: number, productId: number): string => `${batchId}|${productId}`;
-
-const productTypes: ReadonlySet<DocType> = new Set([
-  DocType.goodsReceipt,
-  DocType.openingBalance,
-  DocType.transfer,
-  DocType.writeOff,
-]);
 
 function isWhole(line: DocumentLine): boolean {
   return line.qty.round(0, 0).eq(line.qty);
@@ -78,14 +70,14 @@ function transferTargetRules(facts: ReviewFacts, c: CatalogFacts): ReviewWarning
 function lineRules(facts: ReviewFacts, c: CatalogFacts): ReviewWarning[] {
   const out: ReviewWarning[] = [];
   const { lines, products, docType } = facts;
-  if (productTypes.has(docType)) {
+  if (docType.checksProducts) {
     const unknown = lines.filter((line) => !products.has(line.productId)).map((l) => l.lineNo);
     if (unknown.length > 0) {
       const message = `${unknown.join(', ')}-qator: mahsulot katalogda yo'q (serverda o'chirilgan)`;
       out.push(new ReviewWarning(ReviewKind.unknownProduct, unknown, message));
     }
   }
-  if (docType !== DocType.stocktake) {
+  if (docType.wholeUnitsOnly) {
     const fractional = lines
       .filter((line) => products.get(line.productId)?.isDecimal === false && !isWhole(line))
       .map((l) => l.lineNo);
@@ -94,7 +86,7 @@ function lineRules(facts: ReviewFacts, c: CatalogFacts): ReviewWarning[] {
       out.push(new ReviewWarning(ReviewKind.qtyNotWhole, fractional, message));
     }
   }
-  if (docType === DocType.writeOff) {
+  if (docType.batches === 'chosen') {
     const misplaced = lines
       .filter((l) => l.batchId !== undefined && !c.fittingBatches.has(batchKey(l.batchId, l.productId)))
       .map((l) => l.lineNo);
@@ -115,14 +107,14 @@ export function catalogRules(facts: ReviewFacts, c: CatalogFacts): ReviewWarning
   const { header, docType } = facts;
   const warehouse = warehouseRule(facts, c);
   if (warehouse !== null) out.push(warehouse);
-  if (docType === DocType.goodsReceipt && header.supplierId !== undefined && c.suppliers.size > 0) {
+  if (docType.needsSupplier && header.supplierId !== undefined && c.suppliers.size > 0) {
     if (c.suppliers.get(header.supplierId) !== true) {
       out.push(new ReviewWarning(ReviewKind.supplierInactive, [], 'Yetkazuvchi topilmadi yoki faol emas'));
     }
   }
-  if (docType === DocType.transfer) out.push(...transferTargetRules(facts, c));
+  if (docType.needsDestination) out.push(...transferTargetRules(facts, c));
   if (
-    docType === DocType.transferReceive &&
+    docType.namesResponsible &&
     header.shortageEmployeeId !== undefined &&
     c.employeeIds.size > 0 &&
     !c.employeeIds.has(header.shortageEmployeeId)

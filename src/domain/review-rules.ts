@@ -1,5 +1,5 @@
 import type { Product } from './catalog';
-import { DocType } from './doc-type';
+import type { DocTypeCode } from './doc-type';
 import type { DocumentLine } from './document-line';
 import { deviationPercent, isDeviationOver } from './price-deviation';
 import { catalogRules } from './review-catalog-rules';
@@ -32,35 +32,36 @@ const receiptDuplicates: DuplicateKey = {
   lines: everyLine,
 };
 
-const duplicateKeys: ReadonlyMap<DocType, DuplicateKey> = new Map([
-  [DocType.goodsReceipt, receiptDuplicates],
-  [DocType.openingBalance, receiptDuplicates],
-  [
-    DocType.stocktake,
-    {
-      key: (line) => String(line.productId),
-      label: 'takroriy skan, bir xil tovar',
-      // Scans the server holds, or may hold, are fixed on the phone; only the others can be merged.
-      lines: (lines) => lines.filter((line) => !line.isScanFixed),
-    },
-  ],
-  [DocType.transfer, { key: (line) => String(line.productId), label: 'bir xil tovar', lines: everyLine }],
-  [
-    DocType.writeOff,
-    {
-      key: (line) => `${line.productId}|${line.batchId ?? ''}`,
-      label: 'bir xil tovar va partiya',
-      lines: everyLine,
-    },
-  ],
-]);
+/** Which lines may be merged into one; a receipt's lines are the transfer's own. */
+const duplicateKeys: Readonly<Record<DocTypeCode, DuplicateKey | null>> = {
+  goods_receipt: receiptDuplicates,
+  opening_balance: receiptDuplicates,
+  stocktake: {
+    key: (line) => String(line.productId),
+    label: 'takroriy skan, bir xil tovar',
+    // Scans the server holds, or may hold, are fixed on the phone; only the others can be merged.
+    lines: (lines) => lines.filter((line) => !line.isScanFixed),
+  },
+  transfer: { key: (line) => String(line.productId), label: 'bir xil tovar', lines: everyLine },
+  transfer_receive: null,
+  write_off: {
+    key: (line) => `${line.productId}|${line.batchId ?? ''}`,
+    label: 'bir xil tovar va partiya',
+    lines: everyLine,
+  },
+};
 
-const datedTypes: ReadonlySet<DocType> = new Set([
-  DocType.goodsReceipt,
-  DocType.openingBalance,
-  DocType.transfer,
-  DocType.writeOff,
-]);
+/** The rules of each type, after the common checks. */
+const typeRules: Readonly<
+  Record<DocTypeCode, (facts: ReviewFacts, limits: ReviewLimits) => ReviewWarning[]>
+> = {
+  goods_receipt: receiptRules,
+  opening_balance: receiptRules,
+  stocktake: stocktakeRules,
+  transfer: transferRules,
+  transfer_receive: receiveRules,
+  write_off: writeOffRules,
+};
 
 const datePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
 const dayMs = 86_400_000;
@@ -94,20 +95,19 @@ export class ReviewRules implements ReviewLimits {
     const { docType, header, lines } = facts;
     const out: ReviewWarning[] = [];
     if (header.warehouseId === undefined) {
-      const message = docType === DocType.transfer ? 'Qaysi ombordan — tanlanmagan' : 'Ombor tanlanmagan';
-      out.push(new ReviewWarning(ReviewKind.noWarehouse, [], message));
+      out.push(new ReviewWarning(ReviewKind.noWarehouse, [], docType.noWarehouseUz));
     }
-    if (docType === DocType.goodsReceipt && header.supplierId === undefined) {
+    if (docType.needsSupplier && header.supplierId === undefined) {
       out.push(new ReviewWarning(ReviewKind.noSupplier, [], 'Yetkazuvchi tanlanmagan'));
     }
     if (lines.length === 0) out.push(new ReviewWarning(ReviewKind.noLines, [], "Hujjatda qator yo'q"));
-    if (datedTypes.has(docType)) {
+    if (docType.userDated) {
       const warning = this._dateWarning(header.businessDate, facts.today);
       if (warning) out.push(warning);
     }
     if (facts.catalog) out.push(...catalogRules(facts, facts.catalog));
-    out.push(...this._typeRules(facts));
-    const duplicates = duplicateKeys.get(docType);
+    out.push(...typeRules[docType.code](facts, this));
+    const duplicates = duplicateKeys[docType.code];
     if (duplicates) out.push(...duplicateRule(duplicates, lines, facts.products));
     return out;
   }
@@ -156,24 +156,6 @@ export class ReviewRules implements ReviewLimits {
       );
     }
     return null;
-  }
-
-  private _typeRules(facts: ReviewFacts): ReviewWarning[] {
-    switch (facts.docType) {
-      case DocType.goodsReceipt:
-      case DocType.openingBalance:
-        return receiptRules(facts, this);
-      case DocType.stocktake:
-        return stocktakeRules(facts);
-      case DocType.transfer:
-        return transferRules(facts);
-      case DocType.transferReceive:
-        return receiveRules(facts);
-      case DocType.writeOff:
-        return writeOffRules(facts);
-      default:
-        return [];
-    }
   }
 }
 

@@ -1,5 +1,5 @@
 import { FormatError } from '../core/errors';
-import { DocType } from './doc-type';
+import type { DocType } from './doc-type';
 import { asArray, asObject, FieldReader, parseJsonText } from './field-reader';
 import { TransferMode } from './transfer-mode';
 
@@ -66,11 +66,11 @@ export class UserSession {
 
   /** May the user create and edit documents of this type. */
   canManage(docType: DocType): boolean {
-    if (docType === DocType.transferReceive && !this.branchTransferEnabled) return false;
-    if (docType === DocType.transfer) {
-      return this.has('shelf.transfer.manage') || this.canUseTransferMode(TransferMode.branch);
-    }
-    return docType.managePermissions.some((permission) => this.has(permission));
+    if (docType.requiredModule !== null && this.modules.get(docType.requiredModule) !== true) return false;
+    const otherBranch = docType.toOtherBranch?.managePermission;
+    return docType.managePermissions.some((permission) =>
+      permission === otherBranch ? this.canUseTransferMode(TransferMode.branch) : this.has(permission),
+    );
   }
 
   /** May the user ask the server to confirm; never for a transfer receipt. */

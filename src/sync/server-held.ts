@@ -2,7 +2,7 @@ import { newClientUid } from '../core/ids';
 import type { DocumentTx } from '../data/document-repository';
 import { SyncOpKind, type SyncOpsRepository } from '../data/sync-ops-repository';
 import type { Instant } from '../data/stored-time';
-import { DocState, DocType, type LocalDocument } from '../domain/documents';
+import { DocState, type LocalDocument } from '../domain/documents';
 
 /** What the server holds of a document: from its answer to the submit, or from a status item. */
 export interface HeldByServer {
@@ -31,7 +31,7 @@ export async function recordHeld(
 ): Promise<void> {
   const { serverId, serverStatus, docNumber } = held;
   const note = held.note ?? {};
-  if (held.status === 'confirmed' || doc.docType === DocType.transferReceive) {
+  if (held.status === 'confirmed' || doc.docType.finalWhenAccepted) {
     await docs.updateState(doc.localId, DocState.confirmed, now, {
       serverId,
       docNumber,

@@ -31,12 +31,7 @@ import type { Subscribable } from './sync-triggers';
 export const statusChunkSize = 200;
 
 /** Ordinary documents: the only ones whose server status is polled. */
-const polledTypes: readonly DocType[] = [
-  DocType.goodsReceipt,
-  DocType.openingBalance,
-  DocType.transfer,
-  DocType.writeOff,
-];
+const polledTypes: readonly DocType[] = DocType.values.filter((type) => type.sync === 'submit');
 
 export interface SyncEngineOptions {
   api: VelmoApi;
@@ -157,7 +152,7 @@ export class SyncEngine {
       const op = await this._ops.activeFor(localId);
       if (!doc || doc.state !== DocState.queued || op?.state === SyncOpState.sending) return false;
       if (!this._operations.mayGo(doc, this._operations.passSender())) return false;
-      if (op?.inDoubt === true && doc.docType !== DocType.stocktake) {
+      if (op?.inDoubt === true && doc.docType.sync !== 'scans') {
         let held;
         try {
           held = await this._operations.askServer(doc);
@@ -315,7 +310,7 @@ export class SyncEngine {
     for (const op of await this._ops.active()) {
       if (!op.inDoubt || op.state !== SyncOpState.pending) continue;
       const doc = await this._documents.get(op.documentLocalId);
-      if (doc === null || doc.docType === DocType.stocktake) continue;
+      if (doc === null || doc.docType.sync === 'scans') continue;
       const waiting = op.kind === SyncOpKind.submit ? DocState.queued : DocState.confirmQueued;
       if (doc.state === waiting) found.push({ doc, op });
     }

@@ -12,13 +12,7 @@ import type { DocumentRepository, DocumentTx } from '../data/document-repository
 import type { MetaRepository } from '../data/meta-repository';
 import { SyncOpKind, SyncOpState, type SyncOp, type SyncOpsRepository } from '../data/sync-ops-repository';
 import type { CostPolicy } from '../domain/cost-policy';
-import {
-  DocState,
-  DocType,
-  type DocumentLine,
-  type LocalDocument,
-  type ScanState,
-} from '../domain/documents';
+import { DocState, type DocumentLine, type LocalDocument, type ScanState } from '../domain/documents';
 import type { Backoff } from './backoff';
 import { recordHeld } from './server-held';
 import { recordAppTooOld, storeBlockFor } from './sync-block';
@@ -167,8 +161,8 @@ export class SyncOperations {
    * its line stays fixed while the server may hold it.
    */
   bodyAtQueueing(doc: LocalDocument, lines: readonly DocumentLine[]): string | null {
-    if (doc.docType === DocType.stocktake) return null;
-    if (doc.docType === DocType.transferReceive) return encodeRequest(buildReceiveRequest(doc, lines));
+    if (doc.docType.sync === 'scans') return null;
+    if (doc.docType.sync === 'receipt') return encodeRequest(buildReceiveRequest(doc, lines));
     return encodeRequest(buildSubmitRequest(doc, lines, this._costPolicy()));
   }
 
@@ -196,8 +190,8 @@ export class SyncOperations {
     this._emit();
     const { op, doc, request } = claimed;
     try {
-      if (doc.docType === DocType.stocktake) return await this._sendStocktake(op, doc, pass);
-      if (doc.docType === DocType.transferReceive) {
+      if (doc.docType.sync === 'scans') return await this._sendStocktake(op, doc, pass);
+      if (doc.docType.sync === 'receipt') {
         return await this._sendReceipt(op, doc, request as ReceiveTransferRequest, pass);
       }
       return await this._sendDocument(op, doc, request as SubmitDocumentRequest, pass);
@@ -224,8 +218,8 @@ export class SyncOperations {
     docs: DocumentTx,
     ops: SyncOpsRepository,
   ): Promise<StoredRequest> {
-    if (doc.docType === DocType.stocktake) return null;
-    if (doc.docType === DocType.transferReceive) {
+    if (doc.docType.sync === 'scans') return null;
+    if (doc.docType.sync === 'receipt') {
       if (op.bodyJson !== null) return decodeReceiveRequest(op.bodyJson);
       const request = buildReceiveRequest(doc, await docs.lines(doc.localId));
       await ops.setBody(op.id, encodeRequest(request));
@@ -263,11 +257,11 @@ export class SyncOperations {
     if (!(await recordAppTooOld(this._meta, e)) && isPermanent(e)) {
       const code = apiCode(e);
       if (code === payloadMismatch && (await this._settleFromServer(op, doc))) return Outcome.ok;
-      if (doc.docType === DocType.stocktake && closedOnServer(e)) {
+      if (doc.docType.sync === 'scans' && closedOnServer(e)) {
         await this._stocktakeClosed(op, doc, e);
         return Outcome.failed;
       }
-      if (doc.docType === DocType.transferReceive && code === alreadyReceived) {
+      if (doc.docType.sync === 'receipt' && code === alreadyReceived) {
         await this._receivedElsewhere(op, doc, e);
         return Outcome.failed;
       }
@@ -359,7 +353,7 @@ export class SyncOperations {
    * what the phone records. False when the server cannot say; the refusal then stands.
    */
   private async _settleFromServer(op: SyncOp, doc: LocalDocument): Promise<boolean> {
-    if (doc.docType === DocType.stocktake) return false;
+    if (doc.docType.sync === 'scans') return false;
     let item: DocumentStatusItem | null;
     try {
       item = await this.askServer(doc);
@@ -437,8 +431,7 @@ export class SyncOperations {
    * stays with the operation while the server's document is still open.
    */
   async recordHeldItem(doc: LocalDocument, op: SyncOp | null, item: DocumentStatusItem): Promise<void> {
-    const open =
-      item.status !== 'confirmed' && item.status !== 'cancelled' && doc.docType !== DocType.transferReceive;
+    const open = item.status !== 'confirmed' && item.status !== 'cancelled' && !doc.docType.finalWhenAccepted;
     await this._documents.transaction(async (docs, tx) => {
       const ops = this._ops.within(tx);
       if (op !== null) await ops.setState(op.id, SyncOpState.done, { keepBody: open });
@@ -625,7 +618,7 @@ export class SyncOperations {
     serverId: number,
     clientUid: string,
   ): Promise<{ docNumber: string | null; status: string }> {
-    if (doc.docType === DocType.stocktake) {
+    if (doc.docType.sync === 'scans') {
       const r = await this._api.finishStocktake(serverId, clientUid);
       return { docNumber: r.docNumber, status: r.status };
     }

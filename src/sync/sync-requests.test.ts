@@ -69,6 +69,22 @@ describe('buildSubmitRequest', () => {
     ]);
   });
 
+  it.each(DocType.values.filter((type) => type.sync === 'submit'))(
+    '%s sends a price, an expiry date and a batch exactly when its lines carry them',
+    (type) => {
+      const lines = numbered([line(5, '2', { price: 12000, expiryDate: '2026-09-01', batchId: 3 })]);
+      const [sent] = buildSubmitRequest(doc(type), lines, CostPolicy.shown).toJson()['lines'] as Record<
+        string,
+        unknown
+      >[];
+      expect({
+        price: 'price' in sent!,
+        expiry: 'expiry_date' in sent!,
+        batch: 'batch_id' in sent!,
+      }).toEqual({ price: type.carriesPrices, expiry: type.recordsExpiry, batch: type.batches !== 'none' });
+    },
+  );
+
   it.each([
     [
       'the line has its own reason',

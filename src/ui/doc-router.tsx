@@ -1,20 +1,20 @@
 import type { ReactElement } from 'react';
-import { DocType, type LocalDocument } from '../domain/documents';
+import type { DocOrigin } from '../domain/doc-type';
+import type { LocalDocument } from '../domain/documents';
 import type { Navigation } from './navigation';
 import { DocumentEditorScreen } from './screens/document-editor-screen';
 import { StocktakeCountScreen } from './screens/stocktake-count-screen';
 import { TransferReceiveScreen } from './screens/transfer-receive-screen';
 
+const screens: Readonly<Record<DocOrigin, (localId: number) => ReactElement>> = {
+  phone: (localId) => <DocumentEditorScreen localId={localId} />,
+  serverStocktake: (localId) => <StocktakeCountScreen localId={localId} />,
+  incomingTransfer: (localId) => <TransferReceiveScreen localId={localId} />,
+};
+
 /** The page that works on a document of this type. */
 export function documentScreen(doc: LocalDocument): ReactElement {
-  switch (doc.docType) {
-    case DocType.stocktake:
-      return <StocktakeCountScreen localId={doc.localId} />;
-    case DocType.transferReceive:
-      return <TransferReceiveScreen localId={doc.localId} />;
-    default:
-      return <DocumentEditorScreen localId={doc.localId} />;
-  }
+  return screens[doc.docType.origin](doc.localId);
 }
 
 /** Opens the document's page above the current one; settles when that page is closed. */

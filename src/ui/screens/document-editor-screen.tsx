@@ -1,5 +1,5 @@
 import { Box, CircularProgress, Divider, IconButton, Stack, Tooltip, Typography } from '@mui/material';
-import { DocState, DocType } from '../../domain/documents';
+import { DocState } from '../../domain/documents';
 import { costsShownFor } from '../../app/document-flows';
 import { useAppController } from '../app-scope';
 import { LineEntrySheet } from '../components/line-entry-form';
@@ -63,9 +63,9 @@ export function DocumentEditorScreen({ localId }: { localId: number }) {
         {doc.errorMessage && <DocumentErrorCard doc={doc} />}
         {doc.docNumber !== undefined && <Typography>Raqam: {doc.docNumber}</Typography>}
         <WarehouseField {...fieldProps} />
-        {doc.docType === DocType.goodsReceipt && <SupplierField {...fieldProps} />}
-        {doc.docType === DocType.transfer && <TransferFields {...fieldProps} />}
-        {doc.docType === DocType.writeOff && (
+        {doc.docType.needsSupplier && <SupplierField {...fieldProps} />}
+        {doc.docType.needsDestination && <TransferFields {...fieldProps} />}
+        {doc.docType.reasonDomain !== null && (
           <WriteOffFields key={doc.localId} {...fieldProps} onNote={editor.saveNote} />
         )}
         {/* The window the review checks against: the server's days, as far as they are known. */}

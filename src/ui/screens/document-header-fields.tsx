@@ -10,7 +10,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { DocumentHeaderChanges } from '../../domain/documents';
-import { DocType, TransferMode } from '../../domain/documents';
+import { TransferMode } from '../../domain/documents';
 import type { UserSession } from '../../domain/session';
 import { CalendarIcon } from '../components/icons';
 import { DateChoiceDialog, type DateChoice } from '../components/expiry-date-choice';
@@ -78,17 +78,17 @@ export interface HeaderFieldsProps {
 
 export function WarehouseField({ data, editable, onChange }: HeaderFieldsProps) {
   const { doc } = data;
-  const isTransfer = doc.docType === DocType.transfer;
+  const hasTarget = doc.docType.needsDestination;
   return (
     <ChoiceField
-      label={isTransfer ? 'Qaysi ombordan' : 'Ombor'}
+      label={doc.docType.warehouseLabelUz}
       items={data.ownWarehouses}
       value={doc.header.warehouseId}
       disabled={!editable}
       onChoose={(id) =>
         onChange(
           // The source can't also be the target.
-          isTransfer && id === doc.header.targetWarehouseId
+          hasTarget && id === doc.header.targetWarehouseId
             ? { warehouseId: id, clearTargetWarehouse: true }
             : { warehouseId: id },
         )
@@ -195,17 +195,10 @@ export function WriteOffFields({
   );
 }
 
-const datedTypes: readonly DocType[] = [
-  DocType.goodsReceipt,
-  DocType.openingBalance,
-  DocType.transfer,
-  DocType.writeOff,
-];
-
 export function DateRow({ data, editable, now, onChange }: HeaderFieldsProps & { now: () => Date }) {
   const { doc } = data;
   const [choosing, setChoosing] = useState<DateChoice | null>(null);
-  const canChoose = editable && datedTypes.includes(doc.docType);
+  const canChoose = editable && doc.docType.userDated;
   const open = () => {
     const choice = businessDateChoice(now(), doc.header.businessDate);
     setChoosing({ min: choice.min, max: choice.max, text: choice.initial });

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Box, Button, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { StateError } from '../../core/errors';
-import { DocType, type LocalDocument } from '../../domain/documents';
+import type { DocType, LocalDocument } from '../../domain/documents';
 import { useAppController, useAppControllerRead } from '../app-scope';
 import { openDocumentScreen } from '../doc-router';
 import { useNavigation } from '../navigation';
@@ -19,10 +19,9 @@ import { useDocumentPages } from './document-list-pages';
 
 const filters: readonly DocFilter[] = ['all', 'onPhone', 'errors'];
 
+/** A draft is added; a document from a server record starts from the list of those records. */
 function actionOf(type: DocType): { label: string; icon: 'list' | 'add' } {
-  if (type === DocType.stocktake) return { label: 'Sanoqlar', icon: 'list' };
-  if (type === DocType.transferReceive) return { label: 'Kelganlar', icon: 'list' };
-  return { label: 'Yangi', icon: 'add' };
+  return { label: type.listActionUz, icon: type.origin === 'phone' ? 'add' : 'list' };
 }
 
 /** Starts a document; not while the phone has no catalog to fill it from (the notice says why). */
@@ -99,9 +98,9 @@ export function DocumentListScreen({ docType }: { docType?: DocType }) {
 
   const create = (type: DocType) =>
     openOnce(async () => {
-      if (type === DocType.stocktake) {
+      if (type.origin === 'serverStocktake') {
         await nav.push(<StocktakePickerScreen />);
-      } else if (type === DocType.transferReceive) {
+      } else if (type.origin === 'incomingTransfer') {
         await nav.push(<IncomingTransfersScreen />);
       } else {
         try {
@@ -151,9 +150,7 @@ export function DocumentListScreen({ docType }: { docType?: DocType }) {
           sx={{ flexGrow: 1, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
         >
           <Typography color="text.secondary" sx={{ textAlign: 'center', px: 3 }}>
-            {docType === DocType.stocktake && filter === 'all'
-              ? "Sanoq yo'q. Ochiq sanoqni yuqoridagi «Sanoqlar» tugmasidan oching"
-              : "Hujjat yo'q"}
+            {docType !== undefined && filter === 'all' ? docType.emptyListUz : "Hujjat yo'q"}
           </Typography>
         </Box>
       ) : (

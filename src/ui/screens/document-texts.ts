@@ -1,6 +1,6 @@
 import { Money, Qty } from '../../core/money';
 import type { Product } from '../../domain/catalog';
-import { DocState, DocType, type DocumentLine, type LocalDocument } from '../../domain/documents';
+import { DocState, type DocumentLine, type LocalDocument } from '../../domain/documents';
 import { ReviewRules } from '../../domain/review-rules';
 
 /** The list's three-way filter. */
@@ -40,7 +40,7 @@ export function listRowSubtitle(doc: LocalDocument, allTypes: boolean): string {
     if (!parts.includes(part)) parts.push(part);
   };
   if (allTypes) add(doc.docType.titleUz);
-  if (doc.docType !== DocType.goodsReceipt && doc.docType !== DocType.openingBalance) add(doc.titleLine);
+  if (doc.docType.listsTitleLine) add(doc.titleLine);
   if (doc.errorMessage) {
     add(doc.errorMessage);
   } else {

@@ -13,7 +13,7 @@ import {
 } from '@mui/material';
 import { Money, Qty, type Quantity } from '../../core/money';
 import type { CostPolicy } from '../../domain/cost-policy';
-import { DocType, type DocumentLine, type LocalDocument } from '../../domain/documents';
+import type { DocumentLine, LocalDocument } from '../../domain/documents';
 import { ReviewKind, type ReviewWarning } from '../../domain/review-rules';
 import { useAppController } from '../app-scope';
 import { useNavigation } from '../navigation';
@@ -30,8 +30,6 @@ interface Loaded {
   /** The lines' units, by product id. */
   units: ReadonlyMap<number, string>;
 }
-
-const pricedTypes: ReadonlySet<DocType> = new Set([DocType.goodsReceipt, DocType.openingBalance]);
 
 function sum(values: Iterable<Quantity>): Quantity {
   let total = Qty.zero;
@@ -66,16 +64,16 @@ function reviewSummary(
 ): string[] {
   const n = lines.length;
   const qtyTotal = totalsByUnit(lines, units, (l) => l.qty);
-  if (doc.docType === DocType.transferReceive) {
+  if (doc.docType.origin === 'incomingTransfer') {
     const sent = totalsByUnit(lines, units, (l) => l.expectedQty ?? Qty.zero);
     return [`Qatorlar: ${n}   Jo'natilgan: ${sent}`, `Qabul qilingan: ${qtyTotal}`];
   }
-  if (doc.docType === DocType.stocktake) {
+  if (doc.docType.countsScans) {
     const pending = lines.filter((l) => l.scanState !== 'ok').length;
     return [`Qatorlar: ${n}   Yuboriladi: ${pending}`, `Sanalgan jami: ${qtyTotal}`];
   }
   const summary = [`Qatorlar: ${n}   Miqdor: ${qtyTotal}`];
-  if (costPolicy.visible && pricedTypes.has(doc.docType)) {
+  if (costPolicy.visible && doc.docType.carriesPrices) {
     let amount = 0n;
     for (const line of lines) {
       if (line.price !== undefined) amount = Money.clamp(amount + Money.lineAmount(line.qty, line.price));
@@ -90,12 +88,6 @@ function warningCaption(warning: ReviewWarning): string {
   if (warning.blocksConfirm) return 'Tasdiqlashni bloklaydi';
   if (warning.kind === ReviewKind.duplicate) return 'Birlashtirish tavsiya etiladi';
   return 'Ogohlantirish';
-}
-
-function offlineNote(type: DocType): string {
-  if (type === DocType.transferReceive) return "Qabul internet bo'lganda navbat bilan yuboriladi";
-  if (type === DocType.stocktake) return "Skanlar va yakunlash internet bo'lganda navbat bilan yuboriladi";
-  return "Tasdiqlash internet bo'lganda navbat bilan bajariladi";
 }
 
 function WarningIcon({ blocking }: { blocking: boolean }) {
@@ -173,7 +165,7 @@ export function ReviewScreen({ localId }: { localId: number }) {
   const blocksConfirm = warnings.some((w) => w.blocksConfirm);
   const transferMode = doc.header.transferMode;
   const canConfirm =
-    type !== DocType.transferReceive && (controller.state.session?.canConfirm(type, transferMode) ?? false);
+    !type.finalWhenAccepted && (controller.state.session?.canConfirm(type, transferMode) ?? false);
   const titleLine = doc.titleLine === type.titleUz ? doc.header.businessDate : doc.titleLine;
 
   const send = async (wantConfirm: boolean): Promise<void> => {
@@ -214,12 +206,12 @@ export function ReviewScreen({ localId }: { localId: number }) {
         </Box>
         {!controller.state.isOnline && (
           <Typography color="text.secondary" sx={{ mt: 1 }}>
-            {offlineNote(type)}
+            {type.offlineNoteUz}
           </Typography>
         )}
       </Box>
       <Stack spacing={1} sx={{ p: 2 }}>
-        {type === DocType.transferReceive ? (
+        {type.finalWhenAccepted ? (
           <Button
             variant="contained"
             fullWidth
