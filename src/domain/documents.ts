@@ -1,4 +1,5 @@
 export { DocType } from './doc-type';
+export type { DocOrigin, DocSync, DocTypeCode } from './doc-type';
 export { DocState } from './doc-state';
 export { TransferMode } from './transfer-mode';
 export type { TransferModeCode } from './transfer-mode';

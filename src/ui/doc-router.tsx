@@ -1,6 +1,5 @@
 import type { ReactElement } from 'react';
-import type { DocOrigin } from '../domain/doc-type';
-import type { LocalDocument } from '../domain/documents';
+import type { DocOrigin, LocalDocument } from '../domain/documents';
 import type { Navigation } from './navigation';
 import { DocumentEditorScreen } from './screens/document-editor-screen';
 import { StocktakeCountScreen } from './screens/stocktake-count-screen';

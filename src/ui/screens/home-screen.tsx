@@ -15,7 +15,7 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { DocType } from '../../domain/documents';
+import { DocType, type DocTypeCode } from '../../domain/documents';
 import type { UserSession } from '../../domain/session';
 import { SyncBlock } from '../../sync/sync-block';
 import { useAppController } from '../app-scope';
@@ -40,15 +40,19 @@ export function preloadHomePages(): Promise<unknown> {
   return Promise.all([DocumentListScreen, SettingsScreen, SyncScreen].map((page) => page.preload()));
 }
 
-/** The order of the tiles; each shows only to a user who may manage that type. */
-export const homeTileOrder: readonly DocType[] = [
-  DocType.goodsReceipt,
-  DocType.stocktake,
-  DocType.transfer,
-  DocType.transferReceive,
-  DocType.writeOff,
-  DocType.openingBalance,
-];
+/** Where each type's tile stands; each shows only to a user who may manage that type. */
+const tilePlace: Readonly<Record<DocTypeCode, number>> = {
+  goods_receipt: 0,
+  stocktake: 1,
+  transfer: 2,
+  transfer_receive: 3,
+  write_off: 4,
+  opening_balance: 5,
+};
+
+export const homeTileOrder: readonly DocType[] = [...DocType.values].sort(
+  (a, b) => tilePlace[a.code] - tilePlace[b.code],
+);
 
 export const deviceDeactivatedBanner =
   "Qurilma admin tomonidan o'chirilgan. Sinxronlash to'xtatildi, hujjatlar telefonda saqlanadi";
