@@ -237,7 +237,7 @@ export class AppController {
 
   /** Keeps the platform's answer about persistent storage. */
   setStoragePersistence(answer: StoragePersistence): void {
-    this._state.setStoragePersistence(answer);
+    this._state.storagePersistenceAnswered(answer);
     this.notify();
   }
 
@@ -256,8 +256,7 @@ export class AppController {
     // After damage was found, opening alone proves little (the damaged page may be one an open never
     // reads), so the retry reads the whole file first.
     const checkWhole = isDamagedDatabase(this.state.initError);
-    this._state.setInitError(undefined);
-    let shownEarly = false;
+    this._state.startErrorCleared();
     try {
       // The stage of the first screen comes from the secure store alone (the version gate, kept in the
       // file, can only move it on to the update screen): it shows while the database, its WebAssembly
@@ -265,9 +264,8 @@ export class AppController {
       await this._readStoredCredentials();
       this._createPinService();
       const first = await this._computeStage();
-      this._state.transition({ kind: 'restored', stage: first });
+      this._state.restored(first);
       this.notify();
-      shownEarly = true;
       await this._screenLoaded(first).catch(() => undefined);
       await this._openDatabase();
       if (checkWhole) await this._checkWholeFile();
@@ -279,13 +277,12 @@ export class AppController {
       await this._refreshCounters();
       await this.loadActiveWarehouse();
       await this._startTriggers();
-      this._state.transition({ kind: 'restored', stage: await this._computeStage() });
+      this._state.restored(await this._computeStage());
       this.notify();
       this._startFirstSync();
     } catch (error) {
       // The start-up screen shows the failure, not a first screen whose buttons cannot work.
-      if (shownEarly) this._state.transition({ kind: 'stopped' });
-      this._state.setInitError(error);
+      this._state.stopped(error);
       this.notify();
       throw error;
     }
@@ -316,10 +313,10 @@ export class AppController {
     const poll = this._decisionPoll;
     if (poll === undefined || this.state.syncing) return this._operations.syncNow(auto);
     // Shown as syncing from the request on: the sync starts the moment the poll is done.
-    this._state.setSyncing(true);
+    this._state.syncAwaitsPoll();
     this.notify();
     return poll.then(() => {
-      this._state.setSyncing(false);
+      this._state.pollOver();
       return this._operations.syncNow(auto);
     });
   }
@@ -376,7 +373,7 @@ export class AppController {
       new DbKeyService(this.store, this._random),
       this.clock,
     );
-    this._state.setInitError(undefined);
+    this._state.startErrorCleared();
     this.notify();
     return report;
   }
@@ -432,7 +429,7 @@ export class AppController {
   /** The stored choice while it is one of the branch's warehouses, else the only one; then notifies. */
   async loadActiveWarehouse(): Promise<void> {
     const session = this.state.session;
-    this._state.setActiveWarehouseId(
+    this._state.activeWarehouseRead(
       session === undefined
         ? undefined
         : ((await this.flows.activeWarehouseId(session.branchId)) ?? undefined),
@@ -497,9 +494,7 @@ export class AppController {
       refreshVersionGate: () => this._refreshVersionGate(),
       refreshCounters: () => this._refreshCounters(),
       refreshCatalogCostVisible: async () => {
-        const catalog = await this.catalog.storedState();
-        this._state.setCatalogCostVisible(catalog.costVisible);
-        this._state.setCatalogStored(catalog.stored);
+        this._state.storedCatalogRead(await this.catalog.storedState());
       },
       loadActiveWarehouse: () => this.loadActiveWarehouse(),
       startAutoSync: () => this._startAutoSync(),
@@ -515,7 +510,7 @@ export class AppController {
       new DbKeyService(this.store, this._random),
     );
     this._db = opened.db.over(watchDamage(opened.db.db, (error) => this._damageFound(error)));
-    this._state.setDbEncrypted(opened.encrypted);
+    this._state.databaseOpened(opened.encrypted);
   }
 
   /** `PRAGMA quick_check` over every page; a finding fails like a damaged page would. */
@@ -538,9 +533,10 @@ export class AppController {
     this._credentials.baseUrl = await this.store.read(SecureKeys.baseUrl);
     this._credentials.deviceToken = await this.store.read(SecureKeys.deviceToken);
     this._credentials.sessionToken = await this.store.read(SecureKeys.sessionToken);
-    this._state.setTenantNom(await this.store.read(SecureKeys.tenantNom));
+    const tenantNom = await this.store.read(SecureKeys.tenantNom);
     const sessionJson = await this.store.read(SecureKeys.sessionJson);
-    this._state.setSession(sessionJson === undefined ? undefined : UserSession.decode(sessionJson));
+    const session = sessionJson === undefined ? undefined : UserSession.decode(sessionJson);
+    this._state.storeRead({ tenantNom, session });
   }
 
   /**
@@ -557,7 +553,7 @@ export class AppController {
 
   /** Reads the version gate from `meta`; no notification of its own. */
   private async _refreshVersionGate(): Promise<void> {
-    this._state.setVersionGate(
+    this._state.versionGateRead(
       await this.meta.get(MetaKeys.minAppVersion),
       (await this.meta.get(MetaKeys.appTooOld)) === '1',
     );
@@ -624,11 +620,12 @@ export class AppController {
 
   /** The unsent count and the sync block, then a notification. */
   private async _refreshCounters(): Promise<void> {
-    this._state.setCounters(await this.documents.unsentCount(), await this.engine.currentBlock());
-    this._state.setOwedByAuthor(await this.documents.owedByAuthor());
-    const catalog = await this.catalog.storedState();
-    this._state.setCatalogCostVisible(catalog.costVisible);
-    this._state.setCatalogStored(catalog.stored);
+    this._state.countersRead({
+      unsentCount: await this.documents.unsentCount(),
+      syncBlock: await this.engine.currentBlock(),
+      owedByAuthor: await this.documents.owedByAuthor(),
+    });
+    this._state.storedCatalogRead(await this.catalog.storedState());
     this.notify();
     this._checkStorage();
   }
@@ -641,7 +638,7 @@ export class AppController {
     this.storageUse().then(
       (use) => {
         if (use === undefined) return;
-        this._state.setStorage(use);
+        this._state.storageMeasured(use);
         this.notify();
       },
       () => undefined,
@@ -659,8 +656,7 @@ export class AppController {
       periodMs: syncPeriodMs,
       onSync: () => this._startAutoSync(),
       onOnlineChanged: (online) => {
-        const cameOnline = online && !this.state.isOnline;
-        this._state.setOnline(online);
+        const cameOnline = this._state.connectivityChanged(online);
         // Before the sync that the return asks for: what failed for want of a network goes at once.
         if (cameOnline) this.engine.networkReturned().catch(() => undefined);
         this.notify();
@@ -745,9 +741,7 @@ export class AppController {
 
   private _resumedAfter(awayMs: number): void {
     if (awayMs < this.pinLockAfterBackground) return;
-    const before = this.state.stage;
-    this._state.transition({ kind: 'absent' });
-    if (this.state.stage !== before) this.notify();
+    if (this._state.absent()) this.notify();
   }
 
   private _startFirstSync(): void {
@@ -793,8 +787,7 @@ export class AppController {
 
   /** No database to work on: the start-up screen shows the error and offers `init` again. */
   private _stopAtLoading(error: unknown): void {
-    this._state.transition({ kind: 'stopped' });
-    this._state.setInitError(error);
+    this._state.stopped(error);
     this.notify();
   }
 
@@ -805,7 +798,7 @@ export class AppController {
       await this._refreshVersionGate();
       await this._refreshCounters();
       await this.loadActiveWarehouse();
-      this._state.transition({ kind: 'restored', stage: await this._computeStage() });
+      this._state.restored(await this._computeStage());
       this.notify();
     } catch (error) {
       this._stopAtLoading(error);

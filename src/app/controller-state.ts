@@ -140,10 +140,19 @@ export class ControllerState {
     replacingDatabase: false,
   };
   private _snapshot: ControllerSnapshot | undefined;
+  private _generation = 0;
 
   /** The state as it is now; a new object after every change, never changed itself. */
   get snapshot(): ControllerSnapshot {
     return (this._snapshot ??= snapshotOf(this._s));
+  }
+
+  /**
+   * Grows whenever the database is about to be replaced (wipe, server switch, encryption): a sync run
+   * begun before works on a database that is going away, and its outcome is nobody's news.
+   */
+  get generation(): number {
+    return this._generation;
   }
 
   private _change(change: Partial<Stored>): void {
@@ -153,9 +162,9 @@ export class ControllerState {
 
   /**
    * The one place the stage changes; a transition that may not start from the current stage changes
-   * nothing (and says so). A long absence also ends the unlock.
+   * nothing (and says so). Proving the user lifts the lock; leaving them unproved sets it.
    */
-  transition(transition: StageTransition): boolean {
+  private _move(transition: StageTransition): boolean {
     const stage = this._s.stage;
     if (!transitionAllowed(stage, transition)) return false;
     let unlocked = this._s.unlocked;
@@ -172,62 +181,159 @@ export class ControllerState {
     return true;
   }
 
-  /** The stored session, or none. */
-  setSession(session: UserSession | undefined): void {
-    this._change({ session });
+  // Start-up and what the phone holds.
+
+  /** What the secure store says of the business and the session. */
+  storeRead(stored: { tenantNom: string | undefined; session: UserSession | undefined }): void {
+    this._change({ tenantNom: stored.tenantNom, session: stored.session });
   }
-  setTenantNom(tenantNom: string | undefined): void {
-    this._change({ tenantNom });
+  /** The stage decided from what is stored. */
+  restored(stage: AppStage): void {
+    this._move({ kind: 'restored', stage });
   }
-  setDbEncrypted(dbEncrypted: boolean): void {
-    this._change({ dbEncrypted });
+  databaseOpened(encrypted: boolean): void {
+    this._change({ dbEncrypted: encrypted });
   }
-  setVersionGate(minAppVersion: string | undefined, serverSaysTooOld: boolean): void {
+  /** The minimum version the server last reported, and whether it refused this one outright. */
+  versionGateRead(minAppVersion: string | undefined, serverSaysTooOld: boolean): void {
     this._change({ minAppVersion, serverSaysTooOld });
   }
-  setInitError(initError: unknown): void {
-    this._change({ initError });
+  /** A new start (or the rescue of a damaged file) begins without the last start's failure. */
+  startErrorCleared(): void {
+    this._change({ initError: undefined });
   }
-  setStoragePersistence(storagePersistence: StoragePersistence): void {
-    this._change({ storagePersistence });
+  /** No database to work on: the start-up screen shows `error` and offers a new start. */
+  stopped(error: unknown): void {
+    this._move({ kind: 'stopped' });
+    this._change({ initError: error });
   }
-  setStorage(storage: StorageUse): void {
-    this._change({ storage });
+  countersRead(counts: {
+    unsentCount: number;
+    syncBlock: SyncBlock;
+    owedByAuthor: readonly AuthorCount[];
+  }): void {
+    const { unsentCount, syncBlock, owedByAuthor } = counts;
+    this._change({ unsentCount, syncBlock, owedByAuthor });
   }
-  setOnline(isOnline: boolean): void {
-    this._change({ isOnline });
+  /** Whether a catalog was ever stored, and the cost flag it carries. */
+  storedCatalogRead(catalog: { stored: boolean; costVisible: boolean }): void {
+    this._change({ catalogStored: catalog.stored, catalogCostVisible: catalog.costVisible });
   }
-  setSyncing(syncing: boolean): void {
-    this._change({ syncing });
+  activeWarehouseRead(id: number | undefined): void {
+    this._change({ activeWarehouseId: id });
   }
-  setCounters(unsentCount: number, syncBlock: SyncBlock): void {
-    this._change({ unsentCount, syncBlock });
+  storagePersistenceAnswered(answer: StoragePersistence): void {
+    this._change({ storagePersistence: answer });
   }
-  setOwedByAuthor(owedByAuthor: readonly AuthorCount[]): void {
-    this._change({ owedByAuthor });
+  storageMeasured(use: StorageUse): void {
+    this._change({ storage: use });
   }
-  setCatalogCostVisible(catalogCostVisible: boolean): void {
-    this._change({ catalogCostVisible });
+  /** Whether the phone has just come online. */
+  connectivityChanged(online: boolean): boolean {
+    const cameOnline = online && !this._s.isOnline;
+    this._change({ isOnline: online });
+    return cameOnline;
   }
-  setCatalogStored(catalogStored: boolean): void {
-    this._change({ catalogStored });
+
+  // Enrolment, login and the lock.
+
+  enrolled(tenantNom: string): void {
+    this._change({ tenantNom });
+    this._move({ kind: 'connected' });
   }
-  /** The outcome of a catalog download: its failure, or none when it succeeded. */
-  setCatalogFailure(catalogFailure: ErrorDescription | undefined): void {
-    const catalogFailures = catalogFailure === undefined ? 0 : this._s.catalogFailures + 1;
-    this._change({ catalogFailure, catalogFailures });
+  /** The server accepted the password; the stage moves once the login's own steps are over. */
+  sessionStarted(session: UserSession): void {
+    this._change({ session });
   }
-  setLastSyncError(lastSyncError: ErrorDescription | undefined): void {
-    this._change({ lastSyncError });
+  /** The password proves the user as well as the PIN does. */
+  signedIn(pinSet: boolean): boolean {
+    return this._move({ kind: 'signedIn', appTooOld: this.snapshot.appTooOld, pinSet });
   }
-  setActiveWarehouseId(activeWarehouseId: number | undefined): void {
-    this._change({ activeWarehouseId });
+  /** False when the stage moved on meanwhile: the right PIN does not reopen what the server closed. */
+  unlocked(): boolean {
+    return this._move({ kind: 'unlocked' });
   }
-  /** The lock is lifted or set without a change of stage (e.g. a wipe, before its own transition). */
-  setUnlocked(unlocked: boolean): void {
-    this._change({ unlocked });
+  /** Long enough in the background that the PIN is asked again; whether the stage changed. */
+  absent(): boolean {
+    const before = this._s.stage;
+    this._move({ kind: 'absent' });
+    return this._s.stage !== before;
   }
-  setReplacingDatabase(replacingDatabase: boolean): void {
-    this._change({ replacingDatabase });
+  /** The session is over and forgotten (a PIN entered wrong too often, a logout). */
+  signedOut(): void {
+    this._change({ session: undefined });
+    this._move({ kind: 'signedOut' });
+  }
+  /** The server ended the session: back to the login, which still knows whose it was. */
+  sessionExpired(): void {
+    this._move({ kind: 'signedOut' });
+  }
+  /** The server no longer knows the device. */
+  disconnected(): void {
+    this._move({ kind: 'disconnected' });
+  }
+  /** The server refused this version; a sync does not leave the connect or login screen for it. */
+  updateRequired(bySync: boolean): void {
+    this._move({ kind: 'updateRequired', bySync });
+  }
+  /**
+   * Out of the update gate: straight to work only when the user proved themselves since the last
+   * lock; a phone that reached the gate from a start or a long absence still asks for the PIN.
+   */
+  updateCleared(pinSet: boolean): void {
+    this._move({ kind: 'updateCleared', pinSet, unlocked: this._s.unlocked });
+  }
+
+  // Sync runs.
+
+  syncStarted(): void {
+    this._change({ syncing: true, lastSyncError: undefined });
+  }
+  /** The failure the user is shown; a later one replaces it. */
+  syncFailed(failure: ErrorDescription): void {
+    this._change({ lastSyncError: failure });
+  }
+  syncEnded(): void {
+    this._change({ syncing: false });
+  }
+  /** A requested sync waits for a poll of the server's decisions: shown as syncing meanwhile. */
+  syncAwaitsPoll(): void {
+    this._change({ syncing: true });
+  }
+  pollOver(): void {
+    this._change({ syncing: false });
+  }
+  catalogDownloaded(): void {
+    this._change({ catalogFailure: undefined, catalogFailures: 0 });
+  }
+  catalogFailed(failure: ErrorDescription): void {
+    this._change({ catalogFailure: failure, catalogFailures: this._s.catalogFailures + 1 });
+  }
+
+  // Replacing the database.
+
+  /** Syncs keep away until it ends, and a run begun before no longer counts. */
+  replacementBegun(): void {
+    this._generation++;
+    this._change({ replacingDatabase: true });
+  }
+  replacementEnded(): void {
+    this._change({ replacingDatabase: false });
+  }
+  /** What the wiped file's user was: forgotten with it, and the server too when it removed the device. */
+  localDataWiped(forgetServer: boolean): void {
+    this._change({
+      session: undefined,
+      activeWarehouseId: undefined,
+      minAppVersion: undefined,
+      serverSaysTooOld: false,
+      unlocked: false,
+      ...(forgetServer ? { tenantNom: undefined } : {}),
+    });
+  }
+  /** Everything of the server is gone: the phone starts again from its connect screen. */
+  serverForgotten(): void {
+    this._change({ session: undefined, tenantNom: undefined, unlocked: false });
+    this._move({ kind: 'stopped' });
   }
 }

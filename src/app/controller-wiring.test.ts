@@ -78,7 +78,7 @@ describe('triggers', () => {
     ['an hour, the login screen stays', 3_600_000, AppStage.needsLogin, AppStage.needsLogin],
   ])('back from the background after %s', async (_l, away, from, to) => {
     const { controller, setup } = await readyController();
-    stateOf(controller).transition({ kind: 'restored', stage: from });
+    stateOf(controller).restored(from);
     setup.lifecycle.emit('inactive', 'hidden', 'paused');
     fx.clock.advance(away);
     setup.lifecycle.emit('resumed');
@@ -159,7 +159,7 @@ describe('session rights', () => {
     ['costs granted but not allowed', sessionWith([], { costVisible: true }), false, false, false],
   ])('%s', async (_l, session, receive, stocktake, costs) => {
     const { controller } = await fx.start({});
-    stateOf(controller).setSession(session);
+    if (session !== undefined) stateOf(controller).sessionStarted(session);
     // What the session may see counts only once the server's catalog granted costs.
     expect(controller.state.costPolicy.visible).toBe(false);
     await controller.meta.set(MetaKeys.costVisible, '1');

@@ -239,7 +239,7 @@ describe('login', () => {
 describe('PIN', () => {
   it('sets a PIN and unlocks with it; a wrong PIN changes nothing', async () => {
     const { controller } = await readyController();
-    stateOf(controller).transition({ kind: 'restored', stage: AppStage.locked });
+    stateOf(controller).restored(AppStage.locked);
 
     expect((await controller.unlock('4321')).status).toBe('wrong');
     expect(controller.state.stage).toBe(AppStage.locked);
@@ -256,7 +256,7 @@ describe('PIN', () => {
     const store = new HeldPinStore(loggedInKeys);
     const { controller, api } = await fx.start(loggedInKeys, { store });
     await controller.setPin('1234');
-    stateOf(controller).transition({ kind: 'restored', stage: AppStage.locked });
+    stateOf(controller).restored(AppStage.locked);
     if (order === 'sync first') {
       const release = store.holdPinCheck();
       const unlocking = controller.unlock('1234');

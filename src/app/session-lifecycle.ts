@@ -41,11 +41,6 @@ export function catalogNotStored(error: unknown): ErrorDescription {
 export class SessionLifecycle {
   /** Settles when the sync run in progress is over. */
   private _running: Promise<void> | undefined;
-  /**
-   * Grows whenever the database is about to be replaced (wipe, server switch, encryption): a sync
-   * run begun before works on a database that is going away, and its failures are nobody's news.
-   */
-  private _generation = 0;
 
   constructor(private readonly _c: LifecycleHost) {}
 
@@ -71,10 +66,9 @@ export class SessionLifecycle {
     await c.store.write(SecureKeys.deviceToken, enrolled.deviceToken);
     await c.store.write(SecureKeys.tenantNom, enrolled.tenantNom);
     c.setCredentials({ deviceToken: enrolled.deviceToken });
-    c.state.setTenantNom(enrolled.tenantNom);
     // A block from an earlier enrolment no longer applies.
     await c.meta.set(MetaKeys.syncBlock, null);
-    c.state.transition({ kind: 'connected' });
+    c.state.enrolled(enrolled.tenantNom);
     c.notify();
   }
 
@@ -86,7 +80,7 @@ export class SessionLifecycle {
     } catch (error) {
       if (error instanceof ApiException && (await c.engine.handleAppTooOld(error))) {
         await c.refreshVersionGate();
-        c.state.transition({ kind: 'updateRequired', bySync: false });
+        c.state.updateRequired(false);
         c.notify();
       }
       throw error;
@@ -96,7 +90,7 @@ export class SessionLifecycle {
       await c.refreshVersionGate();
     }
     c.setCredentials({ sessionToken: result.token });
-    c.state.setSession(result.session);
+    c.state.sessionStarted(result.session);
     await c.store.write(SecureKeys.sessionToken, result.token);
     await c.store.write(SecureKeys.sessionJson, result.session.encode());
     await c.engine.clearSessionBlock();
@@ -111,12 +105,11 @@ export class SessionLifecycle {
         await runCatalog(c, c.catalogSync, true);
       } catch (error) {
         if (!(error instanceof ApiException)) throw error;
-        c.state.setLastSyncError(describeError(error));
+        c.state.syncFailed(describeError(error));
       }
     }
     await c.refreshVersionGate();
-    // The password proves the user as well as the PIN does.
-    c.state.transition({ kind: 'signedIn', appTooOld: c.appTooOld, pinSet: await c.pin.isSet() });
+    c.state.signedIn(await c.pin.isSet());
     await c.refreshCounters();
     await c.loadActiveWarehouse();
     // After a pass of the previous user's, which ends at its next call now: this user's own goes next.
@@ -129,12 +122,11 @@ export class SessionLifecycle {
     if (check.status === PinStatus.ok) {
       // Looked at again now that the check is over: a sync meanwhile may have ended the session or
       // refused this version, and the right PIN does not reopen what the server closed.
-      if (c.state.transition({ kind: 'unlocked' })) c.notify();
+      if (c.state.unlocked()) c.notify();
     } else if (check.status === PinStatus.wiped) {
       // The PIN service has already removed the stored session and PIN.
       c.setCredentials({ sessionToken: undefined });
-      c.state.setSession(undefined);
-      c.state.transition({ kind: 'signedOut' });
+      c.state.signedOut();
       c.notify();
     }
     return check;
@@ -143,7 +135,7 @@ export class SessionLifecycle {
   async setPin(pin: string): Promise<void> {
     const c = this._c;
     await c.pin.setPin(pin);
-    if (c.state.transition({ kind: 'unlocked' })) c.notify();
+    if (c.state.unlocked()) c.notify();
   }
 
   syncNow(auto: boolean): Promise<void> {
@@ -197,20 +189,14 @@ export class SessionLifecycle {
   async wipeLocal(reason: WipeReason): Promise<void> {
     const c = this._c;
     if (reason === WipeReason.logout) await tellServerLogout(c.api);
-    this._generation++;
-    c.state.setReplacingDatabase(true);
+    c.state.replacementBegun();
     try {
       await c.discardDatabase();
       const storeFailure = await forgetStoredSession(c.store, c.pin, reason);
-      if (reason === WipeReason.deviceDeactivated) {
-        c.setCredentials({ baseUrl: undefined, deviceToken: undefined });
-        c.state.setTenantNom(undefined);
-      }
+      const forgetServer = reason === WipeReason.deviceDeactivated;
+      if (forgetServer) c.setCredentials({ baseUrl: undefined, deviceToken: undefined });
       c.setCredentials({ sessionToken: undefined });
-      c.state.setSession(undefined);
-      c.state.setActiveWarehouseId(undefined);
-      c.state.setVersionGate(undefined, false);
-      c.state.setUnlocked(false);
+      c.state.localDataWiped(forgetServer);
       try {
         await c.attachDatabase();
         await c.refreshCounters();
@@ -222,10 +208,11 @@ export class SessionLifecycle {
         await c.restageFromStore();
         throw storeFailure;
       }
-      c.state.transition({ kind: reason === WipeReason.logout ? 'signedOut' : 'disconnected' });
+      if (reason === WipeReason.logout) c.state.signedOut();
+      else c.state.disconnected();
       c.notify();
     } finally {
-      c.state.setReplacingDatabase(false);
+      c.state.replacementEnded();
     }
   }
 
@@ -237,8 +224,7 @@ export class SessionLifecycle {
     const c = this._c;
     if (c.state.snapshot.dbEncrypted) return false;
     if ((await documentsOwed(c.documents)) > 0) return false;
-    this._generation++;
-    c.state.setReplacingDatabase(true);
+    c.state.replacementBegun();
     try {
       c.detachEngine();
       try {
@@ -251,14 +237,14 @@ export class SessionLifecycle {
         throw error;
       }
     } finally {
-      c.state.setReplacingDatabase(false);
+      c.state.replacementEnded();
     }
     if (!c.state.snapshot.dbEncrypted) return false;
     try {
       await runCatalog(c, c.catalogSync, true);
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
-      c.state.setLastSyncError(describeError(error));
+      c.state.syncFailed(describeError(error));
     }
     await c.loadActiveWarehouse();
     return true;
@@ -272,8 +258,7 @@ export class SessionLifecycle {
   async switchServer(): Promise<void> {
     const c = this._c;
     let storeFailure: unknown;
-    this._generation++;
-    c.state.setReplacingDatabase(true);
+    c.state.replacementBegun();
     try {
       await c.stopTriggers();
       try {
@@ -284,13 +269,10 @@ export class SessionLifecycle {
       }
       storeFailure = await clearStoreForServerSwitch(c.store);
       c.setCredentials({ baseUrl: undefined, deviceToken: undefined, sessionToken: undefined });
-      c.state.setSession(undefined);
-      c.state.setTenantNom(undefined);
-      c.state.setUnlocked(false);
-      c.state.transition({ kind: 'stopped' });
+      c.state.serverForgotten();
       c.notify();
     } finally {
-      c.state.setReplacingDatabase(false);
+      c.state.replacementEnded();
     }
     await c.init();
     if (storeFailure !== undefined) throw storeFailure;
@@ -300,16 +282,15 @@ export class SessionLifecycle {
     const c = this._c;
     // Taken once: a database replaced during the run is not written by it.
     const { catalogSync, engine } = c;
-    const generation = this._generation;
+    const generation = c.state.generation;
     // A run whose database was closed under it (a logout, a server switch) ends quietly.
     const report: RunReport = {
-      live: () => this._generation === generation,
+      live: () => c.state.generation === generation,
       fail: (failure) => {
-        if (report.live()) c.state.setLastSyncError(failure);
+        if (report.live()) c.state.syncFailed(failure);
       },
     };
-    c.state.setSyncing(true);
-    c.state.setLastSyncError(undefined);
+    c.state.syncStarted();
     c.notify();
     let failure: { error: unknown } | undefined;
     try {
@@ -324,7 +305,7 @@ export class SessionLifecycle {
       failure = { error };
     }
     if (!report.live()) failure = undefined;
-    c.state.setSyncing(false);
+    c.state.syncEnded();
     try {
       await c.refreshCounters();
       await c.armWake(engine);
@@ -372,19 +353,10 @@ export class SessionLifecycle {
       const result = await engine.syncNow({ force: !auto });
       // The stage belongs to whatever replaced the database meanwhile.
       if (!report.live()) return;
-      if (result.block === SyncBlock.sessionExpired) c.state.transition({ kind: 'signedOut' });
+      if (result.block === SyncBlock.sessionExpired) c.state.sessionExpired();
       await c.refreshVersionGate();
-      if (c.appTooOld) {
-        c.state.transition({ kind: 'updateRequired', bySync: true });
-      } else if (c.state.snapshot.stage === AppStage.needsUpdate) {
-        // Out of the update gate: straight to work only when the user proved themselves since the
-        // last lock; a phone that reached the gate from a start or a long absence still asks for the PIN.
-        c.state.transition({
-          kind: 'updateCleared',
-          pinSet: await c.pin.isSet(),
-          unlocked: c.state.snapshot.unlocked,
-        });
-      }
+      if (c.state.snapshot.appTooOld) c.state.updateRequired(true);
+      else if (c.state.snapshot.stage === AppStage.needsUpdate) c.state.updateCleared(await c.pin.isSet());
     } catch (error) {
       if (!(error instanceof ApiException)) throw error;
       report.fail(describeError(error));
@@ -408,10 +380,10 @@ async function runCatalog(
   try {
     await catalogSync.run(c.canReceive, c.canStocktake, { force });
   } catch (error) {
-    if (live()) c.state.setCatalogFailure(describeError(error));
+    if (live()) c.state.catalogFailed(describeError(error));
     throw error;
   }
-  if (live()) c.state.setCatalogFailure(undefined);
+  if (live()) c.state.catalogDownloaded();
 }
 
 /** Logging out works offline: the server's refusal or absence does not stop the wipe. */

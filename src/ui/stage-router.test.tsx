@@ -49,7 +49,7 @@ afterEach(async () => {
 
 function moveTo(stage: AppStage, target: AppController = controller): void {
   act(() => {
-    stateOf(target).transition({ kind: 'restored', stage });
+    stateOf(target).restored(stage);
     target.notify();
   });
 }

@@ -61,7 +61,7 @@ describe('ActiveWarehouseChip', () => {
     });
     await chip('Ombor 1');
     act(() => {
-      stateOf(controller).setActiveWarehouseId(3);
+      stateOf(controller).activeWarehouseRead(3);
       controller.notify();
     });
     await chip('Ombor tanlanmagan');

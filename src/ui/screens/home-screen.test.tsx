@@ -93,7 +93,7 @@ describe('HomeScreen', () => {
     expect(screen.queryByText(waiting('Aziza Karimova', 1))).toBeNull();
 
     act(() => {
-      stateOf(controller).transition({ kind: 'signedOut' });
+      stateOf(controller).sessionExpired();
       controller.notify();
     });
     await screen.findByRole('button', { name: 'KIRISH' });
@@ -105,7 +105,7 @@ describe('HomeScreen', () => {
     const { controller } = await showHome();
     expect(screen.queryByText(deviceDeactivatedBanner)).toBeNull();
     act(() => {
-      stateOf(controller).setCounters(controller.state.unsentCount, SyncBlock.deviceDeactivated);
+      stateOf(controller).countersRead({ ...controller.state, syncBlock: SyncBlock.deviceDeactivated });
       controller.notify();
     });
     expect(screen.getByText(deviceDeactivatedBanner)).toBeTruthy();

@@ -245,18 +245,18 @@ describe('SyncScreen', () => {
     expect(screen.queryByText(plainText)).toBeNull();
 
     act(() => {
-      stateOf(controller).setLastSyncError({
+      stateOf(controller).syncFailed({
         text: 'Server javob bermadi',
         details: 'Tarmoq xatosi: getaddrinfo ENOTFOUND ombor.test',
       });
-      stateOf(controller).setDbEncrypted(false);
+      stateOf(controller).databaseOpened(false);
       controller.notify();
     });
 
     expect(getComputedStyle(screen.getByText('Server javob bermadi')).color).toBe('rgb(211, 47, 47)');
     expect(screen.getByText('Tarmoq xatosi: getaddrinfo ENOTFOUND ombor.test')).toBeTruthy();
     expect(screen.getByText(plainText)).toBeTruthy();
-    stateOf(controller).setDbEncrypted(true);
+    stateOf(controller).databaseOpened(true);
   });
 
   it('refreshes the catalog in full, and shows a failure instead of reloading', async () => {

@@ -19,9 +19,9 @@ function show(fields: Partial<Pick<ControllerSnapshot, 'unsentCount' | 'syncing'
     testControllerSetup({ dbPath: 'never-opened.db', store: new MemorySecureStore() }).options,
   );
   const state = stateOf(controller);
-  state.setCounters(fields.unsentCount ?? 0, state.snapshot.syncBlock);
-  state.setSyncing(fields.syncing ?? false);
-  state.setVersionGate(fields.minAppVersion, false);
+  state.countersRead({ ...state.snapshot, unsentCount: fields.unsentCount ?? 0 });
+  if (fields.syncing === true) state.syncStarted();
+  state.versionGateRead(fields.minAppVersion, false);
   const syncNow = vi.spyOn(controller, 'syncNow').mockResolvedValue();
   render(
     <AppScope controller={controller}>
