@@ -55,7 +55,9 @@ import { UnreadableDatabaseError } from '../data/database';
 import { authorOf, type DocumentFlows } from './document-flows';
 import { WipeReason } from './local-wipe';
 import type { LifecycleHost } from './lifecycle-host';
-import { SessionLifecycle } from './session-lifecycle';
+import { DatabaseReplacement } from './database-replacement';
+import { SessionAccess } from './session-access';
+import { SyncRuns } from './sync-run';
 import type { StorageEstimate, StoragePersistence, StorageUse } from './storage-persistence';
 import type { FileShare, SharedFile, ShareOutcome } from './file-share';
 
@@ -130,7 +132,9 @@ export class AppController {
   private readonly _timers: Timers | undefined;
   private readonly _apiFactory: ApiFactory;
   private readonly _pinIterations: number;
-  private readonly _operations: SessionLifecycle;
+  private readonly _access: SessionAccess;
+  private readonly _syncs: SyncRuns;
+  private readonly _replacement: DatabaseReplacement;
   private readonly _listeners = new Set<AppListener>();
   private _repositories: ControllerRepositories | undefined;
   private _services: ControllerServices | undefined;
@@ -158,7 +162,10 @@ export class AppController {
     this._storageEstimate = options.storageEstimate;
     this._pinIterations = options.pinIterations ?? PIN_ITERATIONS;
     this._screenLoaded = options.screenLoaded ?? (() => Promise.resolve());
-    this._operations = new SessionLifecycle(this._host());
+    const host = this._host();
+    this._replacement = new DatabaseReplacement(host);
+    this._syncs = new SyncRuns(host, this._replacement);
+    this._access = new SessionAccess(host, this._syncs);
   }
 
   /** The state, as the screens read it: replaced at every change, never changed in place. */
@@ -288,36 +295,36 @@ export class AppController {
     }
   }
 
-  // Session operations; the lifecycle does the work.
+  // Session operations; the jobs of the phone's life do the work.
 
   // The first screen shows before the database is open: what its buttons do waits for the start.
   async connect(link: QrLink): Promise<void> {
     await this._started;
-    return this._operations.connect(link);
+    return this._access.connect(link);
   }
   async login(username: string, password: string): Promise<void> {
     await this._started;
-    return this._operations.login(username, password);
+    return this._access.login(username, password);
   }
   async unlock(pin: string): Promise<PinCheck> {
     await this._started;
-    return this._operations.unlock(pin);
+    return this._access.unlock(pin);
   }
   async setPin(pin: string): Promise<void> {
     await this._started;
-    return this._operations.setPin(pin);
+    return this._access.setPin(pin);
   }
   /** Returns at once while a sync runs, before a connection or without a session. */
   syncNow(options: { auto?: boolean } = {}): Promise<void> {
     const auto = options.auto ?? false;
     const poll = this._decisionPoll;
-    if (poll === undefined || this.state.syncing) return this._operations.syncNow(auto);
+    if (poll === undefined || this.state.syncing) return this._syncs.syncNow(auto);
     // Shown as syncing from the request on: the sync starts the moment the poll is done.
     this._state.syncAwaitsPoll();
     this.notify();
     return poll.then(() => {
       this._state.pollOver();
-      return this._operations.syncNow(auto);
+      return this._syncs.syncNow(auto);
     });
   }
   /**
@@ -333,16 +340,18 @@ export class AppController {
   }
   /** Settles when the sync run in progress, if any, is over. */
   whenSyncIdle(): Promise<void> {
-    return this._operations.whenSyncIdle();
+    return this._syncs.whenSyncIdle();
   }
   refreshCatalogFull(): Promise<void> {
-    return this._operations.refreshCatalogFull();
+    return this._syncs.refreshCatalogFull();
   }
   refreshOpenDocs(): Promise<void> {
-    return this._operations.refreshOpenDocs();
+    return this._syncs.refreshOpenDocs();
   }
-  setActiveWarehouse(id: number): Promise<void> {
-    return this._operations.setActiveWarehouse(id);
+  /** A warehouse outside the session's branch is stored but not used. */
+  async setActiveWarehouse(id: number): Promise<void> {
+    await this.reference.setActiveWarehouseId(id);
+    await this.loadActiveWarehouse();
   }
   /**
    * What a wipe or a server switch would lose: the unsent documents and those whose confirmation
@@ -409,17 +418,17 @@ export class AppController {
 
   async logout(): Promise<void> {
     await this._started;
-    return this._operations.wipeLocal(WipeReason.logout);
+    return this._replacement.wipeLocal(WipeReason.logout);
   }
   async wipeAfterDeviceRemoval(): Promise<void> {
     await this._started;
-    return this._operations.wipeLocal(WipeReason.deviceDeactivated);
+    return this._replacement.wipeLocal(WipeReason.deviceDeactivated);
   }
   encryptLocalDbIfDrained(): Promise<boolean> {
-    return this._operations.encryptLocalDbIfDrained();
+    return this._replacement.encryptLocalDbIfDrained();
   }
   switchServer(): Promise<void> {
-    return this._operations.switchServer();
+    return this._replacement.switchServer();
   }
   /** Reads the unsent count and the sync block again, then notifies. */
   refreshCounters(): Promise<void> {
@@ -437,7 +446,7 @@ export class AppController {
     this.notify();
   }
 
-  /** The lifecycle's view of the controller: what it reads, and the steps it may take. */
+  /** The jobs' view of the controller: what they read, and the steps they may take. */
   private _host(): LifecycleHost {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host's getters read the live controller
     const c = this;
@@ -461,23 +470,11 @@ export class AppController {
       get meta() {
         return c.meta;
       },
-      get reference() {
-        return c.reference;
-      },
       get documents() {
         return c.documents;
       },
       get pin() {
         return c.pin;
-      },
-      get appTooOld() {
-        return c.state.appTooOld;
-      },
-      get canReceive() {
-        return c.state.canReceive;
-      },
-      get canStocktake() {
-        return c.state.canStocktake;
       },
       setCredentials: (change) => Object.assign(this._credentials, change),
       notify: () => this.notify(),

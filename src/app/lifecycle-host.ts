@@ -4,7 +4,6 @@ import type { SecureRandom } from '../core/ids';
 import type { DocumentRepository } from '../data/document-repository';
 import type { LocalDb } from '../data/local-db';
 import type { MetaRepository } from '../data/meta-repository';
-import type { ReferenceRepository } from '../data/reference-repository';
 import type { PinService } from '../security/pin-service';
 import type { SecureStore } from '../security/secure-store';
 import type { CatalogSync } from '../sync/catalog-sync';
@@ -12,8 +11,9 @@ import type { SyncEngine } from '../sync/sync-engine';
 import type { ControllerState } from './controller-state';
 
 /**
- * What the session lifecycle may use of the controller: its services, its state and the steps that
- * rebuild them. The controller hands it over; nothing else reaches into the controller.
+ * What the controller lends the jobs of the phone's life (getting to work, sync runs, replacing the
+ * database): its services, its state and the steps that rebuild them. Each job takes only the
+ * members it uses; nothing else reaches into the controller.
  */
 export interface LifecycleHost {
   readonly state: ControllerState;
@@ -25,12 +25,8 @@ export interface LifecycleHost {
   readonly engine: SyncEngine;
   readonly catalogSync: CatalogSync;
   readonly meta: MetaRepository;
-  readonly reference: ReferenceRepository;
   readonly documents: DocumentRepository;
   readonly pin: PinService;
-  readonly appTooOld: boolean;
-  readonly canReceive: boolean;
-  readonly canStocktake: boolean;
 
   /** Changes the record the transport reads at every request. */
   setCredentials(change: Partial<ApiCredentials>): void;

@@ -18,6 +18,7 @@ import {
   type CameraScanner,
   type DetectedCode,
 } from '../../scanner/camera-scanner';
+import { serial } from '../../core/serial';
 import { ScanDebouncer } from '../../scanner/scan-debouncer';
 import { useAppControllerRead } from '../app-scope';
 import { useDevice } from '../device-scope';
@@ -92,7 +93,8 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight, accept }: Sc
   const [initialFormats] = useState(formats);
   const [debouncer] = useState(() => new ScanDebouncer(controller.clock));
   // Start and stop run one after another, so a quick off-on never races the camera.
-  const cameraQueue = useRef<Promise<unknown>>(Promise.resolve());
+  // Start, stop and switch one after another, so that none races another.
+  const [cameraQueue] = useState(serial);
 
   const emit = (raw: string, source: ScanSource) => {
     const code = raw.trim();
@@ -152,17 +154,15 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight, accept }: Sc
       const code = firstCodeText(codes, acceptReading);
       if (code !== undefined) onCameraCode(code);
     };
-    cameraQueue.current = cameraQueue.current
-      .then(() => (active ? scanner.start(host, onDetect) : undefined))
-      .then(
-        () => {
-          if (!active) return;
-          showCameraState(scanner);
-        },
-        () => {
-          if (active) setCameraFailed(true);
-        },
-      );
+    void cameraQueue(() => (active ? scanner.start(host, onDetect) : undefined)).then(
+      () => {
+        if (!active) return;
+        showCameraState(scanner);
+      },
+      () => {
+        if (active) setCameraFailed(true);
+      },
+    );
     return () => {
       active = false;
       setTorchOn(false);
@@ -170,9 +170,9 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight, accept }: Sc
       setZoomSupported(false);
       setZoomedIn(false);
       setCanSwitch(false);
-      cameraQueue.current = cameraQueue.current.then(() => scanner.stop()).catch(() => undefined);
+      void cameraQueue(() => scanner.stop()).catch(() => undefined);
     };
-  }, [cameraRuns, camera, initialFormats, showCameraState]);
+  }, [cameraRuns, camera, cameraQueue, initialFormats, showCameraState]);
 
   const toggleTorch = useCallback(() => {
     const scanner = scannerRef.current;
@@ -183,13 +183,10 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight, accept }: Sc
   const switchCamera = () => {
     const scanner = scannerRef.current;
     if (scanner?.switchCamera === undefined) return;
-    // In the camera's queue, so that it never races a start or a stop.
-    cameraQueue.current = cameraQueue.current
-      .then(() => scanner.switchCamera?.())
-      .then(
-        () => showCameraState(scanner),
-        () => setCameraFailed(true),
-      );
+    void cameraQueue(() => scanner.switchCamera?.()).then(
+      () => showCameraState(scanner),
+      () => setCameraFailed(true),
+    );
   };
 
   const toggleZoom = useCallback(() => {
