@@ -449,32 +449,31 @@ export class AppController {
   /** The jobs' view of the controller: what they read, and the steps they may take. */
   private _host(): LifecycleHost {
     // eslint-disable-next-line @typescript-eslint/no-this-alias -- the host's getters read the live controller
-    const c = this;
+    const controller = this;
     return {
       state: this._state,
       store: this.store,
       random: this._random,
-      credentials: this._credentials,
       get db() {
-        return c.db;
+        return controller.db;
       },
       get api() {
-        return c.api;
+        return controller.api;
       },
       get engine() {
-        return c.engine;
+        return controller.engine;
       },
       get catalogSync() {
-        return c.catalogSync;
+        return controller.catalogSync;
       },
       get meta() {
-        return c.meta;
+        return controller.meta;
       },
       get documents() {
-        return c.documents;
+        return controller.documents;
       },
       get pin() {
-        return c.pin;
+        return controller.pin;
       },
       setCredentials: (change) => Object.assign(this._credentials, change),
       notify: () => this.notify(),

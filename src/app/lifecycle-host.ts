@@ -19,7 +19,6 @@ export interface LifecycleHost {
   readonly state: ControllerState;
   readonly store: SecureStore;
   readonly random: SecureRandom;
-  readonly credentials: Readonly<ApiCredentials>;
   readonly db: LocalDb;
   readonly api: VelmoApi;
   readonly engine: SyncEngine;
