@@ -1,5 +1,6 @@
 import type { VelmoApi } from '../src/api/velmo-api';
 import type { AppControllerOptions } from '../src/app/app-controller';
+import { ControllerState } from '../src/app/controller-state';
 import type { DatabaseFactory } from '../src/data/database';
 import type { SecureStore } from '../src/security/secure-store';
 import { FakeClock } from './fake-clock';
@@ -20,6 +21,11 @@ export interface TestControllerSetup {
   timers: FakeTimers;
   online: FakeOnlineSource;
   lifecycle: FakeLifecycle;
+  /**
+   * The controller's own state, for tests that put a screen or an operation at a stage (or in a
+   * state) without walking the flows that lead there.
+   */
+  state: ControllerState;
 }
 
 export interface TestControllerInput {
@@ -41,6 +47,7 @@ export function testControllerSetup(input: TestControllerInput): TestControllerS
   const timers = new FakeTimers(clock);
   const online = input.online ?? new FakeOnlineSource(false);
   const lifecycle = new FakeLifecycle();
+  const state = new ControllerState();
   const api = input.api ?? (input.fetch === undefined ? new FakeVelmoApi() : undefined);
   const options: AppControllerOptions = {
     dbFactory: input.dbFactory ?? testDatabaseFactory(),
@@ -53,7 +60,8 @@ export function testControllerSetup(input: TestControllerInput): TestControllerS
     clock,
     timers,
     pinIterations: input.pinIterations ?? 1000,
+    state,
     ...(api === undefined ? {} : { apiFactory: () => api }),
   };
-  return { options, clock, timers, online, lifecycle };
+  return { options, clock, timers, online, lifecycle, state };
 }

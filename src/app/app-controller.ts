@@ -91,6 +91,8 @@ export interface AppControllerOptions {
    * link. Its failure does not stop the start.
    */
   screenLoaded?: (stage: AppStage) => Promise<unknown>;
+  /** Where the controller keeps its state; a test keeps its own to place the controller at a stage. */
+  state?: ControllerState;
 }
 
 export type AppListener = () => void;
@@ -118,7 +120,7 @@ export class AppController {
   /** Grows by one at every notification, so a view can tell that something changed. */
   private _revision = 0;
 
-  private readonly _state = new ControllerState();
+  private readonly _state: ControllerState;
   /** One record for the life of the process; the transport reads it at every request. */
   private readonly _credentials: ApiCredentials = {};
   private _db: LocalDb | undefined;
@@ -152,6 +154,7 @@ export class AppController {
     this.dbPath = options.dbPath;
     this.online = options.online;
     this.store = options.store;
+    this._state = options.state ?? new ControllerState();
     this._random = options.random;
     this._lifecycleSource = options.lifecycle;
     this.clock = options.clock ?? SystemClock.instance;

@@ -15,7 +15,6 @@ import { CostPolicy } from '../domain/cost-policy';
 import { DocType, DocumentLine } from '../domain/documents';
 import type { UserSession } from '../domain/session';
 import { AppStage } from './app-stage';
-import { stateOf } from '../../test/controller-state';
 
 const withPin = { ...loggedInKeys, pin_hash: 'aGFzaA==', pin_salt: 'c2FsdA==' };
 
@@ -78,7 +77,7 @@ describe('triggers', () => {
     ['an hour, the login screen stays', 3_600_000, AppStage.needsLogin, AppStage.needsLogin],
   ])('back from the background after %s', async (_l, away, from, to) => {
     const { controller, setup } = await readyController();
-    stateOf(controller).restored(from);
+    setup.state.restored(from);
     setup.lifecycle.emit('inactive', 'hidden', 'paused');
     fx.clock.advance(away);
     setup.lifecycle.emit('resumed');
@@ -158,8 +157,8 @@ describe('session rights', () => {
     ['costs shown', sessionWith(['stock.cost.view'], { costVisible: true }), false, false, true],
     ['costs granted but not allowed', sessionWith([], { costVisible: true }), false, false, false],
   ])('%s', async (_l, session, receive, stocktake, costs) => {
-    const { controller } = await fx.start({});
-    if (session !== undefined) stateOf(controller).sessionStarted(session);
+    const { controller, setup } = await fx.start({});
+    if (session !== undefined) setup.state.sessionStarted(session);
     // What the session may see counts only once the server's catalog granted costs.
     expect(controller.state.costPolicy.visible).toBe(false);
     await controller.meta.set(MetaKeys.costVisible, '1');

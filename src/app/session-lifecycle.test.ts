@@ -22,7 +22,6 @@ import { DocState, DocType, DocumentLine } from '../domain/documents';
 import type { AppController } from './app-controller';
 import { AppStage } from './app-stage';
 import type { ControllerSnapshot } from './controller-state';
-import { stateOf } from '../../test/controller-state';
 import { MemorySecureStore } from '../../test/memory-secure-store';
 
 const SERVER_B = 'https://b.ombor.test';
@@ -238,8 +237,8 @@ describe('login', () => {
 
 describe('PIN', () => {
   it('sets a PIN and unlocks with it; a wrong PIN changes nothing', async () => {
-    const { controller } = await readyController();
-    stateOf(controller).restored(AppStage.locked);
+    const { controller, setup } = await readyController();
+    setup.state.restored(AppStage.locked);
 
     expect((await controller.unlock('4321')).status).toBe('wrong');
     expect(controller.state.stage).toBe(AppStage.locked);
@@ -254,9 +253,9 @@ describe('PIN', () => {
     ['426', AppStage.needsUpdate, 'PIN first', new ApiException(426, 'APP_VERSION_TOO_OLD', 'Eski')],
   ])('a PIN checked while a sync meets %s ends at %s (%s)', async (_s, stage, order, failure) => {
     const store = new HeldPinStore(loggedInKeys);
-    const { controller, api } = await fx.start(loggedInKeys, { store });
+    const { controller, api, setup } = await fx.start(loggedInKeys, { store });
     await controller.setPin('1234');
-    stateOf(controller).restored(AppStage.locked);
+    setup.state.restored(AppStage.locked);
     if (order === 'sync first') {
       const release = store.holdPinCheck();
       const unlocking = controller.unlock('1234');

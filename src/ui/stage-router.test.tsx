@@ -10,11 +10,10 @@ import { LocalDb } from '../data/local-db';
 import { SecureKeys } from '../security/secure-store';
 import { MemorySecureStore } from '../../test/memory-secure-store';
 import { readyController } from '../../test/screen-harness';
-import { testControllerSetup } from '../../test/test-controller';
+import { testControllerSetup, type TestControllerSetup } from '../../test/test-controller';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { AppScope, useAppController, useAppControllerRead } from './app-scope';
 import { VelmoApp } from './velmo-app';
-import { stateOf } from '../../test/controller-state';
 import { preloadHomePages } from './screens/home-screen';
 import { preloadStageScreens } from './stage-router';
 import { testDatabaseFactory } from '../../test/open-test-db';
@@ -27,15 +26,15 @@ const KEY = 'AAECAwQFBgcICQoLDA0ODxAREhMUFRYXGBkaGxwdHh8=';
 
 let dir: TempDir;
 let controller: AppController;
+let setup: TestControllerSetup;
 let store: MemorySecureStore;
 const factory = testDatabaseFactory();
 
 beforeEach(async () => {
   dir = await makeTempDir();
   store = new MemorySecureStore();
-  controller = new AppController(
-    testControllerSetup({ dbFactory: factory, dbPath: join(dir.path, 'velmo_ombor.db'), store }).options,
-  );
+  setup = testControllerSetup({ dbFactory: factory, dbPath: join(dir.path, 'velmo_ombor.db'), store });
+  controller = new AppController(setup.options);
 });
 
 afterEach(async () => {
@@ -47,10 +46,10 @@ afterEach(async () => {
   await dir.cleanup();
 });
 
-function moveTo(stage: AppStage, target: AppController = controller): void {
+function moveTo(stage: AppStage, target = { controller, setup }): void {
   act(() => {
-    stateOf(target).restored(stage);
-    target.notify();
+    target.setup.state.restored(stage);
+    target.controller.notify();
   });
 }
 
@@ -140,13 +139,13 @@ describe('StageRouter, leaving ready', () => {
       await userEvent.click(await screen.findByRole('button', { name: /^Chiqish/ }));
       expect(await screen.findByRole('dialog', { name: 'Chiqish' })).toBeTruthy();
 
-      moveTo(AppStage.locked, ready.controller);
+      moveTo(AppStage.locked, ready);
 
       expect(screen.getByText('PIN kodni kiriting')).toBeTruthy();
       expect(screen.queryByRole('heading', { name: 'Sozlamalar' })).toBeNull();
       await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
 
-      moveTo(AppStage.ready, ready.controller);
+      moveTo(AppStage.ready, ready);
       expect(screen.getByRole('button', { name: 'BARCHA HUJJATLAR' })).toBeTruthy();
       expect(screen.queryByRole('heading', { name: 'Sozlamalar' })).toBeNull();
     } finally {

@@ -7,7 +7,6 @@ import { readyController, sampleCatalog, type ReadyController } from '../../../t
 import { AppScope } from '../app-scope';
 import { NoticeScope } from '../snackbar';
 import { ActiveWarehouseChip } from './active-warehouse-chip';
-import { stateOf } from '../../../test/controller-state';
 
 let ready: ReadyController | undefined;
 
@@ -26,7 +25,7 @@ async function showChip(warehouses: unknown[]) {
       </NoticeScope>
     </AppScope>,
   );
-  return { controller: ready.controller, user: userEvent.setup() };
+  return { controller: ready.controller, state: ready.setup.state, user: userEvent.setup() };
 }
 
 const chip = (name: string) => screen.findByRole('button', { name });
@@ -55,13 +54,13 @@ describe('ActiveWarehouseChip', () => {
   });
 
   it('shows no warehouse when the active id is not one of its own', async () => {
-    const { controller } = await showChip([warehouse(1), warehouse(2), warehouse(3, 2)]);
+    const { controller, state } = await showChip([warehouse(1), warehouse(2), warehouse(3, 2)]);
     await act(async () => {
       await controller.setActiveWarehouse(1);
     });
     await chip('Ombor 1');
     act(() => {
-      stateOf(controller).activeWarehouseRead(3);
+      state.activeWarehouseRead(3);
       controller.notify();
     });
     await chip('Ombor tanlanmagan');

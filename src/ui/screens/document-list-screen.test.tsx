@@ -8,7 +8,8 @@ import { newClientUid } from '../../core/ids';
 import { DocState, DocType, DocumentHeader } from '../../domain/documents';
 import { DocumentListScreen } from './document-list-screen';
 import { scrollWindowTo, withLayout } from '../../../test/jsdom-layout';
-import { rebuildServices } from '../../../test/controller-state';
+import { QrLink } from '../../api/qr-link';
+import { SERVER_A } from '../../../test/controller-fixture';
 import { storeWriteOffs } from '../../../test/list-history';
 
 let ready: ReadyController | undefined;
@@ -139,11 +140,11 @@ describe('DocumentListScreen', () => {
     await showPage(controller, <DocumentListScreen docType={DocType.writeOff} />);
     await waitFor(() => expect(rowTexts()).toHaveLength(1));
 
-    // What a reopened database does: a new engine, announced by a notification.
-    act(() => {
-      rebuildServices(controller);
-      controller.notify();
-    });
+    // An enrolment builds the services anew: a new engine, announced by a notification.
+    const engine = controller.engine;
+    ready!.api.queue('enroll', { deviceId: 12, deviceToken: 'dev-tok-A', tenantNom: 'Baraka savdo' });
+    await act(() => controller.connect(new QrLink(SERVER_A, 'ABCDEFGH')));
+    expect(controller.engine).not.toBe(engine);
     await act(async () => {
       await controller.engine.enqueueSubmit(id, false);
     });

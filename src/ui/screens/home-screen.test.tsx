@@ -11,7 +11,6 @@ import { DocType, DocumentHeader, DocumentLine } from '../../domain/documents';
 import { SyncBlock } from '../../sync/sync-block';
 import { VelmoApp } from '../velmo-app';
 import { deviceDeactivatedBanner, preloadHomePages } from './home-screen';
-import { stateOf } from '../../../test/controller-state';
 import { preloadStageScreens } from '../stage-router';
 
 // Screens and pages load their code at first use; here before the taps and waits that time them.
@@ -74,7 +73,7 @@ describe('HomeScreen', () => {
   });
 
   it('says whose documents wait for their author, and on the login screen whose are on the phone', async () => {
-    const { controller } = await showHome();
+    const { controller, setup } = await showHome();
     const manager = { userId: 99, fullNameUz: 'Karimova Dilnoza' };
     const header = new DocumentHeader({ businessDate: '2026-03-10' });
     await controller.documents.createDraft(
@@ -93,7 +92,7 @@ describe('HomeScreen', () => {
     expect(screen.queryByText(waiting('Aziza Karimova', 1))).toBeNull();
 
     act(() => {
-      stateOf(controller).sessionExpired();
+      setup.state.sessionExpired();
       controller.notify();
     });
     await screen.findByRole('button', { name: 'KIRISH' });
@@ -102,10 +101,10 @@ describe('HomeScreen', () => {
   });
 
   it('shows the removed-device banner only while that block holds', async () => {
-    const { controller } = await showHome();
+    const { controller, setup } = await showHome();
     expect(screen.queryByText(deviceDeactivatedBanner)).toBeNull();
     act(() => {
-      stateOf(controller).countersRead({ ...controller.state, syncBlock: SyncBlock.deviceDeactivated });
+      setup.state.countersRead({ ...controller.state, syncBlock: SyncBlock.deviceDeactivated });
       controller.notify();
     });
     expect(screen.getByText(deviceDeactivatedBanner)).toBeTruthy();

@@ -14,7 +14,6 @@ import { CostPolicy } from '../../domain/cost-policy';
 import { DocState, DocType, DocumentHeader, DocumentLine } from '../../domain/documents';
 import { NotHeld } from '../../sync/sync-operations';
 import { SyncScreen } from './sync-screen';
-import { stateOf } from '../../../test/controller-state';
 
 const fixtures: ControllerFixture[] = [];
 const zone = process.env['TZ'];
@@ -238,25 +237,25 @@ describe('SyncScreen', () => {
   });
 
   it('shows what the controller holds: the last error, an old plain database', async () => {
-    const { controller } = await ready();
+    const { controller, setup } = await ready();
     await showPage(controller, <SyncScreen />);
     const plainText =
       "Lokal baza hali shifrlanmagan (eski versiyadan qolgan). Navbat bo'shashi bilan baza shifrlanadi — avval hamma hujjatni yuboring.";
     expect(screen.queryByText(plainText)).toBeNull();
 
     act(() => {
-      stateOf(controller).syncFailed({
+      setup.state.syncFailed({
         text: 'Server javob bermadi',
         details: 'Tarmoq xatosi: getaddrinfo ENOTFOUND ombor.test',
       });
-      stateOf(controller).databaseOpened(false);
+      setup.state.databaseOpened(false);
       controller.notify();
     });
 
     expect(getComputedStyle(screen.getByText('Server javob bermadi')).color).toBe('rgb(211, 47, 47)');
     expect(screen.getByText('Tarmoq xatosi: getaddrinfo ENOTFOUND ombor.test')).toBeTruthy();
     expect(screen.getByText(plainText)).toBeTruthy();
-    stateOf(controller).databaseOpened(true);
+    setup.state.databaseOpened(true);
   });
 
   it('refreshes the catalog in full, and shows a failure instead of reloading', async () => {

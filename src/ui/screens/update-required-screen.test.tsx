@@ -5,7 +5,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { AppController } from '../../app/app-controller';
 import { MemorySecureStore } from '../../../test/memory-secure-store';
 import { readyController, type ReadyController } from '../../../test/screen-harness';
-import { stateOf } from '../../../test/controller-state';
 import { testControllerSetup } from '../../../test/test-controller';
 import { AppStage } from '../../app/app-stage';
 import type { ControllerSnapshot } from '../../app/controller-state';
@@ -15,10 +14,11 @@ import { UpdateRequiredScreen } from './update-required-screen';
 
 /** The screen over a controller that never started; its fields are set as a sync run would leave them. */
 function show(fields: Partial<Pick<ControllerSnapshot, 'unsentCount' | 'syncing' | 'minAppVersion'>>) {
-  const controller = new AppController(
-    testControllerSetup({ dbPath: 'never-opened.db', store: new MemorySecureStore() }).options,
-  );
-  const state = stateOf(controller);
+  const { options, state } = testControllerSetup({
+    dbPath: 'never-opened.db',
+    store: new MemorySecureStore(),
+  });
+  const controller = new AppController(options);
   state.countersRead({ ...state.snapshot, unsentCount: fields.unsentCount ?? 0 });
   if (fields.syncing === true) state.syncStarted();
   state.versionGateRead(fields.minAppVersion, false);
