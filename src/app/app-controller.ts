@@ -593,6 +593,7 @@ export class AppController {
       clock: this.clock,
       reviewClock: this.serverTime,
       catalogProgress: this.catalogProgress.report,
+      random: this._random,
       user: () => {
         const session = this.state.session;
         return session === undefined ? undefined : authorOf(session);

@@ -4,6 +4,7 @@ import type { ServerTime } from '../api/server-time';
 import type { VelmoApi } from '../api/velmo-api';
 import { AppVersion } from '../core/app-version';
 import type { Clock } from '../core/clock';
+import type { SecureRandom } from '../core/ids';
 import { CatalogRepository } from '../data/catalog-repository';
 import type { Database } from '../data/database';
 import { DocumentRepository } from '../data/document-repository';
@@ -89,6 +90,8 @@ export interface ServiceDeps {
   catalogProgress?: (progress: CatalogProgress | null) => void;
   /** The signed-in user, read at each use: the author of what is captured, the sender of what goes. */
   user?: () => DocumentAuthor | undefined;
+  /** Where the flows take the identifiers of new documents from. */
+  random?: SecureRandom;
 }
 
 /** The services over the given repositories and server interface. */
@@ -108,6 +111,7 @@ export function buildServices(deps: ServiceDeps): ControllerServices {
       clock,
       dayClock: deps.reviewClock,
       author: user,
+      random: deps.random,
     }),
     reviewer: new DocumentReviewer(
       catalog,

@@ -18,8 +18,11 @@ import { DocState, DocType, DocumentHeader, DocumentLine } from '../domain/docum
 import { ReviewKind } from '../domain/review-rules';
 import { UserSession } from '../domain/session';
 import { DocumentFlows } from './document-flows';
+import { sequenceRandom } from '../../test/fixed-random';
 
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+/** The first identifier the flows make from `sequenceRandom`. */
+const firstUid = '01010101-0101-4101-8101-010101010101';
 
 // Branch 1 has two warehouses, branch 2 one.
 const catalogFixture: CatalogSnapshotData = {
@@ -86,7 +89,7 @@ beforeEach(async () => {
   await catalog.applySnapshot(catalogFixture, clock.now());
   documents = new DocumentRepository(t.db, clock);
   reference = new ReferenceRepository(t.db);
-  flows = new DocumentFlows({ api, documents, catalog, reference, clock });
+  flows = new DocumentFlows({ api, documents, catalog, reference, clock, random: sequenceRandom() });
 });
 
 afterEach(async () => {
@@ -123,7 +126,7 @@ describe('createDraft', () => {
     const doc = (await documents.get(id))!;
     expect(doc.docType).toBe(type);
     expect(doc.state).toBe(DocState.draft);
-    expect(doc.clientUid).toMatch(UUID_V4);
+    expect(doc.clientUid).toBe(firstUid);
     expect(doc.header.toJson()).toEqual({
       warehouse_id: 3,
       business_date: '2026-03-10',
@@ -162,7 +165,7 @@ describe('stocktakes', () => {
     api.queue('startStocktake', started);
     const stocktake = await flows.startStocktake(3);
     expect(api.callsOf('startStocktake').map(([request]) => request.toJson())).toEqual([
-      { client_uid: expect.stringMatching(UUID_V4), warehouse_id: 3, scope: 'full' },
+      { client_uid: firstUid, warehouse_id: 3, scope: 'full' },
     ]);
     expect(stocktake).toEqual(new OpenStocktake({ id: 17, warehouseId: 3, scope: 'full' }));
     expect(stocktake.label).toBe('Sanoq #17');

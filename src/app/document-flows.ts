@@ -3,7 +3,7 @@ import type { ScanDetails } from '../scanner/barcode-lookup';
 import type { VelmoApi } from '../api/velmo-api';
 import type { Clock } from '../core/clock';
 import { InvalidArgumentError, StateError } from '../core/errors';
-import { newClientUid } from '../core/ids';
+import { newClientUid, type SecureRandom } from '../core/ids';
 import { Qty, type Quantity } from '../core/money';
 import type { CatalogRepository } from '../data/catalog-repository';
 import type { DocumentRepository } from '../data/document-repository';
@@ -40,6 +40,8 @@ export interface DocumentFlowsDeps {
   dayClock?: Clock;
   /** The signed-in user, who becomes the author of what is captured now; none in tests of layout. */
   author?: () => DocumentAuthor | undefined;
+  /** Where the identifiers of new documents and stocktake starts come from; the platform's by default. */
+  random?: SecureRandom;
 }
 
 const labelSeparator = ' \u00b7 ';
@@ -56,6 +58,7 @@ export class DocumentFlows {
   readonly clock: Clock;
   private readonly _dayClock: Clock;
   private readonly _author: () => DocumentAuthor | undefined;
+  private readonly _random: SecureRandom | undefined;
 
   constructor(deps: DocumentFlowsDeps) {
     this.api = deps.api;
@@ -65,6 +68,10 @@ export class DocumentFlows {
     this.clock = deps.clock;
     this._dayClock = deps.dayClock ?? deps.clock;
     this._author = deps.author ?? (() => undefined);
+    this._random = deps.random;
+  }
+  private _newUid(): string {
+    return newClientUid(this._random);
   }
 
   /**
@@ -133,13 +140,13 @@ export class DocumentFlows {
       businessDate: this.today(),
       transferMode,
     });
-    return this.documents.createDraft(newClientUid(), type, header, this.clock.now(), [], authorOf(session));
+    return this.documents.createDraft(this._newUid(), type, header, this.clock.now(), [], authorOf(session));
   }
 
   /** A server failure propagates as it is, and then nothing is stored. */
   async startStocktake(warehouseId: number): Promise<OpenStocktake> {
     const started = await this.api.startStocktake(
-      new StartStocktakeRequest({ clientUid: newClientUid(), warehouseId }),
+      new StartStocktakeRequest({ clientUid: this._newUid(), warehouseId }),
     );
     // Listed as open at once, so it can be counted before the next refresh of the list.
     await this.reference.upsertOpenStocktake(started);
@@ -163,7 +170,7 @@ export class DocumentFlows {
       stocktakeLabel: stocktake.label,
     });
     return this.documents.createDraft(
-      newClientUid(),
+      this._newUid(),
       DocType.stocktake,
       header,
       this.clock.now(),
@@ -247,7 +254,7 @@ export class DocumentFlows {
         }),
     );
     return this.documents.createDraft(
-      newClientUid(),
+      this._newUid(),
       DocType.transferReceive,
       header,
       this.clock.now(),
