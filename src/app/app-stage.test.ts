@@ -1,56 +1,111 @@
 import { describe, expect, it } from 'vitest';
-import { AppStage, allStages, stageAfter, type StageTransition } from './app-stage';
+import { AppStage, allStages, stageAfter, transitionAllowed, type StageTransition } from './app-stage';
 
-// Where each transition leads from each stage, in the stage router's order:
-// loading, needsConnect, needsLogin, needsPinSetup, locked, ready, needsUpdate.
-// A stage left as it was means the transition is refused there.
-const table: [StageTransition, string][] = [
-  [{ kind: 'restored', stage: AppStage.locked }, 'locked locked locked locked locked locked locked'],
-  [{ kind: 'connected' }, 'loading needsLogin needsLogin needsPinSetup locked ready needsUpdate'],
+const { loading, needsConnect, needsLogin, needsPinSetup, locked, ready, needsUpdate } = AppStage;
+const signedIn = [needsPinSetup, locked, ready, needsUpdate] as const;
+
+/**
+ * What each transition may do: where it leads from each stage it may start from, and the stages it
+ * is refused in (there it changes nothing, so an answer that comes late cannot undo what moved the
+ * stage meanwhile). Every stage is in exactly one of the two.
+ */
+const rules: [string, StageTransition, Partial<Record<AppStage, AppStage>>, readonly AppStage[]][] = [
   [
+    'restored',
+    { kind: 'restored', stage: locked },
+    Object.fromEntries(allStages.map((from) => [from, locked])),
+    [],
+  ],
+  ['connected', { kind: 'connected' }, { needsConnect: needsLogin }, [loading, needsLogin, ...signedIn]],
+  [
+    'signedIn with a PIN',
     { kind: 'signedIn', appTooOld: false, pinSet: true },
-    'loading needsConnect ready needsPinSetup locked ready needsUpdate',
+    { needsLogin: ready },
+    [loading, needsConnect, ...signedIn],
   ],
   [
+    'signedIn without a PIN',
     { kind: 'signedIn', appTooOld: false, pinSet: false },
-    'loading needsConnect needsPinSetup needsPinSetup locked ready needsUpdate',
+    { needsLogin: needsPinSetup },
+    [loading, needsConnect, ...signedIn],
   ],
   [
+    'signedIn, too old',
     { kind: 'signedIn', appTooOld: true, pinSet: true },
-    'loading needsConnect needsUpdate needsPinSetup locked ready needsUpdate',
+    { needsLogin: needsUpdate },
+    [loading, needsConnect, ...signedIn],
   ],
-  [{ kind: 'unlocked' }, 'loading needsConnect needsLogin ready ready ready needsUpdate'],
-  [{ kind: 'signedOut' }, 'loading needsConnect needsLogin needsLogin needsLogin needsLogin needsLogin'],
   [
+    'unlocked',
+    { kind: 'unlocked' },
+    { locked: ready, needsPinSetup: ready },
+    [loading, needsConnect, needsLogin, ready, needsUpdate],
+  ],
+  [
+    'signedOut',
+    { kind: 'signedOut' },
+    { needsLogin, needsPinSetup: needsLogin, locked: needsLogin, ready: needsLogin, needsUpdate: needsLogin },
+    [loading, needsConnect],
+  ],
+  [
+    'disconnected',
     { kind: 'disconnected' },
-    'needsConnect needsConnect needsConnect needsConnect needsConnect needsConnect needsConnect',
+    Object.fromEntries(allStages.map((from) => [from, needsConnect])),
+    [],
   ],
   [
+    'updateRequired by a login',
     { kind: 'updateRequired', bySync: false },
-    'loading needsConnect needsUpdate needsUpdate needsUpdate needsUpdate needsUpdate',
+    {
+      needsLogin: needsUpdate,
+      needsPinSetup: needsUpdate,
+      locked: needsUpdate,
+      ready: needsUpdate,
+      needsUpdate,
+    },
+    [loading, needsConnect],
   ],
   [
+    'updateRequired by a sync',
     { kind: 'updateRequired', bySync: true },
-    'loading needsConnect needsLogin needsUpdate needsUpdate needsUpdate needsUpdate',
+    { needsPinSetup: needsUpdate, locked: needsUpdate, ready: needsUpdate, needsUpdate },
+    [loading, needsConnect, needsLogin],
   ],
   [
+    'updateCleared, unlocked',
     { kind: 'updateCleared', pinSet: true, unlocked: true },
-    'loading needsConnect needsLogin needsPinSetup locked ready ready',
+    { needsUpdate: ready },
+    [loading, needsConnect, needsLogin, needsPinSetup, locked, ready],
   ],
   [
+    'updateCleared, not unlocked',
     { kind: 'updateCleared', pinSet: true, unlocked: false },
-    'loading needsConnect needsLogin needsPinSetup locked ready locked',
+    { needsUpdate: locked },
+    [loading, needsConnect, needsLogin, needsPinSetup, locked, ready],
   ],
   [
+    'updateCleared without a PIN',
     { kind: 'updateCleared', pinSet: false, unlocked: true },
-    'loading needsConnect needsLogin needsPinSetup locked ready needsPinSetup',
+    { needsUpdate: needsPinSetup },
+    [loading, needsConnect, needsLogin, needsPinSetup, locked, ready],
   ],
-  [{ kind: 'absent' }, 'loading needsConnect needsLogin needsPinSetup locked locked needsUpdate'],
-  [{ kind: 'stopped' }, 'loading loading loading loading loading loading loading'],
+  [
+    // Allowed where the stage stays, too: the absence ends the unlock behind the update gate.
+    'absent',
+    { kind: 'absent' },
+    { needsPinSetup, locked, ready: locked, needsUpdate },
+    [loading, needsConnect, needsLogin],
+  ],
+  ['stopped', { kind: 'stopped' }, Object.fromEntries(allStages.map((from) => [from, loading])), []],
 ];
 
-describe('stageAfter', () => {
-  it.each(table)('%j leads from each stage to: %s', (transition, row) => {
-    expect(allStages.map((from) => stageAfter(from, transition)).join(' ')).toBe(row);
+describe('stage transitions', () => {
+  it.each(rules)('%s', (_label, transition, leads, refused) => {
+    expect([...Object.keys(leads), ...refused].sort()).toEqual([...allStages].sort());
+    for (const from of allStages) {
+      const to = leads[from];
+      expect([from, transitionAllowed(from, transition)]).toEqual([from, to !== undefined]);
+      expect([from, stageAfter(from, transition)]).toEqual([from, to ?? from]);
+    }
   });
 });
