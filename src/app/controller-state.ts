@@ -114,7 +114,7 @@ function snapshotOf(stored: Stored): ControllerSnapshot {
  * transitions). Nothing here notifies; the controller does, once a change is complete.
  */
 export class ControllerState {
-  private readonly _s: Stored = {
+  private readonly _stored: Stored = {
     stage: AppStage.loading,
     session: undefined,
     tenantNom: undefined,
@@ -144,7 +144,7 @@ export class ControllerState {
 
   /** The state as it is now; a new object after every change, never changed itself. */
   get snapshot(): ControllerSnapshot {
-    return (this._snapshot ??= snapshotOf(this._s));
+    return (this._snapshot ??= snapshotOf(this._stored));
   }
 
   /**
@@ -156,7 +156,7 @@ export class ControllerState {
   }
 
   private _change(change: Partial<Stored>): void {
-    Object.assign(this._s, change);
+    Object.assign(this._stored, change);
     this._snapshot = undefined;
   }
 
@@ -165,9 +165,9 @@ export class ControllerState {
    * nothing (and says so). Proving the user lifts the lock; leaving them unproved sets it.
    */
   private _move(transition: StageTransition): boolean {
-    const stage = this._s.stage;
+    const stage = this._stored.stage;
     if (!transitionAllowed(stage, transition)) return false;
-    let unlocked = this._s.unlocked;
+    let unlocked = this._stored.unlocked;
     if (
       transition.kind === 'absent' ||
       transition.kind === 'signedOut' ||
@@ -230,7 +230,7 @@ export class ControllerState {
   }
   /** Whether the phone has just come online. */
   connectivityChanged(online: boolean): boolean {
-    const cameOnline = online && !this._s.isOnline;
+    const cameOnline = online && !this._stored.isOnline;
     this._change({ isOnline: online });
     return cameOnline;
   }
@@ -255,9 +255,9 @@ export class ControllerState {
   }
   /** Long enough in the background that the PIN is asked again; whether the stage changed. */
   absent(): boolean {
-    const before = this._s.stage;
+    const before = this._stored.stage;
     this._move({ kind: 'absent' });
-    return this._s.stage !== before;
+    return this._stored.stage !== before;
   }
   /** The session is over and forgotten (a PIN entered wrong too often, a logout). */
   signedOut(): void {
@@ -281,7 +281,7 @@ export class ControllerState {
    * lock; a phone that reached the gate from a start or a long absence still asks for the PIN.
    */
   updateCleared(pinSet: boolean): void {
-    this._move({ kind: 'updateCleared', pinSet, unlocked: this._s.unlocked });
+    this._move({ kind: 'updateCleared', pinSet, unlocked: this._stored.unlocked });
   }
 
   // Sync runs.
@@ -307,7 +307,7 @@ export class ControllerState {
     this._change({ catalogFailure: undefined, catalogFailures: 0 });
   }
   catalogFailed(failure: ErrorDescription): void {
-    this._change({ catalogFailure: failure, catalogFailures: this._s.catalogFailures + 1 });
+    this._change({ catalogFailure: failure, catalogFailures: this._stored.catalogFailures + 1 });
   }
 
   // Replacing the database.
