@@ -560,6 +560,42 @@ describe('a scan never throws away what the worker typed or answered', () => {
     await app.text('Jami: 1 qator').waitFor();
   });
 
+  it('a scan while a person types in the product search keeps the text, and waits behind the searched code', async () => {
+    await unlock();
+    await newDraft('KIRIM');
+    const [searched, next] = [pieces[2]!, pieces[3]!];
+    // A code the catalog does not know opens the search.
+    await app.scannerTypes('4870001234560');
+    const search = app.page.getByRole('textbox', { name: 'Nom yoki SKU' });
+    await search.waitFor();
+    const query = searched.nameUz.slice(0, 5);
+    await app.personTypes(query);
+    await app.page.waitForTimeout(400);
+    await app.scannerTypes(next.barcode);
+    await app.text('Navbatda: 1 ta skan').waitFor();
+    expect(await search.inputValue()).toBe(query);
+    expect((await trace()).taps).toBeGreaterThanOrEqual(2);
+
+    await app.page
+      .getByRole('button', { name: new RegExp(`^${searched.nameUz}`) })
+      .first()
+      .click();
+    const form = app.page.getByRole('dialog', { name: searched.nameUz });
+    await form.getByRole('status').filter({ hasText: 'Navbatda: 1 ta skan' }).waitFor();
+    await app.typeInto(form.getByRole('textbox', { name: 'Miqdor' }), '');
+    await app.page.keyboard.press('ControlOrMeta+A');
+    await app.personTypes('6');
+    await form.getByRole('button', { name: "QO'SHISH" }).click();
+    await app.page
+      .getByRole('dialog', { name: next.nameUz })
+      .getByRole('button', { name: "QO'SHISH" })
+      .click();
+    await app.text('Jami: 2 qator').waitFor();
+    const rows = app.page.locator('[data-line-no]');
+    expect(await rows.filter({ hasText: searched.nameUz }).textContent()).toContain(`6 ${searched.unitCode}`);
+    expect(await rows.filter({ hasText: next.nameUz }).textContent()).toContain(`1 ${next.unitCode}`);
+  });
+
   it("a write-off label naming a batch the phone does not hold keeps the form's batch and says so", async () => {
     await unlock();
     await newDraft('HISOBDAN CHIQARISH');

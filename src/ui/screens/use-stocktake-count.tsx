@@ -122,7 +122,8 @@ export function useStocktakeCount(localId: number): StocktakeCount {
     },
     quantity: (product, preset, purpose) => askQty(host, product, preset, quantityTitles[purpose]),
     duplicate: (product, existing, qty) => askDuplicateScan(host, product, existing, qty),
-    pickProduct: (typed, code) => nav.push<Product>(productSearchPage(typed, code)),
+    pickProduct: (typed, code) =>
+      nav.push<Product>(productSearchPage(typed, code, (next) => onCode(next, 'scanner'))),
     inTurn: turns.inTurn,
     addsRepeatUnasked: (product) => {
       if (!addRepeatsRef.current || askModeRef.current) return false;
