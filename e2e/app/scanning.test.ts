@@ -609,3 +609,23 @@ describe('a scan never throws away what the worker typed or answered', () => {
     await app.text('Jami: 1 qator').waitFor();
   });
 });
+
+describe('numbers as the worker reads them', () => {
+  it('a weighed item: its scale code fills "1,25", and the count and its line say 1,25 kg', async () => {
+    const weighed = (
+      await view.products({ kind: 'weighed', grams: 1250, active: 1, per_page: 40 })
+    ).items.find((p) => p.scale_code !== null && !p.tracks_expiry);
+    if (weighed?.scale_code == null) throw new Error('no weighed product with a scale code');
+    await unlock();
+    await openStocktake();
+    await app.scannerTypes(weighed.scale_code.barcode);
+    const dialog = app.page.getByRole('dialog');
+    const field = dialog.getByRole('textbox', { name: 'Sanalgan miqdor' });
+    await field.waitFor();
+    expect(await field.inputValue()).toBe('1,25');
+    await app.page.keyboard.press('Enter');
+    await app.text(`Oxirgi: ${weighed.name_uz}  +1,25`).waitFor();
+    const row = app.page.locator('[data-line-no]').filter({ hasText: weighed.name_uz }).first();
+    await expect.poll(() => row.textContent()).toContain(`1,25 ${weighed.unit_code}`);
+  });
+});

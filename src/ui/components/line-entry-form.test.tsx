@@ -167,12 +167,12 @@ describe('LineEntryForm, batch and expiry', () => {
     ];
     const { added, user } = showForm({ requiresBatch: true, batches });
     const choice = screen.getByRole('combobox', { name: 'Partiya (FEFO)' });
-    expect(choice.textContent).toBe('P-56 · 2026-09-25 · qoldiq 12.5');
+    expect(choice.textContent).toBe('P-56 · 2026-09-25 · qoldiq 12,5');
 
     await user.click(choice);
     const options = within(screen.getByRole('listbox')).getAllByRole('option');
     expect(options.map((o) => o.textContent)).toEqual([
-      'P-56 · 2026-09-25 · qoldiq 12.5',
+      'P-56 · 2026-09-25 · qoldiq 12,5',
       'P-55 · 2026-10-01 · qoldiq 4',
       'qoldiq 1',
     ]);

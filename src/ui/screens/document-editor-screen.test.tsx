@@ -155,7 +155,7 @@ describe('lines', () => {
     await userEvent.click(screen.getByRole('button', { name: choice }));
     if (choice === 'Yangi qator') {
       const qty = (await screen.findByRole('textbox', { name: 'Miqdor' })) as HTMLInputElement;
-      expect(qty.value).toBe('1.25');
+      expect(qty.value).toBe('1,25');
       await userEvent.click(screen.getByRole('button', { name: "QO'SHISH" }));
     }
 
