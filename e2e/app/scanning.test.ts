@@ -629,3 +629,42 @@ describe('numbers as the worker reads them', () => {
     await expect.poll(() => row.textContent()).toContain(`1,25 ${weighed.unit_code}`);
   });
 });
+
+describe('dates as the app writes them', () => {
+  it('the expiry is typed as YYYY-MM-DD on digits whatever the browser language, and a scan leaves it alone', async () => {
+    const local = (days: number) => {
+      const at = new Date(Date.now() + days * 86_400_000);
+      const pad = (n: number) => String(n).padStart(2, '0');
+      return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+    };
+    await unlock();
+    await newDraft('KIRIM');
+    await app.scannerTypes(tracked.barcode);
+    const form = app.page.getByRole('dialog', { name: tracked.nameUz });
+    await form.getByRole('button', { name: 'Muddat (majburiy)' }).click();
+    const field = app.page.getByRole('textbox', { name: 'Yaroqlilik muddati' });
+    await expect.poll(() => field.inputValue()).toBe(local(30));
+    expect(await field.getAttribute('inputmode')).toBe('numeric');
+
+    const chosen = local(60);
+    await field.click();
+    await app.page.keyboard.press('ControlOrMeta+A');
+    await app.personTypes(chosen.replaceAll('-', ''));
+    expect(await field.inputValue()).toBe(chosen);
+
+    // The worker scans the next item with the date still open: the field keeps its date.
+    const next = pieces[4]!;
+    await app.page.waitForTimeout(400);
+    await app.scannerTypes(next.barcode);
+    await app.page.getByText('Navbatda: 1 ta skan').waitFor();
+    expect(await field.inputValue()).toBe(chosen);
+    await app.page.keyboard.press('Enter');
+    await form.getByRole('button', { name: `Muddat: ${chosen}` }).waitFor();
+    await form.getByRole('button', { name: "QO'SHISH" }).click();
+
+    await app.page.getByRole('dialog', { name: next.nameUz }).getByRole('button', { name: 'BEKOR' }).click();
+    await app.text('Jami: 1 qator').waitFor();
+    const row = app.page.locator('[data-line-no]').filter({ hasText: tracked.nameUz });
+    expect(await row.textContent()).toContain(`muddat ${chosen}`);
+  });
+});

@@ -300,7 +300,11 @@ describe('header', () => {
     await userEvent.click(screen.getByText(`Sana: ${stored}`));
     const picker = (await screen.findByLabelText('Hujjat sanasi')) as HTMLInputElement;
     expect(picker.value).toBe(today);
-    expect(picker.max).toBe(today);
+    // Four days back is out of its range, and OK refuses it.
+    await userEvent.clear(picker);
+    await userEvent.type(picker, stored);
+    expect(screen.getByText(/^Sana \S+ – \S+ oralig'ida bo'lsin$/).textContent).toContain(`– ${today}`);
+    expect(screen.getByRole('button', { name: 'OK' }).hasAttribute('disabled')).toBe(true);
   });
 
   it('with only the in-branch permission shows the mode as text and no branch field', async () => {
