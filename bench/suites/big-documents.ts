@@ -9,6 +9,7 @@ import { addSeedPage, seedDocuments, type SeededDocument, type SeedRequest } fro
 import type { BenchContext, BenchFigure, BenchSuite } from '../bench-suite';
 import { median } from '../bench-suite';
 import { chromiumName } from '../bench-page-server';
+import { NumberText } from '../../src/core/number-text';
 
 const USER = 'menejer';
 const PIN = '2580';
@@ -81,12 +82,14 @@ type Probe = {
 };
 
 async function clickTimed(page: Page, target: { rowLines?: number; button?: string }, done: Done) {
+  // The row says its line count as the app shows numbers.
+  const rowCount = target.rowLines === undefined ? undefined : NumberText.of(target.rowLines);
   return page.evaluate(
-    ({ target, done }) => {
+    ({ target, rowCount, done }) => {
       const probe = (window as unknown as { benchProbe: Probe }).benchProbe;
       let element: HTMLElement | undefined;
-      if (target.rowLines !== undefined) {
-        const title = new RegExp(`(^|\\D)${target.rowLines} qator`);
+      if (rowCount !== undefined) {
+        const title = new RegExp(`(^|\\D)${rowCount} qator`);
         element = [...document.querySelectorAll<HTMLElement>('[data-doc-id]')].find(
           (row) => row.offsetParent !== null && title.test(row.textContent ?? ''),
         );
@@ -98,7 +101,7 @@ async function clickTimed(page: Page, target: { rowLines?: number; button?: stri
       if (element === undefined) throw new Error(`nothing to click: ${JSON.stringify(target)}`);
       return probe.click(element, done);
     },
-    { target, done },
+    { target, rowCount, done },
   );
 }
 
@@ -152,8 +155,8 @@ async function measureDocument(
   await page.locator('[data-doc-id]').filter({ visible: true }).first().waitFor();
   for (let run = 0; run < OPENS; run++) {
     const opened = receipt
-      ? { text: `Jami: ${lines} qator`, selector: '[data-line-no="1"]' }
-      : { text: `Skanlar: ${lines}`, selector: `[data-line-no="${lines}"]` };
+      ? { text: `Jami: ${NumberText.of(lines)} qator`, selector: '[data-line-no="1"]' }
+      : { text: `Skanlar: ${NumberText.of(lines)}`, selector: `[data-line-no="${lines}"]` };
     figures.openMs.push(await clickTimed(page, { rowLines: lines }, opened));
     if (run === 0) Object.assign(figures, await pageWeight(page));
     if (run < OPENS - 1) {
@@ -167,7 +170,7 @@ async function measureDocument(
       figures.scanMs.push(await scanTimed(page, code, { text: "QO'SHISH" }));
       await page.waitForTimeout(300);
       figures.addMs.push(
-        await clickTimed(page, { button: "QO'SHISH" }, { text: `Jami: ${lines + 1} qator` }),
+        await clickTimed(page, { button: "QO'SHISH" }, { text: `Jami: ${NumberText.of(lines + 1)} qator` }),
       );
     } else {
       // Each scan counts one piece at once, on a new line at the top.

@@ -6,6 +6,7 @@ import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { launchChromium } from '../shell/shell-browser';
 import { AppDriver, buildApp } from './app-driver';
 import { addSeedPage, seedDocuments, type SeedResult } from './seed-page';
+import { NumberText } from '../../src/core/number-text';
 
 const USER = 'menejer';
 const PIN = '2580';
@@ -124,8 +125,8 @@ describe(`documents of ${LINES} lines in the browser`, () => {
   it('the receipt draws only what is on screen, every part of it can be scrolled to, and a new line lands last', async () => {
     const page = app.page;
     await app.button('KIRIM').click();
-    await openRow(`${LINES} qator`);
-    await app.text(`Jami: ${LINES} qator`).waitFor();
+    await openRow(`${NumberText.of(LINES)} qator`);
+    await app.text(`Jami: ${NumberText.of(LINES)} qator`).waitFor();
     expect(await page.locator('[data-line-no]').count()).toBeLessThan(100);
 
     await scrollPage(page, 0.5);
@@ -140,13 +141,13 @@ describe(`documents of ${LINES} lines in the browser`, () => {
     await app.button("KO'RIB CHIQISH").click();
     await app.text(/^Ogohlantirishlar \(/).waitFor();
     await app.back();
-    await app.text(`Jami: ${LINES} qator`).waitFor();
+    await app.text(`Jami: ${NumberText.of(LINES)} qator`).waitFor();
     await scrollPage(page, 0.5);
     expect((await expectUnbrokenRows(page, 1))[0]!.top).toBeLessThanOrEqual(0);
 
     await scan(seeded.spareBarcodes[0]!);
     await app.button("QO'SHISH").click();
-    await app.text(`Jami: ${LINES + 1} qator`).waitFor();
+    await app.text(`Jami: ${NumberText.of(LINES + 1)} qator`).waitFor();
     await scrollPage(page, 1);
     const end = await expectUnbrokenRows(page, 1);
     expect(end.at(-1)?.lineNo).toBe(LINES + 1);
@@ -156,7 +157,7 @@ describe(`documents of ${LINES} lines in the browser`, () => {
       .locator(`[data-line-no="${LINES}"]`)
       .getByRole('button', { name: "Qatorni o'chirish" })
       .click();
-    await app.text(`Jami: ${LINES} qator`).waitFor();
+    await app.text(`Jami: ${NumberText.of(LINES)} qator`).waitFor();
     await scrollPage(page, 1);
     expect((await expectUnbrokenRows(page, 1)).at(-1)?.lineNo).toBe(LINES);
     await app.back();
@@ -166,12 +167,12 @@ describe(`documents of ${LINES} lines in the browser`, () => {
   it('the stocktake shows its newest scan first, and a new scan above it', async () => {
     const page = app.page;
     await app.button('SANOQ').click();
-    await openRow(`${LINES} qator`);
-    await app.text(`Skanlar: ${LINES}`).waitFor();
+    await openRow(`${NumberText.of(LINES)} qator`);
+    await app.text(`Skanlar: ${NumberText.of(LINES)}`).waitFor();
     expect((await expectUnbrokenRows(page, -1))[0]?.lineNo).toBe(LINES);
 
     await scan(seeded.spareBarcodes[1]!);
-    await app.text(`Skanlar: ${LINES + 1}`).waitFor();
+    await app.text(`Skanlar: ${NumberText.of(LINES + 1)}`).waitFor();
     expect((await expectUnbrokenRows(page, -1))[0]?.lineNo).toBe(LINES + 1);
     await scrollPage(page, 1);
     expect((await expectUnbrokenRows(page, -1)).at(-1)?.lineNo).toBe(1);

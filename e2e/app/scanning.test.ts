@@ -560,6 +560,42 @@ describe('a scan never throws away what the worker typed or answered', () => {
     await app.text('Jami: 1 qator').waitFor();
   });
 
+  it('a scan while a person types in the product search keeps the text, and waits behind the searched code', async () => {
+    await unlock();
+    await newDraft('KIRIM');
+    const [searched, next] = [pieces[2]!, pieces[3]!];
+    // A code the catalog does not know opens the search.
+    await app.scannerTypes('4870001234560');
+    const search = app.page.getByRole('textbox', { name: 'Nom yoki SKU' });
+    await search.waitFor();
+    const query = searched.nameUz.slice(0, 5);
+    await app.personTypes(query);
+    await app.page.waitForTimeout(400);
+    await app.scannerTypes(next.barcode);
+    await app.text('Navbatda: 1 ta skan').waitFor();
+    expect(await search.inputValue()).toBe(query);
+    expect((await trace()).taps).toBeGreaterThanOrEqual(2);
+
+    await app.page
+      .getByRole('button', { name: new RegExp(`^${searched.nameUz}`) })
+      .first()
+      .click();
+    const form = app.page.getByRole('dialog', { name: searched.nameUz });
+    await form.getByRole('status').filter({ hasText: 'Navbatda: 1 ta skan' }).waitFor();
+    await app.typeInto(form.getByRole('textbox', { name: 'Miqdor' }), '');
+    await app.page.keyboard.press('ControlOrMeta+A');
+    await app.personTypes('6');
+    await form.getByRole('button', { name: "QO'SHISH" }).click();
+    await app.page
+      .getByRole('dialog', { name: next.nameUz })
+      .getByRole('button', { name: "QO'SHISH" })
+      .click();
+    await app.text('Jami: 2 qator').waitFor();
+    const rows = app.page.locator('[data-line-no]');
+    expect(await rows.filter({ hasText: searched.nameUz }).textContent()).toContain(`6 ${searched.unitCode}`);
+    expect(await rows.filter({ hasText: next.nameUz }).textContent()).toContain(`1 ${next.unitCode}`);
+  });
+
   it("a write-off label naming a batch the phone does not hold keeps the form's batch and says so", async () => {
     await unlock();
     await newDraft('HISOBDAN CHIQARISH');
@@ -571,5 +607,64 @@ describe('a scan never throws away what the worker typed or answered', () => {
     await app.page.getByRole('combobox', { name: /^Partiya \(FEFO\) \S/ }).waitFor();
     await app.button("QO'SHISH").click();
     await app.text('Jami: 1 qator').waitFor();
+  });
+});
+
+describe('numbers as the worker reads them', () => {
+  it('a weighed item: its scale code fills "1,25", and the count and its line say 1,25 kg', async () => {
+    const weighed = (
+      await view.products({ kind: 'weighed', grams: 1250, active: 1, per_page: 40 })
+    ).items.find((p) => p.scale_code !== null && !p.tracks_expiry);
+    if (weighed?.scale_code == null) throw new Error('no weighed product with a scale code');
+    await unlock();
+    await openStocktake();
+    await app.scannerTypes(weighed.scale_code.barcode);
+    const dialog = app.page.getByRole('dialog');
+    const field = dialog.getByRole('textbox', { name: 'Sanalgan miqdor' });
+    await field.waitFor();
+    expect(await field.inputValue()).toBe('1,25');
+    await app.page.keyboard.press('Enter');
+    await app.text(`Oxirgi: ${weighed.name_uz}  +1,25`).waitFor();
+    const row = app.page.locator('[data-line-no]').filter({ hasText: weighed.name_uz }).first();
+    await expect.poll(() => row.textContent()).toContain(`1,25 ${weighed.unit_code}`);
+  });
+});
+
+describe('dates as the app writes them', () => {
+  it('the expiry is typed as YYYY-MM-DD on digits whatever the browser language, and a scan leaves it alone', async () => {
+    const local = (days: number) => {
+      const at = new Date(Date.now() + days * 86_400_000);
+      const pad = (n: number) => String(n).padStart(2, '0');
+      return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+    };
+    await unlock();
+    await newDraft('KIRIM');
+    await app.scannerTypes(tracked.barcode);
+    const form = app.page.getByRole('dialog', { name: tracked.nameUz });
+    await form.getByRole('button', { name: 'Muddat (majburiy)' }).click();
+    const field = app.page.getByRole('textbox', { name: 'Yaroqlilik muddati' });
+    await expect.poll(() => field.inputValue()).toBe(local(30));
+    expect(await field.getAttribute('inputmode')).toBe('numeric');
+
+    const chosen = local(60);
+    await field.click();
+    await app.page.keyboard.press('ControlOrMeta+A');
+    await app.personTypes(chosen.replaceAll('-', ''));
+    expect(await field.inputValue()).toBe(chosen);
+
+    // The worker scans the next item with the date still open: the field keeps its date.
+    const next = pieces[4]!;
+    await app.page.waitForTimeout(400);
+    await app.scannerTypes(next.barcode);
+    await app.page.getByText('Navbatda: 1 ta skan').waitFor();
+    expect(await field.inputValue()).toBe(chosen);
+    await app.page.keyboard.press('Enter');
+    await form.getByRole('button', { name: `Muddat: ${chosen}` }).waitFor();
+    await form.getByRole('button', { name: "QO'SHISH" }).click();
+
+    await app.page.getByRole('dialog', { name: next.nameUz }).getByRole('button', { name: 'BEKOR' }).click();
+    await app.text('Jami: 1 qator').waitFor();
+    const row = app.page.locator('[data-line-no]').filter({ hasText: tracked.nameUz });
+    expect(await row.textContent()).toContain(`muddat ${chosen}`);
   });
 });

@@ -11,6 +11,7 @@ import { SCHEMA_VERSION } from '../data/migrations';
 import { SecureKeys } from '../security/secure-store';
 import type { AppController } from './app-controller';
 import { rescueReportLines } from './rescue-report-lines';
+import { NumberText } from '../core/number-text';
 
 /** What stands in the report where a secret would have been. */
 export const redacted = '[yashirilgan]';
@@ -32,7 +33,7 @@ function time(value: Date | string | null | undefined): string {
 }
 
 function megabytes(bytes: number): string {
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+  return `${NumberText.fixed(bytes / (1024 * 1024), 1)} MB`;
 }
 
 function queueRow(row: QueueRowSummary): string {
@@ -99,13 +100,13 @@ export async function buildDiagnosticsReport(controller: AppController): Promise
     storage === undefined
       ? `Xotira: noma'lum (doimiy saqlash: ${persistence})`
       : `Xotira: ${megabytes(storage.usage)} / ${megabytes(storage.quota)} ` +
-          `(${((storage.usage / Math.max(1, storage.quota)) * 100).toFixed(1)} %), doimiy saqlash: ${persistence}`,
+          `(${NumberText.fixed((storage.usage / Math.max(1, storage.quota)) * 100, 1)} %), doimiy saqlash: ${persistence}`,
   );
   const offset = controller.serverTime.offsetMs;
   lines.push(
     offset === null
       ? "Soat farqi: noma'lum (serverdan javob bo'lmagan)"
-      : `Soat farqi: server telefondan ${offset >= 0 ? '+' : ''}${(offset / 1000).toFixed(0)} s`,
+      : `Soat farqi: server telefondan ${offset >= 0 ? '+' : ''}${NumberText.fixed(offset / 1000, 0)} s`,
   );
 
   const scanner = await metaWithPrefix(db, 'scan');

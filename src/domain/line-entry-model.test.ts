@@ -50,7 +50,7 @@ describe('construction', () => {
   });
 
   it('starts from a scale weight in its shortest form', () => {
-    expect(model({ product: weighed, initialQty: new Big('1.250') }).qtyText).toBe('1.25');
+    expect(model({ product: weighed, initialQty: new Big('1.250') }).qtyText).toBe('1,25');
   });
 
   it('keeps no last price and an empty price field while costs are hidden', () => {
@@ -141,7 +141,7 @@ describe('step', () => {
     [whole, '2', 1, '3'],
     [whole, 'abc', 1, '1'],
     [whole, 'abc', -1, 'abc'],
-    [weighed, '2.5', -1, '1.5'],
+    [weighed, '2.5', -1, '1,5'],
     [weighed, '0.5', -1, '0.5'],
   ])('%#: %s %s', (product, qty, delta, after) => {
     const m = model({ product }, { qty });

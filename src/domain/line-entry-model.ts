@@ -4,6 +4,7 @@ import type { Product, StockBatch } from './catalog';
 import { DocumentLine } from './document-line';
 import { deviationPercent, isDeviationOver } from './price-deviation';
 import { ReviewRules } from './review-rules';
+import { NumberText } from '../core/number-text';
 
 export interface LineEntryOptions {
   readonly product: Product;
@@ -70,7 +71,7 @@ export class LineEntryModel {
     this.scannedBatchMissing =
       this.requiresBatch && scanned === null ? missingBatchText(options.batchCode, options.expiryDate) : null;
     this.expiryDate = options.tracksExpiry ? (options.expiryDate ?? null) : null;
-    this.qtyText = options.initialQty != null ? Qty.format(options.initialQty) : '1';
+    this.qtyText = options.initialQty != null ? NumberText.editable(options.initialQty) : '1';
     // The price field starts with the last purchase price.
     this.priceText = this.lastPrice !== null ? String(this.lastPrice) : '';
   }
@@ -131,7 +132,7 @@ export class LineEntryModel {
   /** Moves the quantity by whole units, never to zero or below; an unreadable text counts as zero. */
   step(delta: number): void {
     const next = (this.qty ?? Qty.zero).plus(delta);
-    if (next.gt(0)) this.qtyText = Qty.format(next);
+    if (next.gt(0)) this.qtyText = NumberText.editable(next);
   }
 
   get sum(): bigint | null {

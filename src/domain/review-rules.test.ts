@@ -191,7 +191,7 @@ describe('goods receipt and opening balance', () => {
       [
         [K.missingExpiry, [1], '1-qator: muddat kiritilmagan (guruh muddatni kuzatadi)', 'confirm'],
         [K.priceMissing, [2], '2-qator: narx kiritilmagan', 'none'],
-        [K.priceDeviation, [3], '3-qator: narx oxirgidan +50% (1000 → 1500)', 'none'],
+        [K.priceDeviation, [3], '3-qator: narx oxirgidan +50% (1 000 → 1 500)', 'none'],
         [K.duplicate, [2, 4], '2 va 4-qator: bir xil tovar va muddat (Non)', 'none'],
       ],
     ],
@@ -226,7 +226,12 @@ describe('goods receipt and opening balance', () => {
     const c = (price: number): Case => ({ ...base, lastPrices: [[2, last]], lines: lines({ price }) });
     expect(review(DocType.goodsReceipt, c(8_700_000_000_000_010))).toEqual([]);
     expect(review(DocType.goodsReceipt, c(8_700_000_000_000_011))).toEqual([
-      [K.priceDeviation, [1], `1-qator: narx oxirgidan +20% (${last} → 8700000000000011)`, 'none'],
+      [
+        K.priceDeviation,
+        [1],
+        '1-qator: narx oxirgidan +20% (7 250 000 000 000 009 → 8 700 000 000 000 011)',
+        'none',
+      ],
     ]);
   });
 });
@@ -420,7 +425,7 @@ describe('transfer receipt', () => {
       { header: { businessDate: '2020-01-01' }, lines: shortage },
       [
         [K.shortageNoReason, [1, 3], '1, 3-qator: kam keldi, kamomad sababi tanlanmagan', 'both'],
-        [K.surplus, [2], "2-qator: jo'natilgandan ko'p (5 → 6.5) — Olma", 'none'],
+        [K.surplus, [2], "2-qator: jo'natilgandan ko'p (5 → 6,5) — Olma", 'none'],
         [K.surplus, [4], "4-qator: jo'natilgandan ko'p (1 → 2) — tovar", 'none'],
       ],
     ],

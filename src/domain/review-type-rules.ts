@@ -1,11 +1,11 @@
 // The rules of each document type, run by ReviewRules.evaluate after the common checks.
-import { Qty } from '../core/money';
 import type { Product } from './catalog';
 import type { DocumentLine } from './document-line';
 import { deviationPercent, isDeviationOver } from './price-deviation';
 import type { ReviewFacts, ReviewLimits } from './review-facts';
 import { ReviewKind, ReviewWarning } from './review-warning';
 import { TransferMode } from './transfer-mode';
+import { NumberText } from '../core/number-text';
 
 export function productName(products: ReadonlyMap<number, Product>, productId: number): string {
   return products.get(productId)?.nameUz ?? 'tovar';
@@ -37,9 +37,10 @@ export function receiptRules(facts: ReviewFacts, limits: ReviewLimits): ReviewWa
     }
     const last = facts.lastPrices.get(line.productId);
     const percent = deviationPercent(line.price, last);
-    if (percent === null || !isDeviationOver(line.price, last, limits.maxDeviationPercent)) continue;
-    const sign = percent >= 1 ? '+' : '';
-    const message = `${n}-qator: narx oxirgidan ${sign}${percent}% (${String(last)} → ${line.price})`;
+    if (percent === null || last == null) continue;
+    if (!isDeviationOver(line.price, last, limits.maxDeviationPercent)) continue;
+    const shown = `${NumberText.percent(percent, true)} (${NumberText.of(last)} → ${NumberText.of(line.price)})`;
+    const message = `${n}-qator: narx oxirgidan ${shown}`;
     out.push(new ReviewWarning(ReviewKind.priceDeviation, [n], message, percent));
   }
   return out;
@@ -121,7 +122,7 @@ export function receiveRules(facts: ReviewFacts): ReviewWarning[] {
   for (const line of facts.lines) {
     if (!line.isSurplus || line.expectedQty === undefined) continue;
     const message =
-      `${line.lineNo}-qator: jo'natilgandan ko'p (${Qty.format(line.expectedQty)} → ${Qty.format(line.qty)})` +
+      `${line.lineNo}-qator: jo'natilgandan ko'p (${NumberText.of(line.expectedQty)} → ${NumberText.of(line.qty)})` +
       ` — ${productName(facts.products, line.productId)}`;
     out.push(new ReviewWarning(ReviewKind.surplus, [line.lineNo], message));
   }

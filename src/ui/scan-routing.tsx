@@ -13,14 +13,16 @@ export interface ScanSink {
 }
 
 /**
- * Something open above a scanner panel. One that a scan closes unanswered (the product search, a
- * menu) makes the scan wait until it is gone; one that `stays` (a question the user is answering)
- * lets the scan through to the panel beside it, whose screen decides when it goes on.
+ * Something open above a scanner panel. One that a scan closes unanswered (a menu) makes the scan
+ * wait until it is gone; one that `stays` (a question the user is answering) lets the scan through to
+ * the panel beside it, whose screen decides when it goes on. A page over its panel (the product
+ * search) that stays takes the scan itself with `deliver`, and hands it to its screen below.
  */
 export interface ScanQuestion {
   cancel(): void;
   shown(): boolean;
   readonly stays?: boolean;
+  readonly deliver?: (code: string) => void;
 }
 
 /** How long a scan that closed a page waits for the panel below to be shown again. */
@@ -47,7 +49,9 @@ export class ScanRouter {
   scan(code: string): void {
     const closing = this._shownQuestions().filter((question) => question.stays !== true);
     if (closing.length === 0) {
-      this._shownSink()?.deliver(code);
+      const taker = this._shownQuestions().findLast((question) => question.deliver !== undefined);
+      if (taker?.deliver !== undefined) taker.deliver(code);
+      else this._shownSink()?.deliver(code);
       return;
     }
     // The code waits until the closed questions are gone and their panel shows again.
@@ -142,16 +146,38 @@ export function useScanRouter(): ScanRouter | null {
  * it `stays` open through scans. Its page's visibility decides whether a scan can reach it.
  */
 export function useScanQuestion(open: boolean, cancel: () => void, stays = false): void {
+  useRegisteredQuestion(open, cancel, stays, undefined);
+}
+
+/** A page that stays open through scans and takes each one itself, for its screen below; none without `deliver`. */
+export function useScanTaker(deliver: ((code: string) => void) | undefined): void {
+  useRegisteredQuestion(deliver !== undefined, () => undefined, true, deliver);
+}
+
+function useRegisteredQuestion(
+  open: boolean,
+  cancel: () => void,
+  stays: boolean,
+  deliver: ((code: string) => void) | undefined,
+): void {
   const router = useScanRouter();
   const shown = usePageShown();
   const shownRef = useRef(shown);
   const cancelRef = useRef(cancel);
+  const deliverRef = useRef(deliver);
   useEffect(() => {
     shownRef.current = shown;
     cancelRef.current = cancel;
+    deliverRef.current = deliver;
   });
+  const takes = deliver !== undefined;
   useEffect(() => {
     if (router === null || !open) return;
-    return router.addQuestion({ cancel: () => cancelRef.current(), shown: () => shownRef.current, stays });
-  }, [router, open, stays]);
+    return router.addQuestion({
+      cancel: () => cancelRef.current(),
+      shown: () => shownRef.current,
+      stays,
+      ...(takes ? { deliver: (code: string) => deliverRef.current?.(code) } : {}),
+    });
+  }, [router, open, stays, takes]);
 }

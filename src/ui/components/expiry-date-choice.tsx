@@ -60,9 +60,36 @@ export interface DateChoice {
 }
 
 /**
- * The platform's date picker in a dialog; OK only for a date inside the range. Closing or "BEKOR"
- * keeps the old date. A scan closes it, unless it `staysOnScan` (a date being chosen for a line
- * that the scan waits for).
+ * Typed digits as the app writes dates, YYYY-MM-DD, each separator put in once a digit follows it,
+ * so that rubbing out runs back over it; at most eight digits, anything else dropped.
+ */
+export function typedDate(text: string): string {
+  const digits = text.replace(/\D/g, '').slice(0, 8);
+  return [digits.slice(0, 4), digits.slice(4, 6), digits.slice(6, 8)].filter((part) => part !== '').join('-');
+}
+
+/** Whether a YYYY-MM-DD text names a real calendar day (no 31 April, no 29 February 2027). */
+export function isCalendarDate(text: string): boolean {
+  if (!isoDate.test(text)) return false;
+  const [year, month, day] = text.split('-').map(Number) as [number, number, number];
+  const at = new Date(Date.UTC(2000, month - 1, day));
+  at.setUTCFullYear(year);
+  return at.getUTCFullYear() === year && at.getUTCMonth() === month - 1 && at.getUTCDate() === day;
+}
+
+/** What is wrong with a typed date, or null when it can be chosen. */
+function dateProblem(text: string, choice: DateChoice): string | null {
+  if (text.length < 10) return null;
+  if (!isCalendarDate(text)) return "Sana noto'g'ri";
+  if (text < choice.min || text > choice.max) return `Sana ${choice.min} – ${choice.max} oralig'ida bo'lsin`;
+  return null;
+}
+
+/**
+ * A date typed as the app shows dates, YYYY-MM-DD, whatever the browser's language: digits only,
+ * from the phone's digit keyboard, the separators put in as they are typed. OK only for a real date
+ * inside the range; Enter is OK. Closing or "BEKOR" keeps the old date. A scan closes it, unless it
+ * `staysOnScan` (a date being chosen for a line that the scan waits for).
  */
 export function DateChoiceDialog({
   choice,
@@ -79,9 +106,16 @@ export function DateChoiceDialog({
 }) {
   const [text, setText] = useState<string | null>(null);
   const shown = text ?? choice?.text ?? '';
-  const valid = choice !== null && isoDate.test(shown) && shown >= choice.min && shown <= choice.max;
+  const problem = choice === null ? null : dateProblem(shown, choice);
+  const valid = choice !== null && shown.length === 10 && problem === null;
   const close = () => {
     setText(null);
+    onClose();
+  };
+  const choose = () => {
+    if (!valid) return;
+    setText(null);
+    onChoice(shown);
     onClose();
   };
   useScanQuestion(choice !== null, close, staysOnScan);
@@ -91,25 +125,33 @@ export function DateChoiceDialog({
         <>
           <DialogContent>
             <TextField
-              type="date"
               autoFocus
               fullWidth
               value={shown}
-              onChange={(e) => setText(e.target.value)}
-              helperText={label}
-              slotProps={{ htmlInput: { min: choice.min, max: choice.max, 'aria-label': label } }}
+              onChange={(e) => setText(typedDate(e.target.value))}
+              onKeyDown={(e) => {
+                if (e.key !== 'Enter') return;
+                // Not to reach the button that takes the focus back once the dialog has closed.
+                e.preventDefault();
+                choose();
+              }}
+              placeholder="yyyy-oo-kk"
+              error={problem !== null}
+              helperText={problem ?? label}
+              slotProps={{
+                htmlInput: {
+                  'aria-label': label,
+                  inputMode: 'numeric',
+                  autoComplete: 'off',
+                  enterKeyHint: 'done',
+                  maxLength: 10,
+                },
+              }}
             />
           </DialogContent>
           <DialogActions>
             <Button onClick={close}>BEKOR</Button>
-            <Button
-              disabled={!valid}
-              onClick={() => {
-                setText(null);
-                onChoice(shown);
-                onClose();
-              }}
-            >
+            <Button disabled={!valid} onClick={choose}>
               OK
             </Button>
           </DialogActions>

@@ -8,6 +8,7 @@ import { Product, StockBatch } from '../../domain/catalog';
 import type { DocumentLine } from '../../domain/document-line';
 import { LineEntryModel, type LineEntryOptions } from '../../domain/line-entry-model';
 import { AppScope } from '../app-scope';
+import { isCalendarDate, typedDate } from './expiry-date-choice';
 import { LineEntryForm, LineEntrySheet } from './line-entry-form';
 
 const piece = new Product({
@@ -167,12 +168,12 @@ describe('LineEntryForm, batch and expiry', () => {
     ];
     const { added, user } = showForm({ requiresBatch: true, batches });
     const choice = screen.getByRole('combobox', { name: 'Partiya (FEFO)' });
-    expect(choice.textContent).toBe('P-56 · 2026-09-25 · qoldiq 12.5');
+    expect(choice.textContent).toBe('P-56 · 2026-09-25 · qoldiq 12,5');
 
     await user.click(choice);
     const options = within(screen.getByRole('listbox')).getAllByRole('option');
     expect(options.map((o) => o.textContent)).toEqual([
-      'P-56 · 2026-09-25 · qoldiq 12.5',
+      'P-56 · 2026-09-25 · qoldiq 12,5',
       'P-55 · 2026-10-01 · qoldiq 4',
       'qoldiq 1',
     ]);
@@ -195,18 +196,27 @@ describe('LineEntryForm, batch and expiry', () => {
     const { added, user } = showForm({ tracksExpiry: true });
     await user.click(screen.getByRole('button', { name: 'Muddat (majburiy)' }));
     const date = screen.getByLabelText('Yaroqlilik muddati') as HTMLInputElement;
-    expect([date.type, date.min, date.value, date.max]).toEqual([
-      'date',
-      '2025-03-10',
-      '2026-04-09',
-      '2031-03-09',
-    ]);
+    // The app's own date form, not the browser's, on the phone's digit keyboard.
+    expect([date.type, date.inputMode, date.value]).toEqual(['text', 'numeric', '2026-04-09']);
     expect(screen.getByText('Yaroqlilik muddati', { selector: 'p' })).toBeTruthy();
+    const ok = () => screen.getByRole('button', { name: 'OK' });
 
-    fireEvent.change(date, { target: { value: '2031-03-10' } });
-    expect(screen.getByRole('button', { name: 'OK' }).hasAttribute('disabled')).toBe(true);
-    fireEvent.change(date, { target: { value: '2026-05-01' } });
-    await user.click(screen.getByRole('button', { name: 'OK' }));
+    await user.clear(date);
+    await user.type(date, '20310310');
+    expect(date.value).toBe('2031-03-10');
+    expect(screen.getByText("Sana 2025-03-10 – 2031-03-09 oralig'ida bo'lsin")).toBeTruthy();
+    expect(ok().hasAttribute('disabled')).toBe(true);
+    await user.clear(date);
+    await user.type(date, '20270229');
+    expect(screen.getByText("Sana noto'g'ri")).toBeTruthy();
+    expect(ok().hasAttribute('disabled')).toBe(true);
+    // Rubbing out runs back over the separators, which come only before a digit.
+    await user.type(date, '{Backspace}{Backspace}{Backspace}{Backspace}');
+    expect(date.value).toBe('2027');
+    await user.clear(date);
+    await user.type(date, '2026.05.01');
+    expect(date.value).toBe('2026-05-01');
+    await user.type(date, '{Enter}');
     await user.click(await screen.findByRole('button', { name: 'Muddat: 2026-05-01' }));
     fireEvent.change(screen.getByLabelText('Yaroqlilik muddati'), { target: { value: '2027-01-01' } });
     await user.click(within(screen.getByRole('dialog')).getByRole('button', { name: 'BEKOR' }));
@@ -222,6 +232,30 @@ describe('LineEntryForm, batch and expiry', () => {
     expect(addButton().hasAttribute('disabled')).toBe(true);
     fireEvent.click(addButton());
     expect(added).toEqual([]);
+  });
+});
+
+describe('a typed date', () => {
+  it.each([
+    ['2', '2'],
+    ['20260', '2026-0'],
+    ['2026-05-01', '2026-05-01'],
+    ['01.05.2026', '0105-20-26'],
+    ['2026050199', '2026-05-01'],
+    ['ab2026x05', '2026-05'],
+  ])('typed %s reads %s', (typed, shown) => {
+    expect(typedDate(typed)).toBe(shown);
+  });
+
+  it.each([
+    ['2028-02-29', true],
+    ['2027-02-29', false],
+    ['2026-04-31', false],
+    ['2026-13-01', false],
+    ['2026-00-10', false],
+    ['2026-5-1', false],
+  ])('%s is a calendar day: %s', (text, real) => {
+    expect(isCalendarDate(text)).toBe(real);
   });
 });
 

@@ -10,6 +10,7 @@ import {
   Typography,
 } from '@mui/material';
 import { Money } from '../../core/money';
+import { NumberText } from '../../core/number-text';
 import type { StockBatch } from '../../domain/catalog';
 import type { DocumentLine } from '../../domain/document-line';
 import type { LineEntryModel } from '../../domain/line-entry-model';
@@ -44,14 +45,14 @@ function writeModel(model: LineEntryModel, input: ModelInput): void {
 
 /** One batch as the batch choice offers it. */
 export function batchOptionText(batch: StockBatch): string {
-  return [batch.batchCode, batch.expiryDate ?? '', `qoldiq ${batch.qty}`]
+  return [batch.batchCode, batch.expiryDate ?? '', `qoldiq ${NumberText.ofText(batch.qty)}`]
     .filter((part) => part !== '')
     .join(' · ');
 }
 
 /** The price warning's text, with a "+" in front of a positive deviation. */
 export function deviationText(percent: number): string {
-  return `⚠ Oxirgi narxdan ${percent >= 1 ? '+' : ''}${percent}%`;
+  return `⚠ Oxirgi narxdan ${NumberText.percent(percent, true)}`;
 }
 
 const lineEntryTitleId = 'line-entry-title';

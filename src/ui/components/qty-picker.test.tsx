@@ -74,7 +74,7 @@ describe('askQty', () => {
 
   it('starts with the initial quantity, shows the product and answers OK', async () => {
     const { answer, field, user } = ask(weighed, new Big('1.25'), 'Sanalgan miqdor');
-    expect(field.value).toBe('1.25');
+    expect(field.value).toBe('1,25');
     expect(field.inputMode).toBe('decimal');
     expect(document.activeElement).toBe(field);
     expect(screen.getByText('Olma')).toBeTruthy();

@@ -13,6 +13,7 @@ import { Qty, type Quantity } from '../../core/money';
 import type { Product } from '../../domain/catalog';
 import type { DialogHost } from './dialog-host';
 import { WaitingScans } from '../scan-turns';
+import { NumberText } from '../../core/number-text';
 
 export interface AskQtyOptions {
   /** "0" (exactly) is a valid answer. */
@@ -36,7 +37,7 @@ export function askQty(
   return host.show<Quantity>((close) => (
     <QtyDialog
       product={product}
-      initialText={initial == null ? '' : Qty.format(initial)}
+      initialText={initial == null ? '' : NumberText.editable(initial)}
       title={title}
       allowZero={options.allowZero ?? false}
       onClose={close}

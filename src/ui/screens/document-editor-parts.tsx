@@ -11,6 +11,7 @@ import {
 import type { SameProductChoice } from '../../app/document-editing';
 import type { DialogHost } from '../components/dialog-host';
 import { WaitingScans } from '../scan-turns';
+import { NumberText } from '../../core/number-text';
 
 const sameProductTextId = 'same-product-text';
 
@@ -62,7 +63,7 @@ export function EditorFooter({ lineCount, queued, canRetryConfirm, editable, ...
   return (
     <Paper square elevation={3} sx={{ position: 'sticky', bottom: 0, p: 1.5 }}>
       <Stack direction="row" spacing={1} alignItems="center">
-        <Typography sx={{ flexGrow: 1 }}>Jami: {lineCount} qator</Typography>
+        <Typography sx={{ flexGrow: 1 }}>Jami: {NumberText.of(lineCount)} qator</Typography>
         {queued && (
           <Button variant="outlined" onClick={on.onDequeue}>
             Navbatdan olish

@@ -155,7 +155,7 @@ describe('lines', () => {
     await userEvent.click(screen.getByRole('button', { name: choice }));
     if (choice === 'Yangi qator') {
       const qty = (await screen.findByRole('textbox', { name: 'Miqdor' })) as HTMLInputElement;
-      expect(qty.value).toBe('1.25');
+      expect(qty.value).toBe('1,25');
       await userEvent.click(screen.getByRole('button', { name: "QO'SHISH" }));
     }
 
@@ -300,7 +300,11 @@ describe('header', () => {
     await userEvent.click(screen.getByText(`Sana: ${stored}`));
     const picker = (await screen.findByLabelText('Hujjat sanasi')) as HTMLInputElement;
     expect(picker.value).toBe(today);
-    expect(picker.max).toBe(today);
+    // Four days back is out of its range, and OK refuses it.
+    await userEvent.clear(picker);
+    await userEvent.type(picker, stored);
+    expect(screen.getByText(/^Sana \S+ – \S+ oralig'ida bo'lsin$/).textContent).toContain(`– ${today}`);
+    expect(screen.getByRole('button', { name: 'OK' }).hasAttribute('disabled')).toBe(true);
   });
 
   it('with only the in-branch permission shows the mode as text and no branch field', async () => {

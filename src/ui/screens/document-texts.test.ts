@@ -120,14 +120,14 @@ describe('lineSubtitle', () => {
 
   it('shows the price and the rounded amount only when costs are visible', () => {
     expect(lineSubtitle(line, product, true, new Map([[9, 'P-9']]))).toBe(
-      '1.5 kg · 12 345 = 18 518 · muddat 2027-01-01 · partiya P-9',
+      '1,5 kg · 12 345 = 18 518 · muddat 2027-01-01 · partiya P-9',
     );
-    expect(lineSubtitle(line, product, false, new Map())).toBe('1.5 kg · muddat 2027-01-01 · partiya 9');
+    expect(lineSubtitle(line, product, false, new Map())).toBe('1,5 kg · muddat 2027-01-01 · partiya 9');
   });
 
   it("says so when the batch does not lie in the document's warehouse", () => {
     expect(lineSubtitle(line, product, false, new Map([[9, 'P-9']]), true)).toBe(
-      "1.5 kg · muddat 2027-01-01 · partiya P-9 — tanlangan omborda yo'q",
+      "1,5 kg · muddat 2027-01-01 · partiya P-9 — tanlangan omborda yo'q",
     );
   });
 

@@ -1,7 +1,8 @@
-import { Money, Qty } from '../../core/money';
+import { Money } from '../../core/money';
 import type { Product } from '../../domain/catalog';
 import { DocState, type DocumentLine, type LocalDocument } from '../../domain/documents';
 import { ReviewRules } from '../../domain/review-rules';
+import { NumberText } from '../../core/number-text';
 
 /** The list's three-way filter. */
 export type DocFilter = 'all' | 'onPhone' | 'errors';
@@ -26,7 +27,7 @@ export function statesOfFilter(filter: DocFilter): readonly DocState[] | undefin
 
 /** The row title after the state badge: the server number, or the line count until there is one. */
 export function listRowTitle(doc: LocalDocument): string {
-  return doc.docNumber ?? `${doc.lineCount} qator`;
+  return doc.docNumber ?? `${NumberText.of(doc.lineCount)} qator`;
 }
 
 function twoDigits(n: number): string {
@@ -77,7 +78,7 @@ export function lineSubtitle(
   /** The batch does not lie in the document's warehouse. */
   batchMisplaced = false,
 ): string {
-  const parts = [`${Qty.format(line.qty)} ${product?.unitCode ?? ''}`];
+  const parts = [`${NumberText.of(line.qty)} ${product?.unitCode ?? ''}`];
   if (costsVisible && line.price !== undefined) {
     parts.push(`${Money.format(line.price)} = ${Money.format(Money.lineAmount(line.qty, line.price))}`);
   }

@@ -1,15 +1,16 @@
 import { Button, Dialog, DialogActions, DialogContent, DialogContentText, DialogTitle } from '@mui/material';
-import { Qty, type Quantity } from '../../core/money';
+import type { Quantity } from '../../core/money';
 import type { Product } from '../../domain/catalog';
 import type { DocumentLine } from '../../domain/documents';
 import type { DuplicateChoice } from '../../app/stocktake-counting';
 import type { DialogHost } from '../components/dialog-host';
 import { WaitingScans } from '../scan-turns';
+import { NumberText } from '../../core/number-text';
 
 export function duplicateScanText(product: Product, existing: DocumentLine, qty: Quantity): string {
   return (
-    `${product.nameUz} ${existing.lineNo}-qatorda bor (${Qty.format(existing.qty)}).\n` +
-    `+${Qty.format(qty)} qo'shilsinmi?`
+    `${product.nameUz} ${existing.lineNo}-qatorda bor (${NumberText.of(existing.qty)}).\n` +
+    `+${NumberText.of(qty)} qo'shilsinmi?`
   );
 }
 

@@ -293,14 +293,21 @@ describe('a hardware scanner in the document editor', () => {
     expect((await controller.documents.get(localId))?.header.reasonCodeId).toBeUndefined();
   });
 
-  it('a scan on the product search closes it and is handled on the editor below', async () => {
-    await showEditor(DocType.goodsReceipt);
+  it('a scan on the product search keeps the typed text and waits behind the searched code', async () => {
+    const localId = await showEditor(DocType.goodsReceipt);
     await scan('4780000000045');
-    await screen.findByRole('textbox', { name: 'Nom yoki SKU' });
+    const search = await screen.findByRole('textbox', { name: 'Nom yoki SKU' });
+    await typeAtPace('Shak', personPaceMs);
     await scan(sampleBarcodes.olma);
-    await waitFor(() => expect(screen.queryByRole('textbox', { name: 'Nom yoki SKU' })).toBeNull());
-    expect(await screen.findByRole('textbox', { name: 'Miqdor' })).toBeTruthy();
-    expect(screen.getByText('Olma')).toBeTruthy();
+    expect(await screen.findByText('Navbatda: 1 ta skan')).toBeTruthy();
+    expect((search as HTMLInputElement).value).toBe('Shak');
+    // The searched code's product comes first, its form saying the scan waits behind it.
+    await userEvent.click(await screen.findByText('Shakar'));
+    const form = await screen.findByRole('dialog', { name: 'Shakar' });
+    expect(within(form).getByText('Navbatda: 1 ta skan')).toBeTruthy();
+    await userEvent.click(within(form).getByRole('button', { name: "QO'SHISH" }));
+    expect(await screen.findByRole('dialog', { name: 'Olma' })).toBeTruthy();
+    expect(await storedLines(localId)).toEqual([[102, '1']]);
   });
 
   it('an unknown GS1 item is chosen in the product search and keeps the expiry of its label', async () => {

@@ -16,7 +16,9 @@ import { LatestOnly } from '../latest-only';
 import { useStableCallback } from '../use-stable-callback';
 import { CloudIcon, SearchIcon } from '../components/icons';
 import { useNavigation } from '../navigation';
-import { useScanQuestion } from '../scan-routing';
+import { useDevice } from '../device-scope';
+import { useScanQuestion, useScanTaker } from '../scan-routing';
+import { WaitingScans } from '../scan-turns';
 import { useNotices } from '../snackbar';
 import { PageBar } from '../components/page-bar';
 
@@ -25,6 +27,11 @@ export interface ProductSearchScreenProps {
   initialCode: string;
   /** A product name the user typed instead of a code: it fills the field and is searched at once. */
   initialText?: string;
+  /**
+   * Takes the hardware scans made while the search is open, for the screen below, which handles them
+   * after the search's own code. Without it a scan closes the search unanswered.
+   */
+  onScan?: (code: string) => void;
 }
 
 /**
@@ -42,11 +49,15 @@ export function readsAsName(text: string): boolean {
  * The search page for a text the catalog has no code for: a typed name is searched for as it stands,
  * so the worker does not type it twice; a code is shown, and the search starts empty.
  */
-export function productSearchPage(typed: string, normalisedCode: string): ReactNode {
+export function productSearchPage(
+  typed: string,
+  normalisedCode: string,
+  onScan?: (code: string) => void,
+): ReactNode {
   return readsAsName(typed) ? (
-    <ProductSearchScreen initialCode={normalisedCode} initialText={typed.trim()} />
+    <ProductSearchScreen initialCode={normalisedCode} initialText={typed.trim()} onScan={onScan} />
   ) : (
-    <ProductSearchScreen initialCode={normalisedCode.replace(/\s/g, '')} />
+    <ProductSearchScreen initialCode={normalisedCode.replace(/\s/g, '')} onScan={onScan} />
   );
 }
 
@@ -54,8 +65,9 @@ export function productSearchPage(typed: string, normalisedCode: string): ReactN
  * Finds a product by name or SKU when its code is not in the catalog. Pushed as a page: its result
  * is the chosen `Product`, or undefined when the user leaves without one.
  */
-export function ProductSearchScreen({ initialCode, initialText }: ProductSearchScreenProps) {
+export function ProductSearchScreen({ initialCode, initialText, onScan }: ProductSearchScreenProps) {
   const controller = useAppControllerRead();
+  const { feedback } = useDevice();
   const navigation = useNavigation();
   const notices = useNotices();
   const [text, setText] = useState(initialText ?? '');
@@ -71,8 +83,19 @@ export function ProductSearchScreen({ initialCode, initialText }: ProductSearchS
         (error) => notices.showError(error),
       ),
   );
-  // A hardware scan here means the user moved on: the search closes unanswered and the scan goes below.
-  useScanQuestion(true, () => navigation.pop());
+  // A scan here must not cost the worker the text typed so far: it waits on the screen below, behind
+  // the code this search is for, and the search says so.
+  const [waiting, setWaiting] = useState(0);
+  useScanTaker(
+    onScan &&
+      ((code: string) => {
+        feedback?.tap();
+        feedback?.click();
+        setWaiting((n) => n + 1);
+        onScan(code);
+      }),
+  );
+  useScanQuestion(onScan === undefined, () => navigation.pop());
 
   useEffect(() => {
     searches.open();
@@ -116,6 +139,14 @@ export function ProductSearchScreen({ initialCode, initialText }: ProductSearchS
             },
           }}
         />
+        {waiting > 0 && (
+          <Box sx={{ mt: 1 }}>
+            <WaitingScans waiting={waiting} />
+            <Typography variant="body2" color="text.secondary">
+              Keyingi skan tovar tanlangach yoki qidiruv yopilgach ochiladi
+            </Typography>
+          </Box>
+        )}
       </Box>
       <SearchResults results={results} onPick={pick} />
     </Box>

@@ -165,7 +165,7 @@ describe('ReviewScreen summary', () => {
     expect(screen.getByRole('heading', { name: 'Sanoq · SNQ-4' })).toBeTruthy();
     expect(screen.getByText('Qatorlar: 2 Yuboriladi: 1')).toBeTruthy();
     // Kilograms and pieces are summed apart.
-    expect(screen.getByText('Sanalgan jami: 1.5 kg · 2 dona')).toBeTruthy();
+    expect(screen.getByText('Sanalgan jami: 1,5 kg · 2 dona')).toBeTruthy();
     expect(screen.getByText("Skanlar va yakunlash internet bo'lganda navbat bilan yuboriladi")).toBeTruthy();
   });
 

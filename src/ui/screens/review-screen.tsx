@@ -22,6 +22,7 @@ import { useBusyAttempt } from '../use-attempt';
 import { ClockSkewAlert } from '../components/clock-skew-alert';
 import { PageBar } from '../components/page-bar';
 import { VirtualList } from '../components/virtual-list';
+import { NumberText } from '../../core/number-text';
 
 interface Loaded {
   doc: LocalDocument;
@@ -51,8 +52,8 @@ function totalsByUnit(
     const unit = units.get(line.productId) ?? '';
     byUnit.set(unit, [...(byUnit.get(unit) ?? []), qtyOf(line)]);
   }
-  if (byUnit.size === 0) return Qty.format(Qty.zero);
-  return [...byUnit].map(([unit, qtys]) => `${Qty.format(sum(qtys))} ${unit}`.trimEnd()).join(' · ');
+  if (byUnit.size === 0) return NumberText.of(Qty.zero);
+  return [...byUnit].map(([unit, qtys]) => `${NumberText.of(sum(qtys))} ${unit}`.trimEnd()).join(' · ');
 }
 
 /** The summary lines under the heading, by document type. */
@@ -66,19 +67,22 @@ function reviewSummary(
   const qtyTotal = totalsByUnit(lines, units, (l) => l.qty);
   if (doc.docType.origin === 'incomingTransfer') {
     const sent = totalsByUnit(lines, units, (l) => l.expectedQty ?? Qty.zero);
-    return [`Qatorlar: ${n}   Jo'natilgan: ${sent}`, `Qabul qilingan: ${qtyTotal}`];
+    return [`Qatorlar: ${NumberText.of(n)}   Jo'natilgan: ${sent}`, `Qabul qilingan: ${qtyTotal}`];
   }
   if (doc.docType.countsScans) {
     const pending = lines.filter((l) => l.scanState !== 'ok').length;
-    return [`Qatorlar: ${n}   Yuboriladi: ${pending}`, `Sanalgan jami: ${qtyTotal}`];
+    return [
+      `Qatorlar: ${NumberText.of(n)}   Yuboriladi: ${NumberText.of(pending)}`,
+      `Sanalgan jami: ${qtyTotal}`,
+    ];
   }
-  const summary = [`Qatorlar: ${n}   Miqdor: ${qtyTotal}`];
+  const summary = [`Qatorlar: ${NumberText.of(n)}   Miqdor: ${qtyTotal}`];
   if (costPolicy.visible && doc.docType.carriesPrices) {
     let amount = 0n;
     for (const line of lines) {
       if (line.price !== undefined) amount = Money.clamp(amount + Money.lineAmount(line.qty, line.price));
     }
-    summary.push(`Summa: ${Money.format(amount)} so'm`);
+    summary.push(`Summa: ${NumberText.of(amount)} so'm`);
   }
   return summary;
 }

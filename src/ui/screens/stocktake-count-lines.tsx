@@ -8,12 +8,12 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
-import { Qty } from '../../core/money';
 import type { Product } from '../../domain/catalog';
 import type { DocumentLine } from '../../domain/documents';
 import { DocumentFlows } from '../../app/document-flows';
 import { CloudDoneIcon, CloudIcon, DeleteIcon, ErrorIcon, PhoneIcon } from '../components/icons';
 import { VirtualList } from '../components/virtual-list';
+import { NumberText } from '../../core/number-text';
 
 /** The two summary lines above the list of scans. */
 export function StocktakeSummary({ lines }: { lines: readonly DocumentLine[] }) {
@@ -21,9 +21,9 @@ export function StocktakeSummary({ lines }: { lines: readonly DocumentLine[] }) 
   const failed = lines.filter((l) => l.scanState === 'error').length;
   return (
     <Box sx={{ px: 2, py: 1 }}>
-      <Typography>Sanalgan tovar: {DocumentFlows.countedByProduct(lines).size}</Typography>
+      <Typography>Sanalgan tovar: {NumberText.of(DocumentFlows.countedByProduct(lines).size)}</Typography>
       <Typography>
-        {`Qatorlar: ${lines.length} · yuborildi ${sent}`}
+        {`Qatorlar: ${NumberText.of(lines.length)} · yuborildi ${NumberText.of(sent)}`}
         {failed > 0 ? ` · xato ${failed}` : ''}
       </Typography>
     </Box>
@@ -100,7 +100,7 @@ const ScanRow = memo(function ScanRow({ line, product, editable, onCorrect, onRe
         secondary={line.scanState === 'error' ? `Rad etildi: ${line.scanError ?? ''}` : undefined}
       />
       <Typography sx={{ whiteSpace: 'nowrap' }}>
-        {`${Qty.format(line.qty)} ${product?.unitCode ?? ''}`.trimEnd()}
+        {`${NumberText.of(line.qty)} ${product?.unitCode ?? ''}`.trimEnd()}
       </Typography>
     </>
   );

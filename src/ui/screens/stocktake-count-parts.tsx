@@ -12,6 +12,7 @@ import { DocState } from '../../domain/documents';
 import type { StocktakeCountView } from '../../app/stocktake-counting';
 import { ErrorCard } from '../components/error-card';
 import { productScannerSettings, ScannerPanel, type ScanSource } from '../components/scanner-panel';
+import { NumberText } from '../../core/number-text';
 
 /** The server's error, the warehouse, and why counting has ended when it has. */
 export function StocktakeCountHeading({ view }: { view: StocktakeCountView }) {
@@ -131,7 +132,7 @@ export function CountFooter({ scans, state, editable, canConfirm, ...on }: Count
         borderColor: 'divider',
       }}
     >
-      <Typography sx={{ flexGrow: 1 }}>{`Skanlar: ${scans}`}</Typography>
+      <Typography sx={{ flexGrow: 1 }}>{`Skanlar: ${NumberText.of(scans)}`}</Typography>
       {editable && (
         <Button variant="contained" onClick={on.onSend}>
           YUBORISH

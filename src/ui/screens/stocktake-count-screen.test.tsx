@@ -194,10 +194,10 @@ describe('StocktakeCountScreen counting', () => {
     const { localId } = await openCount();
     await scan(scaleCode);
     const field = await screen.findByRole<HTMLInputElement>('textbox', { name: 'Sanalgan miqdor' });
-    expect(field.value).toBe('1.25');
+    expect(field.value).toBe('1,25');
     await user().type(field, '{Enter}');
     await waitFor(async () => expect(await storedLines(localId)).toEqual([[104, '1.25', scaleCode]]));
-    expect(screen.getByText('Oxirgi: Kartoshka  +1.25', asShown)).toBeTruthy();
+    expect(screen.getByText('Oxirgi: Kartoshka  +1,25', asShown)).toBeTruthy();
   });
 
   it('merges only into lines the server has not accepted, and locks accepted ones', async () => {

@@ -1,5 +1,4 @@
 import { Box, CircularProgress, Divider } from '@mui/material';
-import { Qty } from '../../core/money';
 import type { Product } from '../../domain/catalog';
 import { DocType, type DocumentLine } from '../../domain/documents';
 import { DocumentFlows } from '../../app/document-flows';
@@ -13,13 +12,14 @@ import { StocktakeLines, StocktakeSummary } from './stocktake-count-lines';
 import { CountFooter, CountingPanel, StocktakeCountHeading } from './stocktake-count-parts';
 import { useStocktakeCount } from './use-stocktake-count';
 import { AuthorNotice } from '../components/waiting-authors';
+import { NumberText } from '../../core/number-text';
 
 /** A product's counted total over its lines, with its unit. */
 function totalOf(product: Product | undefined, lines: readonly DocumentLine[]) {
   if (product === undefined) return undefined;
   const qty = DocumentFlows.countedByProduct(lines).get(product.id);
   if (qty === undefined) return undefined;
-  return { name: product.nameUz, text: `${Qty.format(qty)} ${product.unitCode}` };
+  return { name: product.nameUz, text: `${NumberText.of(qty)} ${product.unitCode}` };
 }
 
 /** Counting one local stocktake document by scanning; every change is stored at once. */

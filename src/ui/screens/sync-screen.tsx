@@ -33,6 +33,7 @@ import { PageBar } from '../components/page-bar';
 import { errorCodeSentence } from '../error-codes';
 import { WaitingAuthors } from '../components/waiting-authors';
 import { SupportCode } from '../components/error-card';
+import { NumberText } from '../../core/number-text';
 
 const waitingStates = [DocState.queued, DocState.sending, DocState.confirmQueued];
 const failedStates = [DocState.sendFailed, DocState.confirmFailed, DocState.rejected];
@@ -219,7 +220,7 @@ export function SyncScreen() {
             <ListItem key={doc.localId} disablePadding>
               <ListItemButton onClick={() => open(doc)}>
                 <ListItemText
-                  primary={`${doc.docType.titleUz}, ${doc.lineCount} qator`}
+                  primary={`${doc.docType.titleUz}, ${NumberText.of(doc.lineCount)} qator`}
                   secondary={
                     <>
                       <StateBadge state={doc.state} />

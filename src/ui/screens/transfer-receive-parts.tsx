@@ -14,6 +14,7 @@ import { Qty } from '../../core/money';
 import type { Employee, Product, ReasonCode } from '../../domain/catalog';
 import type { DocumentHeader, DocumentLine } from '../../domain/documents';
 import { EditIcon, ExcessIcon, MatchIcon, ShortIcon } from '../components/icons';
+import { NumberText } from '../../core/number-text';
 
 /** How the received quantity compares with the shipped one. */
 export type ReceiveStatus = 'short' | 'excess' | 'match';
@@ -40,8 +41,8 @@ export interface ReceiveLineCardProps {
 
 /** One shipped line: what was sent, what has arrived so far. */
 export function ReceiveLineCard({ line, product, editable, onEdit }: ReceiveLineCardProps) {
-  const sent = Qty.format(line.expectedQty ?? Qty.zero);
-  const subtitle = `Jo'natildi ${sent} · qabul ${Qty.format(line.qty)} ${product?.unitCode ?? ''}`;
+  const sent = NumberText.of(line.expectedQty ?? Qty.zero);
+  const subtitle = `Jo'natildi ${sent} · qabul ${NumberText.of(line.qty)} ${product?.unitCode ?? ''}`;
   const body = (
     <CardContent sx={{ display: 'flex', alignItems: 'center', gap: 1.5, py: 1.5 }}>
       <StatusIcon status={receiveStatus(line)} />

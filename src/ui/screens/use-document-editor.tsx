@@ -126,7 +126,8 @@ export function useDocumentEditor(localId: number): DocumentEditor {
       return shown.current;
     },
     sameProduct: (lineNo) => askSameProduct(host, lineNo),
-    pickProduct: (typed, code) => nav.push<Product>(productSearchPage(typed, code)),
+    pickProduct: (typed, code) =>
+      nav.push<Product>(productSearchPage(typed, code, (next) => onCode(next, 'scanner'))),
   };
 
   const changeHeader = async (changes: DocumentHeaderChanges) => {
@@ -141,6 +142,9 @@ export function useDocumentEditor(localId: number): DocumentEditor {
 
   /** One scan: a question and a line form at a time, each scan's in the order they came. */
   const enter = async (code: string) => {
+    // Only the form open when the code came is moved on from: one opened meanwhile (a product picked
+    // in the search this scan waited beside) is the worker's to fill in.
+    const open = entryRef.current;
     const reading = await editing.read(code);
     if (!shown.current) return;
     if (reading === 'misread') {
@@ -150,8 +154,9 @@ export function useDocumentEditor(localId: number): DocumentEditor {
     if (reading === null) return;
     // Scanning the next item is how a scanner in hand moves on: a complete open line is added first.
     // An incomplete one stays open, saying what it lacks, and this scan waits for it.
-    const open = entryRef.current;
-    if (open !== null && open.model.validationError === null) await addLine(open.model.toLine());
+    if (open !== null && open === entryRef.current && open.model.validationError === null) {
+      await addLine(open.model.toLine());
+    }
     await turns.inTurn(async () => {
       if (!shown.current) return;
       const step = await editing.enter(reading, code, () => dataRef.current, questions);

@@ -1,5 +1,4 @@
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { Qty } from '../../core/money';
 import type { Product } from '../../domain/catalog';
 import type { DocumentLine } from '../../domain/documents';
 import {
@@ -23,6 +22,7 @@ import { productSearchPage } from './product-search-screen';
 import { readLineChange, withLine, withProduct } from './line-change';
 import { ReviewScreen } from './review-screen';
 import { scanRepeatWindowMs } from '../../scanner/scan-debouncer';
+import { NumberText } from '../../core/number-text';
 
 const quantityTitles = { count: 'Sanalgan miqdor', correction: 'Sanalgan miqdorni tuzatish' } as const;
 
@@ -122,7 +122,8 @@ export function useStocktakeCount(localId: number): StocktakeCount {
     },
     quantity: (product, preset, purpose) => askQty(host, product, preset, quantityTitles[purpose]),
     duplicate: (product, existing, qty) => askDuplicateScan(host, product, existing, qty),
-    pickProduct: (typed, code) => nav.push<Product>(productSearchPage(typed, code)),
+    pickProduct: (typed, code) =>
+      nav.push<Product>(productSearchPage(typed, code, (next) => onCode(next, 'scanner'))),
     inTurn: turns.inTurn,
     addsRepeatUnasked: (product) => {
       if (!addRepeatsRef.current || askModeRef.current) return false;
@@ -169,7 +170,7 @@ export function useStocktakeCount(localId: number): StocktakeCount {
     const remember = () => {
       if (!shown.current) return;
       setLastCount(made);
-      setLastText(`${made.product.nameUz}  +${Qty.format(made.qty)}`);
+      setLastText(`${made.product.nameUz}  +${NumberText.of(made.qty)}`);
     };
     // The undo row and the counted line appear in the same drawing.
     try {

@@ -84,7 +84,8 @@ export function useTransferReceive(localId: number): TransferReceive {
     },
     quantity: (product, preset) =>
       askQty(host, product, preset, 'Qabul qilingan miqdor', { allowZero: true }),
-    pickProduct: (typed, code) => nav.push<Product>(productSearchPage(typed, code)),
+    pickProduct: (typed, code) =>
+      nav.push<Product>(productSearchPage(typed, code, (next) => onCode(next, 'scanner'))),
   };
 
   const receive = async (code: string): Promise<void> => {
