@@ -98,6 +98,10 @@ describe('the built app shell', () => {
     expect(await preloaded()).toEqual(
       expect.arrayContaining([expect.stringMatching(/connect-screen-[^/]*\.js$/)]),
     );
+    // This browser has no camera: the bundled barcode reader, a large download, is not fetched.
+    await page.getByText('Kamera ochilmadi', { exact: false }).waitFor();
+    const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+    expect(fetched.filter((name) => name.includes('zxing'))).toEqual([]);
     expect(
       await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
     ).toEqual([]);
