@@ -1,5 +1,8 @@
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import type { OutputChunk } from 'rollup';
+import { defineConfig, transformWithEsbuild, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 export const themeColor = '#1B5E20';
@@ -26,9 +29,74 @@ export function contentSecurityPolicyTag(): Plugin {
       {
         tag: 'meta',
         attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy },
-        injectTo: 'head-prepend',
+        injectTo: 'head',
       },
     ],
+  };
+}
+
+const firstScreenPreload = 'src/platform/web/first-screen-preload.ts';
+
+/**
+ * A first visit's connect screen without a round trip after the entry: its files (its chunk and those
+ * it imports, the entry's apart) are named in a meta tag, and a script of no imports, loaded beside
+ * the entry, asks for them. Vite would fold a second module script of the page into its entry.
+ */
+export function connectScreenPreload(): Plugin {
+  let base = '/';
+  let script = '';
+  return {
+    name: 'velmo-connect-screen-preload',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    async buildStart() {
+      const source = await readFile(firstScreenPreload, 'utf8');
+      const { code } = await transformWithEsbuild(source, firstScreenPreload, {
+        minify: true,
+        target: 'es2022',
+      });
+      // Named by its content, as the build names every other file under assets/.
+      script = `assets/first-screen-preload-${createHash('sha256').update(code).digest('base64url').slice(0, 8)}.js`;
+      this.emitFile({ type: 'asset', fileName: script, source: code });
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const bundle = context.bundle;
+        if (bundle === undefined) return [];
+        const chunkNamed = (name: string) => {
+          const output = bundle[name];
+          return output?.type === 'chunk' ? output : undefined;
+        };
+        const screen = Object.values(bundle).find(
+          (output): output is OutputChunk =>
+            output.type === 'chunk' &&
+            /[\\/]src[\\/]ui[\\/]screens[\\/]connect-screen\.tsx$/.test(output.facadeModuleId ?? ''),
+        );
+        if (screen === undefined) throw new Error('the build has no chunk of the connect screen');
+        const files = new Set<string>();
+        const visit = (chunk: OutputChunk | undefined): void => {
+          if (chunk === undefined || chunk.isEntry || files.has(chunk.fileName)) return;
+          files.add(chunk.fileName);
+          for (const name of chunk.imports) visit(chunkNamed(name));
+        };
+        visit(screen);
+        return [
+          {
+            tag: 'meta',
+            attrs: { name: 'velmo-connect-screen', content: [...files].map((file) => base + file).join(' ') },
+            injectTo: 'head',
+          },
+          {
+            tag: 'script',
+            attrs: { type: 'module', async: true, src: base + script },
+            injectTo: 'head',
+          },
+        ];
+      },
+    },
   };
 }
 
@@ -57,6 +125,7 @@ export default defineConfig({
   plugins: [
     react(),
     contentSecurityPolicyTag(),
+    connectScreenPreload(),
     VitePWA({
       strategies: 'generateSW',
       // The new worker waits for the user's "Yangilash": a page is never swapped under an open document.

@@ -27,6 +27,13 @@ function buildMarked(mark: string): Promise<void> {
 
 const buildMark = () => page.locator('meta[name="velmo-build"]').getAttribute('content');
 const stage = (name: string) => page.locator(`[data-stage="${name}"]`);
+/** The files a first visit asks for beside the entry script. */
+const preloaded = () =>
+  page.evaluate(() =>
+    [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"][data-first-visit]')].map(
+      (link) => new URL(link.href).pathname,
+    ),
+  );
 
 beforeAll(async () => {
   dir = await makeTempDir('velmo-shell-');
@@ -87,6 +94,14 @@ describe('the built app shell', () => {
     await page.goto(`${server.url}/`);
     await stage('needsConnect').waitFor();
     expect(await page.title()).toBe('VELMO Ombor');
+    // Asked for beside the entry script, not after it has run.
+    expect(await preloaded()).toEqual(
+      expect.arrayContaining([expect.stringMatching(/connect-screen-[^/]*\.js$/)]),
+    );
+    // This browser has no camera: the bundled barcode reader, a large download, is not fetched.
+    await page.getByText('Kamera ochilmadi', { exact: false }).waitFor();
+    const fetched = await page.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name));
+    expect(fetched.filter((name) => name.includes('zxing'))).toEqual([]);
     expect(
       await page.evaluate(() => (window as unknown as { cspViolations: string[] }).cspViolations),
     ).toEqual([]);
@@ -99,6 +114,8 @@ describe('the built app shell', () => {
       const response = await page.reload();
       expect(response?.fromServiceWorker()).toBe(true);
       await stage('needsConnect').waitFor();
+      // A phone that has been here before takes its screen from its cache, when it needs it.
+      expect(await preloaded()).toEqual([]);
     } finally {
       await context.setOffline(false);
     }

@@ -1,6 +1,6 @@
 import { CostPolicyViolation } from '../domain/cost-policy';
 import { tableRowsOf, type CatalogLists, type CatalogSnapshotData } from './catalog-snapshot';
-import type { SqlStatement } from './database';
+import type { SqlStatement, SqlValue } from './database';
 
 /** What the first page says for the whole catalog; later pages' values of these are ignored. */
 export type CatalogHead = Pick<CatalogSnapshotData, 'version' | 'costVisible' | 'scalePrefixes' | 'etag'>;
@@ -27,6 +27,7 @@ export class CatalogReplacement {
   private readonly _tables = new Map<string, TableText>();
   private _products = 0;
   private _pages = 0;
+  private readonly _productIds: SqlValue[] = [];
 
   constructor(readonly head: CatalogHead) {}
 
@@ -47,6 +48,10 @@ export class CatalogReplacement {
     }
     for (const t of tableRowsOf(page, this.head.costVisible)) {
       if (t.rows.length === 0) continue;
+      if (t.table === 'products') {
+        const id = t.columns.indexOf('id');
+        for (const row of t.rows) this._productIds.push(row[id] ?? null);
+      }
       let text = this._tables.get(t.table);
       if (text === undefined) {
         text = { columns: t.columns, chunks: [], open: [], openChars: 0 };
@@ -60,6 +65,11 @@ export class CatalogReplacement {
     }
     this._products += page.products.length;
     this._pages++;
+  }
+
+  /** The ids of the products read so far, as JSON: what the search index takes in after them. */
+  productIdsJson(): string {
+    return JSON.stringify(this._productIds);
   }
 
   /** The inserts, tables in the order of `tables`, each table's rows in the order they came. */

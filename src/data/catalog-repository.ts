@@ -1,11 +1,11 @@
 import { FormatError } from '../core/errors';
 import { Product, Supplier, Warehouse } from '../domain/catalog';
 import { parseJsonText } from '../domain/field-reader';
-import { CatalogReplacement } from './catalog-replacement';
+import { CatalogReplacement, type CatalogHead } from './catalog-replacement';
 import type { CatalogSnapshotData } from './catalog-snapshot';
 import type { Database, SqlValue } from './database';
 import { MetaKeys, MetaRepository } from './meta-repository';
-import { refillSearchIndex, searchStatement } from './product-search';
+import { emptySearchIndex, indexProductsSql, refillSearchIndex, searchStatement } from './product-search';
 import { formatTimestamp, type Instant } from './stored-time';
 
 // Cleared before the new rows go in; last_prices is cleared first, on its own (see applySnapshot).
@@ -215,6 +215,11 @@ export class CatalogRepository {
     };
   }
 
+  /** Writes a phone's first catalog page by page; only where no catalog is stored (`storedState`). */
+  firstCatalogWriter(head: CatalogHead): FirstCatalogWriter {
+    return new FirstCatalogWriter(this._db, head);
+  }
+
   /**
    * Replaces the whole catalog in one transaction; on any failure the old catalog, its meta values
    * and its last prices stay as they were.
@@ -246,6 +251,50 @@ export class CatalogRepository {
       await meta.set(MetaKeys.catalogEtag, head.etag ?? null);
       await meta.set(MetaKeys.scalePrefixes, JSON.stringify(head.scalePrefixes));
       await meta.set(MetaKeys.catalogSyncedAt, syncedAt);
+    });
+  }
+}
+
+/**
+ * A phone's first catalog, written page by page while the next page is on its way: there is no
+ * stored catalog to keep whole, and the catalog counts as stored ("catalog_synced_at") only once its
+ * last page is in. A download that fails, or a phone stopped in the middle, leaves rows that count
+ * for nothing; the next attempt clears them first.
+ */
+export class FirstCatalogWriter {
+  constructor(
+    private readonly _db: Database,
+    private readonly _head: CatalogHead,
+  ) {}
+
+  /** Empties every catalog table (rows of an attempt that did not end) and sets the cost flag. */
+  async clear(): Promise<void> {
+    await this._db.transaction(async (tx) => {
+      await tx.execute('DELETE FROM last_prices');
+      // Set before any price row, so the guard triggers judge the new rows by the new flag.
+      await new MetaRepository(tx).set(MetaKeys.costVisible, this._head.costVisible ? '1' : '0');
+      for (const table of catalogTables) await tx.execute(`DELETE FROM ${table}`);
+      await tx.batch([emptySearchIndex]);
+    });
+  }
+
+  /** One page's rows (read into `page`), with its products in the search index. */
+  async add(page: CatalogReplacement): Promise<void> {
+    await this._db.batch([
+      ...page.inserts([...catalogTables, 'last_prices']),
+      { sql: indexProductsSql, args: [page.productIdsJson()] },
+    ]);
+  }
+
+  /** The catalog's own values, which make it the stored one. */
+  async finish(at: Instant): Promise<void> {
+    const head = this._head;
+    await this._db.transaction(async (tx) => {
+      const meta = new MetaRepository(tx);
+      await meta.set(MetaKeys.catalogVersion, String(head.version));
+      await meta.set(MetaKeys.catalogEtag, head.etag ?? null);
+      await meta.set(MetaKeys.scalePrefixes, JSON.stringify(head.scalePrefixes));
+      await meta.set(MetaKeys.catalogSyncedAt, formatTimestamp(at));
     });
   }
 }

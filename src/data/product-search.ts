@@ -10,11 +10,19 @@ export const searchLimit = 30;
 /** The index (made by schema step 5); SQLite keeps its pages in `products_search_*` tables beside it. */
 export const searchIndexTable = 'products_search';
 
+/** Empties the index. */
+export const emptySearchIndex: SqlStatement = {
+  sql: `INSERT INTO ${searchIndexTable} (${searchIndexTable}) VALUES ('delete-all')`,
+};
+
 /** Empties the index and fills it from `products`, as it stands inside the caller's transaction. */
 export const refillSearchIndex: readonly SqlStatement[] = [
-  { sql: `INSERT INTO ${searchIndexTable} (${searchIndexTable}) VALUES ('delete-all')` },
+  emptySearchIndex,
   { sql: `INSERT INTO ${searchIndexTable} (rowid, search_key) SELECT id, search_key FROM products` },
 ];
+
+/** Adds to the index the products whose ids the JSON array argument lists (written just before). */
+export const indexProductsSql = `INSERT INTO ${searchIndexTable} (rowid, search_key) SELECT id, search_key FROM products WHERE id IN (SELECT value FROM json_each(?))`;
 
 /** A LIKE argument matching `word` literally anywhere (used with ESCAPE '\'). */
 export function likeContains(word: string): string {

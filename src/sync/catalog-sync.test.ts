@@ -198,6 +198,51 @@ describe('CatalogSync catalog step', () => {
     expect(await column('SELECT id FROM products ORDER BY rowid')).toEqual([1, 2, 3, 4, 5]);
   });
 
+  it("a phone's first catalog is written page by page while the next is on its way, stored once the last is in", async () => {
+    let answerLast: (value: CatalogSnapshot) => void = () => undefined;
+    api.queue(
+      'fetchCatalog',
+      page(
+        { products: [product(1), product(2)], barcodes: [barcode(1)], has_more: true, next_cursor: 'c2' },
+        '"v1"',
+      ),
+      () => new Promise<CatalogSnapshot>((resolve) => (answerLast = resolve)),
+    );
+    const catalog = new CatalogRepository(t.db, meta);
+    const running = sync.run(false, false);
+    await expect.poll(() => column('SELECT id FROM products ORDER BY id')).toEqual([1, 2]);
+    // Rows of a download still under way count for nothing.
+    expect(await catalog.storedState()).toEqual({ stored: false, costVisible: false });
+    answerLast(page({ products: [product(3)], barcodes: [barcode(3)] }));
+    expect(await running).toBe(CatalogSyncResult.updated);
+    expect(await column('SELECT id FROM products ORDER BY id')).toEqual([1, 2, 3]);
+    expect((await catalog.storedState()).stored).toBe(true);
+    expect(await meta.get(MetaKeys.catalogEtag)).toBe('"v1"');
+    // The search index took in every page.
+    expect((await catalog.search('mahsulot')).map((p) => p.id).sort()).toEqual([1, 2, 3]);
+    expect((await catalog.productByBarcode('4780000003'))?.id).toBe(3);
+  });
+
+  it('a first catalog that fails part way leaves no rows, and the next one starts clean', async () => {
+    api.queue(
+      'fetchCatalog',
+      page({ products: [product(1)], barcodes: [barcode(1)], has_more: true, next_cursor: 'c2' }, '"v1"'),
+      ApiException.network('Tarmoq xatosi: reset'),
+    );
+    await expect(sync.run(false, false)).rejects.toThrow('Tarmoq xatosi: reset');
+    expect(await column('SELECT count(*) FROM products')).toEqual([0]);
+    expect(await column('SELECT count(*) FROM barcodes')).toEqual([0]);
+    expect(await meta.get(MetaKeys.catalogSyncedAt)).toBeUndefined();
+    // A phone stopped in the middle of one keeps its rows until the next download clears them.
+    await t.db.execute(
+      `INSERT INTO products (id, sku, name_uz, unit_code, search_key) VALUES (7, 'S7', 'Eski', 'dona', 'eski')`,
+    );
+    api.queue('fetchCatalog', page({ products: [product(2)] }, '"v2"'));
+    await sync.run(false, false);
+    expect(await column('SELECT id FROM products')).toEqual([2]);
+    expect(await new CatalogRepository(t.db, meta).search('eski')).toEqual([]);
+  });
+
   it('a malformed page fails the run at once, with the page on its way left to fail unheard', async () => {
     api.queue('fetchCatalog', page({ products: [product(1)] }, '"v1"'));
     await sync.run(false, false);

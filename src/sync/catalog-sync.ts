@@ -97,7 +97,8 @@ export class CatalogSync {
 
   /**
    * Every page is read before anything is written: a failed or malformed page leaves the stored
-   * catalog as it was. The next page is already on its way while one is being read.
+   * catalog as it was. The next page is already on its way while one is being read. A phone with no
+   * catalog stored writes each page while the next downloads (`_firstCatalog`).
    */
   private async _catalogStep(force: boolean): Promise<CatalogSyncResult> {
     const etag = force ? null : ((await this._meta.get(MetaKeys.catalogEtag)) ?? null);
@@ -106,6 +107,7 @@ export class CatalogSync {
     await this._meta.set(MetaKeys.appTooOld, null);
     if (first.minAppVersion !== null) await this._meta.set(MetaKeys.minAppVersion, first.minAppVersion);
     if (first.notModified) return CatalogSyncResult.notModified;
+    if (!(await this._catalog.storedState()).stored) return this._firstCatalog(first);
 
     // Version, cost visibility, scale prefixes and entity tag are the first page's.
     const replacement = new CatalogReplacement(first);
@@ -134,6 +136,50 @@ export class CatalogSync {
       }
       report('save');
       await this._catalog.applyReplacement(replacement, this._clock.now());
+    } finally {
+      this._progress(null);
+    }
+    return CatalogSyncResult.updated;
+  }
+
+  /**
+   * No catalog to keep whole: each page is written while the next is on its way, so that the write
+   * is not left for after the download. The catalog counts as stored only once its last page is in;
+   * a failure takes the rows written so far away again.
+   */
+  private async _firstCatalog(first: CatalogSnapshot): Promise<CatalogSyncResult> {
+    const writer = this._catalog.firstCatalogWriter(first);
+    let pages = 0;
+    let products = 0;
+    const report = (phase: CatalogProgress['phase']) =>
+      this._progress({
+        phase,
+        pages,
+        products,
+        totalPages: first.totalPages,
+        totalProducts: first.totalProducts,
+      });
+    const cursors = new Set<string>();
+    try {
+      await writer.clear();
+      for (let page: CatalogSnapshot | null = first; page !== null;) {
+        const next = this._nextPage(page, cursors);
+        // Heard by the `await` below, unless a write fails first: then nobody waits for it.
+        next?.catch(() => undefined);
+        // Version, cost visibility, scale prefixes and entity tag are the first page's.
+        const rows = new CatalogReplacement(first);
+        rows.addPage(page);
+        await writer.add(rows);
+        pages++;
+        products += rows.products;
+        report('download');
+        page = next === null ? null : await next;
+      }
+      report('save');
+      await writer.finish(this._clock.now());
+    } catch (error) {
+      await writer.clear().catch(() => undefined);
+      throw error;
     } finally {
       this._progress(null);
     }

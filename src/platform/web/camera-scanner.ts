@@ -186,17 +186,22 @@ export class WebCameraScanner implements CameraScanner {
     const run = ++this._run;
     const mediaDevices = navigator.mediaDevices as MediaDevices | undefined;
     if (mediaDevices?.getUserMedia === undefined) throw new CameraUnavailableError();
-    this._detector ??= createBarcodeDetector(this.formats);
     let stream: MediaStream;
     let detector: Detector;
     try {
-      // Choosing the lens is needed only once a camera opens: its code is loaded then, with the detector.
-      [stream, detector] = await Promise.all([
-        import('./label-camera').then(({ openLabelCamera }) => openLabelCamera(mediaDevices)),
-        this._detector,
-      ]);
+      // Choosing the lens is needed only once a camera opens: its code is loaded then.
+      stream = await import('./label-camera').then(({ openLabelCamera }) => openLabelCamera(mediaDevices));
+    } catch (error) {
+      throw new CameraUnavailableError({ cause: error });
+    }
+    try {
+      // Only once there is a camera to read from: where the browser has no detector, the bundled
+      // reader is a large download.
+      this._detector ??= createBarcodeDetector(this.formats);
+      detector = await this._detector;
     } catch (error) {
       this._detector = undefined;
+      stopTracks(stream);
       throw new CameraUnavailableError({ cause: error });
     }
     if (run !== this._run || !this._wanted || this._host === undefined) {
