@@ -11,7 +11,7 @@ import type { DocumentRepository } from '../src/data/document-repository';
 import type { SyncEngine } from '../src/sync/sync-engine';
 import { TEST_KEY_ROUNDS } from './open-test-db';
 
-export type DamageArea = 'catalog' | 'documents' | 'lines' | 'first page';
+export type DamageArea = 'catalog' | 'documents' | 'lines' | 'queue' | 'first page';
 
 export interface OwedDocument {
   localId: number;
@@ -163,9 +163,11 @@ export async function damageArea(
     overwritePage(path, 1);
     return 1;
   }
-  const table = { catalog: 'products', documents: 'documents', lines: 'document_lines' }[area];
+  const table = { catalog: 'products', documents: 'documents', lines: 'document_lines', queue: 'sync_ops' }[
+    area
+  ];
   const pages = leafPages(path, key, table, keyRounds);
-  if (area === 'catalog') {
+  if (area === 'catalog' || area === 'queue') {
     const page = pages[Math.floor(pages.length / 2)]!;
     overwritePage(path, page);
     return page;

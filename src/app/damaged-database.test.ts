@@ -30,6 +30,8 @@ let fx: DemoFixture;
 let login: ServerLogin;
 let pristine: string;
 let owed: OwedDocument[];
+/** The body each queued document was queued with, by its local id. */
+let queuedBodies: Map<number, unknown>;
 const factory = testDatabaseFactory();
 
 async function one(db: LocalDb, sql: string): Promise<number> {
@@ -64,6 +66,12 @@ beforeAll(async () => {
   await fx.admin('PUT', '/faults', { seed: 1, rules: [{ kind: 'drop_after', method: 'POST', fraction: 1 }] });
   await client.engine.syncNow({ force: true });
   await fx.admin('DELETE', '/faults');
+  queuedBodies = new Map(
+    (await local.db.query("SELECT document_local_id, body_json FROM sync_ops WHERE state = 'pending'")).map(
+      (row) => [Number(row['document_local_id']), row['body_json']],
+    ),
+  );
+  expect(queuedBodies.size).toBe(owed.filter((d) => d.state === DocState.queued).length);
   await local.close();
 }, 60_000);
 
@@ -98,6 +106,7 @@ describe('setting a damaged file aside', () => {
     ['catalog', 'opens'],
     ['documents', 'opens'],
     ['lines', 'opens'],
+    ['queue', 'opens'],
     ['first page', 'fails'],
   ])(
     'damage in the %s: keeps the file, rescues every intact unsent document once',
@@ -105,7 +114,7 @@ describe('setting a damaged file aside', () => {
       const { dir, dbPath, keys } = await damagedPhone(area);
       const damagedBytes = await readFile(dbPath);
       const intact = intactDocuments(dbPath, TEST_DB_KEY, owed);
-      if (area === 'catalog') expect(intact).toHaveLength(owed.length);
+      if (area === 'catalog' || area === 'queue') expect(intact).toHaveLength(owed.length);
       if (area === 'first page') expect(intact).toEqual([]);
 
       const opened = openLocalDatabase(factory, dbPath, keys);
@@ -139,6 +148,26 @@ describe('setting a damaged file aside', () => {
           doc.lines,
         ]);
       }
+      // Every queued document goes with the body it was queued with, its row lost or not; a lost row
+      // may have reached the server, and says so.
+      const rows = new Map(
+        (
+          await local.db.query(
+            "SELECT document_local_id, body_json, in_doubt FROM sync_ops WHERE state = 'pending'",
+          )
+        ).map((row) => [Number(row['document_local_id']), row]),
+      );
+      const queued = owed.filter((d) => intact.includes(d.localId) && d.state === DocState.queued);
+      expect(rows.size).toBe(queued.length);
+      for (const doc of queued) {
+        expect([doc.localId, rows.get(doc.localId)?.['body_json']]).toEqual([
+          doc.localId,
+          queuedBodies.get(doc.localId),
+        ]);
+      }
+      for (const row of rows.values()) expect(row['in_doubt']).toBe(1);
+      if (area === 'queue') expect(report.requeued).toBeGreaterThan(0);
+      else expect(report.requeued).toBe(0);
       // The catalog comes anew: nothing of it, and no tag that would make the server answer "unchanged".
       expect(await one(local, 'SELECT count(*) FROM products')).toBe(0);
       expect(await client.meta.get('catalog_etag')).toBeUndefined();

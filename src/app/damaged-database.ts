@@ -1,5 +1,10 @@
 import type { Clock } from '../core/clock';
-import { DatabaseTooNewError, UnreadableDatabaseError, type DatabaseFactory } from '../data/database';
+import {
+  DatabaseTooNewError,
+  UnreadableDatabaseError,
+  type DatabaseFactory,
+  type SqlExecutor,
+} from '../data/database';
 import {
   owedStates,
   readRescuable,
@@ -8,7 +13,12 @@ import {
   type RescuedContent,
 } from '../data/database-rescue';
 import { LocalDb } from '../data/local-db';
+import { DocumentTx } from '../data/document-repository';
 import { MetaRepository } from '../data/meta-repository';
+import { SyncOpKind, SyncOpState, SyncOpsRepository } from '../data/sync-ops-repository';
+import { CostPolicy } from '../domain/cost-policy';
+import { DocState } from '../domain/documents';
+import { queuedBody } from '../sync/sync-operations';
 import type { DbKeyService } from '../security/db-key-service';
 import { DatabaseKeyLostError } from './database-key-lost-error';
 
@@ -29,6 +39,8 @@ export interface RescueReport {
   lost: LostDocument[];
   /** Whether the file still told which documents it owed (see `RescuedContent.complete`). */
   complete: boolean;
+  /** Queued documents whose queue row was lost and was made again from the document. */
+  requeued?: number;
 }
 
 /** A start-up failure that the damaged-file way out answers: the file cannot be read as it is. */
@@ -58,6 +70,7 @@ const nothingRead: RescuedContent = {
   lines: [],
   operations: [],
   meta: [],
+  costVisible: false,
   lost: [],
   complete: false,
 };
@@ -137,6 +150,7 @@ export async function setAsideDamagedDatabase(
   try {
     await fresh.db.transaction(async (tx) => {
       await writeRescued(tx, content.content);
+      report.requeued = await requeueLostOperations(tx, content.content, at);
       await new MetaRepository(tx).set(rescueReportKey, JSON.stringify(report));
     });
   } finally {
@@ -144,6 +158,37 @@ export async function setAsideDamagedDatabase(
   }
   await moveRescueIntoPlace(factory, dbPath, rescuePath);
   return report;
+}
+
+/**
+ * A queued document whose queue row the damage took gets the row back with the body the queue gave
+ * it: built from the rescued document and its lines under the cost rule the old file last held, with
+ * the same client uid. It may have reached the server before the damage, so the row is marked so: a
+ * copy the server holds is then recognised rather than taken back unasked, and a body that differs
+ * from the one the server keeps is settled by the server's copy.
+ */
+async function requeueLostOperations(tx: SqlExecutor, content: RescuedContent, now: Date): Promise<number> {
+  const queuedStates = new Set<unknown>([DocState.queued.code, DocState.sending.code]);
+  const withRow = new Set(
+    content.operations
+      .filter((row) => row['op'] === SyncOpKind.submit)
+      .map((row) => Number(row['document_local_id'])),
+  );
+  const docs = new DocumentTx(tx);
+  const ops = new SyncOpsRepository(tx);
+  const policy = CostPolicy.of(content.costVisible);
+  let requeued = 0;
+  for (const row of content.documents) {
+    const localId = Number(row['local_id']);
+    if (!queuedStates.has(row['state']) || withRow.has(localId)) continue;
+    const doc = await docs.get(localId);
+    if (doc === null) continue;
+    const body = queuedBody(doc, await docs.lines(localId), policy);
+    const id = await ops.enqueue(SyncOpKind.submit, localId, doc.clientUid, now, body);
+    await ops.setState(id, SyncOpState.pending, { inDoubt: true });
+    requeued++;
+  }
+  return requeued;
 }
 
 /**

@@ -41,6 +41,8 @@ export interface RescuedContent {
   lines: Row[];
   operations: Row[];
   meta: Row[];
+  /** The catalog's cost flag as the file last held it: the cost rule its queue rows were built under. */
+  costVisible: boolean;
   lost: LostDocument[];
   /**
    * Whether the file still told which documents it owed: false when neither the documents' rows nor
@@ -233,9 +235,9 @@ export async function readRescuable(db: SqlExecutor): Promise<RescuedContent> {
           })
         ).rows.filter((row) => rescuedIds.has(Number(row['document_local_id'])));
 
-  const meta = ((await readable(() => db.query('SELECT key, value FROM meta'))) ?? []).filter(
-    (row) => typeof row['key'] === 'string' && !catalogMetaKeys.has(row['key']),
-  );
+  const allMeta = (await readable(() => db.query('SELECT key, value FROM meta'))) ?? [];
+  const meta = allMeta.filter((row) => typeof row['key'] === 'string' && !catalogMetaKeys.has(row['key']));
+  const costVisible = allMeta.some((row) => row['key'] === MetaKeys.costVisible && row['value'] === '1');
 
   // Without the rows or the index, the file no longer says which of its unreadable rows were owed.
   const complete = read !== undefined && (read.unreadable.length === 0 || indexed !== undefined);
@@ -244,6 +246,7 @@ export async function readRescuable(db: SqlExecutor): Promise<RescuedContent> {
     lines,
     operations,
     meta,
+    costVisible,
     lost: [...lost.values()].sort((a, b) => a.localId - b.localId),
     complete,
   };

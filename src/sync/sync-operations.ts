@@ -161,9 +161,7 @@ export class SyncOperations {
    * its line stays fixed while the server may hold it.
    */
   bodyAtQueueing(doc: LocalDocument, lines: readonly DocumentLine[]): string | null {
-    if (doc.docType.sync === 'scans') return null;
-    if (doc.docType.sync === 'receipt') return encodeRequest(buildReceiveRequest(doc, lines));
-    return encodeRequest(buildSubmitRequest(doc, lines, this._costPolicy()));
+    return queuedBody(doc, lines, this._costPolicy());
   }
 
   async submit(queued: SyncOp, pass: PassSender): Promise<Outcome> {
@@ -717,4 +715,18 @@ function heldFrom(item: DocumentStatusItem) {
     docNumber: item.docNumber ?? undefined,
     cancelReason: item.cancelReason ?? undefined,
   };
+}
+
+/**
+ * The body a queue row is given when its document is queued: fixed then, under the sender's cost
+ * policy; a stocktake's scans are read from its lines at each send instead.
+ */
+export function queuedBody(
+  doc: LocalDocument,
+  lines: readonly DocumentLine[],
+  costPolicy: CostPolicy,
+): string | null {
+  if (doc.docType.sync === 'scans') return null;
+  if (doc.docType.sync === 'receipt') return encodeRequest(buildReceiveRequest(doc, lines));
+  return encodeRequest(buildSubmitRequest(doc, lines, costPolicy));
 }
