@@ -2,9 +2,8 @@ import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { PinStatus, type PinCheck } from '../../security/pin-service';
 import { useAppController, useAppControllerRead } from '../app-scope';
-import { useNotices } from '../snackbar';
 import { useWipeConfirmation } from '../wipe-dialogs';
-import { useBusyAttempt } from '../use-attempt';
+import { useAttempt, useBusyAttempt } from '../use-attempt';
 import { WipeReason } from '../../app/local-wipe';
 
 const MAX_DIGITS = 6;
@@ -73,7 +72,7 @@ export function PinScreen({ mode }: { mode: 'setup' | 'unlock' }) {
   const setup = mode === 'setup';
   const { session } = useAppController().state;
   const controller = useAppControllerRead();
-  const { showError } = useNotices();
+  const attempt = useAttempt();
   const confirmWipe = useWipeConfirmation();
   const [pin, setPin] = useState('');
   const [first, setFirst] = useState<string | undefined>(undefined);
@@ -229,7 +228,7 @@ export function PinScreen({ mode }: { mode: 'setup' | 'unlock' }) {
           <Button
             variant="text"
             sx={{ minHeight: 56 }}
-            onClick={() => confirmWipe(WipeReason.logout).catch(showError)}
+            onClick={() => void attempt(() => confirmWipe(WipeReason.logout))}
           >
             Chiqish
           </Button>

@@ -17,8 +17,7 @@ import type { DocumentLine, LocalDocument } from '../../domain/documents';
 import { ReviewKind, type ReviewWarning } from '../../domain/review-rules';
 import { useAppController } from '../app-scope';
 import { useNavigation } from '../navigation';
-import { useNotices } from '../snackbar';
-import { useBusyAttempt } from '../use-attempt';
+import { useAttempt, useBusyAttempt } from '../use-attempt';
 import { ClockSkewAlert } from '../components/clock-skew-alert';
 import { PageBar } from '../components/page-bar';
 import { VirtualList } from '../components/virtual-list';
@@ -120,9 +119,9 @@ const warningKey = (_warning: ReviewWarning, index: number) => index;
 export function ReviewScreen({ localId }: { localId: number }) {
   const controller = useAppController();
   const nav = useNavigation();
-  const notices = useNotices();
   const [loaded, setLoaded] = useState<Loaded | null>(null);
   const shown = useRef(true);
+  const attempt = useAttempt(shown);
   const { busy, run } = useBusyAttempt(shown);
   const loadSeq = useRef(0);
   const revision = controller.revision;
@@ -146,10 +145,8 @@ export function ReviewScreen({ localId }: { localId: number }) {
       const units = new Map([...products].map(([id, product]) => [id, product.unitCode]));
       if (shown.current && seq === loadSeq.current) setLoaded({ doc, lines, warnings, units });
     };
-    load().catch((error: unknown) => {
-      if (shown.current) notices.showError(error);
-    });
-  }, [controller, localId, revision, notices]);
+    void attempt(load);
+  }, [controller, localId, revision, attempt]);
 
   if (loaded === null) {
     return (
@@ -172,8 +169,9 @@ export function ReviewScreen({ localId }: { localId: number }) {
     const queued = await run(() => controller.engine.enqueueSubmit(localId, wantConfirm));
     if (!queued || !shown.current) return;
     nav.pop();
-    // Said after the screen has gone too: the document is queued, but it has not left the phone.
-    await controller.syncNow().catch(notices.showError);
+    // The document is queued whatever the sync makes of it; a failure of the sync is the sync
+    // screen's to show, not a notice over the screen the user went back to.
+    await attempt(() => controller.syncNow());
   };
 
   return (
