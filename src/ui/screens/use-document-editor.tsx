@@ -14,11 +14,13 @@ import { useOneAtATime } from '../use-one-at-a-time';
 import { useStableCallback } from '../use-stable-callback';
 import { useScanTurns, WaitingScansProvider } from '../scan-turns';
 import type { ScanSource } from '../components/scanner-panel';
+import { captureTexts } from './capture-texts';
 import { withLineChange } from './document-editor-data';
 import { askDeleteDraft, askSameProduct } from './document-editor-parts';
 import { readLineChange } from './line-change';
 import { productSearchPage } from './product-search-screen';
 import { ReviewScreen } from './review-screen';
+import { useQueueActions } from './use-queue-actions';
 
 export interface Entry {
   model: LineEntryModel;
@@ -144,7 +146,7 @@ export function useDocumentEditor(localId: number): DocumentEditor {
     const reading = await editing.read(code);
     if (!shown.current) return;
     if (reading === 'misread') {
-      notices.showInfo("Kod noto'g'ri o'qildi, qayta skanerlang");
+      notices.showInfo(captureTexts.misread);
       return;
     }
     if (reading === null) return;
@@ -245,18 +247,9 @@ export function useDocumentEditor(localId: number): DocumentEditor {
   const openReview = () =>
     void actOnce(() => nav.push(<ReviewScreen localId={localId} />).then(() => undefined));
 
-  const dequeue = () =>
-    void actOnce(async () => {
-      if (!(await controller.engine.dequeue(localId)) && shown.current) {
-        notices.showInfo('Hujjat hozir yuborilmoqda');
-      }
-    });
-
-  const retryConfirm = () =>
-    void actOnce(async () => {
-      await controller.engine.retryConfirm(localId);
-      void attempt(() => controller.syncNow());
-    });
+  const queue = useQueueActions(localId, attempt, shown, reload);
+  const dequeue = () => void oneAtATime(queue.dequeue);
+  const retryConfirm = () => void oneAtATime(queue.retryConfirm);
 
   return {
     data,

@@ -18,10 +18,12 @@ import { useLiveLoad } from '../use-live-load';
 import { useStableCallback } from '../use-stable-callback';
 import { useScanTurns, WaitingScansProvider } from '../scan-turns';
 import type { ScanSource } from '../components/scanner-panel';
+import { captureTexts } from './capture-texts';
 import { askDuplicateScan } from './duplicate-scan-dialog';
 import { productSearchPage } from './product-search-screen';
 import { readLineChange, withLine, withProduct } from './line-change';
 import { ReviewScreen } from './review-screen';
+import { useQueueActions } from './use-queue-actions';
 import { scanRepeatWindowMs } from '../../scanner/scan-debouncer';
 
 const quantityTitles = { count: 'Sanalgan miqdor', correction: 'Sanalgan miqdorni tuzatish' } as const;
@@ -183,7 +185,7 @@ export function useStocktakeCount(localId: number): StocktakeCount {
     turns.take(code, source, async () => {
       const outcome = await store(() => counting.scan(code, questions));
       if (outcome === undefined || outcome.value === null) return;
-      if (outcome.value === 'misread') notices.showInfo("Kod noto'g'ri o'qildi, qayta skanerlang");
+      if (outcome.value === 'misread') notices.showInfo(captureTexts.misread);
       else await showCount(outcome.value);
     });
 
@@ -224,21 +226,7 @@ export function useStocktakeCount(localId: number): StocktakeCount {
     await load();
   };
 
-  const dequeue = async () => {
-    await attempt(async () => {
-      const taken = await read.engine.dequeue(localId);
-      if (!taken && shown.current) notices.showInfo('Hozir yuborilmoqda');
-    });
-    await load();
-  };
-
-  const retryConfirm = async () => {
-    await attempt(async () => {
-      await read.engine.retryConfirm(localId);
-      void attempt(() => read.syncNow());
-    });
-    await load();
-  };
+  const { dequeue, retryConfirm } = useQueueActions(localId, attempt, shown, load);
 
   return {
     view,
