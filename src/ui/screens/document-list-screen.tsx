@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { Box, Button, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { StateError } from '../../core/errors';
 import type { DocType, LocalDocument } from '../../domain/documents';
-import { useAppController, useAppControllerRead } from '../app-scope';
+import { useAppController, useAppControllerRead, useReadModels } from '../app-scope';
 import { openDocumentScreen } from '../doc-router';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
@@ -65,6 +65,7 @@ type Slot = LocalDocument | number;
  */
 export function DocumentListScreen({ docType }: { docType?: DocType }) {
   const controller = useAppControllerRead();
+  const reads = useReadModels();
   // What the server decided since the last sync shows when the worker looks, not minutes later.
   useEffect(() => controller.askServerNow(), [controller]);
   const nav = useNavigation();
@@ -109,7 +110,7 @@ export function DocumentListScreen({ docType }: { docType?: DocType }) {
           const session = controller.state.session;
           if (session === undefined) throw new StateError('Sessiya topilmadi');
           const localId = await controller.flows.createDraft(type, session);
-          const doc = await controller.documents.get(localId);
+          const doc = await reads.document(localId);
           if (shown.current && doc !== null) await openDocumentScreen(nav, doc);
         });
       }

@@ -1,7 +1,7 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { PinStatus, type PinCheck } from '../../security/pin-service';
-import { useAppController, useAppControllerRead } from '../app-scope';
+import { useAppController, useAppControllerRead, useReadModels } from '../app-scope';
 import { useWipeConfirmation } from '../wipe-dialogs';
 import { useAttempt, useBusyAttempt } from '../use-attempt';
 import { WipeReason } from '../../app/local-wipe';
@@ -72,6 +72,7 @@ export function PinScreen({ mode }: { mode: 'setup' | 'unlock' }) {
   const setup = mode === 'setup';
   const { session } = useAppController().state;
   const controller = useAppControllerRead();
+  const reads = useReadModels();
   const attempt = useAttempt();
   const confirmWipe = useWipeConfirmation();
   const [pin, setPin] = useState('');
@@ -87,7 +88,7 @@ export function PinScreen({ mode }: { mode: 'setup' | 'unlock' }) {
     // A lock-out from before this screen was shown (a restart, a lock in the background) holds too.
     let shown = true;
     Promise.resolve()
-      .then(() => controller.pin.lockedUntil())
+      .then(() => reads.pinLockedUntil())
       .then(
         (until) => {
           if (!shown || until === undefined) return;
@@ -99,7 +100,7 @@ export function PinScreen({ mode }: { mode: 'setup' | 'unlock' }) {
     return () => {
       shown = false;
     };
-  }, [controller, setup]);
+  }, [reads, setup]);
 
   useEffect(() => {
     if (lockedUntil === undefined) return undefined;
@@ -107,7 +108,7 @@ export function PinScreen({ mode }: { mode: 'setup' | 'unlock' }) {
     const wait = Math.max(0, lockedUntil.getTime() - controller.clock.now().getTime());
     const timer = controller.timers.after(wait, () => {
       // Asked again rather than assumed: a clock set back keeps the lock-out going.
-      controller.pin.lockedUntil().then(
+      reads.pinLockedUntil().then(
         (until) => {
           if (!shown) return;
           setLockedUntil(until);
@@ -120,7 +121,7 @@ export function PinScreen({ mode }: { mode: 'setup' | 'unlock' }) {
       shown = false;
       timer.cancel();
     };
-  }, [controller, lockedUntil]);
+  }, [controller, reads, lockedUntil]);
   const keypadOff = busy || lockedUntil !== undefined;
 
   const typeDigit = (digit: string): void => {

@@ -12,7 +12,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { OpenStocktake } from '../../domain/catalog';
-import { useAppController, useAppControllerRead } from '../app-scope';
+import { useAppController, useAppControllerRead, useReadModels } from '../app-scope';
 import { useDialogHost } from '../components/dialog-host';
 import { pickWarehouse } from '../components/warehouse-picker';
 import { useNavigation } from '../navigation';
@@ -35,20 +35,15 @@ function emptyText(online: boolean, canStart: boolean): string {
 export function StocktakePickerScreen() {
   const controller = useAppController();
   const read = useAppControllerRead();
+  const reads = useReadModels();
   const nav = useNavigation();
   const { host, element: dialogs } = useDialogHost();
   // Opening makes a local draft and starting makes a server stocktake: never twice for one tap.
   const oneAtATime = useOneAtATime();
 
-  const list = useServerList(async () => {
-    const [stocktakes, warehouses] = await Promise.all([
-      read.reference.openStocktakes(),
-      read.catalog.warehouses(),
-    ]);
-    return { stocktakes, names: new Map(warehouses.map((w) => [w.id, w.nameUz])) };
-  });
+  const list = useServerList(() => reads.openStocktakes());
   const stocktakes = list.stored?.stocktakes ?? [];
-  const names: ReadonlyMap<number, string> = list.stored?.names ?? new Map<number, string>();
+  const names: ReadonlyMap<number, string> = list.stored?.warehouseNames ?? new Map<number, string>();
   const mounted = list.shown;
   const attempt = useAttempt(mounted);
   const [starting, setStarting] = useState(false);
@@ -67,7 +62,7 @@ export function StocktakePickerScreen() {
     const session = read.state.session;
     if (session === undefined) return;
     await attempt(async () => {
-      const own = await read.catalog.warehouses(session.branchId);
+      const own = await reads.warehouses(session.branchId);
       if (!mounted.current) return;
       const chosen = await pickWarehouse(
         host,

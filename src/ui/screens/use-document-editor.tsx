@@ -4,7 +4,7 @@ import type { CostPolicy } from '../../domain/cost-policy';
 import type { DocumentHeaderChanges, DocumentLine } from '../../domain/documents';
 import type { LineEntryModel } from '../../domain/line-entry-model';
 import { DocumentEditing, type EditorData, type EntryQuestions } from '../../app/document-editing';
-import { useAppController } from '../app-scope';
+import { useAppController, useReadModels } from '../app-scope';
 import { useDialogHost } from '../components/dialog-host';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
@@ -17,7 +17,6 @@ import type { ScanSource } from '../components/scanner-panel';
 import { captureTexts } from './capture-texts';
 import { withLineChange } from './document-editor-data';
 import { askDeleteDraft, askSameProduct } from './document-editor-parts';
-import { readLineChange } from './line-change';
 import { productSearchPage } from './product-search-screen';
 import { ReviewScreen } from './review-screen';
 import { useQueueActions } from './use-queue-actions';
@@ -57,6 +56,7 @@ export interface DocumentEditor {
  */
 export function useDocumentEditor(localId: number): DocumentEditor {
   const controller = useAppController();
+  const reads = useReadModels();
   const nav = useNavigation();
   const notices = useNotices();
   // A scan leaves the open question and line form alone: it waits its turn behind them.
@@ -100,7 +100,7 @@ export function useDocumentEditor(localId: number): DocumentEditor {
   /** Shows one written line as stored, without loading the whole document again. */
   const showLine = (lineLocalId: number, alongWith?: () => void) =>
     update(
-      () => readLineChange(controller, localId, lineLocalId),
+      () => reads.lineChange(localId, lineLocalId),
       (change) => {
         alongWith?.();
         const current = dataRef.current;

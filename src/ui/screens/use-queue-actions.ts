@@ -1,4 +1,4 @@
-import { useAppControllerRead } from '../app-scope';
+import { useAppControllerRead, useDocumentQueue } from '../app-scope';
 import { useNotices } from '../snackbar';
 import type { Attempt, Shown } from '../use-attempt';
 import { captureTexts } from './capture-texts';
@@ -21,18 +21,19 @@ export function useQueueActions(
   reload: () => Promise<unknown>,
 ): QueueActions {
   const controller = useAppControllerRead();
+  const queue = useDocumentQueue();
   const notices = useNotices();
   return {
     dequeue: async () => {
       await attempt(async () => {
-        const taken = await controller.engine.dequeue(localId);
+        const taken = await queue.takeBack(localId);
         if (!taken && shown.current) notices.showInfo(captureTexts.sendingNow);
       });
       await reload();
     },
     retryConfirm: async () => {
       await attempt(async () => {
-        await controller.engine.retryConfirm(localId);
+        await queue.retryConfirm(localId);
         void attempt(() => controller.syncNow());
       });
       await reload();

@@ -8,7 +8,7 @@ import {
   type CountQuestions,
   type StocktakeCountView,
 } from '../../app/stocktake-counting';
-import { useAppControllerRead } from '../app-scope';
+import { useAppControllerRead, useReadModels } from '../app-scope';
 import { askQty } from '../components/qty-picker';
 import { useDialogHost } from '../components/dialog-host';
 import { useNavigation } from '../navigation';
@@ -21,7 +21,7 @@ import type { ScanSource } from '../components/scanner-panel';
 import { captureTexts } from './capture-texts';
 import { askDuplicateScan } from './duplicate-scan-dialog';
 import { productSearchPage } from './product-search-screen';
-import { readLineChange, withLine, withProduct } from './line-change';
+import { withLine, withProduct } from './line-change';
 import { ReviewScreen } from './review-screen';
 import { useQueueActions } from './use-queue-actions';
 import { scanRepeatWindowMs } from '../../scanner/scan-debouncer';
@@ -58,6 +58,7 @@ export interface StocktakeCount {
  */
 export function useStocktakeCount(localId: number): StocktakeCount {
   const read = useAppControllerRead();
+  const reads = useReadModels();
   const nav = useNavigation();
   const notices = useNotices();
   // A scan leaves the open question alone: its own questions wait behind it, in turn.
@@ -136,7 +137,7 @@ export function useStocktakeCount(localId: number): StocktakeCount {
   /** Shows one written line as stored, without reading the whole count again. */
   const showLine = (lineLocalId: number, alongWith?: () => void) =>
     update(
-      () => readLineChange(read, localId, lineLocalId),
+      () => reads.lineChange(localId, lineLocalId),
       (change) => {
         alongWith?.();
         if (change === null) {
