@@ -1,6 +1,7 @@
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppController } from '../app/app-controller';
 import { DocumentQueue } from '../app/document-queue';
+import { PhoneSettings } from '../app/phone-settings';
 import { ReadModels } from '../app/read-models';
 
 const ControllerContext = createContext<AppController | null>(null);
@@ -32,6 +33,7 @@ export function useAppController(): AppController {
 // One of each per controller, so that what a screen derives from them keeps its identity.
 const readModels = new WeakMap<AppController, ReadModels>();
 const documentQueues = new WeakMap<AppController, DocumentQueue>();
+const phoneSettings = new WeakMap<AppController, PhoneSettings>();
 
 function oneFor<T>(made: WeakMap<AppController, T>, controller: AppController, make: () => T): T {
   let known = made.get(controller);
@@ -52,4 +54,10 @@ export function useReadModels(): ReadModels {
 export function useDocumentQueue(): DocumentQueue {
   const controller = useAppControllerRead();
   return oneFor(documentQueues, controller, () => new DocumentQueue(controller));
+}
+
+/** The choices stored on the phone: scan feedback, the hardware scanner, how long documents stay. */
+export function usePhoneSettings(): PhoneSettings {
+  const controller = useAppControllerRead();
+  return oneFor(phoneSettings, controller, () => new PhoneSettings(controller));
 }

@@ -13,7 +13,7 @@ import { WipeReason } from '../../app/local-wipe';
 import { CatalogProgressLine } from '../components/catalog-progress-line';
 import { useAppController } from '../app-scope';
 import { useScanFeedbackChoice } from '../device-scope';
-import type { ScanFeedbackChoice } from '../scan-feedback-choice';
+import type { ScanFeedbackChoice } from '../../app/scan-feedback-choice';
 import { ActiveWarehouseChip } from '../components/active-warehouse-chip';
 import { StorageWarning } from '../components/storage-warning';
 import { useNavigation } from '../navigation';
