@@ -11,6 +11,10 @@ import type { PinService } from '../security/pin-service';
 import type { SyncEngine } from '../sync/sync-engine';
 import type { Subscribable } from '../sync/sync-triggers';
 
+// What the screens compare the controller's state with, named here so that they need not reach below.
+export { SyncBlock } from '../sync/sync-block';
+export type { CatalogProgress } from '../sync/catalog-progress';
+
 /**
  * The stores the read models read, asked at every call: a database opened again under an open screen
  * brings new ones.

@@ -17,7 +17,7 @@ import {
 } from '@mui/material';
 import { DocType, type DocTypeCode } from '../../domain/documents';
 import type { UserSession } from '../../domain/session';
-import { SyncBlock } from '../../sync/sync-block';
+import { SyncBlock } from '../../app/read-models';
 import { useAppController } from '../app-scope';
 import { lazyPage } from '../lazy-page';
 import { ActiveWarehouseChip } from '../components/active-warehouse-chip';

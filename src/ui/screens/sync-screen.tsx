@@ -14,9 +14,8 @@ import {
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
 import { WipeReason } from '../../app/local-wipe';
-import type { SyncOverview } from '../../app/read-models';
+import { SyncBlock, type SyncOverview } from '../../app/read-models';
 import type { LocalDocument } from '../../domain/documents';
-import { SyncBlock } from '../../sync/sync-block';
 import { CatalogProgressLine } from '../components/catalog-progress-line';
 import { useAppController, useReadModels } from '../app-scope';
 import { StateBadge } from '../components/state-badge';
