@@ -55,7 +55,8 @@ const layers = {
   security: ['core', 'domain', 'data'],
   sync: ['core', 'domain', 'data', 'api'],
   app: ['core', 'domain', 'data', 'api', 'scanner', 'security', 'sync'],
-  ui: ['core', 'domain', 'data', 'api', 'scanner', 'security', 'sync', 'app'],
+  // The screens read and write stored data through the app layer, never through the stores or the engine.
+  ui: ['core', 'domain', 'api', 'scanner', 'security', 'app'],
 };
 const layerNames = [...Object.keys(layers), 'platform'];
 const layerPatterns = (names) => names.flatMap((name) => [`**/${name}`, `**/${name}/**`]);
@@ -96,7 +97,45 @@ const importRule = (forbiddenLayers, forbiddenModules) => ({
   ],
   'no-restricted-syntax': ['error', ...dynamicImportRule(forbiddenLayers, forbiddenModules)],
 });
+// The controller's stores and services by name: a screen that reached one would pass by the read models.
+const controllerServices = [
+  'documents',
+  'ops',
+  'meta',
+  'catalog',
+  'reference',
+  'reviewer',
+  'retention',
+  'pin',
+  'engine',
+  'catalogSync',
+  'lookup',
+  'db',
+  'api',
+];
+const serviceNames = `/^(${controllerServices.join('|')})$/`;
+const controllerNames = '/^(controller|read)$/';
+const serviceMessage =
+  "Screens reach stored data through the app layer's read models (useReadModels, useDocumentQueue, usePhoneSettings).";
+const controllerServiceRules = [
+  {
+    selector: `MemberExpression[object.name=${controllerNames}][property.name=${serviceNames}]`,
+    message: serviceMessage,
+  },
+  {
+    selector: `MemberExpression[object.callee.name=/^useAppController/][property.name=${serviceNames}]`,
+    message: serviceMessage,
+  },
+  {
+    selector: `VariableDeclarator[init.name=${controllerNames}] > ObjectPattern > Property[key.name=${serviceNames}]`,
+    message: serviceMessage,
+  },
+];
 const testFiles = ['src/**/*.test.ts', 'src/**/*.test.tsx'];
+const withSyntaxRules = (rules, extra) => ({
+  ...rules,
+  'no-restricted-syntax': [...rules['no-restricted-syntax'], ...extra],
+});
 const layerConfigs = Object.entries(layers).map(([layer, allowed]) => {
   const forbidden = layerNames.filter((name) => name !== layer && !allowed.includes(name));
   const modules = layer === 'ui' ? platformModules : [...platformModules, ...reactModules];
@@ -106,7 +145,7 @@ const layerConfigs = Object.entries(layers).map(([layer, allowed]) => {
     // The screens are the DOM's own users (history, focus); every layer below them stays platform-free.
     rules:
       layer === 'ui'
-        ? importRule(forbidden, modules)
+        ? withSyntaxRules(importRule(forbidden, modules), controllerServiceRules)
         : {
             ...importRule(forbidden, modules),
             'no-restricted-globals': ['error', ...platformGlobals],

@@ -77,6 +77,26 @@ describe('layer rules', () => {
       'src/app/probe.ts',
       "import { useState } from 'react';\nexport const a = useState;\n",
     ],
+    [
+      'a screen importing a store',
+      'src/ui/probe.ts',
+      "import type { DocumentRepository } from '../data/document-repository';\nexport type A = DocumentRepository;\n",
+    ],
+    [
+      'a screen importing the sync engine',
+      'src/ui/probe.ts',
+      "import type { SyncEngine } from '../sync/sync-engine';\nexport type A = SyncEngine;\n",
+    ],
+    [
+      'a screen reaching a store through the controller',
+      'src/ui/probe.ts',
+      'export const a = (controller: { documents: unknown }) => controller.documents;\n',
+    ],
+    [
+      'a screen taking the engine out of the controller',
+      'src/ui/probe.ts',
+      'export const a = (read: { engine: unknown }) => {\n  const { engine } = read;\n  return engine;\n};\n',
+    ],
   ])('refuses %s', async (_name, filePath, code) => {
     expect((await ruleHits(filePath, code)).filter((id) => id.startsWith('no-restricted-'))).not.toEqual([]);
   });
@@ -92,6 +112,11 @@ describe('layer rules', () => {
       'a platform over the contracts it implements',
       'src/platform/web/probe.ts',
       "import type { Platform } from '../../app/platform';\nexport type A = Platform;\n",
+    ],
+    [
+      'a screen over the read models and the controller’s state',
+      'src/ui/probe.ts',
+      "import type { ReadModels } from '../app/read-models';\nexport const a = (reads: ReadModels, controller: { syncing: boolean }) => [reads.syncOverview(), controller.syncing];\n",
     ],
   ])('allows %s', async (_name, filePath, code) => {
     expect(await ruleHits(filePath, code)).toEqual([]);

@@ -124,6 +124,17 @@ export class ServerView {
     if (!response.ok) throw new Error(`admin ${action} ${documentId}: HTTP ${response.status}`);
   }
 
+  /** An admin sending a demo transfer to a branch, as the admin page's button does; answers its id. */
+  async sendTransfer(targetBranchId: number): Promise<number> {
+    const response = await this.fetch(`${this.server.url}/admin/api/transfers`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${this.server.adminToken}`, 'content-type': 'application/json' },
+      body: JSON.stringify({ target_branch_id: targetBranchId }),
+    });
+    if (!response.ok) throw new Error(`admin transfer: HTTP ${response.status}`);
+    return ((await response.json()) as { id: number }).id;
+  }
+
   /** An admin finishing a stocktake on the server, as the admin page's button does. */
   async finishStocktake(id: number): Promise<void> {
     const response = await this.fetch(`${this.server.url}/admin/api/stocktakes/${id}/finish`, {

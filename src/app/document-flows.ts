@@ -22,6 +22,7 @@ import {
 import { LineEntryModel } from '../domain/line-entry-model';
 import { ReviewRules } from '../domain/review-rules';
 import type { UserSession } from '../domain/session';
+import { documentTexts } from './document-texts';
 
 export function authorOf(session: UserSession): DocumentAuthor {
   return { userId: session.userId, fullNameUz: session.fullNameUz };
@@ -129,7 +130,7 @@ export class DocumentFlows {
 
   async createDraft(type: DocType, session: UserSession): Promise<number> {
     // Stocktakes and receipts start from a server record.
-    if (type.origin !== 'phone') throw new InvalidArgumentError(`${type.titleUz} uchun alohida oqim`);
+    if (type.origin !== 'phone') throw new InvalidArgumentError(documentTexts.ownFlow(type));
     const warehouseId = await this.activeWarehouseId(session.branchId);
     let transferMode: string | undefined;
     if (type.toOtherBranch !== null) {
@@ -192,7 +193,7 @@ export class DocumentFlows {
   ): Promise<number> {
     const now = this.clock.now();
     if (existingLine) {
-      if (existingLine.localId === undefined) throw new StateError('Qator topilmadi');
+      if (existingLine.localId === undefined) throw new StateError(documentTexts.lineGone);
       await this.documents.addQtyToLine(doc, existingLine.localId, qty, now);
       return existingLine.localId;
     }
@@ -271,7 +272,7 @@ export class DocumentFlows {
     const lines = (await this.documents.lines(doc)).filter((l) => l.productId === productId);
     const chosen = lines.find((l) => l.isShortage) ?? lines[0];
     if (chosen === undefined) return false;
-    if (chosen.localId === undefined) throw new StateError('Qator topilmadi');
+    if (chosen.localId === undefined) throw new StateError(documentTexts.lineGone);
     // Added inside the write's own transaction: two scans at once must both count.
     await this.documents.addQtyToLine(doc, chosen.localId, qty, this.clock.now());
     return true;
@@ -298,7 +299,7 @@ export class DocumentFlows {
     note?: string | null,
   ): Promise<void> {
     const document = await this.documents.get(doc);
-    if (document === null) throw new StateError('Hujjat topilmadi');
+    if (document === null) throw new StateError(documentTexts.documentGone);
     let header: DocumentHeader;
     if (reasonCodeId === null || reasonCodeId === undefined) {
       header = document.header.copyWith({ clearShortage: true });

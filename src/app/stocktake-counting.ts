@@ -5,6 +5,7 @@ import type { Product } from '../domain/catalog';
 import { DocState, type DocumentLine, type LocalDocument } from '../domain/documents';
 import type { FlowServices } from './flow-services';
 import { scannedItem, type Scanning } from './scanned-item';
+import { documentTexts } from './document-texts';
 
 /** What to do with a count of a product that already has a line the server has not accepted. */
 export type DuplicateChoice = 'newLine' | 'merge';
@@ -158,7 +159,7 @@ export class StocktakeCounting {
       return;
     }
     const line = await documents.line(this.localId, count.lineLocalId);
-    if (line === null) throw new StateError('Qator topilmadi');
+    if (line === null) throw new StateError(documentTexts.lineGone);
     await documents.setLineQty(this.localId, count.lineLocalId, line.qty.minus(count.qty), clock.now());
   }
 

@@ -158,3 +158,27 @@ function flat(value: unknown): string | number | null {
   if (typeof value === 'string' || typeof value === 'number') return value;
   return JSON.stringify(value);
 }
+
+/** The stores an export reads, with the user's right to see prices, as they stand at the call. */
+export interface UnsentExportSource {
+  readonly documents: DocumentRepository;
+  readonly catalog: CatalogRepository;
+  readonly state: { readonly costPolicy: CostPolicy };
+}
+
+/** `exportUnsentDocuments` from the controller's own stores. */
+export function exportUnsentFrom(
+  source: UnsentExportSource,
+  deviceLabel: string,
+  date: string,
+  at: Date,
+): Promise<{ files: SharedFile[]; count: number }> {
+  return exportUnsentDocuments(
+    source.documents,
+    source.catalog,
+    source.state.costPolicy,
+    deviceLabel,
+    date,
+    at,
+  );
+}

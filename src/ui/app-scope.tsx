@@ -1,5 +1,8 @@
 import { createContext, useCallback, useContext, useSyncExternalStore, type ReactNode } from 'react';
 import type { AppController } from '../app/app-controller';
+import { DocumentQueue } from '../app/document-queue';
+import { PhoneSettings } from '../app/phone-settings';
+import { ReadModels } from '../app/read-models';
 
 const ControllerContext = createContext<AppController | null>(null);
 
@@ -25,4 +28,36 @@ export function useAppController(): AppController {
     () => controller.revision,
   );
   return controller;
+}
+
+// One of each per controller, so that what a screen derives from them keeps its identity.
+const readModels = new WeakMap<AppController, ReadModels>();
+const documentQueues = new WeakMap<AppController, DocumentQueue>();
+const phoneSettings = new WeakMap<AppController, PhoneSettings>();
+
+function oneFor<T>(made: WeakMap<AppController, T>, controller: AppController, make: () => T): T {
+  let known = made.get(controller);
+  if (known === undefined) {
+    known = make();
+    made.set(controller, known);
+  }
+  return known;
+}
+
+/** What the screens read, shaped the way each one shows it. */
+export function useReadModels(): ReadModels {
+  const controller = useAppControllerRead();
+  return oneFor(readModels, controller, () => new ReadModels(controller));
+}
+
+/** Handing a document to the delivery queue and taking it back. */
+export function useDocumentQueue(): DocumentQueue {
+  const controller = useAppControllerRead();
+  return oneFor(documentQueues, controller, () => new DocumentQueue(controller));
+}
+
+/** The choices stored on the phone: scan feedback, the hardware scanner, how long documents stay. */
+export function usePhoneSettings(): PhoneSettings {
+  const controller = useAppControllerRead();
+  return oneFor(phoneSettings, controller, () => new PhoneSettings(controller));
 }

@@ -1,21 +1,10 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import type { CameraScannerFactory, ScanFeedback } from '../scanner/camera-scanner';
-import { useAppControllerRead } from './app-scope';
-import {
-  allFeedbackOn,
-  readFeedbackChoice,
-  writeFeedbackChoice,
-  type ScanFeedbackChoice,
-} from './scan-feedback-choice';
+import { useAppControllerRead, usePhoneSettings } from './app-scope';
+import { allFeedbackOn, type ScanFeedbackChoice } from '../app/scan-feedback-choice';
 import type { WedgeTiming } from '../scanner/wedge-detector';
 import { ScanRouting } from './scan-routing';
-import {
-  defaultScannerChoice,
-  readScannerChoice,
-  timingFor,
-  writeScannerChoice,
-  type ScannerChoice,
-} from './scanner-choice';
+import { defaultScannerChoice, timingFor, type ScannerChoice } from '../app/scanner-choice';
 
 /** The phone's own capabilities the screens use directly: the camera scanner and scan feedback. */
 export interface DeviceServices {
@@ -56,6 +45,7 @@ const DeviceContext = createContext<Device>({
  */
 export function DeviceScope({ services, children }: { services: DeviceServices; children: ReactNode }) {
   const controller = useAppControllerRead();
+  const settings = usePhoneSettings();
   const [choice, setChoice] = useState<ScanFeedbackChoice>(allFeedbackOn);
   const [scannerChoice, setScannerChoice] = useState<ScannerChoice>(defaultScannerChoice);
 
@@ -64,11 +54,11 @@ export function DeviceScope({ services, children }: { services: DeviceServices; 
     const load = () => {
       // Before the database is open there is nothing to read yet: both stay on.
       Promise.resolve()
-        .then(() => Promise.all([readFeedbackChoice(controller.meta), readScannerChoice(controller.meta)]))
+        .then(() => settings.deviceChoices())
         .then(
-          ([read, scanner]) => {
+          ({ feedback, scanner }) => {
             if (!shown) return;
-            setChoice(read);
+            setChoice(feedback);
             setScannerChoice(scanner);
           },
           () => undefined,
@@ -85,22 +75,22 @@ export function DeviceScope({ services, children }: { services: DeviceServices; 
       shown = false;
       unsubscribe();
     };
-  }, [controller]);
+  }, [controller, settings]);
 
   const chooseFeedback = useCallback(
     async (next: ScanFeedbackChoice) => {
-      await writeFeedbackChoice(controller.meta, next);
+      await settings.setScanFeedback(next);
       setChoice(next);
     },
-    [controller],
+    [settings],
   );
 
   const chooseScanner = useCallback(
     async (next: ScannerChoice) => {
-      await writeScannerChoice(controller.meta, next);
+      await settings.setScanner(next);
       setScannerChoice(next);
     },
-    [controller],
+    [settings],
   );
 
   const { camera, feedback, keyboardScanner } = services;

@@ -32,11 +32,13 @@ interface Entry {
   id: number;
   page: ReactNode;
   settle: (result: unknown) => void;
+  shownNow: () => boolean;
 }
 
 const NavigationContext = createContext<Navigation | null>(null);
 // Outside a stack a page counts as shown.
 const PageShownContext = createContext(true);
+const PageShownNowContext = createContext<() => boolean>(() => true);
 const historyMarker = 'velmoPage';
 
 export function useNavigation(): Navigation {
@@ -51,6 +53,14 @@ export function usePageShown(): boolean {
 }
 
 /**
+ * `usePageShown` asked at the moment of need rather than as of the last render: a page uncovered by a
+ * pop is shown at once, before it is drawn again, and a page covered by a push at once too.
+ */
+export function usePageShownNow(): () => boolean {
+  return useContext(PageShownNowContext);
+}
+
+/**
  * The home page with the stack above it. Only the top page is shown; the ones below keep their
  * state. Unmounting the stack (the stage leaving `ready`) closes every page.
  */
@@ -60,6 +70,18 @@ export function NavigationStack({ home }: { home: ReactNode }) {
   const nextId = useRef(1);
   // History entries that this stack pushed and that a programmatic pop still has to take back.
   const pendingBacks = useRef(0);
+
+  const homeShownNow = useCallback(() => entriesRef.current.length === 0, []);
+  // Made with the page, so that what the page derives from it keeps its identity across renders.
+  const entryOf = useCallback(
+    (id: number, page: ReactNode, settle: Entry['settle']): Entry => ({
+      id,
+      page,
+      settle,
+      shownNow: () => entriesRef.current[entriesRef.current.length - 1]?.id === id,
+    }),
+    [],
+  );
 
   const commit = useCallback((next: Entry[]) => {
     entriesRef.current = next;
@@ -101,7 +123,7 @@ export function NavigationStack({ home }: { home: ReactNode }) {
     () => ({
       push<T>(page: ReactNode): Promise<T | undefined> {
         return new Promise<T | undefined>((resolve) => {
-          const entry: Entry = { id: nextId.current++, page, settle: (r) => resolve(r as T | undefined) };
+          const entry = entryOf(nextId.current++, page, (r) => resolve(r as T | undefined));
           window.history.pushState({ [historyMarker]: entry.id }, '');
           commit([...entriesRef.current, entry]);
         });
@@ -116,7 +138,7 @@ export function NavigationStack({ home }: { home: ReactNode }) {
         const current = entriesRef.current;
         const top = current[current.length - 1];
         if (top === undefined) return;
-        commit([...current.slice(0, -1), { ...top, id: nextId.current++, page }]);
+        commit([...current.slice(0, -1), entryOf(nextId.current++, page, top.settle)]);
       },
       popToFirst() {
         const count = entriesRef.current.length;
@@ -131,19 +153,23 @@ export function NavigationStack({ home }: { home: ReactNode }) {
         return entriesRef.current.length;
       },
     }),
-    [closeTop, commit],
+    [closeTop, commit, entryOf],
   );
 
   return (
     <NavigationContext.Provider value={navigation}>
       <Box sx={{ display: entries.length === 0 ? 'block' : 'none' }}>
-        <PageShownContext.Provider value={entries.length === 0}>{home}</PageShownContext.Provider>
+        <PageShownContext.Provider value={entries.length === 0}>
+          <PageShownNowContext.Provider value={homeShownNow}>{home}</PageShownNowContext.Provider>
+        </PageShownContext.Provider>
       </Box>
       {entries.map((entry, index) => (
         <Box key={entry.id} sx={{ display: index === entries.length - 1 ? 'block' : 'none' }}>
           <PageShownContext.Provider value={index === entries.length - 1}>
-            {/* Pages off the first screen's path load their code when first opened (from the app's cache offline). */}
-            <Suspense fallback={<LinearProgress aria-label="Yuklanmoqda" />}>{entry.page}</Suspense>
+            <PageShownNowContext.Provider value={entry.shownNow}>
+              {/* Pages off the first screen's path load their code when first opened (from the app's cache offline). */}
+              <Suspense fallback={<LinearProgress aria-label="Yuklanmoqda" />}>{entry.page}</Suspense>
+            </PageShownNowContext.Provider>
           </PageShownContext.Provider>
         </Box>
       ))}

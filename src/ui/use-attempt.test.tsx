@@ -1,12 +1,13 @@
 // @vitest-environment jsdom
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { useRef, type ReactNode } from 'react';
+import { useEffect, useRef, type ReactNode } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { AppController } from '../app/app-controller';
 import { StateError } from '../core/errors';
 import { AppScope } from './app-scope';
 import { NoticeScope } from './snackbar';
-import { useBusyAttempt } from './use-attempt';
+import { NavigationStack, useNavigation, type Navigation } from './navigation';
+import { useAttempt, useBusyAttempt } from './use-attempt';
 
 afterEach(cleanup);
 
@@ -94,5 +95,49 @@ describe('useBusyAttempt', () => {
     rerender(<Notices />);
     await act(async () => run.settle(new StateError('Qator topilmadi')));
     expect(screen.queryByText('Qator topilmadi')).toBeNull();
+  });
+
+  it("keeps a covered page's failure off the page above it, and shows one that comes once it is uncovered", async () => {
+    const runs: ReturnType<typeof pending>[] = [];
+    const grabbed: { navigation?: Navigation } = {};
+    function Home() {
+      const navigation = useNavigation();
+      useEffect(() => {
+        grabbed.navigation = navigation;
+      });
+      const attempt = useAttempt();
+      const start = () => {
+        const run = pending();
+        runs.push(run);
+        void attempt(() => run.promise);
+      };
+      return <button onClick={start}>sinxron</button>;
+    }
+    render(
+      <Notices>
+        <NavigationStack home={<Home />} />
+      </Notices>,
+    );
+    const navigation = grabbed.navigation!;
+    act(() => {
+      fireEvent.click(screen.getByRole('button'));
+    });
+    act(() => {
+      void navigation.push(<p>Sozlamalar</p>);
+    });
+    await act(async () => runs[0]!.settle(new StateError('Birinchi xato')));
+    expect(screen.queryByText('Birinchi xato')).toBeNull();
+
+    act(() => navigation.pop());
+    act(() => {
+      fireEvent.click(screen.getByRole('button'));
+      void navigation.push(<p>Sozlamalar</p>);
+    });
+    // Back on the page before it is drawn again: the answer is the page's own.
+    await act(async () => {
+      navigation.pop();
+      runs[1]!.settle(new StateError('Ikkinchi xato'));
+    });
+    await screen.findByText('Ikkinchi xato');
   });
 });

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { usePageShownNow } from './navigation';
 import { useNotices } from './snackbar';
 
 /** Runs an action of the user's; true when it went through. */
@@ -21,23 +22,24 @@ function useShown(shown: Shown | undefined): Shown {
 
 /**
  * The screens' one way to run what the user asked for: a failure is shown in the user's words, and only
- * while the screen is still `shown` (an answer that comes after the user left says nothing over the next
- * screen). The answer tells the caller whether to go on.
+ * while the screen is still `shown` and its page is not covered by another (an answer that comes after
+ * the user left says nothing over the next screen). The answer tells the caller whether to go on.
  */
 export function useAttempt(shown?: Shown): Attempt {
   const notices = useNotices();
   const visible = useShown(shown);
+  const pageShownNow = usePageShownNow();
   return useCallback(
     async (action) => {
       try {
         await action();
         return true;
       } catch (error) {
-        if (visible.current) notices.showError(error);
+        if (visible.current && pageShownNow()) notices.showError(error);
         return false;
       }
     },
-    [notices, visible],
+    [notices, visible, pageShownNow],
   );
 }
 

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
-import { useAppController } from './app-scope';
+import { useAppController, useReadModels } from './app-scope';
 
 export interface LiveLoad {
   /** Loads again; settles once this load is applied, dropped or reported. */
@@ -84,11 +84,11 @@ export function useLiveLoad<T>(
     [reload],
   );
 
-  const engine = controller.engine;
+  const changes = useReadModels().documentChanges();
   useEffect(() => {
-    const unsubscribe = engine.changes.subscribe(() => void reload());
+    const unsubscribe = changes.subscribe(() => void reload());
     return () => void unsubscribe();
-  }, [engine, reload]);
+  }, [changes, reload]);
 
   const revision = everyNotification ? controller.revision : 0;
   useEffect(() => {

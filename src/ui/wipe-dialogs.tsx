@@ -11,7 +11,7 @@ import {
 import { WipeReason } from '../app/local-wipe';
 import { useAppController, useAppControllerRead } from './app-scope';
 import { useNotices } from './snackbar';
-import { useBusyAttempt } from './use-attempt';
+import { useAttempt, useBusyAttempt } from './use-attempt';
 import { useOwnedDialogs, type Close } from './confirm-dialogs';
 import { WaitingAuthors } from './components/waiting-authors';
 
@@ -100,7 +100,8 @@ function WipeDialog({
   onClose: Close;
 }) {
   const controller = useAppController();
-  const { showError, showInfo } = useNotices();
+  const { showInfo } = useNotices();
+  const attempt = useAttempt();
   const [unsent, setUnsent] = useState(initialUnsent);
   const [typed, setTyped] = useState('');
   const { busy: syncing, run } = useBusyAttempt();
@@ -110,10 +111,9 @@ function WipeDialog({
   // not. Whatever happened, the new count is what the dialog must show.
   const syncFirst = () =>
     run(async () => {
-      await controller.syncNow().then(() => {
-        if (controller.state.lastSyncError?.text !== undefined)
-          showInfo(controller.state.lastSyncError?.text);
-      }, showError);
+      const synced = await attempt(() => controller.syncNow());
+      const stopped = controller.state.lastSyncError?.text;
+      if (synced && stopped !== undefined) showInfo(stopped);
       setUnsent(await controller.unsentDocuments());
     });
 

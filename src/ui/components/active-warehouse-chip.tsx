@@ -1,6 +1,6 @@
 import { Chip } from '@mui/material';
 import type { Warehouse } from '../../domain/catalog';
-import { useAppController } from '../app-scope';
+import { useAppController, useReadModels } from '../app-scope';
 import { useAttempt } from '../use-attempt';
 import { useReadOnChange } from '../use-read-on-change';
 import { useDialogHost } from './dialog-host';
@@ -10,11 +10,12 @@ import { pickWarehouse } from './warehouse-picker';
 /** Shows the phone's active warehouse; a tap lets the user choose another of the branch's own. */
 export function ActiveWarehouseChip() {
   const controller = useAppController();
+  const reads = useReadModels();
   const attempt = useAttempt();
   const { host, element } = useDialogHost();
   const { value: warehouses, reload: load } = useReadOnChange(async (): Promise<readonly Warehouse[]> => {
     const session = controller.state.session;
-    return session === undefined ? [] : controller.catalog.warehouses(session.branchId);
+    return session === undefined ? [] : reads.warehouses(session.branchId);
   });
 
   const active = warehouses?.find((w) => w.id === controller.state.activeWarehouseId);

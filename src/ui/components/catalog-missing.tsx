@@ -1,16 +1,16 @@
 import { Alert, Button } from '@mui/material';
 import { useAppController } from '../app-scope';
-import { useNotices } from '../snackbar';
+import { useAttempt } from '../use-attempt';
 import { CatalogProgressLine } from './catalog-progress-line';
 
 /** The home screen's word on a phone without a catalog: how far its download is, or why it failed. */
 export function CatalogMissingAlert() {
   const controller = useAppController();
-  const notices = useNotices();
+  const attempt = useAttempt();
   if (!controller.state.catalogMissing) return null;
   const retry = (): void => {
     // Server failures end in the controller's state, and so on this alert.
-    controller.syncNow().catch((error: unknown) => notices.showError(error));
+    void attempt(() => controller.syncNow());
   };
   if (controller.state.syncing) {
     return (

@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 import { Box, LinearProgress, Typography } from '@mui/material';
 import { Money } from '../../core/money';
-import type { CatalogProgress } from '../../sync/catalog-progress';
+import type { CatalogProgress } from '../../app/read-models';
 import { useAppControllerRead } from '../app-scope';
 
 function ofTotal(done: number, total: number | null): string {

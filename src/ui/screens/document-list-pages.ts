@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import type { DocType, LocalDocument } from '../../domain/documents';
-import { useAppControllerRead } from '../app-scope';
+import { useReadModels } from '../app-scope';
 import { useLiveLoad, type LiveLoad } from '../use-live-load';
 import { statesOfFilter, type DocFilter } from './document-texts';
 
@@ -73,7 +73,7 @@ export function useDocumentPages(
   filter: DocFilter,
   onError: (error: unknown) => void,
 ): DocumentPages {
-  const controller = useAppControllerRead();
+  const reads = useReadModels();
   const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
   const current = useRef<Loaded | undefined>(undefined);
   const recent = useRef<number[]>([]);
@@ -87,14 +87,14 @@ export function useDocumentPages(
   /** `count` pages from `page` on, in one read. */
   const readPage = useCallback(
     (page: number, total: number | undefined, count = 1) =>
-      controller.documents.listPage(
+      reads.documentListPage(
         docType ?? null,
         statesOfFilter(filter),
         page * documentPageSize,
         count * documentPageSize,
         total,
       ),
-    [controller, docType, filter],
+    [reads, docType, filter],
   );
 
   const apply = (next: Loaded): void => {
@@ -114,7 +114,7 @@ export function useDocumentPages(
       // Another filter starts at its first rows; the same one keeps the pages the user was at.
       const before = current.current?.filter === filter ? current.current : undefined;
       const limit = before === undefined ? firstReadRows(screenHeight()) : documentPageSize;
-      const head = await controller.documents.listHead(docType ?? null, statesOfFilter(filter), limit);
+      const head = await reads.documentListHead(docType ?? null, statesOfFilter(filter), limit);
       const pages = new Map<number, readonly LocalDocument[]>([[0, head.documents]]);
       const total = head.total;
       const headOnly = limit < documentPageSize && head.documents.length < Math.min(documentPageSize, total);

@@ -2,10 +2,11 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, typ
 import { Box, Button, ToggleButton, ToggleButtonGroup, Typography } from '@mui/material';
 import { StateError } from '../../core/errors';
 import type { DocType, LocalDocument } from '../../domain/documents';
-import { useAppController, useAppControllerRead } from '../app-scope';
+import { useAppController, useAppControllerRead, useReadModels } from '../app-scope';
 import { openDocumentScreen } from '../doc-router';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
+import { useAttempt } from '../use-attempt';
 import { useOneAtATime } from '../use-one-at-a-time';
 import { AddIcon, ListIcon } from '../components/icons';
 import { docFilterLabels, type DocFilter } from './document-texts';
@@ -64,6 +65,7 @@ type Slot = LocalDocument | number;
  */
 export function DocumentListScreen({ docType }: { docType?: DocType }) {
   const controller = useAppControllerRead();
+  const reads = useReadModels();
   // What the server decided since the last sync shows when the worker looks, not minutes later.
   useEffect(() => controller.askServerNow(), [controller]);
   const nav = useNavigation();
@@ -71,6 +73,7 @@ export function DocumentListScreen({ docType }: { docType?: DocType }) {
   const [filter, setFilter] = useState<DocFilter>('all');
   const pages = useDocumentPages(docType, filter, notices.showError);
   const { reload, shown, total, at, need, generation } = pages;
+  const attempt = useAttempt(shown);
   // Only the rows drawn are asked for: a year of history is not copied into an array at every page.
   const slots = useMemo<ListItems<Slot>>(() => ({ length: total ?? 0, at: (i) => at(i) ?? i }), [total, at]);
   // One page at a time: a second tap while the first is still opening would create a second draft.
@@ -103,15 +106,13 @@ export function DocumentListScreen({ docType }: { docType?: DocType }) {
       } else if (type.origin === 'incomingTransfer') {
         await nav.push(<IncomingTransfersScreen />);
       } else {
-        try {
+        await attempt(async () => {
           const session = controller.state.session;
           if (session === undefined) throw new StateError('Sessiya topilmadi');
           const localId = await controller.flows.createDraft(type, session);
-          const doc = await controller.documents.get(localId);
+          const doc = await reads.document(localId);
           if (shown.current && doc !== null) await openDocumentScreen(nav, doc);
-        } catch (error) {
-          if (shown.current) notices.showError(error);
-        }
+        });
       }
     });
 

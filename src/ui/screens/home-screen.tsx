@@ -17,7 +17,7 @@ import {
 } from '@mui/material';
 import { DocType, type DocTypeCode } from '../../domain/documents';
 import type { UserSession } from '../../domain/session';
-import { SyncBlock } from '../../sync/sync-block';
+import { SyncBlock } from '../../app/read-models';
 import { useAppController } from '../app-scope';
 import { lazyPage } from '../lazy-page';
 import { ActiveWarehouseChip } from '../components/active-warehouse-chip';
@@ -25,7 +25,7 @@ import { ClockSkewAlert } from '../components/clock-skew-alert';
 import { CatalogMissingAlert } from '../components/catalog-missing';
 import { OnlineBadge } from '../components/online-badge';
 import { useNavigation } from '../navigation';
-import { useNotices } from '../snackbar';
+import { useAttempt } from '../use-attempt';
 import { CheckIcon, ChevronRightIcon, SettingsIcon, SyncIcon, WarningIcon } from '../components/icons';
 import { WaitingAuthors } from '../components/waiting-authors';
 
@@ -65,7 +65,7 @@ export function permittedDocTypes(session: UserSession | undefined): DocType[] {
 export function HomeScreen() {
   const controller = useAppController();
   const navigation = useNavigation();
-  const notices = useNotices();
+  const attempt = useAttempt();
   const { session, syncing, unsentCount } = controller.state;
 
   useEffect(() => {
@@ -78,7 +78,7 @@ export function HomeScreen() {
   };
   const sync = (): void => {
     // Server failures end in the controller's state; anything else is worth showing.
-    controller.syncNow().catch((error: unknown) => notices.showError(error));
+    void attempt(() => controller.syncNow());
   };
 
   return (

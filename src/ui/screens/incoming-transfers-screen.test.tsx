@@ -71,6 +71,17 @@ describe('IncomingTransfersScreen', () => {
     await screen.findByText("Internet yo'q — keshdagi ro'yxat");
   });
 
+  it('follows the stored list while open: a sync in the background brings a new transfer', async () => {
+    ready = await readyController();
+    const { controller } = ready;
+    await controller.reference.replaceIncomingTransfers([t501]);
+    await showPage(controller, <IncomingTransfersScreen />);
+    await waitFor(() => expect(rows().map((r) => r[0])).toEqual(['OT-501']));
+    await controller.reference.replaceIncomingTransfers([t501, t502]);
+    act(() => controller.notify());
+    await waitFor(() => expect(rows().map((r) => r[0])).toEqual(['OT-501', "O'tkazma #502"]));
+  });
+
   it('says so when nothing is on the way', async () => {
     ready = await readyController();
     await showPage(ready.controller, <IncomingTransfersScreen />);

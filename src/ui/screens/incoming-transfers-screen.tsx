@@ -1,4 +1,3 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   Box,
   IconButton,
@@ -13,12 +12,13 @@ import {
 import type { IncomingTransfer } from '../../domain/catalog';
 import { useAppControllerRead } from '../app-scope';
 import { useNavigation } from '../navigation';
-import { useNotices } from '../snackbar';
 import { useAttempt } from '../use-attempt';
 import { useOneAtATime } from '../use-one-at-a-time';
 import { ChevronRightIcon, LorryIcon, RefreshIcon } from '../components/icons';
 import { TransferReceiveScreen } from './transfer-receive-screen';
 import { PageBar } from '../components/page-bar';
+import { captureTexts } from './capture-texts';
+import { useServerList } from './use-server-list';
 
 function subtitle(transfer: IncomingTransfer): string {
   return [transfer.sourceBranchNameUz, transfer.sourceWarehouseNameUz, `${transfer.lines.length} qator`]
@@ -30,50 +30,12 @@ function subtitle(transfer: IncomingTransfer): string {
 export function IncomingTransfersScreen() {
   const controller = useAppControllerRead();
   const nav = useNavigation();
-  const notices = useNotices();
-  const [transfers, setTransfers] = useState<readonly IncomingTransfer[]>([]);
-  const [busy, setBusy] = useState(false);
-  const shown = useRef(true);
+  const list = useServerList(() => controller.flows.pendingIncomingTransfers());
+  const transfers = list.stored ?? [];
+  const shown = list.shown;
   const attempt = useAttempt(shown);
-  const started = useRef(false);
   // One tap opens one receipt: a second tap meanwhile would make a second draft of the same transfer.
   const oneAtATime = useOneAtATime();
-
-  const load = useCallback(async (): Promise<void> => {
-    await attempt(async () => {
-      const list = await controller.flows.pendingIncomingTransfers();
-      if (shown.current) setTransfers(list);
-    });
-  }, [controller, attempt]);
-
-  const refresh = useCallback(
-    async (silent: boolean): Promise<void> => {
-      if (!controller.state.isOnline) {
-        if (!silent) notices.showInfo("Internet yo'q — keshdagi ro'yxat");
-        return;
-      }
-      setBusy(true);
-      try {
-        await controller.refreshOpenDocs();
-      } catch (error) {
-        if (!silent && shown.current) notices.showError(error);
-      }
-      if (shown.current) setBusy(false);
-      await load();
-    },
-    [controller, notices, load],
-  );
-
-  useEffect(() => {
-    shown.current = true;
-    if (!started.current) {
-      started.current = true;
-      void load().then(() => refresh(true));
-    }
-    return () => {
-      shown.current = false;
-    };
-  }, [load, refresh]);
 
   const open = async (transfer: IncomingTransfer): Promise<void> => {
     await attempt(async () => {
@@ -85,13 +47,13 @@ export function IncomingTransfersScreen() {
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <PageBar title="Kelayotgan o'tkazmalar">
-        <Tooltip title="Serverdan yangilash">
+        <Tooltip title={captureTexts.refreshFromServer}>
           <span>
             <IconButton
               color="inherit"
-              aria-label="Serverdan yangilash"
-              disabled={busy}
-              onClick={() => void refresh(false)}
+              aria-label={captureTexts.refreshFromServer}
+              disabled={list.busy}
+              onClick={() => void list.refresh()}
             >
               <RefreshIcon />
             </IconButton>

@@ -1,42 +1,6 @@
-import type { AppController } from '../../app/app-controller';
+export type { LineChange } from '../../app/read-models';
 import type { Product } from '../../domain/catalog';
-import type { DocumentLine, LocalDocument } from '../../domain/documents';
-
-/** What one line's write changed: the document row, the line as stored, what its row shows of it. */
-export interface LineChange {
-  doc: LocalDocument;
-  line: DocumentLine;
-  product: Product | undefined;
-  batchCode: string | undefined;
-}
-
-/**
- * Reads back one written line, so a screen of thousands of lines shows it without reading them all
- * again; null when the document or the line is gone.
- */
-export async function readLineChange(
-  controller: AppController,
-  localId: number,
-  lineLocalId: number,
-): Promise<LineChange | null> {
-  // Asked together: the database worker answers them back to back, without a round trip between.
-  const [doc, line] = await Promise.all([
-    controller.documents.get(localId),
-    controller.documents.line(localId, lineLocalId),
-  ]);
-  if (doc === null || line === null) return null;
-  const batchId = line.batchId;
-  const [products, batchCodes] = await Promise.all([
-    controller.catalog.productsByIds([line.productId]),
-    batchId === undefined ? undefined : controller.reference.batchCodes([batchId]),
-  ]);
-  return {
-    doc,
-    line,
-    product: products.get(line.productId),
-    batchCode: batchId === undefined ? undefined : batchCodes?.get(batchId),
-  };
-}
+import type { DocumentLine } from '../../domain/documents';
 
 /** The lines with `line` in place of the one of its id, or after the last (a new line has the highest number). */
 export function withLine(lines: readonly DocumentLine[], line: DocumentLine): DocumentLine[] {

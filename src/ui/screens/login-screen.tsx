@@ -15,8 +15,7 @@ import { ApiException } from '../../api/api-error';
 import { useAppController, useAppControllerRead } from '../app-scope';
 import { CatalogProgressLine } from '../components/catalog-progress-line';
 import { WaitingAuthors } from '../components/waiting-authors';
-import { useNotices } from '../snackbar';
-import { useBusyAttempt } from '../use-attempt';
+import { useAttempt, useBusyAttempt } from '../use-attempt';
 import { useSwitchServerConfirmation } from '../wipe-dialogs';
 
 function VisibleIcon() {
@@ -59,7 +58,7 @@ export function LoginScreen() {
   const { state, credentials } = useAppController();
   const { tenantNom, waitingForOthers } = state;
   const controller = useAppControllerRead();
-  const { showError } = useNotices();
+  const attempt = useAttempt();
   const confirmSwitchServer = useSwitchServerConfirmation();
   // The keyboard's submit key can arrive between two renders; the guard does not wait for one.
   const { busy, run } = useBusyAttempt();
@@ -166,7 +165,7 @@ export function LoginScreen() {
             Server band, {waitLeft} soniyadan keyin qayta urinamiz
           </Typography>
         )}
-        <Button variant="text" onClick={() => confirmSwitchServer().catch(showError)}>
+        <Button variant="text" onClick={() => void attempt(confirmSwitchServer)}>
           Boshqa server
         </Button>
       </Stack>

@@ -1,10 +1,9 @@
 import { useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import { Box, Button, LinearProgress, Typography } from '@mui/material';
 import { PinStatus, type PinCheck } from '../../security/pin-service';
-import { useAppController, useAppControllerRead } from '../app-scope';
-import { useNotices } from '../snackbar';
+import { useAppController, useAppControllerRead, useReadModels } from '../app-scope';
 import { useWipeConfirmation } from '../wipe-dialogs';
-import { useBusyAttempt } from '../use-attempt';
+import { useAttempt, useBusyAttempt } from '../use-attempt';
 import { WipeReason } from '../../app/local-wipe';
 
 const MAX_DIGITS = 6;
@@ -73,7 +72,8 @@ export function PinScreen({ mode }: { mode: 'setup' | 'unlock' }) {
   const setup = mode === 'setup';
   const { session } = useAppController().state;
   const controller = useAppControllerRead();
-  const { showError } = useNotices();
+  const reads = useReadModels();
+  const attempt = useAttempt();
   const confirmWipe = useWipeConfirmation();
   const [pin, setPin] = useState('');
   const [first, setFirst] = useState<string | undefined>(undefined);
@@ -88,7 +88,7 @@ export function PinScreen({ mode }: { mode: 'setup' | 'unlock' }) {
     // A lock-out from before this screen was shown (a restart, a lock in the background) holds too.
     let shown = true;
     Promise.resolve()
-      .then(() => controller.pin.lockedUntil())
+      .then(() => reads.pinLockedUntil())
       .then(
         (until) => {
           if (!shown || until === undefined) return;
@@ -100,7 +100,7 @@ export function PinScreen({ mode }: { mode: 'setup' | 'unlock' }) {
     return () => {
       shown = false;
     };
-  }, [controller, setup]);
+  }, [reads, setup]);
 
   useEffect(() => {
     if (lockedUntil === undefined) return undefined;
@@ -108,7 +108,7 @@ export function PinScreen({ mode }: { mode: 'setup' | 'unlock' }) {
     const wait = Math.max(0, lockedUntil.getTime() - controller.clock.now().getTime());
     const timer = controller.timers.after(wait, () => {
       // Asked again rather than assumed: a clock set back keeps the lock-out going.
-      controller.pin.lockedUntil().then(
+      reads.pinLockedUntil().then(
         (until) => {
           if (!shown) return;
           setLockedUntil(until);
@@ -121,7 +121,7 @@ export function PinScreen({ mode }: { mode: 'setup' | 'unlock' }) {
       shown = false;
       timer.cancel();
     };
-  }, [controller, lockedUntil]);
+  }, [controller, reads, lockedUntil]);
   const keypadOff = busy || lockedUntil !== undefined;
 
   const typeDigit = (digit: string): void => {
@@ -229,7 +229,7 @@ export function PinScreen({ mode }: { mode: 'setup' | 'unlock' }) {
           <Button
             variant="text"
             sx={{ minHeight: 56 }}
-            onClick={() => confirmWipe(WipeReason.logout).catch(showError)}
+            onClick={() => void attempt(() => confirmWipe(WipeReason.logout))}
           >
             Chiqish
           </Button>

@@ -11,7 +11,7 @@ import {
   Typography,
 } from '@mui/material';
 import type { Product } from '../../domain/catalog';
-import { useAppControllerRead } from '../app-scope';
+import { useReadModels } from '../app-scope';
 import { LatestOnly } from '../latest-only';
 import { useStableCallback } from '../use-stable-callback';
 import { CloudIcon, SearchIcon } from '../components/icons';
@@ -66,7 +66,7 @@ export function productSearchPage(
  * is the chosen `Product`, or undefined when the user leaves without one.
  */
 export function ProductSearchScreen({ initialCode, initialText, onScan }: ProductSearchScreenProps) {
-  const controller = useAppControllerRead();
+  const reads = useReadModels();
   const { feedback } = useDevice();
   const navigation = useNavigation();
   const notices = useNotices();
@@ -77,7 +77,7 @@ export function ProductSearchScreen({ initialCode, initialText, onScan }: Produc
   const [searches] = useState(
     () =>
       new LatestOnly<string, readonly Product[]>(
-        (query) => controller.catalog.search(query),
+        (query) => reads.searchProducts(query),
         // Keys typed meanwhile are not held up by drawing the rows.
         (found) => startTransition(() => setResults(found)),
         (error) => notices.showError(error),

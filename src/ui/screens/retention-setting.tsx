@@ -1,5 +1,5 @@
 import { ListItem, ListItemButton, ListItemText } from '@mui/material';
-import { useAppController } from '../app-scope';
+import { usePhoneSettings } from '../app-scope';
 import { useDialogHost } from '../components/dialog-host';
 import { chooseOne } from '../components/choice-dialog';
 import { useAttempt } from '../use-attempt';
@@ -16,10 +16,10 @@ const daysText = (days: number) => `${days} kun`;
 
 /** The settings row of the retention period, and its choice. */
 export function RetentionSetting() {
-  const controller = useAppController();
+  const settings = usePhoneSettings();
   const attempt = useAttempt();
   const { host, element } = useDialogHost();
-  const { value: days, reload: load } = useReadOnChange(() => controller.retention.retentionDays());
+  const { value: days, reload: load } = useReadOnChange(() => settings.retentionDays());
 
   const choose = () =>
     attempt(async () => {
@@ -36,7 +36,7 @@ export function RetentionSetting() {
         { intro: retentionHelp },
       );
       if (chosen === undefined || chosen === current) return;
-      await controller.retention.setRetentionDays(chosen);
+      await settings.setRetentionDays(chosen);
       await load();
     });
 

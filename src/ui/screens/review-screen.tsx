@@ -15,22 +15,14 @@ import { Money, Qty, type Quantity } from '../../core/money';
 import type { CostPolicy } from '../../domain/cost-policy';
 import type { DocumentLine, LocalDocument } from '../../domain/documents';
 import { ReviewKind, type ReviewWarning } from '../../domain/review-rules';
-import { useAppController } from '../app-scope';
+import type { ReviewOverview } from '../../app/read-models';
+import { useAppController, useDocumentQueue, useReadModels } from '../app-scope';
 import { useNavigation } from '../navigation';
-import { useNotices } from '../snackbar';
-import { useBusyAttempt } from '../use-attempt';
+import { useAttempt, useBusyAttempt } from '../use-attempt';
 import { ClockSkewAlert } from '../components/clock-skew-alert';
 import { PageBar } from '../components/page-bar';
 import { VirtualList } from '../components/virtual-list';
 import { NumberText } from '../../core/number-text';
-
-interface Loaded {
-  doc: LocalDocument;
-  lines: DocumentLine[];
-  warnings: ReviewWarning[];
-  /** The lines' units, by product id. */
-  units: ReadonlyMap<number, string>;
-}
 
 function sum(values: Iterable<Quantity>): Quantity {
   let total = Qty.zero;
@@ -124,9 +116,11 @@ const warningKey = (_warning: ReviewWarning, index: number) => index;
 export function ReviewScreen({ localId }: { localId: number }) {
   const controller = useAppController();
   const nav = useNavigation();
-  const notices = useNotices();
-  const [loaded, setLoaded] = useState<Loaded | null>(null);
+  const reads = useReadModels();
+  const queue = useDocumentQueue();
+  const [loaded, setLoaded] = useState<ReviewOverview | null>(null);
   const shown = useRef(true);
+  const attempt = useAttempt(shown);
   const { busy, run } = useBusyAttempt(shown);
   const loadSeq = useRef(0);
   const revision = controller.revision;
@@ -142,18 +136,11 @@ export function ReviewScreen({ localId }: { localId: number }) {
   useEffect(() => {
     const seq = ++loadSeq.current;
     const load = async (): Promise<void> => {
-      const doc = await controller.documents.get(localId);
-      if (doc === null) return;
-      const lines = await controller.documents.lines(localId);
-      const warnings = await controller.reviewer.reviewDoc(doc, lines);
-      const products = await controller.catalog.productsByIds(new Set(lines.map((l) => l.productId)));
-      const units = new Map([...products].map(([id, product]) => [id, product.unitCode]));
-      if (shown.current && seq === loadSeq.current) setLoaded({ doc, lines, warnings, units });
+      const overview = await reads.review(localId);
+      if (overview !== null && shown.current && seq === loadSeq.current) setLoaded(overview);
     };
-    load().catch((error: unknown) => {
-      if (shown.current) notices.showError(error);
-    });
-  }, [controller, localId, revision, notices]);
+    void attempt(load);
+  }, [reads, localId, revision, attempt]);
 
   if (loaded === null) {
     return (
@@ -173,11 +160,12 @@ export function ReviewScreen({ localId }: { localId: number }) {
   const titleLine = doc.titleLine === type.titleUz ? doc.header.businessDate : doc.titleLine;
 
   const send = async (wantConfirm: boolean): Promise<void> => {
-    const queued = await run(() => controller.engine.enqueueSubmit(localId, wantConfirm));
+    const queued = await run(() => queue.submit(localId, wantConfirm));
     if (!queued || !shown.current) return;
     nav.pop();
-    // Said after the screen has gone too: the document is queued, but it has not left the phone.
-    await controller.syncNow().catch(notices.showError);
+    // The document is queued whatever the sync makes of it; a failure of the sync is the sync
+    // screen's to show, not a notice over the screen the user went back to.
+    await attempt(() => controller.syncNow());
   };
 
   return (

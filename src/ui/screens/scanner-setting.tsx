@@ -3,7 +3,7 @@ import type { ScannerSuffix } from '../../scanner/wedge-detector';
 import { chooseOne } from '../components/choice-dialog';
 import { useDialogHost } from '../components/dialog-host';
 import { useScannerChoice } from '../device-scope';
-import type { ScannerChoice, ScannerSpeed } from '../scanner-choice';
+import type { ScannerChoice, ScannerSpeed } from '../../app/scanner-choice';
 import { useAttempt } from '../use-attempt';
 
 export const scannerSpeedTitle = 'Skaner tezligi';

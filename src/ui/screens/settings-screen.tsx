@@ -13,12 +13,12 @@ import { WipeReason } from '../../app/local-wipe';
 import { CatalogProgressLine } from '../components/catalog-progress-line';
 import { useAppController } from '../app-scope';
 import { useScanFeedbackChoice } from '../device-scope';
-import type { ScanFeedbackChoice } from '../scan-feedback-choice';
+import type { ScanFeedbackChoice } from '../../app/scan-feedback-choice';
 import { ActiveWarehouseChip } from '../components/active-warehouse-chip';
 import { StorageWarning } from '../components/storage-warning';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
-import { useBusyAttempt } from '../use-attempt';
+import { useAttempt, useBusyAttempt } from '../use-attempt';
 import { useSwitchServerConfirmation, useWipeConfirmation } from '../wipe-dialogs';
 import { DiagnosticsIcon, LogoutIcon, RefreshIcon, SwapIcon } from '../components/icons';
 import { PageBar } from '../components/page-bar';
@@ -35,12 +35,13 @@ export function SettingsScreen() {
   const notices = useNotices();
   const confirmWipe = useWipeConfirmation();
   const confirmSwitchServer = useSwitchServerConfirmation();
+  const attempt = useAttempt();
   const { busy: refreshing, run: runRefresh } = useBusyAttempt();
   const { session } = controller.state;
   const { feedbackChoice, chooseFeedback } = useScanFeedbackChoice();
 
   const chooseFeedbackPart = (change: Partial<ScanFeedbackChoice>): void => {
-    chooseFeedback({ ...feedbackChoice, ...change }).catch(notices.showError);
+    void attempt(() => chooseFeedback({ ...feedbackChoice, ...change }));
   };
 
   const refreshCatalog = () =>
@@ -49,20 +50,13 @@ export function SettingsScreen() {
       notices.showInfo('Katalog yangilandi');
     });
 
-  const logout = async (): Promise<void> => {
-    try {
+  const logout = () =>
+    attempt(async () => {
       if (await confirmWipe(WipeReason.logout)) navigation.popToFirst();
-    } catch (error) {
-      notices.showError(error);
-    }
-  };
+    });
 
   const switchServer = async (): Promise<void> => {
-    try {
-      await confirmSwitchServer();
-    } catch (error) {
-      notices.showError(error);
-    }
+    await attempt(confirmSwitchServer);
     // Only a switch that was carried out forgets the server.
     if (!controller.credentials.baseUrl) navigation.popToFirst();
   };

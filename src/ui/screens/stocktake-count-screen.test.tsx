@@ -452,6 +452,19 @@ describe('StocktakeCountScreen by state', () => {
     expect((await controller.documents.get(localId))?.state).toBe(DocState.draft);
   });
 
+  it('says a stocktake already being sent cannot be taken back, in the words of the other screens', async () => {
+    const { controller, localId } = await openCount();
+    await scan(sampleBarcodes.sut);
+    await waitFor(() => expect(lineRows()).toHaveLength(1));
+    await act(() => controller.engine.enqueueSubmit(localId, false));
+    const takeBack = await screen.findByRole('button', { name: 'Navbatdan olish' });
+    // The engine takes the operation after the screen was drawn.
+    await controller.db.db.execute("UPDATE sync_ops SET state = 'sending'");
+    await user().click(takeBack);
+    expect(await screen.findByText('Hujjat hozir yuborilmoqda')).toBeTruthy();
+    expect((await controller.documents.get(localId))?.state).toBe(DocState.queued);
+  });
+
   it('closes when its document is gone', async () => {
     const { controller, localId, page } = await openCount();
     await controller.db.db.execute('DELETE FROM documents WHERE local_id = ?', [localId]);

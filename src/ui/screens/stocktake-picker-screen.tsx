@@ -1,4 +1,4 @@
-import { useEffect, useEffectEvent, useRef, useState } from 'react';
+import { useState } from 'react';
 import {
   Box,
   Fab,
@@ -12,16 +12,17 @@ import {
   Typography,
 } from '@mui/material';
 import type { OpenStocktake } from '../../domain/catalog';
-import { useAppController, useAppControllerRead } from '../app-scope';
+import { useAppController, useAppControllerRead, useReadModels } from '../app-scope';
 import { useDialogHost } from '../components/dialog-host';
 import { pickWarehouse } from '../components/warehouse-picker';
 import { useNavigation } from '../navigation';
-import { useNotices } from '../snackbar';
 import { useAttempt } from '../use-attempt';
 import { useOneAtATime } from '../use-one-at-a-time';
 import { StocktakeCountScreen } from './stocktake-count-screen';
 import { ChevronRightIcon, InventoryIcon, PlayIcon, RefreshIcon } from '../components/icons';
 import { PageBar } from '../components/page-bar';
+import { captureTexts } from './capture-texts';
+import { useServerList } from './use-server-list';
 
 const managePermission = 'stocktake.manage';
 
@@ -34,67 +35,19 @@ function emptyText(online: boolean, canStart: boolean): string {
 export function StocktakePickerScreen() {
   const controller = useAppController();
   const read = useAppControllerRead();
+  const reads = useReadModels();
   const nav = useNavigation();
-  const notices = useNotices();
   const { host, element: dialogs } = useDialogHost();
   // Opening makes a local draft and starting makes a server stocktake: never twice for one tap.
   const oneAtATime = useOneAtATime();
 
-  const [stocktakes, setStocktakes] = useState<OpenStocktake[]>([]);
-  const [names, setNames] = useState<ReadonlyMap<number, string>>(new Map());
-  const [busy, setBusy] = useState(false);
-  const mounted = useRef(true);
+  const list = useServerList(() => reads.openStocktakes());
+  const stocktakes = list.stored?.stocktakes ?? [];
+  const names: ReadonlyMap<number, string> = list.stored?.warehouseNames ?? new Map<number, string>();
+  const mounted = list.shown;
   const attempt = useAttempt(mounted);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  const readStored = async (): Promise<void> => {
-    const list = await read.reference.openStocktakes();
-    const warehouses = await read.catalog.warehouses();
-    if (!mounted.current) return;
-    setStocktakes(list);
-    setNames(new Map(warehouses.map((w) => [w.id, w.nameUz])));
-  };
-  // A read fails only while the database is being replaced; the stage then moves away from here.
-  const load = (): Promise<void> => readStored().catch(() => undefined);
-
-  const reload = useEffectEvent(() => {
-    load().catch(() => undefined);
-  });
-  const revision = controller.revision;
-  useEffect(() => {
-    reload();
-  }, [revision]);
-
-  const refresh = async (silent: boolean): Promise<void> => {
-    if (!read.state.isOnline) {
-      if (!silent) notices.showInfo("Internet yo'q — keshdagi ro'yxat");
-      return;
-    }
-    setBusy(true);
-    try {
-      await read.refreshOpenDocs();
-    } catch (error) {
-      if (!silent && mounted.current) notices.showError(error);
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-    await load();
-  };
-
-  // Once per opening; later notifications reload from the phone only.
-  const refreshSilently = useEffectEvent(() => {
-    refresh(true).catch(() => undefined);
-  });
-  useEffect(() => {
-    // After the first paint of the cached list, not inside the effect itself.
-    void Promise.resolve().then(refreshSilently);
-  }, []);
+  const [starting, setStarting] = useState(false);
+  const busy = list.busy || starting;
 
   const open = async (stocktake: OpenStocktake) => {
     const localId = await read.flows.openStocktake(stocktake);
@@ -109,7 +62,7 @@ export function StocktakePickerScreen() {
     const session = read.state.session;
     if (session === undefined) return;
     await attempt(async () => {
-      const own = await read.catalog.warehouses(session.branchId);
+      const own = await reads.warehouses(session.branchId);
       if (!mounted.current) return;
       const chosen = await pickWarehouse(
         host,
@@ -118,11 +71,11 @@ export function StocktakePickerScreen() {
         'Qaysi omborda sanoq boshlanadi',
       );
       if (chosen === undefined || !mounted.current) return;
-      setBusy(true);
+      setStarting(true);
       try {
         await open(await read.flows.startStocktake(chosen.id));
       } finally {
-        if (mounted.current) setBusy(false);
+        if (mounted.current) setStarting(false);
       }
     });
   };
@@ -133,13 +86,13 @@ export function StocktakePickerScreen() {
   return (
     <Box sx={{ minHeight: '100dvh', pb: 10 }}>
       <PageBar title="Ochiq sanoqlar">
-        <Tooltip title="Serverdan yangilash">
+        <Tooltip title={captureTexts.refreshFromServer}>
           <span>
             <IconButton
               color="inherit"
-              aria-label="Serverdan yangilash"
+              aria-label={captureTexts.refreshFromServer}
               disabled={busy}
-              onClick={() => void refresh(false)}
+              onClick={() => void list.refresh()}
             >
               <RefreshIcon />
             </IconButton>

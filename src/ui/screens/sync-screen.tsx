@@ -13,14 +13,11 @@ import {
   Typography,
 } from '@mui/material';
 import { alpha } from '@mui/material/styles';
-import type { AppController } from '../../app/app-controller';
 import { WipeReason } from '../../app/local-wipe';
-import { MetaKeys } from '../../data/meta-repository';
-import type { SyncOp } from '../../data/sync-ops-repository';
-import { DocState, type LocalDocument } from '../../domain/documents';
-import { SyncBlock } from '../../sync/sync-block';
+import { SyncBlock, type SyncOverview } from '../../app/read-models';
+import type { LocalDocument } from '../../domain/documents';
 import { CatalogProgressLine } from '../components/catalog-progress-line';
-import { useAppController } from '../app-scope';
+import { useAppController, useReadModels } from '../app-scope';
 import { StateBadge } from '../components/state-badge';
 import { OnlineBadge } from '../components/online-badge';
 import { openDocumentScreen } from '../doc-router';
@@ -35,9 +32,6 @@ import { WaitingAuthors } from '../components/waiting-authors';
 import { SupportCode } from '../components/error-card';
 import { NumberText } from '../../core/number-text';
 
-const waitingStates = [DocState.queued, DocState.sending, DocState.confirmQueued];
-const failedStates = [DocState.sendFailed, DocState.confirmFailed, DocState.rejected];
-
 /** The known code's sentence, else the state's name; the code itself waits under "Batafsil". */
 function errorHeadline(doc: LocalDocument): string {
   return errorCodeSentence(doc.errorCode) ?? doc.state.labelUz;
@@ -45,26 +39,6 @@ function errorHeadline(doc: LocalDocument): string {
 
 /** How far the list must be pulled down, in pixels, to ask for a sync. */
 const pullDistance = 64;
-
-interface Loaded {
-  queued: LocalDocument[];
-  errors: LocalDocument[];
-  /** The active operation of each document; the one enqueued last when there are several. */
-  opsByDoc: ReadonlyMap<number, SyncOp>;
-  lastSync: string | undefined;
-  catalogVersion: string | undefined;
-}
-
-async function loadState(controller: AppController): Promise<Loaded> {
-  const queued = await controller.documents.list(null, waitingStates);
-  const errors = await controller.documents.list(null, failedStates);
-  const ops = await controller.ops.active();
-  const lastSync = await controller.meta.get(MetaKeys.lastSyncAt);
-  const catalogVersion = await controller.meta.get(MetaKeys.catalogVersion);
-  // Ordered by id, so a later operation of the same document replaces an earlier one.
-  const opsByDoc = new Map(ops.map((op) => [op.documentLocalId, op]));
-  return { queued, errors, opsByDoc, lastSync, catalogVersion };
-}
 
 /** The stored UTC instant as local time, YYYY-MM-DD HH:MM; "—" for none (or an unreadable one). */
 export function localMinute(stored: string | undefined): string {
@@ -78,15 +52,15 @@ export function localMinute(stored: string | undefined): string {
   );
 }
 
-function AttemptLabel({ op }: { op: SyncOp | undefined }) {
-  if (op === undefined || op.attempts <= 0) return null;
+function AttemptLabel({ attempts }: { attempts: number | undefined }) {
+  if (attempts === undefined || attempts <= 0) return null;
   return (
     <Typography
       variant="caption"
       data-testid="attempts"
-      sx={{ color: op.attempts >= 10 ? 'error.main' : 'text.secondary', whiteSpace: 'nowrap', ml: 1 }}
+      sx={{ color: attempts >= 10 ? 'error.main' : 'text.secondary', whiteSpace: 'nowrap', ml: 1 }}
     >
-      {`Urinishlar: ${op.attempts}`}
+      {`Urinishlar: ${attempts}`}
     </Typography>
   );
 }
@@ -97,8 +71,9 @@ export function SyncScreen() {
   const nav = useNavigation();
   const notices = useNotices();
   const confirmWipe = useWipeConfirmation();
-  const [loaded, setLoaded] = useState<Loaded | undefined>(undefined);
-  const { reload, shown } = useLiveLoad(() => loadState(controller), setLoaded, {
+  const reads = useReadModels();
+  const [loaded, setLoaded] = useState<SyncOverview | undefined>(undefined);
+  const { reload, shown } = useLiveLoad(() => reads.syncOverview(), setLoaded, {
     onError: notices.showError,
   });
   const attempt = useAttempt(shown);
@@ -238,7 +213,7 @@ export function SyncScreen() {
                   }
                   slotProps={{ secondary: { component: 'div' } }}
                 />
-                <AttemptLabel op={loaded?.opsByDoc.get(doc.localId)} />
+                <AttemptLabel attempts={loaded?.attemptsByDoc.get(doc.localId)} />
               </ListItemButton>
             </ListItem>
           ))}

@@ -8,7 +8,7 @@ import {
   TextField,
   Typography,
 } from '@mui/material';
-import { exportUnsentDocuments } from '../../app/unsent-export';
+import { exportUnsentFrom } from '../../app/unsent-export';
 import { PinStatus } from '../../security/pin-service';
 import { useAppControllerRead } from '../app-scope';
 import { useNotices } from '../snackbar';
@@ -45,10 +45,8 @@ export function UnsentExportButton() {
       }
       close();
       const now = controller.clock.now();
-      const { files, count } = await exportUnsentDocuments(
-        controller.documents,
-        controller.catalog,
-        controller.state.costPolicy,
+      const { files, count } = await exportUnsentFrom(
+        controller,
         await controller.deviceLabel(),
         fileDate(now),
         now,

@@ -2,7 +2,7 @@ import { Box, Button, SvgIcon, Typography } from '@mui/material';
 import { WipeReason } from '../../app/local-wipe';
 import { AppVersion } from '../../core/app-version';
 import { useAppController } from '../app-scope';
-import { useNotices } from '../snackbar';
+import { useAttempt } from '../use-attempt';
 import { useWipeConfirmation } from '../wipe-dialogs';
 
 function SystemUpdateIcon() {
@@ -16,19 +16,19 @@ function SystemUpdateIcon() {
 /** The stage `needsUpdate`: the way out is a newer version, a sync that the server accepts, or logging out. */
 export function UpdateRequiredScreen() {
   const controller = useAppController();
-  const notices = useNotices();
+  const attempt = useAttempt();
   const confirmWipe = useWipeConfirmation();
   const unsent = controller.state.unsentCount;
   const minVersion = controller.state.minAppVersion?.trim() ? controller.state.minAppVersion : undefined;
 
   const trySync = (): void => {
     // Server failures end in the controller's own state and the stage moves on by itself.
-    controller.syncNow().catch((error: unknown) => notices.showError(error));
+    void attempt(() => controller.syncNow());
   };
 
   const logout = (): void => {
     // A wipe moves the stage on by itself; only a failure is left to show.
-    confirmWipe(WipeReason.logout).catch((error: unknown) => notices.showError(error));
+    void attempt(() => confirmWipe(WipeReason.logout));
   };
 
   return (

@@ -4,7 +4,7 @@ import type { CostPolicy } from '../../domain/cost-policy';
 import type { DocumentHeaderChanges, DocumentLine } from '../../domain/documents';
 import type { LineEntryModel } from '../../domain/line-entry-model';
 import { DocumentEditing, type EditorData, type EntryQuestions } from '../../app/document-editing';
-import { useAppController } from '../app-scope';
+import { useAppController, useReadModels } from '../app-scope';
 import { useDialogHost } from '../components/dialog-host';
 import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
@@ -14,11 +14,12 @@ import { useOneAtATime } from '../use-one-at-a-time';
 import { useStableCallback } from '../use-stable-callback';
 import { useScanTurns, WaitingScansProvider } from '../scan-turns';
 import type { ScanSource } from '../components/scanner-panel';
+import { captureTexts } from './capture-texts';
 import { withLineChange } from './document-editor-data';
 import { askDeleteDraft, askSameProduct } from './document-editor-parts';
-import { readLineChange } from './line-change';
 import { productSearchPage } from './product-search-screen';
 import { ReviewScreen } from './review-screen';
+import { useQueueActions } from './use-queue-actions';
 
 export interface Entry {
   model: LineEntryModel;
@@ -55,6 +56,7 @@ export interface DocumentEditor {
  */
 export function useDocumentEditor(localId: number): DocumentEditor {
   const controller = useAppController();
+  const reads = useReadModels();
   const nav = useNavigation();
   const notices = useNotices();
   // A scan leaves the open question and line form alone: it waits its turn behind them.
@@ -98,7 +100,7 @@ export function useDocumentEditor(localId: number): DocumentEditor {
   /** Shows one written line as stored, without loading the whole document again. */
   const showLine = (lineLocalId: number, alongWith?: () => void) =>
     update(
-      () => readLineChange(controller, localId, lineLocalId),
+      () => reads.lineChange(localId, lineLocalId),
       (change) => {
         alongWith?.();
         const current = dataRef.current;
@@ -148,7 +150,7 @@ export function useDocumentEditor(localId: number): DocumentEditor {
     const reading = await editing.read(code);
     if (!shown.current) return;
     if (reading === 'misread') {
-      notices.showInfo("Kod noto'g'ri o'qildi, qayta skanerlang");
+      notices.showInfo(captureTexts.misread);
       return;
     }
     if (reading === null) return;
@@ -250,18 +252,9 @@ export function useDocumentEditor(localId: number): DocumentEditor {
   const openReview = () =>
     void actOnce(() => nav.push(<ReviewScreen localId={localId} />).then(() => undefined));
 
-  const dequeue = () =>
-    void actOnce(async () => {
-      if (!(await controller.engine.dequeue(localId)) && shown.current) {
-        notices.showInfo('Hujjat hozir yuborilmoqda');
-      }
-    });
-
-  const retryConfirm = () =>
-    void actOnce(async () => {
-      await controller.engine.retryConfirm(localId);
-      void attempt(() => controller.syncNow());
-    });
+  const queue = useQueueActions(localId, attempt, shown, reload);
+  const dequeue = () => void oneAtATime(queue.dequeue);
+  const retryConfirm = () => void oneAtATime(queue.retryConfirm);
 
   return {
     data,

@@ -7,7 +7,7 @@ import {
   type CountQuestions,
   type StocktakeCountView,
 } from '../../app/stocktake-counting';
-import { useAppControllerRead } from '../app-scope';
+import { useAppControllerRead, useReadModels } from '../app-scope';
 import { askQty } from '../components/qty-picker';
 import { useDialogHost } from '../components/dialog-host';
 import { useNavigation } from '../navigation';
@@ -17,10 +17,12 @@ import { useLiveLoad } from '../use-live-load';
 import { useStableCallback } from '../use-stable-callback';
 import { useScanTurns, WaitingScansProvider } from '../scan-turns';
 import type { ScanSource } from '../components/scanner-panel';
+import { captureTexts } from './capture-texts';
 import { askDuplicateScan } from './duplicate-scan-dialog';
 import { productSearchPage } from './product-search-screen';
-import { readLineChange, withLine, withProduct } from './line-change';
+import { withLine, withProduct } from './line-change';
 import { ReviewScreen } from './review-screen';
+import { useQueueActions } from './use-queue-actions';
 import { scanRepeatWindowMs } from '../../scanner/scan-debouncer';
 import { NumberText } from '../../core/number-text';
 
@@ -56,6 +58,7 @@ export interface StocktakeCount {
  */
 export function useStocktakeCount(localId: number): StocktakeCount {
   const read = useAppControllerRead();
+  const reads = useReadModels();
   const nav = useNavigation();
   const notices = useNotices();
   // A scan leaves the open question alone: its own questions wait behind it, in turn.
@@ -135,7 +138,7 @@ export function useStocktakeCount(localId: number): StocktakeCount {
   /** Shows one written line as stored, without reading the whole count again. */
   const showLine = (lineLocalId: number, alongWith?: () => void) =>
     update(
-      () => readLineChange(read, localId, lineLocalId),
+      () => reads.lineChange(localId, lineLocalId),
       (change) => {
         alongWith?.();
         if (change === null) {
@@ -184,7 +187,7 @@ export function useStocktakeCount(localId: number): StocktakeCount {
     turns.take(code, source, async () => {
       const outcome = await store(() => counting.scan(code, questions));
       if (outcome === undefined || outcome.value === null) return;
-      if (outcome.value === 'misread') notices.showInfo("Kod noto'g'ri o'qildi, qayta skanerlang");
+      if (outcome.value === 'misread') notices.showInfo(captureTexts.misread);
       else await showCount(outcome.value);
     });
 
@@ -225,21 +228,7 @@ export function useStocktakeCount(localId: number): StocktakeCount {
     await load();
   };
 
-  const dequeue = async () => {
-    await attempt(async () => {
-      const taken = await read.engine.dequeue(localId);
-      if (!taken && shown.current) notices.showInfo('Hozir yuborilmoqda');
-    });
-    await load();
-  };
-
-  const retryConfirm = async () => {
-    await attempt(async () => {
-      await read.engine.retryConfirm(localId);
-      void attempt(() => read.syncNow());
-    });
-    await load();
-  };
+  const { dequeue, retryConfirm } = useQueueActions(localId, attempt, shown, load);
 
   return {
     view,

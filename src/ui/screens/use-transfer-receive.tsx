@@ -16,8 +16,10 @@ import { useNavigation } from '../navigation';
 import { useNotices } from '../snackbar';
 import { useAttempt } from '../use-attempt';
 import { useLiveLoad } from '../use-live-load';
+import { captureTexts } from './capture-texts';
 import { productSearchPage } from './product-search-screen';
 import { ReviewScreen } from './review-screen';
+import { useQueueActions } from './use-queue-actions';
 
 export interface TransferReceive {
   /** Null until the first load. */
@@ -92,7 +94,7 @@ export function useTransferReceive(localId: number): TransferReceive {
     await attempt(async () => {
       const outcome = await receiving.scan(code, questions);
       if (outcome === 'misread') {
-        notices.showInfo("Kod noto'g'ri o'qildi, qayta skanerlang");
+        notices.showInfo(captureTexts.misread);
       } else if (outcome !== null && outcome !== 'received') {
         notices.showInfo(`${outcome.notInTransfer.nameUz} bu o'tkazmada yo'q. Ortiqcha tovar — web'da`);
       }
@@ -138,13 +140,7 @@ export function useTransferReceive(localId: number): TransferReceive {
     await load();
   };
 
-  const dequeue = async (): Promise<void> => {
-    await attempt(async () => {
-      const taken = await read.engine.dequeue(localId);
-      if (!taken && shown.current) notices.showInfo('Hujjat hozir yuborilmoqda');
-    });
-    await load();
-  };
+  const { dequeue } = useQueueActions(localId, attempt, shown, load);
 
   return { view, note, setNote, onCode, receiveAll, storeShortage, editLine, openReview, dequeue, dialogs };
 }
