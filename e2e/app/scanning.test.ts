@@ -656,7 +656,8 @@ describe('dates as the app writes them', () => {
     const next = pieces[4]!;
     await app.page.waitForTimeout(400);
     await app.scannerTypes(next.barcode);
-    await app.page.getByText('Navbatda: 1 ta skan').waitFor();
+    const dateDialog = app.page.getByRole('dialog', { name: 'Sana tanlash' });
+    await dateDialog.getByRole('status').filter({ hasText: 'Navbatda: 1 ta skan' }).waitFor();
     expect(await field.inputValue()).toBe(chosen);
     await app.page.keyboard.press('Enter');
     await form.getByRole('button', { name: `Muddat: ${chosen}` }).waitFor();

@@ -2,6 +2,7 @@ import { useState } from 'react';
 import { Button, Dialog, DialogActions, DialogContent, TextField } from '@mui/material';
 import type { Clock } from '../../core/clock';
 import { useScanQuestion } from '../scan-routing';
+import { WaitingScans } from '../scan-turns';
 import { CalendarIcon } from './icons';
 
 const dayMs = 86_400_000;
@@ -27,10 +28,12 @@ export interface ExpiryDateButtonProps {
   value: string | null;
   onChange: (date: string) => void;
   clock: Clock;
+  /** Scans waiting for the line this date is for. */
+  waiting?: number;
 }
 
 /** The button that shows the chosen expiry date and opens its choice; cancelling keeps the old date. */
-export function ExpiryDateButton({ value, onChange, clock }: ExpiryDateButtonProps) {
+export function ExpiryDateButton({ value, onChange, clock, waiting = 0 }: ExpiryDateButtonProps) {
   const [choosing, setChoosing] = useState<DateChoice | null>(null);
   const open = () => {
     const range = expiryDateRange(clock.now());
@@ -47,6 +50,7 @@ export function ExpiryDateButton({ value, onChange, clock }: ExpiryDateButtonPro
         onChoice={onChange}
         onClose={() => setChoosing(null)}
         staysOnScan
+        waiting={waiting}
       />
     </>
   );
@@ -97,12 +101,15 @@ export function DateChoiceDialog({
   onChoice,
   onClose,
   staysOnScan = false,
+  waiting = 0,
 }: {
   choice: DateChoice | null;
   label: string;
   onChoice: (date: string) => void;
   onClose: () => void;
   staysOnScan?: boolean;
+  /** Scans waiting behind it, said inside it: the dialog hides the page from a screen reader. */
+  waiting?: number;
 }) {
   const [text, setText] = useState<string | null>(null);
   const shown = text ?? choice?.text ?? '';
@@ -120,7 +127,12 @@ export function DateChoiceDialog({
   };
   useScanQuestion(choice !== null, close, staysOnScan);
   return (
-    <Dialog open={choice !== null} onClose={close} aria-label="Sana tanlash">
+    <Dialog
+      open={choice !== null}
+      onClose={close}
+      // On the element that carries the dialog role, which has no title to name it.
+      slotProps={{ paper: { 'aria-label': 'Sana tanlash' } }}
+    >
       {choice !== null && (
         <>
           <DialogContent>
@@ -148,6 +160,7 @@ export function DateChoiceDialog({
                 },
               }}
             />
+            <WaitingScans waiting={waiting} />
           </DialogContent>
           <DialogActions>
             <Button onClick={close}>BEKOR</Button>

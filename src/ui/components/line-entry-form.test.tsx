@@ -195,7 +195,9 @@ describe('LineEntryForm, batch and expiry', () => {
   it('chooses the expiry date within its range; cancelling keeps the previous one', async () => {
     const { added, user } = showForm({ tracksExpiry: true });
     await user.click(screen.getByRole('button', { name: 'Muddat (majburiy)' }));
-    const date = screen.getByLabelText('Yaroqlilik muddati') as HTMLInputElement;
+    const date = within(screen.getByRole('dialog', { name: 'Sana tanlash' })).getByLabelText(
+      'Yaroqlilik muddati',
+    ) as HTMLInputElement;
     // The app's own date form, not the browser's, on the phone's digit keyboard.
     expect([date.type, date.inputMode, date.value]).toEqual(['text', 'numeric', '2026-04-09']);
     expect(screen.getByText('Yaroqlilik muddati', { selector: 'p' })).toBeTruthy();

@@ -204,6 +204,7 @@ export function LineEntryForm({
         <ExpiryDateButton
           value={model.expiryDate}
           clock={controller.clock}
+          waiting={waiting}
           onChange={(date) => {
             writeModel(model, { expiryDate: date });
             refresh();
