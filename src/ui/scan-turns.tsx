@@ -1,6 +1,7 @@
 import { createContext, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
 import { Typography } from '@mui/material';
 import type { ScanSource } from './components/scanner-panel';
+import { NumberText } from '../core/number-text';
 
 export interface ScanTurns {
   /** Scans whose questions wait behind the one being answered. */
@@ -64,7 +65,7 @@ export function WaitingScans({ waiting }: { waiting?: number }) {
   if (count <= 0) return null;
   return (
     <Typography role="status" variant="body2" sx={{ color: 'info.main', fontWeight: 500 }}>
-      {`Navbatda: ${count} ta skan`}
+      {`Navbatda: ${NumberText.of(count)} ta skan`}
     </Typography>
   );
 }

@@ -2,10 +2,11 @@ import Alert from '@mui/material/Alert';
 import Stack from '@mui/material/Stack';
 import type { AuthorCount } from '../../app/controller-state';
 import type { LocalDocument } from '../../domain/documents';
+import { NumberText } from '../../core/number-text';
 
 /** What one author's documents on the phone are doing while someone else is signed in. */
 export function waitingForAuthorText({ author, count }: AuthorCount): string {
-  return `${author.fullNameUz} foydalanuvchining ${count} ta hujjati uning kirishini kutmoqda`;
+  return `${author.fullNameUz} foydalanuvchining ${NumberText.of(count)} ta hujjati uning kirishini kutmoqda`;
 }
 
 /** One line per author whose documents wait for their login; nothing when none wait. */

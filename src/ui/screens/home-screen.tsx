@@ -28,6 +28,7 @@ import { useNavigation } from '../navigation';
 import { useAttempt } from '../use-attempt';
 import { CheckIcon, ChevronRightIcon, SettingsIcon, SyncIcon, WarningIcon } from '../components/icons';
 import { WaitingAuthors } from '../components/waiting-authors';
+import { NumberText } from '../../core/number-text';
 
 // Opened from here, not shown at start: their code (and the editor's, the review's and the rest behind
 // them) is not needed for the first screen, and is loaded once the home screen is up.
@@ -143,7 +144,7 @@ export function HomeScreen() {
           <ListItemIcon sx={{ minWidth: 36 }}>
             {unsentCount >= 1 ? <WarningIcon color="warning" /> : <CheckIcon color="success" />}
           </ListItemIcon>
-          <ListItemText primary={`Yuborilmagan: ${unsentCount}`} />
+          <ListItemText primary={`Yuborilmagan: ${NumberText.of(unsentCount)}`} />
           <ChevronRightIcon color="action" />
         </ListItemButton>
         <Button

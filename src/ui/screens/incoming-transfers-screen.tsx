@@ -19,9 +19,14 @@ import { TransferReceiveScreen } from './transfer-receive-screen';
 import { PageBar } from '../components/page-bar';
 import { captureTexts } from './capture-texts';
 import { useServerList } from './use-server-list';
+import { NumberText } from '../../core/number-text';
 
 function subtitle(transfer: IncomingTransfer): string {
-  return [transfer.sourceBranchNameUz, transfer.sourceWarehouseNameUz, `${transfer.lines.length} qator`]
+  return [
+    transfer.sourceBranchNameUz,
+    transfer.sourceWarehouseNameUz,
+    `${NumberText.of(transfer.lines.length)} qator`,
+  ]
     .filter((part) => !!part)
     .join(' · ');
 }

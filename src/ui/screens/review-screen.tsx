@@ -185,7 +185,7 @@ export function ReviewScreen({ localId }: { localId: number }) {
         </Box>
         <Divider sx={{ my: 2 }} />
         <Typography variant="subtitle1" component="h2" fontWeight="bold">
-          {`Ogohlantirishlar (${warnings.length})`}
+          {`Ogohlantirishlar (${NumberText.of(warnings.length)})`}
         </Typography>
         <Box sx={{ py: 1 }}>
           <VirtualList

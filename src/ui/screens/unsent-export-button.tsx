@@ -15,6 +15,7 @@ import { useNotices } from '../snackbar';
 import { useBusyAttempt } from '../use-attempt';
 import { fileDate } from './file-date';
 import { unlockMessage } from './pin-screen';
+import { NumberText } from '../../core/number-text';
 
 /**
  * "Yuborilmagan hujjatlarni eksport qilish": the unsent documents with their lines leave the phone by
@@ -56,8 +57,11 @@ export function UnsentExportButton() {
         return;
       }
       const outcome = await controller.shareFiles(files, 'VELMO Ombor: yuborilmagan hujjatlar');
-      if (outcome === 'downloaded') notices.showInfo(`${count} ta hujjat ${files.length} ta faylga yozildi`);
-      else if (outcome === 'shared') notices.showInfo(`${count} ta hujjat ulashildi`);
+      if (outcome === 'downloaded')
+        notices.showInfo(
+          `${NumberText.of(count)} ta hujjat ${NumberText.of(files.length)} ta faylga yozildi`,
+        );
+      else if (outcome === 'shared') notices.showInfo(`${NumberText.of(count)} ta hujjat ulashildi`);
     });
 
   return (
