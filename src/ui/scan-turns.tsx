@@ -1,11 +1,27 @@
-import { createContext, useContext, useMemo, useRef, useState, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactNode,
+} from 'react';
 import { Typography } from '@mui/material';
 import type { ScanSource } from './components/scanner-panel';
 import { NumberText } from '../core/number-text';
 
+/** The number of waiting scans, for a page drawn apart from the screen whose scans they are. */
+export interface WaitingCount {
+  get(): number;
+  subscribe(listener: () => void): () => void;
+}
+
 export interface ScanTurns {
   /** Scans whose questions wait behind the one being answered. */
   readonly waiting: number;
+  readonly waitingCount: WaitingCount;
   /**
    * Handles one code. A camera that still sees a code whose scan is being handled (its question
    * open, or waiting for its turn) is not a new scan, and is dropped.
@@ -17,9 +33,24 @@ export interface ScanTurns {
 
 /** Scans that ask take turns, in the order they came, so that no question replaces another. */
 export function useScanTurns(): ScanTurns {
-  const [waiting, setWaiting] = useState(0);
+  const [waiting, setWaitingState] = useState(0);
   const last = useRef<Promise<unknown>>(Promise.resolve());
   const inHand = useRef(new Map<string, number>());
+  const [count] = useState(() => {
+    let value = 0;
+    const listeners = new Set<() => void>();
+    return {
+      get: () => value,
+      subscribe(listener: () => void) {
+        listeners.add(listener);
+        return () => void listeners.delete(listener);
+      },
+      add(delta: number) {
+        value += delta;
+        for (const listener of listeners) listener();
+      },
+    };
+  });
 
   const actions = useMemo(
     () => ({
@@ -34,18 +65,29 @@ export function useScanTurns(): ScanTurns {
         });
       },
       inTurn<T>(work: () => Promise<T>): Promise<T> {
-        setWaiting((n) => n + 1);
+        count.add(1);
+        setWaitingState(count.get());
         const run = last.current.then(() => {
-          setWaiting((n) => n - 1);
+          count.add(-1);
+          setWaitingState(count.get());
           return work();
         });
         last.current = run.catch(() => undefined);
         return run;
       },
     }),
-    [],
+    [count],
   );
-  return { waiting, ...actions };
+  return { waiting, waitingCount: count, ...actions };
+}
+
+/** The waiting scans of `count`, drawn again as they change; 0 without one. */
+export function useWaitingCount(count: WaitingCount | undefined): number {
+  const subscribe = useCallback(
+    (listener: () => void) => count?.subscribe(listener) ?? (() => undefined),
+    [count],
+  );
+  return useSyncExternalStore(subscribe, () => count?.get() ?? 0);
 }
 
 const WaitingScansContext = createContext(0);

@@ -300,6 +300,10 @@ describe('a hardware scanner in the document editor', () => {
     await typeAtPace('Shak', personPaceMs);
     await scan(sampleBarcodes.olma);
     expect(await screen.findByText('Navbatda: 1 ta skan')).toBeTruthy();
+    // A misread is answered at once and waits for nothing.
+    await scan('4780000000046');
+    expect(await screen.findByText("Kod noto'g'ri o'qildi, qayta skanerlang")).toBeTruthy();
+    expect(screen.getByText('Navbatda: 1 ta skan')).toBeTruthy();
     expect((search as HTMLInputElement).value).toBe('Shak');
     // The searched code's product comes first, its form saying the scan waits behind it.
     await userEvent.click(await screen.findByText('Shakar'));

@@ -18,7 +18,7 @@ import { CloudIcon, SearchIcon } from '../components/icons';
 import { useNavigation } from '../navigation';
 import { useDevice } from '../device-scope';
 import { useScanQuestion, useScanTaker } from '../scan-routing';
-import { WaitingScans } from '../scan-turns';
+import { useWaitingCount, WaitingScans, type WaitingCount } from '../scan-turns';
 import { useNotices } from '../snackbar';
 import { PageBar } from '../components/page-bar';
 
@@ -27,11 +27,14 @@ export interface ProductSearchScreenProps {
   initialCode: string;
   /** A product name the user typed instead of a code: it fills the field and is searched at once. */
   initialText?: string;
-  /**
-   * Takes the hardware scans made while the search is open, for the screen below, which handles them
-   * after the search's own code. Without it a scan closes the search unanswered.
-   */
-  onScan?: (code: string) => void;
+  /** The screen below, which takes the scans made while the search is open; without it a scan closes the search. */
+  beside?: ScansBeside;
+}
+
+/** The screen that opened the search: it handles the scans made meanwhile after the searched code. */
+export interface ScansBeside {
+  take(code: string): void;
+  readonly waiting: WaitingCount;
 }
 
 /**
@@ -49,15 +52,11 @@ export function readsAsName(text: string): boolean {
  * The search page for a text the catalog has no code for: a typed name is searched for as it stands,
  * so the worker does not type it twice; a code is shown, and the search starts empty.
  */
-export function productSearchPage(
-  typed: string,
-  normalisedCode: string,
-  onScan?: (code: string) => void,
-): ReactNode {
+export function productSearchPage(typed: string, normalisedCode: string, beside?: ScansBeside): ReactNode {
   return readsAsName(typed) ? (
-    <ProductSearchScreen initialCode={normalisedCode} initialText={typed.trim()} onScan={onScan} />
+    <ProductSearchScreen initialCode={normalisedCode} initialText={typed.trim()} beside={beside} />
   ) : (
-    <ProductSearchScreen initialCode={normalisedCode.replace(/\s/g, '')} onScan={onScan} />
+    <ProductSearchScreen initialCode={normalisedCode.replace(/\s/g, '')} beside={beside} />
   );
 }
 
@@ -65,7 +64,7 @@ export function productSearchPage(
  * Finds a product by name or SKU when its code is not in the catalog. Pushed as a page: its result
  * is the chosen `Product`, or undefined when the user leaves without one.
  */
-export function ProductSearchScreen({ initialCode, initialText, onScan }: ProductSearchScreenProps) {
+export function ProductSearchScreen({ initialCode, initialText, beside }: ProductSearchScreenProps) {
   const reads = useReadModels();
   const { feedback } = useDevice();
   const navigation = useNavigation();
@@ -85,17 +84,16 @@ export function ProductSearchScreen({ initialCode, initialText, onScan }: Produc
   );
   // A scan here must not cost the worker the text typed so far: it waits on the screen below, behind
   // the code this search is for, and the search says so.
-  const [waiting, setWaiting] = useState(0);
+  const waiting = useWaitingCount(beside?.waiting);
   useScanTaker(
-    onScan &&
+    beside &&
       ((code: string) => {
         feedback?.tap();
         feedback?.click();
-        setWaiting((n) => n + 1);
-        onScan(code);
+        beside.take(code);
       }),
   );
-  useScanQuestion(onScan === undefined, () => navigation.pop());
+  useScanQuestion(beside === undefined, () => navigation.pop());
 
   useEffect(() => {
     searches.open();

@@ -129,7 +129,12 @@ export function useDocumentEditor(localId: number): DocumentEditor {
     },
     sameProduct: (lineNo) => askSameProduct(host, lineNo),
     pickProduct: (typed, code) =>
-      nav.push<Product>(productSearchPage(typed, code, (next) => onCode(next, 'scanner'))),
+      nav.push<Product>(
+        productSearchPage(typed, code, {
+          take: (next) => onCode(next, 'scanner'),
+          waiting: turns.waitingCount,
+        }),
+      ),
   };
 
   const changeHeader = async (changes: DocumentHeaderChanges) => {

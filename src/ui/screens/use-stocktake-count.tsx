@@ -126,7 +126,12 @@ export function useStocktakeCount(localId: number): StocktakeCount {
     quantity: (product, preset, purpose) => askQty(host, product, preset, quantityTitles[purpose]),
     duplicate: (product, existing, qty) => askDuplicateScan(host, product, existing, qty),
     pickProduct: (typed, code) =>
-      nav.push<Product>(productSearchPage(typed, code, (next) => onCode(next, 'scanner'))),
+      nav.push<Product>(
+        productSearchPage(typed, code, {
+          take: (next) => onCode(next, 'scanner'),
+          waiting: turns.waitingCount,
+        }),
+      ),
     inTurn: turns.inTurn,
     addsRepeatUnasked: (product) => {
       if (!addRepeatsRef.current || askModeRef.current) return false;

@@ -87,7 +87,12 @@ export function useTransferReceive(localId: number): TransferReceive {
     quantity: (product, preset) =>
       askQty(host, product, preset, 'Qabul qilingan miqdor', { allowZero: true }),
     pickProduct: (typed, code) =>
-      nav.push<Product>(productSearchPage(typed, code, (next) => onCode(next, 'scanner'))),
+      nav.push<Product>(
+        productSearchPage(typed, code, {
+          take: (next) => onCode(next, 'scanner'),
+          waiting: turns.waitingCount,
+        }),
+      ),
   };
 
   const receive = async (code: string): Promise<void> => {
