@@ -15,13 +15,17 @@ afterAll(async () => {
   await fx?.close();
 });
 
+/** Every page, each checked to name its next cursor ahead of its body as the body does. */
 async function allPages(phone: Phone): Promise<CatalogSnapshot[]> {
-  const pages = [await phone.api.fetchCatalog()];
-  for (let page = pages[0]; page?.hasMore === true;) {
-    page = await phone.api.fetchCatalog({ cursor: page.nextCursor });
+  const pages: CatalogSnapshot[] = [];
+  for (let cursor: string | null = null; ;) {
+    let named: string | null = null;
+    const page = await phone.api.fetchCatalog({ cursor, onNextCursor: (c) => (named = c) });
+    expect(named).toBe(page.hasMore ? page.nextCursor : null);
     pages.push(page);
+    if (!page.hasMore) return pages;
+    cursor = page.nextCursor;
   }
-  return pages;
 }
 
 describe('catalog paging', () => {

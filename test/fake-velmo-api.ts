@@ -25,6 +25,11 @@ export interface RecordedCall<K extends ApiOperation = ApiOperation> {
  */
 export class FakeVelmoApi implements VelmoApi {
   readonly calls: RecordedCall[] = [];
+  /**
+   * The next cursor a catalog page's answer names ahead of its body, by the page's own cursor (null:
+   * the first page), told as soon as the page is asked for.
+   */
+  readonly namedAhead = new Map<string | null, string>();
   private readonly _queues = new Map<ApiOperation, unknown[]>();
   // Unless a test says otherwise, a server older than the question which scans it holds.
   private readonly _fallbacks = new Map<ApiOperation, unknown>([
@@ -114,6 +119,12 @@ export class FakeVelmoApi implements VelmoApi {
     return this._answer('receiveTransfer', args);
   }
   fetchCatalog(...args: ApiArgs<'fetchCatalog'>) {
-    return this._answer('fetchCatalog', args);
+    const [options] = args;
+    if (options === undefined) return this._answer('fetchCatalog', args);
+    // Recorded as asked: the listener is no part of the request.
+    const { onNextCursor, ...asked } = options;
+    const named = this.namedAhead.get(asked.cursor ?? null);
+    if (named !== undefined) onNextCursor?.(named);
+    return this._answer('fetchCatalog', [asked]);
   }
 }

@@ -177,7 +177,13 @@ export async function runConformance(target: ConformanceTarget): Promise<CheckRe
       cursors.add(cursor!);
       pages++;
       expectThat(pages <= WireBounds.catalogPages, `more than ${WireBounds.catalogPages} pages`);
-      page = await state.api.fetchCatalog({ cursor });
+      let named: string | undefined;
+      page = await state.api.fetchCatalog({ cursor, onNextCursor: (c) => (named = c) });
+      // Optional; a cursor named ahead that the body then contradicts costs the phone a page for nothing.
+      expectThat(
+        named === undefined || named === page.nextCursor,
+        `page ${pages} names ${String(named)} ahead in X-Next-Cursor but ${String(page.nextCursor)} in its body`,
+      );
       addProducts(page);
       lists.products.push(...page.products);
       lists.batches.push(...page.batches);

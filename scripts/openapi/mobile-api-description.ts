@@ -225,7 +225,12 @@ function operationObject(op: MobileOperation): Json {
     description: op.answer === undefined ? 'Done; the body is not read.' : 'Done.',
     headers: {
       Date: { $ref: '#/components/headers/Date' },
-      ...(op.id === 'fetchCatalog' ? { ETag: { $ref: '#/components/headers/ETag' } } : {}),
+      ...(op.id === 'fetchCatalog'
+        ? {
+            ETag: { $ref: '#/components/headers/ETag' },
+            'X-Next-Cursor': { $ref: '#/components/headers/X-Next-Cursor' },
+          }
+        : {}),
     },
   };
   if (op.answer !== undefined) {
@@ -322,6 +327,11 @@ export function mobileApiDescription(): Json {
         ETag: {
           description:
             'The catalog’s entity tag; it must change when anything in the catalog changes, the minimum app version included.',
+          schema: { type: 'string', maxLength: WireBounds.token },
+        },
+        'X-Next-Cursor': {
+          description:
+            'Optional, since 1.3: the next page’s cursor, the same as the body’s next_cursor, sent when has_more is true. It comes before the body, so the phone asks for the next page while this one is still coming; without it the phone waits for the body.',
           schema: { type: 'string', maxLength: WireBounds.token },
         },
         'Retry-After': { description: 'Seconds to wait.', schema: { type: 'integer', minimum: 0 } },

@@ -28,6 +28,10 @@ export function registerCatalogRoutes(scope: FastifyInstance, services: Services
     ) {
       return reply.code(304).send();
     }
-    return services.catalog.page(caller, cursorText).body;
+    const { body } = services.catalog.page(caller, cursorText);
+    // Named ahead of the body, so that the phone asks for the next page while this one still comes.
+    if (body.has_more && typeof body.next_cursor === 'string')
+      reply.header('x-next-cursor', body.next_cursor);
+    return body;
   });
 }

@@ -1,5 +1,6 @@
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { brotliCompressSync, constants } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { DemoFixture } from '../testing/demo-fixture';
@@ -49,6 +50,23 @@ describe('the built app at /', () => {
       expect(answer.headers.get('content-type')).toContain(type);
       if (cache !== null) expect(answer.headers.get('cache-control')).toBe(cache);
     }
+  });
+
+  it('serves a file at brotli’s top quality once that is made, the same text, and on the fly until then', async () => {
+    const script = `export const rows = [${Array.from({ length: 3000 }, (_, i) => `"rad ${i * 7919}"`).join(',')}];`;
+    await writeFile(join(app.path, 'dist', 'assets', 'big-abc.js'), script);
+    const best = brotliCompressSync(script, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY },
+    }).length;
+    const get = () => fx.raw('GET', '/assets/big-abc.js', { headers: { 'accept-encoding': 'br' } });
+    const first = await get();
+    expect([first.text, first.headers.get('content-encoding')]).toEqual([script, 'br']);
+    await expect.poll(async () => (await get()).headers.get('content-length')).toBe(String(best));
+    const later = await get();
+    expect([later.text, later.headers.get('vary')]).toEqual([script, 'accept-encoding']);
+    // A client that takes no brotli gets the file as before.
+    const plain = await fx.raw('GET', '/assets/big-abc.js', { headers: { 'accept-encoding': 'gzip' } });
+    expect([plain.text, plain.headers.get('content-encoding')]).toEqual([script, 'gzip']);
   });
 
   it('offers the CA certificate for download', async () => {

@@ -1,8 +1,9 @@
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { extname, join, resolve, sep } from 'node:path';
 import { problem } from '../http-problem';
+import { acceptsBrotli, StaticCompression } from '../static-compression';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -45,7 +46,10 @@ async function fileAt(path: string): Promise<string | null> {
   return null;
 }
 
-function send(reply: FastifyReply, path: string): FastifyReply {
+// Shared by every server of the process: the same build is served by each.
+const compression = new StaticCompression();
+
+async function send(request: FastifyRequest, reply: FastifyReply, path: string): Promise<FastifyReply> {
   const name = path.slice(path.lastIndexOf(sep) + 1);
   const type = CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
   const cache = NO_CACHE.has(name)
@@ -53,11 +57,14 @@ function send(reply: FastifyReply, path: string): FastifyReply {
     : path.includes(`${sep}assets${sep}`)
       ? 'public, max-age=31536000, immutable'
       : 'no-cache';
-  return reply
-    .type(type)
-    .header('cache-control', cache)
-    .header('x-content-type-options', 'nosniff')
-    .send(createReadStream(path));
+  reply.type(type).header('cache-control', cache).header('x-content-type-options', 'nosniff');
+  const compressed = acceptsBrotli(request.headers['accept-encoding'])
+    ? await compression.compressed(path).catch(() => null)
+    : null;
+  if (compressed !== null) {
+    return reply.header('content-encoding', 'br').header('vary', 'accept-encoding').send(compressed);
+  }
+  return reply.send(createReadStream(path));
 }
 
 /**
@@ -98,8 +105,8 @@ export function registerStaticRoutes(app: FastifyInstance, appDir: string, caCer
     if (target !== root && !target.startsWith(root + sep))
       throw problem.notFound('Topilmadi', 'ROUTE_NOT_FOUND');
     const file = await fileAt(target);
-    if (file !== null) return send(reply, file);
+    if (file !== null) return send(request, reply, file);
     if (extname(decoded) !== '') throw problem.notFound('Topilmadi', 'ROUTE_NOT_FOUND');
-    return send(reply, index);
+    return send(request, reply, index);
   });
 }

@@ -332,6 +332,31 @@ describe('fetchCatalog', () => {
     );
   });
 
+  it('tells the next cursor the server names in its headers before the page body is in', async () => {
+    let sendBody: () => void = () => undefined;
+    server.respond((_request, response) => {
+      response.writeHead(200, { 'content-type': 'application/json', 'x-next-cursor': 'c2' });
+      response.flushHeaders();
+      sendBody = () => response.end(JSON.stringify(catalogBody({ has_more: true, next_cursor: 'c2' })));
+    });
+    const told: string[] = [];
+    const page = api.fetchCatalog({ onNextCursor: (cursor) => told.push(cursor) });
+    await expect.poll(() => told).toEqual(['c2']);
+    sendBody();
+    expect((await page).nextCursor).toBe('c2');
+  });
+
+  it.each([
+    ['empty', ''],
+    ['longer than a cursor may be', 'c'.repeat(WireBounds.token + 1)],
+  ])('tells no cursor named ahead that is %s', async (_, named) => {
+    const told: string[] = [];
+    await answer(replyJson(200, catalogBody(), { 'x-next-cursor': named }), () =>
+      api.fetchCatalog({ onNextCursor: (cursor) => told.push(cursor) }),
+    );
+    expect(told).toEqual([]);
+  });
+
   it('takes a 304 as not modified, with the tag that was sent', async () => {
     const snapshot = await answer(replyRaw(304, ''), () => api.fetchCatalog({ etag: '"v7"' }));
     expect(snapshot).toEqual(CatalogSnapshot.notModified('"v7"'));

@@ -61,6 +61,8 @@ interface OutgoingRequest {
   secrets?: string[];
   /** A 304 answers this request (a conditional catalog page); any other 3xx is an error. */
   notModifiedAnswers?: boolean;
+  /** Told a successful answer's headers as soon as they are in, before its body is read. */
+  onHeaders?: (headers: Headers) => void;
 }
 
 interface Answer {
@@ -77,6 +79,8 @@ const invalidHeaderValue = /[\0\r\n]|[^\0-\u00ff]/;
 /** The server operations over HTTPS: one request each, no retries (the sync engine retries). */
 export class HttpVelmoApi implements VelmoApi {
   static readonly apiPrefix = '/api/mobile/v1';
+  /** A catalog page's header naming the next page's cursor ahead of the page's body (protocol 1.3). */
+  static readonly nextCursorHeader = 'X-Next-Cursor';
 
   private readonly _credentials: ApiCredentials;
   private readonly _fetch: typeof fetch;
@@ -227,6 +231,11 @@ export class HttpVelmoApi implements VelmoApi {
       query: cursor === null ? undefined : { cursor },
       extraHeaders: conditional ? [['If-None-Match', etag]] : undefined,
       notModifiedAnswers: conditional,
+      onHeaders: (headers) => {
+        const named = headers.get(HttpVelmoApi.nextCursorHeader);
+        // Only ever sent back to this server as the query's cursor; the body's cursor still decides.
+        if (named !== null && named !== '' && named.length <= WireBounds.token) options.onNextCursor?.(named);
+      },
       timeoutMs: this._catalogTimeoutMs,
       maxAnswerBytes: WireBounds.catalogAnswerBytes,
     });
@@ -275,6 +284,7 @@ export class HttpVelmoApi implements VelmoApi {
         throw ApiException.network(`${networkPrefix}server boshqa manzilga yo'naltirdi`);
       }
       this._serverTime?.heard(response.headers.get('date'));
+      if (response.status >= 200 && response.status <= 299) outgoing.onHeaders?.(response.headers);
       // The time-out covers the body too: a server may stall after its headers.
       const ok = (response.status >= 200 && response.status <= 299) || response.status === 304;
       const limit = ok ? (outgoing.maxAnswerBytes ?? WireBounds.answerBytes) : WireBounds.errorAnswerBytes;

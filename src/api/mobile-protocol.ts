@@ -32,7 +32,7 @@ import {
  * operations are added that older phones may ignore; the major one only when a phone in the field
  * would misread a server, which a server must then keep answering in the old form.
  */
-export const MOBILE_PROTOCOL_VERSION = '1.2';
+export const MOBILE_PROTOCOL_VERSION = '1.3';
 
 export const MOBILE_API_PREFIX = HttpVelmoApi.apiPrefix;
 

@@ -23,6 +23,12 @@ export interface FetchCatalogOptions {
   cursor?: string | null;
   /** The entity tag of the catalog held; only a first page is asked conditionally. */
   etag?: string | null;
+  /**
+   * Told the next page's cursor when the server names it ahead of this page's body (the
+   * "X-Next-Cursor" header), so that the next page can be asked for while this one is still coming.
+   * A server that does not name it leaves the cursor to the body alone.
+   */
+  onNextCursor?: (cursor: string) => void;
 }
 
 /**

@@ -1,12 +1,12 @@
-import { ApiException, ResponseFormatError } from '../api/api-error';
+import { ApiException } from '../api/api-error';
 import type { CatalogSnapshot } from '../api/api-models';
 import type { VelmoApi } from '../api/velmo-api';
-import { WireBounds } from '../api/wire-bounds';
 import type { Clock } from '../core/clock';
 import { SystemClock } from '../core/clock';
 import type { CatalogRepository } from '../data/catalog-repository';
 import { CatalogReplacement } from '../data/catalog-replacement';
 import { MetaKeys, type MetaRepository } from '../data/meta-repository';
+import { CatalogPages } from './catalog-pages';
 import type { CatalogProgress } from './catalog-progress';
 import type { ReferenceRepository } from '../data/reference-repository';
 
@@ -102,12 +102,13 @@ export class CatalogSync {
    */
   private async _catalogStep(force: boolean): Promise<CatalogSyncResult> {
     const etag = force ? null : ((await this._meta.get(MetaKeys.catalogEtag)) ?? null);
-    const first = await this._api.fetchCatalog({ etag, cursor: null });
+    const pages = new CatalogPages(this._api);
+    const first = await pages.first(etag);
     // Any answer at all means the server still serves this version.
     await this._meta.set(MetaKeys.appTooOld, null);
     if (first.minAppVersion !== null) await this._meta.set(MetaKeys.minAppVersion, first.minAppVersion);
     if (first.notModified) return CatalogSyncResult.notModified;
-    if (!(await this._catalog.storedState()).stored) return this._firstCatalog(first);
+    if (!(await this._catalog.storedState()).stored) return this._firstCatalog(first, pages);
 
     // Version, cost visibility, scale prefixes and entity tag are the first page's.
     const replacement = new CatalogReplacement(first);
@@ -119,18 +120,11 @@ export class CatalogSync {
         totalPages: first.totalPages,
         totalProducts: first.totalProducts,
       });
-    // A cursor handed out twice would page forever and hold the sync (and every sync after it).
-    const cursors = new Set<string>();
     try {
       for (let page: CatalogSnapshot | null = first; page !== null;) {
-        const next = this._nextPage(page, cursors);
-        try {
-          replacement.addPage(page);
-        } catch (error) {
-          // The page on its way is not wanted any more; its failure must not go unhandled.
-          next?.catch(() => undefined);
-          throw error;
-        }
+        // The page on its way, if not wanted any more, fails unheard.
+        const next = pages.after(page);
+        replacement.addPage(page);
         report('download');
         page = next === null ? null : await next;
       }
@@ -147,30 +141,27 @@ export class CatalogSync {
    * is not left for after the download. The catalog counts as stored only once its last page is in;
    * a failure takes the rows written so far away again.
    */
-  private async _firstCatalog(first: CatalogSnapshot): Promise<CatalogSyncResult> {
+  private async _firstCatalog(first: CatalogSnapshot, pages: CatalogPages): Promise<CatalogSyncResult> {
     const writer = this._catalog.firstCatalogWriter(first);
-    let pages = 0;
+    let read = 0;
     let products = 0;
     const report = (phase: CatalogProgress['phase']) =>
       this._progress({
         phase,
-        pages,
+        pages: read,
         products,
         totalPages: first.totalPages,
         totalProducts: first.totalProducts,
       });
-    const cursors = new Set<string>();
     try {
       await writer.clear();
       for (let page: CatalogSnapshot | null = first; page !== null;) {
-        const next = this._nextPage(page, cursors);
-        // Heard by the `await` below, unless a write fails first: then nobody waits for it.
-        next?.catch(() => undefined);
+        const next = pages.after(page);
         // Version, cost visibility, scale prefixes and entity tag are the first page's.
         const rows = new CatalogReplacement(first);
         rows.addPage(page);
         await writer.add(rows);
-        pages++;
+        read++;
         products += rows.products;
         report('download');
         page = next === null ? null : await next;
@@ -184,17 +175,5 @@ export class CatalogSync {
       this._progress(null);
     }
     return CatalogSyncResult.updated;
-  }
-
-  /** The request for the page after `page`, started now; null when `page` is the last. */
-  private _nextPage(page: CatalogSnapshot, cursors: Set<string>): Promise<CatalogSnapshot> | null {
-    if (!page.hasMore || page.nextCursor === null) return null;
-    if (cursors.has(page.nextCursor)) throw new ResponseFormatError('next_cursor', 'takrorlandi');
-    // Fresh cursors without end would do the same.
-    if (cursors.size + 1 >= WireBounds.catalogPages) {
-      throw new ResponseFormatError('has_more', `katalog ${WireBounds.catalogPages} sahifadan ko'p`);
-    }
-    cursors.add(page.nextCursor);
-    return this._api.fetchCatalog({ cursor: page.nextCursor, etag: null });
   }
 }
