@@ -1,5 +1,6 @@
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { fileURLToPath } from 'node:url';
 import Driver from 'better-sqlite3-multiple-ciphers';
 import type { Page } from 'playwright-core';
@@ -16,11 +17,16 @@ import type { KillPage } from './page/kill-page';
 // A file of every older schema version, opened by today's code in the browser, which upgrades it,
 // and killed with SIGKILL at random points of the upgrade: after each kill the file is at its old
 // version or at the new one, intact, with every document, and the next start finishes the upgrade.
+// Beside the kills at random times, which seldom meet the commit's own writes, a watch on the
+// browser's files kills it as soon as the upgrade's journal turns hot, inside the commit itself.
 // The versions come from the list of migrations, so a step added later is covered as it lands.
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 // Kills per older version in every run; the soak may ask for more (VELMO_UPGRADE_KILLS).
 const KILLS = Number(process.env['VELMO_UPGRADE_KILLS'] ?? 2);
+// Kills inside the upgrade's commit per older version, and the tries allowed for each.
+const COMMIT_KILLS = Number(process.env['VELMO_UPGRADE_COMMIT_KILLS'] ?? 1);
+const COMMIT_TRIES = 8;
 const key = 'q83vEjRWeJCrze8SNFZ4kKvN7xI0VniQq83vEjRWeJA=';
 const path = 'upgraded.db';
 const PRODUCTS = 60_000;
@@ -159,6 +165,74 @@ async function inspect(
   }
 }
 
+/**
+ * Watches the browser's files from outside while it upgrades and kills its process group the moment
+ * a journal turns hot: SQLite writes the journal's magic only when the commit begins to write the
+ * file, and the journal goes once the commit is done, so the kill lands inside the commit itself.
+ * The watch runs on a thread of its own, as this process serves the page's modules meanwhile. True
+ * when it killed; false when the upgrade was over before a hot journal was seen.
+ */
+function killInsideCommit(browser: KillableChromium, withinMs: number): Promise<boolean> {
+  const watch = new Worker(
+    `
+    const { closeSync, openSync, readdirSync, readSync } = require('node:fs');
+    const { join } = require('node:path');
+    const { parentPort, workerData } = require('node:worker_threads');
+    const { folder, pid, withinMs, magic } = workerData;
+    const poolFiles = () =>
+      readdirSync(folder, { withFileTypes: true, recursive: true })
+        .filter((entry) => entry.isFile() && entry.parentPath.includes('File System'))
+        .map((entry) => join(entry.parentPath, entry.name));
+    const bytes = Buffer.alloc(8);
+    const hot = (file) => {
+      let fd;
+      try {
+        fd = openSync(file, 'r');
+      } catch {
+        return false;
+      }
+      try {
+        // A pool file: its 4096-byte header, then the SQLite file (here, a journal) as written.
+        return readSync(fd, bytes, 0, 8, 4096) === 8 && magic.every((byte, i) => bytes[i] === byte);
+      } finally {
+        closeSync(fd);
+      }
+    };
+    const deadline = Date.now() + withinMs;
+    let files = poolFiles();
+    let rescanAt = Date.now() + 20;
+    let killed = false;
+    while (!killed && Date.now() < deadline) {
+      for (const file of files) {
+        if (hot(file)) {
+          process.kill(-pid, 'SIGKILL');
+          killed = true;
+          break;
+        }
+      }
+      if (Date.now() >= rescanAt) {
+        files = poolFiles();
+        rescanAt = Date.now() + 20;
+      }
+    }
+    parentPort.postMessage(killed);
+    `,
+    {
+      eval: true,
+      workerData: {
+        folder: join(dir.path, 'profile'),
+        pid: browser.pid,
+        withinMs,
+        magic: [0xd9, 0xd5, 0x05, 0xf9, 0x20, 0xa1, 0x63, 0xd7],
+      },
+    },
+  );
+  return new Promise<boolean>((resolve, reject) => {
+    watch.once('message', (killed: boolean) => resolve(killed));
+    watch.once('error', reject);
+  });
+}
+
 const olderVersions = migrations.map((step) => step.version).filter((version) => version < SCHEMA_VERSION);
 
 it(`keeps every older file (versions ${olderVersions.join(', ')}) at its old version or the new one over kills during its upgrade`, async () => {
@@ -196,6 +270,31 @@ it(`keeps every older file (versions ${olderVersions.join(', ')}) at its old ver
       // "5>" : cut off inside the upgrade's transaction, with its journal left to play back.
       versions.push(`${left.version}${left.hot ? '>' : ''}`);
     }
+    // Kills timed from outside by the journal itself, so that they land inside the commit.
+    let inCommit = 0;
+    await call(page, 'placeFile', path, bytes.toString('base64'));
+    for (let tries = 0; inCommit < COMMIT_KILLS && tries < COMMIT_TRIES; tries++) {
+      upgradeMs = undefined;
+      const watching = killInsideCommit(chromium!, withUpgrade * 2 + 1_000);
+      await call(page, 'upgrade', path, key);
+      const landed = await watching;
+      if (!landed) {
+        // The commit was missed: the file is upgraded, so the next try starts again from the old one.
+        await expect.poll(() => upgradeMs, { timeout: 120_000 }).toBeDefined();
+        await call(page, 'release');
+        await call(page, 'placeFile', path, bytes.toString('base64'));
+        continue;
+      }
+      await chromium!.kill();
+      page = await startBrowser();
+      const left = await inspect(page);
+      expect([left.hot, left.integrity, left.uids]).toEqual([true, 'ok', uids]);
+      expect([version, SCHEMA_VERSION]).toContain(left.version);
+      versions.push(`${left.version}>`);
+      inCommit++;
+    }
+    expect(inCommit, `no kill landed inside the commit of v${version}`).toBe(COMMIT_KILLS);
+
     // The next start finishes the upgrade.
     upgradeMs = undefined;
     await call(page, 'upgrade', path, key);

@@ -92,6 +92,8 @@ export async function barcodeVideo(
 /** A Chromium of its own process group, which the test can kill as a phone's system kills a browser. */
 export interface KillableChromium {
   context: BrowserContext;
+  /** The browser's process, which leads its process group. */
+  pid: number;
   /** SIGKILL to the browser and every process it started; resolves once the browser is gone. */
   kill(): Promise<void>;
   /** An orderly close. */
@@ -153,6 +155,7 @@ export async function launchKillableChromium(
   };
   return {
     context,
+    pid: child.pid!,
     kill: async () => {
       killGroup();
       await exited;
