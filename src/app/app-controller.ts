@@ -51,7 +51,13 @@ import {
   type RescueReport,
 } from './damaged-database';
 import { watchDamage } from './damage-watch';
-import { UnreadableDatabaseError } from '../data/database';
+import {
+  keptDamagedFiles,
+  removeKeptDamagedFile,
+  unsentExportedAtKey,
+  type KeptDamagedFileState,
+} from './kept-damaged-files';
+import { UnreadableDatabaseError, type SqlExecutor } from '../data/database';
 import { authorOf, type DocumentFlows } from './document-flows';
 import { WipeReason } from './local-wipe';
 import type { LifecycleHost } from './lifecycle-host';
@@ -388,6 +394,27 @@ export class AppController {
     this._state.startErrorCleared();
     this.notify();
     return report;
+  }
+
+  /** The damaged files kept beside the database, with their size and what each still waits for. */
+  keptDamagedFiles(): Promise<KeptDamagedFileState[]> {
+    return keptDamagedFiles(this._openDb(), this.dbFactory, this.dbPath);
+  }
+
+  /** Removes a kept damaged file that nothing waits for; see `removeKeptDamagedFile`. */
+  async removeKeptDamagedFile(file: string, confirmedLoss: boolean): Promise<void> {
+    await removeKeptDamagedFile(this._openDb(), this.dbFactory, this.dbPath, file, confirmedLoss);
+    this.notify();
+  }
+
+  /** The unsent documents left the phone by hand: files kept for them need not wait any more. */
+  async unsentExported(): Promise<void> {
+    await this.meta.set(unsentExportedAtKey, this.clock.now().toISOString());
+  }
+
+  private _openDb(): SqlExecutor {
+    if (this._db === undefined) throw new Error('AppController: the database is not open');
+    return this._db.db;
   }
 
   /** The storage used and allowed, as the platform says; undefined where it does not. */

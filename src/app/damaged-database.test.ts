@@ -22,6 +22,7 @@ import { SCHEMA_VERSION } from '../data/migrations';
 import { DbKeyService } from '../security/db-key-service';
 import { openLocalDatabase } from './database-opening';
 import { finishInterruptedRescue, rescuePathOf, setAsideDamagedDatabase } from './damaged-database';
+import { keptDamagedFiles, removeKeptDamagedFile, unsentExportedAtKey } from './kept-damaged-files';
 
 // Files damaged on purpose, a page at a time in each area, then set aside: every unsent document
 // whose pages are intact comes back, queued as it was, and goes to the server exactly once.
@@ -186,6 +187,47 @@ describe('setting a damaged file aside', () => {
         ]);
         expect((await client.documents.get(doc.localId))?.state.code).toBe('sent');
       }
+      await local.close();
+    },
+    60_000,
+  );
+
+  it.each<[DamageArea, boolean]>([
+    ['documents', true],
+    ['catalog', false],
+  ])(
+    'damage in the %s: keeps the set-aside file until its documents are delivered or exported, then removes it on request',
+    async (area, onlyCopy) => {
+      const { dbPath, keys } = await damagedPhone(area);
+      const damagedBytes = (await readFile(dbPath)).length;
+      const report = await setAsideDamagedDatabase(factory, dbPath, keys, SystemClock.instance);
+      const asidePath = join(dbPath, '..', report.asideFile);
+      const local = await LocalDb.open(factory, dbPath, TEST_DB_KEY);
+      const client = buildSyncClient(local.db, login.http, SystemClock.instance, policyOf(login.session));
+      const kept = () => keptDamagedFiles(local.db, factory, dbPath);
+      const rescued = Object.values(report.rescued).reduce((a, b) => a + b, 0);
+      expect(await kept()).toMatchObject([
+        { file: report.asideFile, bytes: damagedBytes, waitingFor: rescued, onlyCopy },
+      ]);
+      const remove = (confirmedLoss: boolean) =>
+        removeKeptDamagedFile(local.db, factory, dbPath, report.asideFile, confirmedLoss);
+      await expect(remove(true)).rejects.toThrow(`${rescued} ta hujjat hali yuborilmagan`);
+
+      // Delivered, the queued ones wait no more; the drafts keep it until they leave by hand.
+      await client.engine.recover();
+      await client.catalogSync.run(true, true);
+      await client.engine.syncNow({ force: true });
+      const drafts = (await client.documents.list(null, [DocState.draft])).length;
+      expect(drafts).toBeGreaterThan(0);
+      expect((await kept())[0]?.waitingFor).toBe(drafts);
+      await client.meta.set(unsentExportedAtKey, new Date(Date.now() + 1000).toISOString());
+      expect((await kept())[0]?.waitingFor).toBe(0);
+
+      // A file that may hold documents nothing else has goes only with the typed phrase.
+      if (onlyCopy) await expect(remove(false)).rejects.toThrow("o'chirishni tasdiqlang");
+      expect(await factory.exists(asidePath)).toBe(true);
+      await remove(onlyCopy);
+      expect([await factory.exists(asidePath), await kept()]).toEqual([false, []]);
       await local.close();
     },
     60_000,

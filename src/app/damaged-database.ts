@@ -21,6 +21,7 @@ import { DocState } from '../domain/documents';
 import { queuedBody } from '../sync/sync-operations';
 import type { DbKeyService } from '../security/db-key-service';
 import { DatabaseKeyLostError } from './database-key-lost-error';
+import { keptDamagedFilesKey, readKeptList } from './kept-damaged-files';
 
 /** The `meta` key under which the new file keeps what its rescue saved and lost. */
 export const rescueReportKey = 'rescue_report';
@@ -151,7 +152,18 @@ export async function setAsideDamagedDatabase(
     await fresh.db.transaction(async (tx) => {
       await writeRescued(tx, content.content);
       report.requeued = await requeueLostOperations(tx, content.content, at);
-      await new MetaRepository(tx).set(rescueReportKey, JSON.stringify(report));
+      const meta = new MetaRepository(tx);
+      await meta.set(rescueReportKey, JSON.stringify(report));
+      // Files kept by earlier rescues stay listed, as the damaged file still told them.
+      const kept = readKeptList(await meta.get(keptDamagedFilesKey));
+      kept.push({
+        file: report.asideFile,
+        at: report.at,
+        clientUids: content.content.documents.map((row) => String(row['client_uid'])),
+        unreadable: report.lost.length,
+        complete: report.complete,
+      });
+      await meta.set(keptDamagedFilesKey, JSON.stringify(kept));
     });
   } finally {
     await fresh.close();

@@ -58,6 +58,8 @@ export interface DatabaseFactory {
    * is on storage when this resolves. Refuses an open source and an existing target.
    */
   copy(from: string, to: string): Promise<void>;
+  /** Bytes of the file with its companions; undefined without a file. Not every platform tells. */
+  size?(path: string): Promise<number | undefined>;
 }
 
 /** Any failure reported by SQLite; `code` is SQLite's extended code name when known. */

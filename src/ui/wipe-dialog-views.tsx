@@ -124,7 +124,8 @@ export function SwitchServerDialog({ unsent, onClose }: { unsent: number; onClos
   );
 }
 
-function PhraseField({ typed, onChange }: { typed: string; onChange: (text: string) => void }) {
+/** The typed confirmation phrase, with the words that ask for it. */
+export function PhraseField({ typed, onChange }: { typed: string; onChange: (text: string) => void }) {
   return (
     <>
       <Typography>Baribir davom etish uchun yozing:</Typography>

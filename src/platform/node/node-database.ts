@@ -134,6 +134,20 @@ export class NodeDatabaseFactory implements DatabaseFactory {
     }
   }
 
+  async size(path: string): Promise<number | undefined> {
+    const key = resolve(path);
+    if (!(await this.exists(key))) return undefined;
+    let total = 0;
+    for (const suffix of companionSuffixes) {
+      try {
+        total += (await stat(key + suffix)).size;
+      } catch (error) {
+        if (!isMissingFileError(error)) throw error;
+      }
+    }
+    return total;
+  }
+
   delete(path: string): Promise<void> {
     const key = resolve(path);
     return this._paths.run(key, async () => {

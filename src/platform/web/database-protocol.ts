@@ -34,6 +34,7 @@ export interface WorkerCalls {
   remove: { args: { path: string }; result: void };
   /** A closed file and its companions, byte for byte, to a path that holds no file yet. */
   copy: { args: { from: string; to: string }; result: void };
+  size: { args: { path: string }; result: number | null };
   /** Closes every connection and gives the files and the storage lock back. */
   release: { args: Record<string, never>; result: void };
 }

@@ -57,6 +57,7 @@ export class DatabaseService {
     },
     exists: async ({ path }) => (await this._acquire()).exists(path),
     remove: async ({ path }) => (await this._acquire()).remove(path),
+    size: async ({ path }) => (await this._acquire()).size(path),
     copy: async ({ from, to }) => {
       if (this._isOpen(from)) {
         throw new DatabaseError("Ochiq ma'lumotlar bazasi faylidan nusxa olib bo'lmaydi", 'FILE_OPEN');

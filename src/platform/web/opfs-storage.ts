@@ -152,6 +152,30 @@ export class OpfsStorage {
     if (free < wanted) await this._pool.addCapacity(wanted - free);
   }
 
+  /** Bytes of the file and its journal as stored; null without the file. */
+  size(path: string): number | null {
+    if (!this.exists(path)) return null;
+    let total = 0;
+    const parts = [
+      { suffix: '-journal', kind: SQLite.SQLITE_OPEN_MAIN_JOURNAL },
+      { suffix: '', kind: SQLite.SQLITE_OPEN_MAIN_DB },
+    ].filter((part) => this.exists(path + part.suffix));
+    for (const part of parts) {
+      // An id of its own, apart from SQLite's (addresses in the module's memory) and the copy's.
+      const id = -3;
+      const flags = new DataView(new ArrayBuffer(4));
+      if (this._pool.jOpen(path + part.suffix, id, part.kind | SQLite.SQLITE_OPEN_READONLY, flags) !== 0)
+        continue;
+      try {
+        const size = new DataView(new ArrayBuffer(8));
+        if (this._pool.jFileSize(id, size) === SQLite.SQLITE_OK) total += Number(size.getBigInt64(0, true));
+      } finally {
+        this._pool.jClose(id);
+      }
+    }
+    return total;
+  }
+
   /** Removes the file and its companions; the pool truncates the freed files, so no data stays behind. */
   remove(path: string): void {
     for (const suffix of companionSuffixes) this._pool.jDelete(path + suffix, 0);

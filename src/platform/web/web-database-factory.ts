@@ -59,6 +59,10 @@ export class WebDatabaseFactory implements DatabaseFactory {
     return this._client.call('exists', { path: normalisePath(path) });
   }
 
+  async size(path: string): Promise<number | undefined> {
+    return (await this._client.call('size', { path: normalisePath(path) })) ?? undefined;
+  }
+
   delete(path: string): Promise<void> {
     const key = normalisePath(path);
     return this._paths.run(key, async () => {

@@ -7,6 +7,7 @@ import { useNotices } from '../snackbar';
 import { useBusyAttempt } from '../use-attempt';
 import { useLiveLoad } from '../use-live-load';
 import { fileDate } from './file-date';
+import { KeptDamagedFilesSection } from './kept-damaged-files-section';
 import { UnsentExportButton } from './unsent-export-button';
 
 /** "Sozlamalar → Diagnostika": the report support reads, shown here and handed on as one text file. */
@@ -47,6 +48,7 @@ export function DiagnosticsScreen() {
           <Button onClick={() => void reload()}>YANGILASH</Button>
         </Box>
         <UnsentExportButton />
+        <KeptDamagedFilesSection />
         {report === undefined ? (
           <CircularProgress aria-label="Yuklanmoqda" />
         ) : (

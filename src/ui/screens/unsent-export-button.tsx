@@ -57,6 +57,7 @@ export function UnsentExportButton() {
         return;
       }
       const outcome = await controller.shareFiles(files, 'VELMO Ombor: yuborilmagan hujjatlar');
+      if (outcome !== 'cancelled') await controller.unsentExported();
       if (outcome === 'downloaded')
         notices.showInfo(
           `${NumberText.of(count)} ta hujjat ${NumberText.of(files.length)} ta faylga yozildi`,
