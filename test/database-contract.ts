@@ -690,6 +690,12 @@ export function describeDatabaseContract(
 
         await factory.copy(path, copy);
         await expect(factory.copy(path, copy)).rejects.toMatchObject({ code: 'FILE_EXISTS' });
+        if (factory.size !== undefined) {
+          // What the file holds on storage, pages and all, without the platform's own wrapping.
+          const bytes = await factory.size(copy);
+          expect([bytes, (bytes ?? 0) % 4096]).toEqual([await factory.size(path), 0]);
+          expect(bytes).toBeGreaterThan(0);
+        }
         // Read only: no upgrade step runs, whatever version is asked for, and writes fail.
         let upgraded = false;
         const reader = await factory.open(copy, {
@@ -713,6 +719,7 @@ export function describeDatabaseContract(
           DatabaseError,
         );
         expect(await factory.exists(missing)).toBe(false);
+        expect(await factory.size?.(missing)).toBeUndefined();
       });
     });
   });

@@ -25,7 +25,7 @@ afterEach(async () => {
 });
 
 describe('a damaged file in the browser', () => {
-  it.each<DamageArea>(['catalog', 'documents', 'first page'])(
+  it.each<DamageArea>(['catalog', 'documents', 'queue', 'first page'])(
     'damage in the %s: set aside, every intact unsent document rescued',
     async (area) => {
       const made = await commands.makeDamagedPhone(key, area);
@@ -47,7 +47,14 @@ describe('a damaged file in the browser', () => {
         const want = made.owed.find((owed) => owed.localId === doc.localId)!;
         expect([doc.clientUid, doc.lineCount]).toEqual([want.clientUid, want.lines]);
       }
-      if (area === 'catalog') expect(made.intact).toHaveLength(made.owed.length);
+      if (area === 'catalog' || area === 'queue') expect(made.intact).toHaveLength(made.owed.length);
+      // Every queued one goes with a body, its queue row lost to the damage or not.
+      const queued = documents.filter((doc) => doc.state.code === 'queued').map((doc) => doc.localId);
+      const rows = await local.db.query(
+        "SELECT document_local_id AS id FROM sync_ops WHERE state = 'pending' AND body_json IS NOT NULL ORDER BY id",
+      );
+      expect(rows.map((row) => Number(row['id']))).toEqual(queued.sort((a, b) => a - b));
+      if (area === 'queue') expect(report.requeued).toBeGreaterThan(0);
       expect(report.lost.length).toBe(area === 'first page' ? 0 : made.owed.length - made.intact.length);
       await factory.release();
 
