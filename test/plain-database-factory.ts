@@ -24,4 +24,8 @@ export class PlainDatabaseFactory implements DatabaseFactory {
   delete(path: string): Promise<void> {
     return this._inner.delete(path);
   }
+
+  size(path: string): Promise<number | undefined> {
+    return this._inner.size(path);
+  }
 }

@@ -410,6 +410,7 @@ export class AppController {
   /** The unsent documents left the phone by hand: files kept for them need not wait any more. */
   async unsentExported(): Promise<void> {
     await this.meta.set(unsentExportedAtKey, this.clock.now().toISOString());
+    this.notify();
   }
 
   private _openDb(): SqlExecutor {

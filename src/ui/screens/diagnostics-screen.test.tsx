@@ -1,9 +1,10 @@
 // @vitest-environment jsdom
-import { cleanup, screen, waitFor } from '@testing-library/react';
+import { cleanup, screen, waitFor, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readyController, showPage, type ReadyController } from '../../../test/screen-harness';
 import type { SharedFile } from '../../app/file-share';
+import { keptDamagedFilesKey, keptPathOf, type KeptDamagedFile } from '../../app/kept-damaged-files';
 import { DocType } from '../../domain/documents';
 import { DiagnosticsScreen } from './diagnostics-screen';
 
@@ -50,5 +51,50 @@ describe('DiagnosticsScreen', () => {
       expect.stringMatching(/^velmo-yuborilmagan-qurilma-12-\d{4}-\d{2}-\d{2}\.json$/),
     ]);
     expect(await screen.findByText('1 ta hujjat 2 ta faylga yozildi')).toBeTruthy();
+  });
+
+  it('keeps a set-aside damaged file while its documents are unsent, then removes it behind the phrase', async () => {
+    ready = await readyController({ share: async () => 'downloaded' });
+    const { controller } = ready;
+    const draft = await controller.flows.createDraft(DocType.writeOff, controller.state.session!);
+    const doc = await controller.documents.get(draft);
+    const file = 'velmo_ombor.damaged-20270102T080000Z.db';
+    const path = keptPathOf(controller.dbPath, file);
+    await (await controller.dbFactory.open(path, { version: 1 })).close();
+    const kept: KeptDamagedFile[] = [
+      {
+        file,
+        at: new Date(controller.clock.now().getTime() - 3_600_000).toISOString(),
+        clientUids: [doc!.clientUid],
+        unreadable: 2,
+        complete: true,
+      },
+    ];
+    await controller.meta.set(keptDamagedFilesKey, JSON.stringify(kept));
+    await showPage(controller, <DiagnosticsScreen />);
+
+    expect(await screen.findByText(file)).toBeTruthy();
+    expect(screen.getByText(/^Hajmi: \d+ KB$/)).toBeTruthy();
+    expect(screen.getByText(/^Bu fayldan tiklangan 1 ta hujjat hali yuborilmagan/)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: "FAYLNI O'CHIRISH" })).toBeNull();
+
+    // Exported, the document has left the phone: the file may go, but only behind the phrase, as it
+    // may still hold the two documents it could not give.
+    await userEvent.click(screen.getByRole('button', { name: 'YUBORILMAGAN HUJJATLARNI EKSPORT QILISH' }));
+    await userEvent.type(screen.getByLabelText('PIN kod'), '1234{Enter}');
+    await screen.findByText(/ta faylga yozildi$/);
+    await userEvent.click(await screen.findByRole('button', { name: "FAYLNI O'CHIRISH" }));
+    const dialog = await screen.findByRole('dialog');
+    expect(within(dialog).getByText("Bu faylda o'qib bo'lmagan 2 ta yuborilmagan hujjat bor.")).toBeTruthy();
+    const remove = within(dialog).getByRole('button', { name: "O'CHIRISH" });
+    expect((remove as HTMLButtonElement).disabled).toBe(true);
+    await userEvent.type(
+      within(dialog).getByLabelText('Baribir davom etish uchun yozing:'),
+      "YO'QOTISHNI TASDIQLAYMAN",
+    );
+    await userEvent.click(remove);
+    expect(await screen.findByText("Buzilgan fayl o'chirildi")).toBeTruthy();
+    await waitFor(() => expect(screen.queryByText(file)).toBeNull());
+    expect(await controller.dbFactory.exists(path)).toBe(false);
   });
 });

@@ -9,8 +9,9 @@ import { useLiveLoad } from '../use-live-load';
 import { PhraseField } from '../wipe-dialog-views';
 import { isLossPhrase } from '../wipe-dialogs';
 
-/** "1,2 MB", as the phone's other sizes read. */
-export function megabytesText(bytes: number): string {
+/** "1,2 MB", or "12 KB" below a megabyte. */
+export function sizeText(bytes: number): string {
+  if (bytes < 1024 * 1024) return `${Math.ceil(bytes / 1024)} KB`;
   return `${(bytes / (1024 * 1024)).toFixed(1).replace('.', ',')} MB`;
 }
 
@@ -24,8 +25,10 @@ export function KeptDamagedFilesSection() {
   const dialogs = useOwnedDialogs();
   const { busy, run } = useBusyAttempt();
   const [files, setFiles] = useState<KeptDamagedFileState[]>([]);
+  // Every notification: a delivery or an export may free a file.
   const { reload } = useLiveLoad(() => controller.keptDamagedFiles(), setFiles, {
     onError: notices.showError,
+    everyNotification: true,
   });
   if (files.length === 0) return null;
 
@@ -49,7 +52,7 @@ export function KeptDamagedFilesSection() {
         <Box key={kept.file} sx={{ display: 'flex', flexDirection: 'column', gap: 0.5 }}>
           <Typography variant="body2">{kept.file}</Typography>
           <Typography variant="body2" color="text.secondary">
-            {kept.bytes === undefined ? "Hajmi noma'lum" : `Hajmi: ${megabytesText(kept.bytes)}`}
+            {kept.bytes === undefined ? "Hajmi noma'lum" : `Hajmi: ${sizeText(kept.bytes)}`}
           </Typography>
           {kept.waitingFor > 0 ? (
             <Typography variant="body2">
