@@ -25,7 +25,7 @@ const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 // Kills per older version in every run; the soak may ask for more (VELMO_UPGRADE_KILLS).
 const KILLS = Number(process.env['VELMO_UPGRADE_KILLS'] ?? 2);
 // Kills inside the upgrade's commit per older version, and the tries allowed for each.
-const COMMIT_KILLS = Number(process.env['VELMO_UPGRADE_COMMIT_KILLS'] ?? 1);
+const COMMIT_KILLS = Math.max(1, Number(process.env['VELMO_UPGRADE_COMMIT_KILLS'] ?? 2));
 const COMMIT_TRIES = 8;
 const key = 'q83vEjRWeJCrze8SNFZ4kKvN7xI0VniQq83vEjRWeJA=';
 const path = 'upgraded.db';
@@ -166,19 +166,24 @@ async function inspect(
 }
 
 /**
- * Watches the browser's files from outside while it upgrades and kills its process group the moment
- * a journal turns hot: SQLite writes the journal's magic only when the commit begins to write the
- * file, and the journal goes once the commit is done, so the kill lands inside the commit itself.
- * The watch runs on a thread of its own, as this process serves the page's modules meanwhile. True
- * when it killed; false when the upgrade was over before a hot journal was seen.
+ * Watches the browser's files from outside while it upgrades. SQLite writes the journal's magic only
+ * when the commit begins to write the file, and the journal goes once the commit is done, so the
+ * time a journal is hot is the commit itself. With `killAfterMs` the watch kills the browser's process
+ * group that long after the journal turned hot (inside the commit, or just past its end); without it,
+ * it measures how long the journal stayed hot. It runs on a thread of its own, as this process
+ * serves the page's modules meanwhile. Undefined when no hot journal was seen in time.
  */
-function killInsideCommit(browser: KillableChromium, withinMs: number): Promise<boolean> {
+function watchCommit(
+  browser: KillableChromium,
+  withinMs: number,
+  killAfterMs?: number,
+): Promise<{ hotMs: number } | undefined> {
   const watch = new Worker(
     `
     const { closeSync, openSync, readdirSync, readSync } = require('node:fs');
     const { join } = require('node:path');
     const { parentPort, workerData } = require('node:worker_threads');
-    const { folder, pid, withinMs, magic } = workerData;
+    const { folder, pid, withinMs, killAfterMs, magic } = workerData;
     const poolFiles = () =>
       readdirSync(folder, { withFileTypes: true, recursive: true })
         .filter((entry) => entry.isFile() && entry.parentPath.includes('File System'))
@@ -201,13 +206,18 @@ function killInsideCommit(browser: KillableChromium, withinMs: number): Promise<
     const deadline = Date.now() + withinMs;
     let files = poolFiles();
     let rescanAt = Date.now() + 20;
-    let killed = false;
-    while (!killed && Date.now() < deadline) {
-      for (const file of files) {
-        if (hot(file)) {
+    let hotAt;
+    let result;
+    while (result === undefined && Date.now() < deadline) {
+      const anyHot = files.some(hot);
+      const now = performance.now();
+      if (hotAt === undefined && anyHot) hotAt = now;
+      if (hotAt !== undefined) {
+        if (killAfterMs !== undefined && now - hotAt >= killAfterMs) {
           process.kill(-pid, 'SIGKILL');
-          killed = true;
-          break;
+          result = { hotMs: now - hotAt };
+        } else if (killAfterMs === undefined && !anyHot) {
+          result = { hotMs: now - hotAt };
         }
       }
       if (Date.now() >= rescanAt) {
@@ -215,7 +225,7 @@ function killInsideCommit(browser: KillableChromium, withinMs: number): Promise<
         rescanAt = Date.now() + 20;
       }
     }
-    parentPort.postMessage(killed);
+    parentPort.postMessage(result ?? null);
     `,
     {
       eval: true,
@@ -223,12 +233,13 @@ function killInsideCommit(browser: KillableChromium, withinMs: number): Promise<
         folder: join(dir.path, 'profile'),
         pid: browser.pid,
         withinMs,
+        killAfterMs,
         magic: [0xd9, 0xd5, 0x05, 0xf9, 0x20, 0xa1, 0x63, 0xd7],
       },
     },
   );
-  return new Promise<boolean>((resolve, reject) => {
-    watch.once('message', (killed: boolean) => resolve(killed));
+  return new Promise((resolve, reject) => {
+    watch.once('message', (result: { hotMs: number } | null) => resolve(result ?? undefined));
     watch.once('error', reject);
   });
 }
@@ -237,6 +248,7 @@ const olderVersions = migrations.map((step) => step.version).filter((version) =>
 
 it(`keeps every older file (versions ${olderVersions.join(', ')}) at its old version or the new one over kills during its upgrade`, async () => {
   const seen: string[] = [];
+  const commits: string[] = [];
   for (const version of olderVersions) {
     const { bytes, uids } = await fileAt(version);
 
@@ -270,30 +282,45 @@ it(`keeps every older file (versions ${olderVersions.join(', ')}) at its old ver
       // "5>" : cut off inside the upgrade's transaction, with its journal left to play back.
       versions.push(`${left.version}${left.hot ? '>' : ''}`);
     }
-    // Kills timed from outside by the journal itself, so that they land inside the commit.
-    let inCommit = 0;
+    // Kills timed from outside by the journal itself: first how long the commit keeps it hot, then
+    // kills at its start and at seeded points through it, each from the old file again.
     await call(page, 'placeFile', path, bytes.toString('base64'));
-    for (let tries = 0; inCommit < COMMIT_KILLS && tries < COMMIT_TRIES; tries++) {
-      upgradeMs = undefined;
-      const watching = killInsideCommit(chromium!, withUpgrade * 2 + 1_000);
-      await call(page, 'upgrade', path, key);
-      const landed = await watching;
-      if (!landed) {
-        // The commit was missed: the file is upgraded, so the next try starts again from the old one.
-        await expect.poll(() => upgradeMs, { timeout: 120_000 }).toBeDefined();
-        await call(page, 'release');
+    const watchMs = withUpgrade * 2 + 1_000;
+    const measuring = watchCommit(chromium!, watchMs);
+    await call(page, 'upgrade', path, key);
+    const commitMs = (await measuring)?.hotMs ?? 0;
+    await expect.poll(() => upgradeMs, { timeout: 120_000 }).toBeDefined();
+    await call(page, 'release');
+    const delays = [0, ...Array.from({ length: COMMIT_KILLS - 1 }, () => random.int(0, Math.ceil(commitMs)))];
+    let hotKills = 0;
+    for (const [n, delay] of delays.entries()) {
+      let landed: { hotMs: number } | undefined;
+      for (let tries = 0; landed === undefined && tries < COMMIT_TRIES; tries++) {
         await call(page, 'placeFile', path, bytes.toString('base64'));
-        continue;
+        upgradeMs = undefined;
+        const watching = watchCommit(chromium!, watchMs, delay);
+        await call(page, 'upgrade', path, key);
+        landed = await watching;
+        if (landed === undefined) {
+          // The commit was missed: the file is upgraded, so the next try starts from the old one.
+          await expect.poll(() => upgradeMs, { timeout: 120_000 }).toBeDefined();
+          await call(page, 'release');
+        }
       }
+      expect(landed, `no kill reached the commit of v${version}`).toBeDefined();
       await chromium!.kill();
       page = await startBrowser();
       const left = await inspect(page);
-      expect([left.hot, left.integrity, left.uids]).toEqual([true, 'ok', uids]);
-      expect([version, SCHEMA_VERSION]).toContain(left.version);
-      versions.push(`${left.version}>`);
-      inCommit++;
+      expect([left.integrity, left.uids]).toEqual(['ok', uids]);
+      // Cut off with its journal hot, the file plays it back to the old version; past the commit's
+      // end, it is at the new one.
+      expect(left.version).toBe(left.hot ? version : SCHEMA_VERSION);
+      // The kill at the commit's start must find it still running.
+      if (n === 0) expect(left.hot).toBe(true);
+      if (left.hot) hotKills++;
+      versions.push(`${left.version}${left.hot ? '>' : ''}@${delay}`);
     }
-    expect(inCommit, `no kill landed inside the commit of v${version}`).toBe(COMMIT_KILLS);
+    commits.push(`v${version} ${commitMs.toFixed(1)} ms, ${hotKills}/${delays.length} inside`);
 
     // The next start finishes the upgrade.
     upgradeMs = undefined;
@@ -307,4 +334,5 @@ it(`keeps every older file (versions ${olderVersions.join(', ')}) at its old ver
   }
   expect(failures).toEqual([]);
   console.log(`upgrade kills: ${seen.join('; ')}`);
+  console.log(`upgrade commits (journal hot): ${commits.join('; ')}`);
 });
