@@ -5,6 +5,7 @@ import { chromium, type BrowserContext } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import type { DemoServer } from '../../server/demo-server';
 import { storageFullMessage } from '../../src/data/database';
+import { storageFullText } from '../../src/ui/components/storage-warning';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { chromiumPath } from '../shell/shell-browser';
 import { AppDriver, serveBuiltApp, withAppDatabaseCopy, type ServerView } from './app-driver';
@@ -12,8 +13,9 @@ import { AppDriver, serveBuiltApp, withAppDatabaseCopy, type ServerView } from '
 // A stock keeper counting a stocktake with a hardware scanner on a phone whose disk fills up: the
 // browser's profile lives on a small file system of its own (a mount namespace of the browser's, so
 // no root is needed), and the test fills that disk from outside as the phone's photos would. Once a
-// scan no longer fits, the count screen says so in Uzbek, every scan it had counted is in the file,
-// the file is whole, and counting goes on once there is room again.
+// scan no longer fits, the count screen says so in Uzbek (and the home screen keeps saying so),
+// every scan it had counted is in the file, the file is whole, and counting goes on once there is
+// room again.
 //
 // The home screen's early warning is not driven here: this browser reports its usage plus 1 GiB as
 // the quota whatever the disk holds, and a quota lowered through DevTools is enforced on writes but
@@ -145,6 +147,16 @@ async function openStocktake(): Promise<void> {
     .waitFor({ state: 'attached' });
 }
 
+/** Back, screen by screen, to the home screen. */
+async function goHome(): Promise<void> {
+  const home = app.heading('VELMO Ombor');
+  for (let steps = 0; !(await home.isVisible()); steps++) {
+    expect(steps, 'the home screen never came').toBeLessThan(4);
+    await app.back();
+    await app.page.waitForTimeout(200);
+  }
+}
+
 /** What the phone's file holds of the count: its scans, and whether the file is whole. */
 async function storedCount(): Promise<{ lines: number; integrity: unknown }> {
   const admin = await app.page.context().newPage();
@@ -166,7 +178,7 @@ async function storedCount(): Promise<{ lines: number; integrity: unknown }> {
 }
 
 it.skipIf(!smallDiskPossible)(
-  'refuses a scan in Uzbek when the disk is full, keeps every counted scan and a whole file, and counts again once there is room',
+  'refuses a scan in Uzbek when the disk is full and the home screen says so, keeps every counted scan and a whole file, and counts again once there is room',
   async () => {
     await launchOnSmallDisk();
     await app.page.goto(`${server.publicUrl}/`);
@@ -191,15 +203,23 @@ it.skipIf(!smallDiskPossible)(
     // A scan that did not fit was never shown as counted; the screen shows what the file holds.
     await app.page.waitForTimeout(500);
     expect(await scansShown()).toBe(counted);
+    // Back on the home screen the phone still says its storage is full.
+    await goHome();
+    await app.text(storageFullText).waitFor();
     await freeDisk();
     expect(await storedCount()).toEqual({ lines: counted, integrity: [{ integrity_check: 'ok' }] });
 
-    // Room again: the next scans count, and everything is there when the app starts again.
+    // Room again: the next scans count, the warning goes, and everything is there when the app
+    // starts again.
+    await openStocktake();
+    await app.text(`Skanlar: ${counted}`).waitFor();
     for (const code of codes.slice(next, next + 3)) {
       const before = await scansShown();
       await app.scannerTypes(code);
       await expect.poll(scansShown).toBe(before + 1);
     }
+    await goHome();
+    expect(await app.text(storageFullText).count()).toBe(0);
     await app.page.close();
     app = new AppDriver(await context!.newPage());
     await app.page.goto(`${server.publicUrl}/`);

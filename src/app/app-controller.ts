@@ -536,7 +536,15 @@ export class AppController {
       this.dbPath,
       new DbKeyService(this.store, this._random),
     );
-    this._db = opened.db.over(watchDamage(opened.db.db, (error) => this._damageFound(error)));
+    this._db = opened.db.over(
+      watchDamage(
+        opened.db.db,
+        (error) => this._damageFound(error),
+        (full) => {
+          if (this._state.storageFullSeen(full)) this.notify();
+        },
+      ),
+    );
     this._state.databaseOpened(opened.encrypted);
   }
 

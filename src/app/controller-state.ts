@@ -36,6 +36,8 @@ export interface ControllerSnapshot {
   readonly storagePersistence: StoragePersistence | undefined;
   /** The storage use the platform last reported, read again at most once a minute as work goes on. */
   readonly storage: StorageUse | undefined;
+  /** A write found the storage full, and none has gone through since. */
+  readonly storageFull: boolean;
   /** Last connectivity the triggers reported. */
   readonly isOnline: boolean;
   /** A sync run is in progress. */
@@ -124,6 +126,7 @@ export class ControllerState {
     initError: undefined,
     storagePersistence: undefined,
     storage: undefined,
+    storageFull: false,
     isOnline: false,
     syncing: false,
     unsentCount: 0,
@@ -227,6 +230,12 @@ export class ControllerState {
   }
   storageMeasured(use: StorageUse): void {
     this._change({ storage: use });
+  }
+  /** Whether that changed what is known. */
+  storageFullSeen(full: boolean): boolean {
+    if (this._stored.storageFull === full) return false;
+    this._change({ storageFull: full });
+    return true;
   }
   /** Whether the phone has just come online. */
   connectivityChanged(online: boolean): boolean {

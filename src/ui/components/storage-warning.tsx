@@ -15,17 +15,27 @@ export function storageLowText(freeBytes: number): string {
   );
 }
 
+/** After a write found the storage full, until one goes through again. */
+export const storageFullText =
+  "Qurilma xotirasi to'ldi: oxirgi o'zgarish saqlanmadi. Hujjatlarni yuboring va telefondagi keraksiz " +
+  "fayllarni o'chiring, so'ng qayta urining.";
+
 /**
  * Says so when the browser may evict the storage, and with it the unsent documents, and when the
  * storage is running low, before any write fails.
  */
 export function StorageWarning() {
-  const { storagePersistence, storage } = useAppController().state;
+  const { storagePersistence, storage, storageFull } = useAppController().state;
   return (
     <>
       {storagePersistence === 'refused' && (
         <Alert severity="warning" role="alert">
           {storageRefusedText}
+        </Alert>
+      )}
+      {storageFull && (
+        <Alert severity="error" role="alert">
+          {storageFullText}
         </Alert>
       )}
       {storage !== undefined && storageRunningLow(storage) && (
