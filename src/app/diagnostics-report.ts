@@ -118,6 +118,18 @@ export async function buildDiagnosticsReport(controller: AppController): Promise
   if (rescue !== undefined) {
     lines.push('', `Buzilgan fayl chetga olingan: ${rescue.at}`, ...rescueReportLines(rescue));
   }
+  const kept = await controller.keptDamagedFiles();
+  if (kept.length > 0) {
+    lines.push(
+      'Saqlangan buzilgan fayllar:',
+      ...kept.map(
+        (file) =>
+          `  ${file.file}: ${file.bytes === undefined ? "hajmi noma'lum" : megabytes(file.bytes)}, ` +
+          `tiklangan ${file.clientUids.length}, kutayotgan ${file.waitingFor}, o'qilmagan ${file.unreadable}` +
+          (file.complete ? '' : ", ro'yxati to'liq emas"),
+      ),
+    );
+  }
   return strike(lines.join('\n') + '\n', await secretsOf(controller));
 }
 

@@ -77,6 +77,9 @@ describe('DiagnosticsScreen', () => {
     expect(screen.getByText(/^Hajmi: \d+ KB$/)).toBeTruthy();
     expect(screen.getByText(/^Bu fayldan tiklangan 1 ta hujjat hali yuborilmagan/)).toBeTruthy();
     expect(screen.queryByRole('button', { name: "FAYLNI O'CHIRISH" })).toBeNull();
+    expect((await screen.findByLabelText('Diagnostika hisoboti')).textContent).toContain(
+      `  ${file}: 0,0 MB, tiklangan 1, kutayotgan 1, o'qilmagan 2`,
+    );
 
     // Exported, the document has left the phone: the file may go, but only behind the phrase, as it
     // may still hold the two documents it could not give.
