@@ -12,7 +12,8 @@ import { AppDriver, readAppDatabase, serveBuiltApp, type ServerView } from './ap
 // A phone whose database file a storage fault damaged in its catalog, found only when a scan reads
 // the damaged page: the built app stops with the damaged-file screen, the user sets the file aside
 // behind the typed phrase, reads what was rescued, and carries on; the catalog comes anew, and the
-// rescued documents reach the server once, though the server already held them from before.
+// rescued documents reach the server once, though the server already held them from before. The kept
+// damaged file goes from the phone only once the last document it gave back has left it.
 
 const USER = 'omborchi';
 const PIN = '2580';
@@ -68,7 +69,24 @@ function replaceAppFile(page: Page, path: string, base64: string): Promise<void>
   );
 }
 
-it('sets a damaged file aside in the built app and delivers every rescued document once', async () => {
+/** The paths the app's file pool holds, as its page reads them. */
+function poolPaths(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('velmo-ombor');
+    const paths: string[] = [];
+    const handles = (folder as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values();
+    for await (const handle of handles) {
+      if (handle.kind !== 'file') continue;
+      const head = new Uint8Array(await (await handle.getFile()).slice(0, 512).arrayBuffer());
+      const end = head.indexOf(0);
+      const path = new TextDecoder().decode(head.subarray(0, end < 0 ? 512 : end));
+      if (path !== '') paths.push(path);
+    }
+    return paths;
+  });
+}
+
+it('sets a damaged file aside in the built app, delivers every rescued document once, and removes the file once nothing waits for it', async () => {
   let app = await startApp();
   await app.page.goto(`${server.publicUrl}/`);
   await app.enrolByPastedLink(server, USER, PIN);
@@ -161,6 +179,30 @@ it('sets a damaged file aside in the built app and delivers every rescued docume
   expect(owed.map((doc) => docs.filter((d) => d.client_uid === doc.clientUid).length)).toEqual(
     owed.map(() => 1),
   );
+
+  // The damaged file stays while the draft it gave back is on the phone alone; once the draft has left
+  // by hand, Diagnostika offers to remove it, and it leaves the phone's storage.
+  await app.button('Sozlamalar').click();
+  await app.page.getByRole('button', { name: /^Diagnostika/ }).click();
+  const kept = app.page.getByRole('region', { name: 'Chetga olingan buzilgan fayllar' });
+  const name = (await kept.getByText(/^velmo_ombor\.damaged-\d{8}T\d{6}Z\.db$/).textContent())!;
+  await kept.getByText(/^Hajmi: \d+(,\d)? (KB|MB)$/).waitFor();
+  await kept.getByText(/^Bu fayldan tiklangan 1 ta hujjat hali yuborilmagan/).waitFor();
+  expect(await poolPaths(app.page)).toContain(`/${name}`);
+  const downloaded = app.page.waitForEvent('download');
+  await app.button('YUBORILMAGAN HUJJATLARNI EKSPORT QILISH').click();
+  await app.page.getByLabel('PIN kod').click();
+  await app.personTypes(PIN);
+  await app.button('EKSPORT').click();
+  await downloaded;
+  await kept.getByRole('button', { name: "FAYLNI O'CHIRISH" }).click();
+  await app.page.getByRole('dialog').getByRole('button', { name: "O'CHIRISH" }).click();
+  await app.text("Buzilgan fayl o'chirildi").waitFor();
+  await kept.waitFor({ state: 'detached' });
+  expect(await poolPaths(app.page)).not.toContain(`/${name}`);
+  await app.back();
+  await app.back();
+
   // The catalog came anew: the product whose page was damaged is found again.
   await app.newGoodsReceipt();
   await app.enterCode('Kod yoki nom yozing...', product.barcode);
