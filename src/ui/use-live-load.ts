@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { useAppController, useReadModels } from './app-scope';
+import { usePageShownNow } from './navigation';
 
 export interface LiveLoad {
   /** Loads again; settles once this load is applied, dropped or reported. */
@@ -12,10 +13,15 @@ export interface LiveLoad {
   update<U>(read: () => Promise<U>, apply: (value: U) => void): Promise<void>;
   /** False once the screen has gone: work that finishes later must not touch it. */
   readonly shown: { readonly current: boolean };
+  /** Hands a failed read of the screen's own to `onError`, by the same rule as a failed load. */
+  report(error: unknown): void;
 }
 
 export interface LiveLoadOptions {
-  /** Called with a failed load while the screen is shown. */
+  /**
+   * Called with a failed load while the screen is shown and its page is not covered by another: a
+   * load that fails under a covered page says nothing over the page above it.
+   */
   onError: (error: unknown) => void;
   /** Load again at every notification of the controller, not only at the engine's changes. */
   everyNotification?: boolean;
@@ -35,12 +41,13 @@ export function useLiveLoad<T>(
   { onError, everyNotification = false, key }: LiveLoadOptions,
 ): LiveLoad {
   const controller = useAppController();
+  const pageShownNow = usePageShownNow();
   const shown = useRef(true);
   const loadSeq = useRef(0);
   // The newest render's callbacks, so a load started by an event reads the newest props and state.
-  const latest = useRef({ load, apply, onError });
+  const latest = useRef({ load, apply, onError, pageShownNow });
   useLayoutEffect(() => {
-    latest.current = { load, apply, onError };
+    latest.current = { load, apply, onError, pageShownNow };
   });
 
   useEffect(() => {
@@ -52,6 +59,10 @@ export function useLiveLoad<T>(
 
   const running = useRef(0);
 
+  const report = useCallback((error: unknown): void => {
+    if (shown.current && latest.current.pageShownNow()) latest.current.onError(error);
+  }, []);
+
   const reload = useCallback(async (): Promise<void> => {
     const seq = ++loadSeq.current;
     let value: T;
@@ -59,13 +70,13 @@ export function useLiveLoad<T>(
     try {
       value = await latest.current.load();
     } catch (error) {
-      if (shown.current) latest.current.onError(error);
+      report(error);
       return;
     } finally {
       running.current--;
     }
     if (shown.current && seq === loadSeq.current) latest.current.apply(value);
-  }, []);
+  }, [report]);
 
   const update = useCallback(
     async <U>(read: () => Promise<U>, apply: (value: U) => void): Promise<void> => {
@@ -95,5 +106,5 @@ export function useLiveLoad<T>(
     void reload();
   }, [reload, revision, key]);
 
-  return { reload, update, shown };
+  return { reload, update, shown, report };
 }

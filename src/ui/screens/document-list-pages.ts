@@ -185,10 +185,10 @@ export function useDocumentPages(
       },
       (error: unknown) => {
         reading.current = false;
-        if (live.shown.current) onError(error);
+        live.report(error);
       },
     );
-  }, [readPage, live.shown, onError, filter, tailRows]);
+  }, [readPage, live.shown, live.reload, live.report, filter, tailRows]);
 
   // A read that ends goes on with the newest screen's list, not the one it started under.
   const latestReadNext = useRef(readNext);
