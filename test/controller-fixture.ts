@@ -155,6 +155,13 @@ export class ControllerFixture {
     return { controller, store, api, setup };
   }
 
+  /** A logged-in controller that has been unlocked by setting its PIN. */
+  async unlocked(api = quietApi()): ReturnType<ControllerFixture['start']> {
+    const started = await this.start(loggedInKeys, { api });
+    await started.controller.setPin('1234');
+    return started;
+  }
+
   async close(): Promise<void> {
     for (const controller of this._controllers) {
       await controller.whenSyncIdle();
