@@ -6,6 +6,7 @@ import type { SyncEngine } from '../sync/sync-engine';
 import { AppStage } from './app-stage';
 import { describeError, type ErrorDescription } from './error-text';
 import type { LifecycleHost } from './lifecycle-host';
+import { syncTexts } from './sync-texts';
 
 /**
  * Whether a failed catalog step of a sync is worth showing. Server trouble (5xx, 408, 429) and a
@@ -23,7 +24,7 @@ export function catalogFailureShown(error: ApiException, auto: boolean): boolean
 /** What the sync screen says of a catalog answer that could not be stored. */
 export function catalogNotStored(error: unknown): ErrorDescription {
   const { text, details } = describeError(error);
-  return { text: `Katalog yangilanmadi: ${text}. Hujjatlar yuborilishda davom etadi`, details };
+  return { text: syncTexts.catalogNotStored(text), details };
 }
 
 /** What a catalog download needs of the controller. */
