@@ -15,6 +15,7 @@ import {
 import { LocalDb } from '../data/local-db';
 import { DocumentTx } from '../data/document-repository';
 import { MetaRepository } from '../data/meta-repository';
+import { placeholders } from '../data/sql-list';
 import { SyncOpKind, SyncOpState, SyncOpsRepository } from '../data/sync-ops-repository';
 import { CostPolicy } from '../domain/cost-policy';
 import { DocState } from '../domain/documents';
@@ -94,9 +95,8 @@ export async function damagedFileOwes(
     return undefined;
   }
   try {
-    const states = owedStates.map(() => '?').join(', ');
     const [row] = await db.query(
-      `SELECT COALESCE(SUM(n), 0) AS n FROM document_counts WHERE state IN (${states})`,
+      `SELECT COALESCE(SUM(n), 0) AS n FROM document_counts WHERE state IN (${placeholders(owedStates.length)})`,
       [...owedStates],
     );
     return Number(row?.['n'] ?? 0);

@@ -7,6 +7,7 @@ import {
 } from './database';
 import { MetaKeys } from './meta-repository';
 import { SCHEMA_VERSION } from './migrations';
+import { placeholders } from './sql-list';
 
 // Reading what is still readable of a damaged file, and writing it into a new one. SQLite reads a
 // table through the pages on the way to a row, so a range of rows fails as a whole when one page of
@@ -112,7 +113,7 @@ async function lastKey(db: SqlExecutor, table: string, key: string): Promise<num
 }
 
 function inList(values: readonly SqlValue[]): { sql: string; args: SqlValue[] } {
-  return { sql: values.map(() => '?').join(', '), args: [...values] };
+  return { sql: placeholders(values.length), args: [...values] };
 }
 
 /**
