@@ -11,6 +11,7 @@ import {
 import { Typography } from '@mui/material';
 import type { ScanSource } from './components/scanner-panel';
 import { NumberText } from '../core/number-text';
+import { serial } from '../core/serial';
 
 /** The number of waiting scans, for a page drawn apart from the screen whose scans they are. */
 export interface WaitingCount {
@@ -34,7 +35,7 @@ export interface ScanTurns {
 /** Scans that ask take turns, in the order they came, so that no question replaces another. */
 export function useScanTurns(): ScanTurns {
   const [waiting, setWaitingState] = useState(0);
-  const last = useRef<Promise<unknown>>(Promise.resolve());
+  const [turns] = useState(serial);
   const inHand = useRef(new Map<string, number>());
   const [count] = useState(() => {
     let value = 0;
@@ -67,16 +68,14 @@ export function useScanTurns(): ScanTurns {
       inTurn<T>(work: () => Promise<T>): Promise<T> {
         count.add(1);
         setWaitingState(count.get());
-        const run = last.current.then(() => {
+        return turns(() => {
           count.add(-1);
           setWaitingState(count.get());
           return work();
         });
-        last.current = run.catch(() => undefined);
-        return run;
       },
     }),
-    [count],
+    [count, turns],
   );
   return { waiting, waitingCount: count, ...actions };
 }
