@@ -1,4 +1,4 @@
-import { memo, useEffect, useRef, useState } from 'react';
+import { memo, useState } from 'react';
 import {
   Box,
   Button,
@@ -18,7 +18,9 @@ import { ReviewKind, type ReviewWarning } from '../../domain/review-rules';
 import type { ReviewOverview } from '../../app/read-models';
 import { useAppController, useDocumentQueue, useReadModels } from '../app-scope';
 import { useNavigation } from '../navigation';
+import { useNotices } from '../snackbar';
 import { useAttempt, useBusyAttempt } from '../use-attempt';
+import { useLiveLoad } from '../use-live-load';
 import { ClockSkewAlert } from '../components/clock-skew-alert';
 import { PageBar } from '../components/page-bar';
 import { VirtualList } from '../components/virtual-list';
@@ -118,29 +120,17 @@ export function ReviewScreen({ localId }: { localId: number }) {
   const nav = useNavigation();
   const reads = useReadModels();
   const queue = useDocumentQueue();
+  const notices = useNotices();
   const [loaded, setLoaded] = useState<ReviewOverview | null>(null);
-  const shown = useRef(true);
+  const { shown } = useLiveLoad(
+    () => reads.review(localId),
+    (overview) => {
+      if (overview !== null) setLoaded(overview);
+    },
+    { onError: notices.showError, everyNotification: true, key: localId },
+  );
   const attempt = useAttempt(shown);
   const { busy, run } = useBusyAttempt(shown);
-  const loadSeq = useRef(0);
-  const revision = controller.revision;
-
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-
-  // Every notification of the controller (the engine's changes included) reloads the stored truth.
-  useEffect(() => {
-    const seq = ++loadSeq.current;
-    const load = async (): Promise<void> => {
-      const overview = await reads.review(localId);
-      if (overview !== null && shown.current && seq === loadSeq.current) setLoaded(overview);
-    };
-    void attempt(load);
-  }, [reads, localId, revision, attempt]);
 
   if (loaded === null) {
     return (
