@@ -15,28 +15,39 @@ export interface LinkProfile {
 /** A weak 3G/4G edge at the back of a warehouse. */
 export const weakMobileLink: LinkProfile = { downBps: 1_600_000, upBps: 750_000, rttMs: 150 };
 
+// A read from a socket can be 64 KiB, a third of a second on this link; a radio hands bytes on as
+// they come, so the pipe delivers slices of this size, each when it has crossed.
+const sliceBytes = 4096;
+
 /** One direction of the link: when its next byte can leave, and how many have crossed. */
 class Pipe {
   private _freeAt = 0;
   bytes = 0;
+  /** Times the link stood idle: when it was busy again (`performance.now()`) and for how long. */
+  readonly idle: { until: number; ms: number }[] = [];
 
   constructor(
     private readonly _bps: number,
     private readonly _delayMs: number,
   ) {}
 
-  /** Writes `chunk` to `to` once it has crossed the link; order is kept, the pipe being serial. */
+  /** Writes `chunk` to `to` as it crosses the link; order is kept, the pipe being serial. */
   carry(chunk: Buffer, to: Socket): void {
     this.bytes += chunk.length;
     const now = performance.now();
-    const leaves = Math.max(now, this._freeAt) + (chunk.length * 8 * 1000) / this._bps;
+    if (this._freeAt > 0 && now > this._freeAt) this.idle.push({ until: now, ms: now - this._freeAt });
+    let leaves = Math.max(now, this._freeAt);
+    for (let at = 0; at < chunk.length; at += sliceBytes) {
+      const slice = chunk.subarray(at, at + sliceBytes);
+      leaves += (slice.length * 8 * 1000) / this._bps;
+      setTimeout(
+        () => {
+          if (!to.destroyed) to.write(slice);
+        },
+        leaves + this._delayMs - now,
+      );
+    }
     this._freeAt = leaves;
-    setTimeout(
-      () => {
-        if (!to.destroyed) to.write(chunk);
-      },
-      leaves + this._delayMs - now,
-    );
   }
 
   /** The end of the stream after its last byte. */
@@ -50,6 +61,8 @@ export interface LinkProxy {
   readonly url: string;
   /** Bytes that crossed so far: down to the phone, up from it. */
   bytes(): { down: number; up: number };
+  /** Milliseconds the link towards the phone stood idle between `from` and `to` (`performance.now()`). */
+  downIdleMs(from: number, to: number): number;
   close(): Promise<void>;
 }
 
@@ -78,6 +91,11 @@ export async function startLinkProxy(upstream: URL, profile: LinkProfile): Promi
   return {
     url: `https://127.0.0.1:${address.port}`,
     bytes: () => ({ down: down.bytes, up: up.bytes }),
+    downIdleMs: (from, to) =>
+      down.idle.reduce(
+        (sum, gap) => sum + Math.max(0, Math.min(gap.until, to) - Math.max(gap.until - gap.ms, from)),
+        0,
+      ),
     async close() {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));

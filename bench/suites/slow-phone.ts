@@ -68,6 +68,21 @@ const probeScript = `
         armed = (at) => until(text(t), at).then(resolve, reject);
       });
     },
+    // When the catalog's write began: the line says so from the last page on.
+    armCatalog() {
+      const marks = { saving: null, done: null };
+      window.__slowCatalog = marks;
+      until(text('Katalog saqlanmoqda'), 0).then((at) => { marks.saving = at; }, () => undefined);
+      window.__slowCatalogDone = until(() => has('[data-stage="ready"] h1')() && !text('Katalog yuklan')(), 0)
+        .then((at) => { marks.done = at; }, () => undefined);
+    },
+    async catalogTimeline() {
+      await window.__slowCatalogDone;
+      const fetches = performance.getEntriesByType('resource')
+        .filter((e) => new URL(e.name).pathname.endsWith('/api/mobile/v1/catalog'))
+        .map((e) => ({ start: e.startTime, firstByte: e.responseStart, end: e.responseEnd, bytes: e.transferSize }));
+      return { fetches, saving: window.__slowCatalog.saving, done: window.__slowCatalog.done };
+    },
   };
 })();
 `;
@@ -83,7 +98,16 @@ const inPage = {
   armEnterText: (page: Page, text: string) =>
     page.evaluate((t) => (window as unknown as Slow).__slow.armEnterText(t), text),
   entered: (page: Page) => page.evaluate(() => (window as unknown as Slow).__slowEnter),
+  armCatalog: (page: Page) => page.evaluate(() => (window as unknown as Slow).__slow.armCatalog()),
+  catalogTimeline: (page: Page) => page.evaluate(() => (window as unknown as Slow).__slow.catalogTimeline()),
 };
+
+interface CatalogTimeline {
+  fetches: { start: number; firstByte: number; end: number; bytes: number }[];
+  /** When the write began and when the home screen had the catalog; null if never seen. */
+  saving: number | null;
+  done: number | null;
+}
 
 interface Slow {
   __slow: {
@@ -92,6 +116,8 @@ interface Slow {
     armClick(text: string): void;
     armEnter(selector: string): void;
     armEnterText(text: string): void;
+    armCatalog(): void;
+    catalogTimeline(): Promise<CatalogTimeline>;
   };
   __slowClick: Promise<number>;
   __slowEnter: Promise<number>;
@@ -140,6 +166,8 @@ interface LevelFigures {
   keyMs: number;
   scanMs: number;
   countMs: number;
+  catalog: CatalogTimeline;
+  loginIdleMs: number;
 }
 
 async function runLevel(
@@ -196,6 +224,8 @@ async function runLevel(
     await page.getByRole('textbox', { name: 'Login' }).fill(user.username);
     await page.getByLabel('Parol', { exact: true }).fill(user.password);
     mark = bytes();
+    await inPage.armCatalog(page);
+    const idleFrom = performance.now();
     await inPage.armClick(page, 'Yangi PIN kod');
     const loginAt = performance.now();
     await driver.button('KIRISH').click();
@@ -217,6 +247,11 @@ async function runLevel(
     );
     const catalogMs = performance.now() - loginAt;
     const loginBytes = bytes() - mark;
+    const catalog = await inPage.catalogTimeline(page);
+    // The page's clock and this one differ by a constant: the last page's end, on this clock.
+    const inAt = loginAt + catalogMs;
+    const lastEnd = catalog.fetches.reduce((at, f) => Math.max(at, f.end), 0);
+    const loginIdleMs = proxy?.downIdleMs(idleFrom, inAt - ((catalog.done ?? lastEnd) - lastEnd)) ?? 0;
 
     const starts: number[] = [];
     let startBytes = 0;
@@ -274,6 +309,8 @@ async function runLevel(
       keyMs,
       scanMs: median(scans),
       countMs: median(counts),
+      catalog,
+      loginIdleMs,
     };
   } finally {
     await cycle?.stop();
@@ -283,6 +320,64 @@ async function runLevel(
 }
 
 const kib = (bytes: number) => Math.round(bytes / 1024);
+
+/** From the first page asked to the catalog on the home screen; null when a mark was not seen. */
+function catalogSpan(t: CatalogTimeline): number | null {
+  const first = t.fetches[0];
+  return first === undefined || t.done === null ? null : t.done - first.start;
+}
+
+function catalogFigures(t: CatalogTimeline, over: (bytes: number) => number): BenchFigure[] {
+  const span = catalogSpan(t);
+  if (span === null) return [];
+  const bytes = t.fetches.reduce((sum, f) => sum + f.bytes, 0);
+  const onLink = over(bytes) > 0;
+  return [
+    {
+      what: '  its catalog alone: first page asked to the catalog in',
+      value: span,
+      unit: 'ms',
+      ...(onLink
+        ? {
+            reference: { what: 'its bytes at the link’s bandwidth', value: over(bytes) },
+            target: { ratio: 1.3 },
+          }
+        : {}),
+    },
+    { what: '  bytes of the catalog', value: kib(bytes), unit: 'KiB' },
+  ];
+}
+
+/**
+ * Where the catalog's time went: the phone late to ask a page whose cursor it had, answers that came
+ * later than a round trip after the link was free, the link idle (as the proxy saw it), the end.
+ */
+function catalogBreakdown(t: CatalogTimeline, link: LinkProfile | null, linkIdleMs: number): string {
+  const fetches = [...t.fetches].sort((a, b) => a.start - b.start);
+  const first = fetches[0];
+  if (first === undefined) return 'catalog: no page seen';
+  const ms = (v: number) => `${Math.round(v)} ms`;
+  let late = 0;
+  let waited = 0;
+  for (let i = 1; i < fetches.length; i++) {
+    const before = fetches[i - 1]!;
+    const page = fetches[i]!;
+    late += Math.max(0, page.start - before.firstByte);
+    if (link !== null) waited += Math.max(0, page.firstByte - Math.max(page.start + link.rttMs, before.end));
+  }
+  const lastEnd = fetches.reduce((at, f) => Math.max(at, f.end), 0);
+  const parts = [`${fetches.length} pages`, `the first page's answer ${ms(first.firstByte - first.start)}`];
+  parts.push(`the next page asked after the page before began ${ms(late)}`);
+  if (link !== null) {
+    parts.push(`answers later than a round trip after the link was free ${ms(waited)}`);
+    parts.push(`the link idle from the login to the last page ${ms(linkIdleMs)}`);
+  }
+  // A mark from before the download is another screen's text.
+  const saving = t.saving !== null && t.saving >= first.start ? t.saving : null;
+  if (saving !== null) parts.push(`the last page to its write ${ms(saving - lastEnd)}`);
+  if (t.done !== null) parts.push(`then to the catalog shown in ${ms(t.done - (saving ?? lastEnd))}`);
+  return `catalog: ${parts.join(', ')}`;
+}
 
 export const slowPhone: BenchSuite = {
   name: 'slow-phone',
@@ -340,6 +435,7 @@ export const slowPhone: BenchSuite = {
               }),
         },
         { what: '  bytes of the first login', value: kib(f.loginBytes), unit: 'KiB' },
+        ...catalogFigures(f.catalog, over),
         {
           what: 'start-up to the PIN screen, catalog stored (median of 3)',
           value: f.startMs,
@@ -366,6 +462,7 @@ export const slowPhone: BenchSuite = {
         title: `slow phone: ${level.name}`,
         figures,
         notes: [
+          catalogBreakdown(f.catalog, link, f.loginIdleMs),
           level.slowdown === 1
             ? 'renderers not slowed'
             : `renderers paused and resumed in a 20 ms cycle for ${level.slowdown}x: a busy loop ran ${f.calibrated.toFixed(1)}x slower`,
