@@ -154,12 +154,16 @@ describe('CatalogSync catalog step', () => {
       page({ products: [product(9)], has_more: true, next_cursor: 'c2', min_app_version: '1.1.0' }, '"v2"'),
       ApiException.network('Tarmoq xatosi: reset'),
     );
+    api.queue('listOpenStocktakes', [stocktake]);
+    api.queue('listIncomingTransfers', [transfer]);
     await expect(sync.run(true, true, { force: true })).rejects.toThrow('Tarmoq xatosi: reset');
     expect(await column('SELECT id FROM products')).toEqual([1]);
     expect(await meta.get(MetaKeys.catalogEtag)).toBe('"v1"');
     // The version gate was written on the first answer, before the failure.
     expect(await meta.get(MetaKeys.minAppVersion)).toBe('1.1.0');
-    expect(api.callsOf('listOpenStocktakes')).toEqual([]);
+    // Asked beside the catalog, the work lists are not stored after its failure.
+    expect(await column('SELECT id FROM open_stocktakes')).toEqual([]);
+    expect(await column('SELECT id FROM incoming_transfers')).toEqual([]);
   });
 
   it('asks for the next page before reading the one it has, and tells its progress to the end', async () => {
@@ -309,6 +313,7 @@ describe('CatalogSync catalog step', () => {
       page({ products: [product(4)], has_more: true, next_cursor: 'c2' }),
     );
     api.always('fetchCatalog', new Error('paged past the repeated cursor'));
+    api.queue('listOpenStocktakes', [stocktake]);
     await expect(sync.run(false, true)).rejects.toThrow(ResponseFormatError);
     expect(api.callsOf('fetchCatalog').slice(1)).toEqual([
       [{ etag: '"v1"', cursor: null }],
@@ -316,7 +321,7 @@ describe('CatalogSync catalog step', () => {
       [{ cursor: 'c3', etag: null }],
     ]);
     expect(await column('SELECT id FROM products')).toEqual([1]);
-    expect(api.callsOf('listOpenStocktakes')).toEqual([]);
+    expect(await column('SELECT id FROM open_stocktakes')).toEqual([]);
   });
 
   it('a catalog of endless fresh cursors fails the run at the page limit', async () => {
@@ -362,7 +367,8 @@ describe('CatalogSync open documents', () => {
     expect(await meta.get(MetaKeys.openDocsSyncedAt)).toBe('2026-03-10T09:00:00.000Z');
 
     await sync.refreshOpenDocs(false, false);
-    expect(api.operations).toEqual(['fetchCatalog', 'listOpenStocktakes', 'listIncomingTransfers']);
+    // Asked beside the catalog, not after it.
+    expect(api.operations).toEqual(['listOpenStocktakes', 'listIncomingTransfers', 'fetchCatalog']);
   });
 
   it.each([

@@ -60,8 +60,19 @@ export class CatalogSync {
     stocktake: boolean,
     options: { force?: boolean } = {},
   ): Promise<CatalogSyncResult> {
+    // The work lists do not depend on the catalog: asked beside its pages, they are in when its last
+    // page is, not two round trips later. They are still stored only after the catalog step.
+    const lists = {
+      stocktakes: stocktake ? heardLater(this._api.listOpenStocktakes()) : null,
+      transfers: receive ? heardLater(this._api.listIncomingTransfers()) : null,
+    };
     const result = await this._catalogStep(options.force ?? false);
-    await this.refreshOpenDocs(receive, stocktake);
+    await this._storeOpenDocs(
+      receive,
+      stocktake,
+      () => lists.stocktakes!,
+      () => lists.transfers!,
+    );
     return result;
   }
 
@@ -69,11 +80,25 @@ export class CatalogSync {
    * Replaces the work lists the session may see. A list the session may not see (403), or a
    * transfer module the tenant does not have, leaves an empty local list rather than a stale one.
    */
-  async refreshOpenDocs(receive: boolean, stocktake: boolean): Promise<void> {
+  refreshOpenDocs(receive: boolean, stocktake: boolean): Promise<void> {
+    return this._storeOpenDocs(
+      receive,
+      stocktake,
+      () => this._api.listOpenStocktakes(),
+      () => this._api.listIncomingTransfers(),
+    );
+  }
+
+  private async _storeOpenDocs(
+    receive: boolean,
+    stocktake: boolean,
+    stocktakes: () => ReturnType<VelmoApi['listOpenStocktakes']>,
+    transfers: () => ReturnType<VelmoApi['listIncomingTransfers']>,
+  ): Promise<void> {
     if (stocktake) {
       let list: Awaited<ReturnType<VelmoApi['listOpenStocktakes']>>;
       try {
-        list = await this._api.listOpenStocktakes();
+        list = await stocktakes();
       } catch (error) {
         if (!(error instanceof ApiException && error.httpStatus === 403)) throw error;
         list = [];
@@ -83,7 +108,7 @@ export class CatalogSync {
     if (receive) {
       let list: Awaited<ReturnType<VelmoApi['listIncomingTransfers']>>;
       try {
-        list = await this._api.listIncomingTransfers();
+        list = await transfers();
       } catch (error) {
         const tolerated =
           error instanceof ApiException &&
@@ -176,4 +201,10 @@ export class CatalogSync {
     }
     return CatalogSyncResult.updated;
   }
+}
+
+/** `answer`, whose failure is heard where it is awaited, or nowhere when it is not wanted any more. */
+function heardLater<T>(answer: Promise<T>): Promise<T> {
+  answer.catch(() => undefined);
+  return answer;
 }
