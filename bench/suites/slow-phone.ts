@@ -70,9 +70,14 @@ const probeScript = `
     },
     // When the catalog's write began: the line says so from the last page on.
     armCatalog() {
-      const marks = { saving: null, done: null };
+      const marks = { saving: null, done: null, failed: null };
       window.__slowCatalog = marks;
       until(text('Katalog saqlanmoqda'), 0).then((at) => { marks.saving = at; }, () => undefined);
+      // A failed attempt, which the phone tries again by itself: what the home screen said.
+      until(text('Katalog yuklanmadi'), 0).then(() => {
+        marks.failed = [...document.querySelectorAll('[role="alert"]')]
+          .map((e) => e.textContent || '').find((t) => t.includes('Katalog yuklanmadi')) || 'Katalog yuklanmadi';
+      }, () => undefined);
       window.__slowCatalogDone = until(() => has('[data-stage="ready"] h1')() && !text('Katalog yuklan')(), 0)
         .then((at) => { marks.done = at; }, () => undefined);
     },
@@ -81,7 +86,8 @@ const probeScript = `
       const fetches = performance.getEntriesByType('resource')
         .filter((e) => new URL(e.name).pathname.endsWith('/api/mobile/v1/catalog'))
         .map((e) => ({ start: e.startTime, firstByte: e.responseStart, end: e.responseEnd, bytes: e.transferSize }));
-      return { fetches, saving: window.__slowCatalog.saving, done: window.__slowCatalog.done };
+      const { saving, done, failed } = window.__slowCatalog;
+      return { fetches, saving, done, failed };
     },
   };
 })();
@@ -107,6 +113,8 @@ interface CatalogTimeline {
   /** When the write began and when the home screen had the catalog; null if never seen. */
   saving: number | null;
   done: number | null;
+  /** What the home screen said of an attempt that failed before the one that came in. */
+  failed: string | null;
 }
 
 interface Slow {
@@ -376,6 +384,7 @@ function catalogBreakdown(t: CatalogTimeline, link: LinkProfile | null, linkIdle
   const saving = t.saving !== null && t.saving >= first.start ? t.saving : null;
   if (saving !== null) parts.push(`the last page to its write ${ms(saving - lastEnd)}`);
   if (t.done !== null) parts.push(`then to the catalog shown in ${ms(t.done - (saving ?? lastEnd))}`);
+  if (t.failed !== null) parts.push(`an attempt failed first ("${t.failed}")`);
   return `catalog: ${parts.join(', ')}`;
 }
 
