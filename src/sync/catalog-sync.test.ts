@@ -247,28 +247,30 @@ describe('CatalogSync catalog step', () => {
     expect(await new CatalogRepository(t.db, meta).search('eski')).toEqual([]);
   });
 
-  it('a next page the server names ahead is asked for while the one before is still coming, one ahead at most', async () => {
-    api.namedAhead.set(null, 'c2').set('c2', 'c3');
+  it('pages the server names ahead are asked for while the one before is still coming, two ahead at most', async () => {
+    api.namedAhead.set(null, 'c2').set('c2', 'c3').set('c3', 'c4');
     let answerFirst: (value: CatalogSnapshot) => void = () => undefined;
     api.queue(
       'fetchCatalog',
       () => new Promise<CatalogSnapshot>((resolve) => (answerFirst = resolve)),
       page({ products: [product(2)], has_more: true, next_cursor: 'c3' }),
-      page({ products: [product(3)] }),
+      page({ products: [product(3)], has_more: true, next_cursor: 'c4' }),
+      page({ products: [product(4)] }),
     );
     const running = sync.run(false, false);
-    await expect.poll(() => api.callsOf('fetchCatalog').length).toBe(2);
-    // The third waits until the second is the one awaited.
+    await expect.poll(() => api.callsOf('fetchCatalog').length).toBe(3);
+    // The fourth waits until the second is the one awaited.
     await new Promise((resolve) => setTimeout(resolve, 20));
-    expect(api.callsOf('fetchCatalog')).toHaveLength(2);
+    expect(api.callsOf('fetchCatalog')).toHaveLength(3);
     answerFirst(page({ products: [product(1)], has_more: true, next_cursor: 'c2' }, '"v1"'));
     await running;
     expect(api.callsOf('fetchCatalog')).toEqual([
       [{ etag: null, cursor: null }],
       [{ etag: null, cursor: 'c2' }],
       [{ etag: null, cursor: 'c3' }],
+      [{ etag: null, cursor: 'c4' }],
     ]);
-    expect(await column('SELECT id FROM products ORDER BY id')).toEqual([1, 2, 3]);
+    expect(await column('SELECT id FROM products ORDER BY id')).toEqual([1, 2, 3, 4]);
   });
 
   it('a page asked for under a cursor named ahead that the body does not give is dropped unread', async () => {
