@@ -357,8 +357,8 @@ function catalogFigures(t: CatalogTimeline, over: (bytes: number) => number): Be
 }
 
 /**
- * Where the catalog's time went: the phone late to ask a page whose cursor it had, answers that came
- * later than a round trip after the link was free, the link idle (as the proxy saw it), the end.
+ * Where the catalog's time went: the phone late to ask a page whose cursor it had, the link idle
+ * (as the proxy saw it), the last page's write and the home screen after it.
  */
 function catalogBreakdown(t: CatalogTimeline, link: LinkProfile | null, linkIdleMs: number): string {
   const fetches = [...t.fetches].sort((a, b) => a.start - b.start);
@@ -366,20 +366,11 @@ function catalogBreakdown(t: CatalogTimeline, link: LinkProfile | null, linkIdle
   if (first === undefined) return 'catalog: no page seen';
   const ms = (v: number) => `${Math.round(v)} ms`;
   let late = 0;
-  let waited = 0;
-  for (let i = 1; i < fetches.length; i++) {
-    const before = fetches[i - 1]!;
-    const page = fetches[i]!;
-    late += Math.max(0, page.start - before.firstByte);
-    if (link !== null) waited += Math.max(0, page.firstByte - Math.max(page.start + link.rttMs, before.end));
-  }
+  for (let i = 1; i < fetches.length; i++) late += Math.max(0, fetches[i]!.start - fetches[i - 1]!.firstByte);
   const lastEnd = fetches.reduce((at, f) => Math.max(at, f.end), 0);
   const parts = [`${fetches.length} pages`, `the first page's answer ${ms(first.firstByte - first.start)}`];
   parts.push(`the next page asked after the page before began ${ms(late)}`);
-  if (link !== null) {
-    parts.push(`answers later than a round trip after the link was free ${ms(waited)}`);
-    parts.push(`the link idle from the login to the last page ${ms(linkIdleMs)}`);
-  }
+  if (link !== null) parts.push(`the link idle from the login to the last page ${ms(linkIdleMs)}`);
   // A mark from before the download is another screen's text.
   const saving = t.saving !== null && t.saving >= first.start ? t.saving : null;
   if (saving !== null) parts.push(`the last page to its write ${ms(saving - lastEnd)}`);
