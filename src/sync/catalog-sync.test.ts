@@ -407,5 +407,10 @@ describe('CatalogSync open documents', () => {
       effectiveCode: 'MODULE_DISABLED',
     });
     expect(await column('SELECT id FROM incoming_transfers')).toEqual([80]);
+    // Asked beside the catalog, the transfers are still not stored after the stocktakes failed.
+    api.queue('listOpenStocktakes', new ApiException(500, 'INTERNAL_ERROR', 'Xato'));
+    api.queue('listIncomingTransfers', []);
+    await expect(sync.run(true, true)).rejects.toMatchObject({ httpStatus: 500 });
+    expect(await column('SELECT id FROM incoming_transfers')).toEqual([80]);
   });
 });
