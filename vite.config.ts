@@ -29,7 +29,8 @@ export function contentSecurityPolicyTag(): Plugin {
       {
         tag: 'meta',
         attrs: { 'http-equiv': 'Content-Security-Policy', content: contentSecurityPolicy },
-        injectTo: 'head',
+        // First: a policy given in the page holds only for what comes after it.
+        injectTo: 'head-prepend',
       },
     ],
   };
@@ -63,7 +64,7 @@ export function connectScreenPreload(): Plugin {
     },
     transformIndexHtml: {
       order: 'post',
-      handler(_html, context) {
+      handler(html, context) {
         const bundle = context.bundle;
         if (bundle === undefined) return [];
         const chunkNamed = (name: string) => {
@@ -83,18 +84,14 @@ export function connectScreenPreload(): Plugin {
           for (const name of chunk.imports) visit(chunkNamed(name));
         };
         visit(screen);
-        return [
-          {
-            tag: 'meta',
-            attrs: { name: 'velmo-connect-screen', content: [...files].map((file) => base + file).join(' ') },
-            injectTo: 'head',
-          },
-          {
-            tag: 'script',
-            attrs: { type: 'module', async: true, src: base + script },
-            injectTo: 'head',
-          },
-        ];
+        const content = [...files].map((file) => base + file).join(' ');
+        // Before the entry script, so that its request goes first, on the page's own connection.
+        const tags =
+          `<meta name="velmo-connect-screen" content="${content}">\n    ` +
+          `<script type="module" async src="${base + script}"></script>\n    `;
+        const entry = html.indexOf('<script type="module"');
+        if (entry < 0) throw new Error('the page has no entry script');
+        return html.slice(0, entry) + tags + html.slice(entry);
       },
     },
   };

@@ -86,7 +86,9 @@ describe('the built app shell', () => {
       orientation: 'portrait',
     });
     const html = await readFile(join(appDir, 'index.html'), 'utf8');
-    expect(html).toContain(`http-equiv="Content-Security-Policy"`);
+    // A policy given in the page holds only for what comes after it.
+    expect(html.indexOf('http-equiv="Content-Security-Policy"')).toBeGreaterThan(0);
+    expect(html.indexOf('http-equiv="Content-Security-Policy"')).toBeLessThan(html.indexOf('<script'));
     expect(html).not.toMatch(/<script(?![^>]*\bsrc=)[^>]*>/);
   });
 
