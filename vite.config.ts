@@ -74,7 +74,7 @@ export function connectScreenPreload(): Plugin {
         const screen = Object.values(bundle).find(
           (output): output is OutputChunk =>
             output.type === 'chunk' &&
-            /[\\/]src[\\/]ui[\\/]screens[\\/]connect-screen\.tsx$/.test(output.facadeModuleId ?? ''),
+            output.moduleIds.some((id) => /[\\/]src[\\/]ui[\\/]screens[\\/]connect-screen\.tsx$/.test(id)),
         );
         if (screen === undefined) throw new Error('the build has no chunk of the connect screen');
         const files = new Set<string>();
