@@ -1,4 +1,5 @@
 import {
+  memo,
   useCallback,
   useEffect,
   useEffectEvent,
@@ -71,9 +72,17 @@ export function firstCodeText(
 /**
  * A camera preview that reads codes, with a field for typing or pasting one. A code seen again
  * within the repeat window is dropped, whether it came from the camera or the keyboard. A hardware
- * scanner's code is taken every time: each one is a press of its trigger.
+ * scanner's code is taken every time: each one is a press of its trigger. Drawn again only when
+ * its props change, so a screen that redraws after each scan leaves it alone: give it a stable
+ * `onCode`.
  */
-export function ScannerPanel({ onCode, formats, hint, cameraHeight, accept }: ScannerPanelProps) {
+export const ScannerPanel = memo(function ScannerPanel({
+  onCode,
+  formats,
+  hint,
+  cameraHeight,
+  accept,
+}: ScannerPanelProps) {
   const controller = useAppControllerRead();
   const { camera, feedback } = useDevice();
   const router = useScanRouter();
@@ -316,7 +325,7 @@ export function ScannerPanel({ onCode, formats, hint, cameraHeight, accept }: Sc
       </Box>
     </Box>
   );
-}
+});
 
 /**
  * Gives the field the typing focus for a hardware scanner without raising the phone's on-screen

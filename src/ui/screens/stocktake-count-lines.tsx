@@ -10,25 +10,34 @@ import {
 } from '@mui/material';
 import type { Product } from '../../domain/catalog';
 import type { DocumentLine } from '../../domain/documents';
-import { DocumentFlows } from '../../app/document-flows';
 import { CloudDoneIcon, CloudIcon, DeleteIcon, ErrorIcon, PhoneIcon } from '../components/icons';
 import { VirtualList } from '../components/virtual-list';
 import { NumberText } from '../../core/number-text';
 
-/** The two summary lines above the list of scans. */
-export function StocktakeSummary({ lines }: { lines: readonly DocumentLine[] }) {
-  const sent = lines.filter((l) => l.scanState === 'ok').length;
-  const failed = lines.filter((l) => l.scanState === 'error').length;
+/** The two summary lines above the list of scans; worked out without the quantities' arithmetic. */
+export const StocktakeSummary = memo(function StocktakeSummary({
+  lines,
+}: {
+  lines: readonly DocumentLine[];
+}) {
+  let sent = 0;
+  let failed = 0;
+  const products = new Set<number>();
+  for (const line of lines) {
+    if (line.scanState === 'ok') sent++;
+    else if (line.scanState === 'error') failed++;
+    products.add(line.productId);
+  }
   return (
     <Box sx={{ px: 2, py: 1 }}>
-      <Typography>Sanalgan tovar: {NumberText.of(DocumentFlows.countedByProduct(lines).size)}</Typography>
+      <Typography>Sanalgan tovar: {NumberText.of(products.size)}</Typography>
       <Typography>
         {`Qatorlar: ${NumberText.of(lines.length)} · yuborildi ${NumberText.of(sent)}`}
         {failed > 0 ? ` · xato ${failed}` : ''}
       </Typography>
     </Box>
   );
-}
+});
 
 function ScanStateIcon({ line }: { line: DocumentLine }) {
   if (line.scanState === 'ok') {
@@ -132,7 +141,13 @@ const scanKey = (line: DocumentLine) => line.localId ?? `n${line.lineNo}`;
  * Newest scan first, only those on screen drawn; lines the server holds, or may hold, are shown but
  * not offered for change.
  */
-export function StocktakeLines({ lines, products, editable, onCorrect, onRemove }: StocktakeLinesProps) {
+export const StocktakeLines = memo(function StocktakeLines({
+  lines,
+  products,
+  editable,
+  onCorrect,
+  onRemove,
+}: StocktakeLinesProps) {
   const newestFirst = useMemo(() => [...lines].sort((a, b) => b.lineNo - a.lineNo), [lines]);
   return (
     <Box sx={{ py: 1 }}>
@@ -152,4 +167,4 @@ export function StocktakeLines({ lines, products, editable, onCorrect, onRemove 
       />
     </Box>
   );
-}
+});

@@ -1,3 +1,4 @@
+import { memo } from 'react';
 import {
   Box,
   Button,
@@ -9,35 +10,50 @@ import {
   Typography,
 } from '@mui/material';
 import { DocState } from '../../domain/documents';
-import type { StocktakeCountView } from '../../app/stocktake-counting';
 import { ErrorCard } from '../components/error-card';
 import { productScannerSettings, ScannerPanel, type ScanSource } from '../components/scanner-panel';
 import { NumberText } from '../../core/number-text';
 
-/** The server's error, the warehouse, and why counting has ended when it has. */
-export function StocktakeCountHeading({ view }: { view: StocktakeCountView }) {
-  const { doc, warehouseName, closedOnServer } = view;
+export interface StocktakeCountHeadingProps {
+  errorCode: string | undefined;
+  errorMessage: string | undefined;
+  state: DocState;
+  warehouse: string;
+  closedOnServer: boolean;
+}
+
+/**
+ * The server's error, the warehouse, and why counting has ended when it has. Given plain values, so
+ * that a count, which changes the document's row, does not draw it again.
+ */
+export const StocktakeCountHeading = memo(function StocktakeCountHeading({
+  errorCode,
+  errorMessage,
+  state,
+  warehouse,
+  closedOnServer,
+}: StocktakeCountHeadingProps) {
   return (
     <>
-      {doc.errorMessage !== undefined && (
+      {errorMessage !== undefined && (
         <Box sx={{ m: 2 }}>
-          <ErrorCard code={doc.errorCode} message={doc.errorMessage} />
+          <ErrorCard code={errorCode} message={errorMessage} />
         </Box>
       )}
       <Typography variant="h6" component="h2" sx={{ px: 2, pt: 2 }}>
-        {warehouseName ?? `Ombor #${doc.header.warehouseId ?? ''}`}
+        {warehouse}
       </Typography>
-      {doc.state === DocState.confirmed && (
+      {state === DocState.confirmed && (
         <Typography sx={{ px: 2, pt: 1 }}>Sanoq yakunlandi. Farq sababi va tasdiq — web&apos;da</Typography>
       )}
-      {closedOnServer && doc.state !== DocState.confirmed && (
+      {closedOnServer && state !== DocState.confirmed && (
         <Typography sx={{ px: 2, pt: 1 }} color="error">
           Sanoq serverda yopilgan (yakunlangan yoki bekor qilingan). Endi sanab bo&apos;lmaydi
         </Typography>
       )}
     </>
   );
-}
+});
 
 export interface CountingPanelProps {
   onCode(code: string, source: ScanSource): void;
@@ -52,7 +68,10 @@ export interface CountingPanelProps {
   onUndo(): void;
 }
 
-/** The scanner, whether each scan counts one or asks, and the undo of the last count. */
+/**
+ * The scanner, whether each scan counts one or asks, and the undo of the last count. Only the last
+ * count's rows change with a scan: the scanner and the switches are drawn again only when theirs do.
+ */
 export function CountingPanel({
   onCode,
   askMode,
@@ -67,24 +86,12 @@ export function CountingPanel({
   return (
     <Stack spacing={1.5} sx={{ p: 2 }}>
       <ScannerPanel onCode={onCode} {...productScannerSettings} />
-      <ToggleButtonGroup
-        exclusive
-        fullWidth
-        size="small"
-        value={askMode ? 'ask' : 'one'}
-        onChange={(_, value: string | null) => {
-          if (value !== null) onAskMode(value === 'ask');
-        }}
-      >
-        <ToggleButton value="one">Har skan +1</ToggleButton>
-        <ToggleButton value="ask">Miqdor so&apos;ra</ToggleButton>
-      </ToggleButtonGroup>
-      {!askMode && (
-        <FormControlLabel
-          control={<Switch checked={addRepeats} onChange={(e) => onAddRepeats(e.target.checked)} />}
-          label="Takroriy skanni so'ramasdan qo'shish"
-        />
-      )}
+      <CountModes
+        askMode={askMode}
+        onAskMode={onAskMode}
+        addRepeats={addRepeats}
+        onAddRepeats={onAddRepeats}
+      />
       {!askMode && addRepeats && total !== undefined && (
         <Box role="status" sx={{ textAlign: 'center' }}>
           <Typography variant="h3" component="p" sx={{ fontWeight: 600 }}>
@@ -105,6 +112,36 @@ export function CountingPanel({
   );
 }
 
+const CountModes = memo(function CountModes({
+  askMode,
+  onAskMode,
+  addRepeats,
+  onAddRepeats,
+}: Pick<CountingPanelProps, 'askMode' | 'onAskMode' | 'addRepeats' | 'onAddRepeats'>) {
+  return (
+    <>
+      <ToggleButtonGroup
+        exclusive
+        fullWidth
+        size="small"
+        value={askMode ? 'ask' : 'one'}
+        onChange={(_, value: string | null) => {
+          if (value !== null) onAskMode(value === 'ask');
+        }}
+      >
+        <ToggleButton value="one">Har skan +1</ToggleButton>
+        <ToggleButton value="ask">Miqdor so&apos;ra</ToggleButton>
+      </ToggleButtonGroup>
+      {!askMode && (
+        <FormControlLabel
+          control={<Switch checked={addRepeats} onChange={(e) => onAddRepeats(e.target.checked)} />}
+          label="Takroriy skanni so'ramasdan qo'shish"
+        />
+      )}
+    </>
+  );
+});
+
 export interface CountFooterProps {
   scans: number;
   state: DocState;
@@ -116,7 +153,13 @@ export interface CountFooterProps {
 }
 
 /** The number of scans and what the document's state allows next. */
-export function CountFooter({ scans, state, editable, canConfirm, ...on }: CountFooterProps) {
+export const CountFooter = memo(function CountFooter({
+  scans,
+  state,
+  editable,
+  canConfirm,
+  ...on
+}: CountFooterProps) {
   return (
     <Box
       component="footer"
@@ -150,4 +193,4 @@ export function CountFooter({ scans, state, editable, canConfirm, ...on }: Count
       )}
     </Box>
   );
-}
+});

@@ -1,6 +1,7 @@
+import { memo } from 'react';
 import { Box, CircularProgress, Divider } from '@mui/material';
 import type { Product } from '../../domain/catalog';
-import { DocType, type DocumentLine } from '../../domain/documents';
+import { DocType, type DocState, type DocumentLine } from '../../domain/documents';
 import { DocumentFlows } from '../../app/document-flows';
 import { StocktakeCounting } from '../../app/stocktake-counting';
 import { useAppController } from '../app-scope';
@@ -8,6 +9,7 @@ import { StateBadge } from '../components/state-badge';
 import { PageBar } from '../components/page-bar';
 import { useHoldAppUpdate } from '../app-update-prompt';
 import { useOneAtATime } from '../use-one-at-a-time';
+import { useStableCallback } from '../use-stable-callback';
 import { StocktakeLines, StocktakeSummary } from './stocktake-count-lines';
 import { CountFooter, CountingPanel, StocktakeCountHeading } from './stocktake-count-parts';
 import { useStocktakeCount } from './use-stocktake-count';
@@ -17,10 +19,15 @@ import { NumberText } from '../../core/number-text';
 /** A product's counted total over its lines, with its unit. */
 function totalOf(product: Product | undefined, lines: readonly DocumentLine[]) {
   if (product === undefined) return undefined;
-  const qty = DocumentFlows.countedByProduct(lines).get(product.id);
+  const own = lines.filter((line) => line.productId === product.id);
+  const qty = DocumentFlows.countedByProduct(own).get(product.id);
   if (qty === undefined) return undefined;
   return { name: product.nameUz, text: `${NumberText.of(qty)} ${product.unitCode}` };
 }
+
+const CountBar = memo(function CountBar({ title, state }: { title: string; state: DocState }) {
+  return <PageBar title={title} badge={<StateBadge state={state} />} />;
+});
 
 /** Counting one local stocktake document by scanning; every change is stored at once. */
 export function StocktakeCountScreen({ localId }: { localId: number }) {
@@ -29,6 +36,11 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
   const controller = useAppController();
   const count = useStocktakeCount(localId);
   const oneAtATime = useOneAtATime();
+  // The same functions at every render, so the memoised parts are drawn only when what they show changes.
+  const onUndo = useStableCallback(() => void oneAtATime(count.undoLast));
+  const onSend = useStableCallback(() => void oneAtATime(count.send));
+  const onDequeue = useStableCallback(() => void oneAtATime(count.dequeue));
+  const onRetryConfirm = useStableCallback(() => void oneAtATime(count.retryConfirm));
 
   if (count.view === undefined) {
     return (
@@ -46,9 +58,15 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', minHeight: '100dvh' }}>
-      <PageBar title={doc.header.stocktakeLabel ?? 'Sanoq'} badge={<StateBadge state={doc.state} />} />
+      <CountBar title={doc.header.stocktakeLabel ?? 'Sanoq'} state={doc.state} />
       <Box sx={{ flexGrow: 1, overflowY: 'auto' }}>
-        <StocktakeCountHeading view={count.view} />
+        <StocktakeCountHeading
+          errorCode={doc.errorCode}
+          errorMessage={doc.errorMessage}
+          state={doc.state}
+          warehouse={count.view.warehouseName ?? `Ombor #${doc.header.warehouseId ?? ''}`}
+          closedOnServer={closedOnServer}
+        />
         {!mine && (
           <Box sx={{ px: 2, pb: 1 }}>
             <AuthorNotice doc={doc} />
@@ -64,7 +82,7 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
             total={totalOf(count.lastProduct, lines)}
             lastText={count.lastText}
             canUndo={count.canUndo}
-            onUndo={() => void oneAtATime(count.undoLast)}
+            onUndo={onUndo}
           />
         )}
         <Divider />
@@ -83,9 +101,9 @@ export function StocktakeCountScreen({ localId }: { localId: number }) {
         state={doc.state}
         editable={editable}
         canConfirm={canConfirm}
-        onSend={() => void oneAtATime(count.send)}
-        onDequeue={() => void oneAtATime(count.dequeue)}
-        onRetryConfirm={() => void oneAtATime(count.retryConfirm)}
+        onSend={onSend}
+        onDequeue={onDequeue}
+        onRetryConfirm={onRetryConfirm}
       />
       {count.dialogs}
     </Box>

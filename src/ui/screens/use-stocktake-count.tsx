@@ -82,14 +82,14 @@ export function useStocktakeCount(localId: number): StocktakeCount {
   const closing = useRef(false);
   const askModeRef = useRef(false);
   const lastCountRef = useRef<CountMade | undefined>(undefined);
-  const setAskMode = (value: boolean) => {
+  const setAskMode = useStableCallback((value: boolean) => {
     askModeRef.current = value;
     setAskModeState(value);
-  };
-  const setAddRepeats = (value: boolean) => {
+  });
+  const setAddRepeats = useStableCallback((value: boolean) => {
     addRepeatsRef.current = value;
     setAddRepeatsState(value);
-  };
+  });
   const setLastCount = (value: CountMade | undefined) => {
     lastCountRef.current = value;
     setLastCountState(value);
@@ -188,13 +188,14 @@ export function useStocktakeCount(localId: number): StocktakeCount {
     }
   };
 
-  const onCode = (code: string, source: ScanSource = 'typed') =>
+  const onCode = useStableCallback((code: string, source: ScanSource = 'typed') =>
     turns.take(code, source, async () => {
       const outcome = await store(() => counting.scan(code, questions));
       if (outcome === undefined || outcome.value === null) return;
       if (outcome.value === 'misread') notices.showInfo(captureTexts.misread);
       else await showCount(outcome.value);
-    });
+    }),
+  );
 
   const dialogs = <WaitingScansProvider waiting={turns.waiting}>{openDialogs}</WaitingScansProvider>;
 
