@@ -261,21 +261,27 @@ export function useDocumentEditor(localId: number): DocumentEditor {
   const dequeue = () => void oneAtATime(queue.dequeue);
   const retryConfirm = () => void oneAtATime(queue.retryConfirm);
 
+  // Stable, so that the editor's memoised page is not drawn again when only the line form or the
+  // waiting scans change.
+  const stable = {
+    onCode: useStableCallback(onCode),
+    changeHeader: useStableCallback((changes: DocumentHeaderChanges) => void changeHeader(changes)),
+    saveNote: useStableCallback((text: string) => void attempt(() => editing.saveNote(text))),
+    deleteDraft: useStableCallback(deleteDraft),
+    openReview: useStableCallback(openReview),
+    dequeue: useStableCallback(dequeue),
+    retryConfirm: useStableCallback(retryConfirm),
+  };
+
   return {
     data,
     entry,
-    onCode,
     waiting: turns.waiting,
     addLine,
     closeSheet,
     onRemove,
     onCorrect,
-    changeHeader: (changes) => void changeHeader(changes),
-    saveNote: (text) => void attempt(() => editing.saveNote(text)),
-    deleteDraft,
-    openReview,
-    dequeue,
-    retryConfirm,
+    ...stable,
     dialogs: <WaitingScansProvider waiting={turns.waiting}>{openDialogs}</WaitingScansProvider>,
   };
 }
