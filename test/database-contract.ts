@@ -158,6 +158,46 @@ export function describeDatabaseContract(
         await db.close();
       });
 
+      it('runs a script in one transaction: each statement’s rows, or nothing kept when a required one finds none', async () => {
+        const { db } = await openItems();
+        const insertUnlessThere = (name: string) => ({
+          sql:
+            'INSERT INTO items (name) SELECT ? WHERE NOT EXISTS (SELECT 1 FROM items WHERE name = ?) ' +
+            'RETURNING id, name',
+          args: [name, name],
+          required: true,
+        });
+        const answers = await db.script([
+          insertUnlessThere('a'),
+          { sql: "UPDATE items SET name = name || '!' WHERE name = ?", args: ['a'] },
+          { sql: 'SELECT name FROM items' },
+        ]);
+        expect(answers).toEqual([[{ id: 1, name: 'a' }], [], [{ name: 'a!' }]]);
+
+        // The required statement finds its row there: the write before it is undone too.
+        const stopped = await db.script([
+          { sql: 'INSERT INTO items (name) VALUES (?)', args: ['b'] },
+          insertUnlessThere('a!'),
+          { sql: 'INSERT INTO items (name) VALUES (?)', args: ['c'] },
+        ]);
+        expect(stopped).toBeNull();
+        await expect(
+          db.script([{ sql: 'INSERT INTO items (name) VALUES (?)', args: ['d'] }, insertUnlessThere('d')]),
+        ).resolves.toBeNull();
+        await expect(
+          db.script([
+            { sql: 'INSERT INTO items (name) VALUES (?)', args: ['e'] },
+            { sql: 'INSERT INTO items (name) VALUES (?)', args: ['a!'] },
+          ]),
+        ).rejects.toMatchObject({ code: 'SQLITE_CONSTRAINT_UNIQUE' });
+        expect(await names(db)).toEqual(['a!']);
+        // The handle goes on after each, in call order.
+        const [later] = await Promise.all([names(db), db.script([insertUnlessThere('f')])]);
+        expect(later).toEqual(['a!']);
+        expect(await names(db)).toEqual(['a!', 'f']);
+        await db.close();
+      });
+
       it("passes a trigger's RAISE text and SQLite's code to the caller, behind an Uzbek sentence", async () => {
         const { db } = await openItems({
           onCreate: async (tx) => {

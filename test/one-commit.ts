@@ -1,4 +1,4 @@
-import type { Database, SqlExecutor } from '../src/data/database';
+import { scriptInTransaction, type Database, type SqlExecutor } from '../src/data/database';
 
 /**
  * Runs `action` on a handle whose every transaction is part of one outer transaction, so a fixture of
@@ -10,11 +10,13 @@ export function oneCommit<T>(db: Database, action: (batched: Database) => Promis
 }
 
 function inside(tx: SqlExecutor): Database {
-  return {
+  const batched: Database = {
     query: (sql, args) => tx.query(sql, args),
     execute: (sql, args) => tx.execute(sql, args),
     batch: (statements) => tx.batch(statements),
     transaction: (action) => action(tx),
+    script: (statements) => scriptInTransaction(batched, statements),
     close: () => Promise.reject(new Error('the outer transaction owns the handle')),
   };
+  return batched;
 }

@@ -1,4 +1,12 @@
-import type { Database, Row, SqlExecutor, SqlStatement, SqlValue } from '../src/data/database';
+import {
+  scriptInTransaction,
+  type Database,
+  type Row,
+  type ScriptStatement,
+  type SqlExecutor,
+  type SqlStatement,
+  type SqlValue,
+} from '../src/data/database';
 
 /** A statement as the code under test sent it. */
 export interface RecordedStatement {
@@ -46,6 +54,11 @@ export class RecordingDatabase implements Database {
 
   transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     return this._inner.transaction((tx) => action(recording(tx, this.statements)));
+  }
+
+  /** One statement after another in a transaction, so that each is recorded. */
+  script(statements: readonly ScriptStatement[]): Promise<Row[][] | null> {
+    return scriptInTransaction(this, statements);
   }
 
   close(): Promise<void> {

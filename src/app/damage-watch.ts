@@ -4,6 +4,7 @@ import {
   type Database,
   type ExecuteResult,
   type Row,
+  type ScriptStatement,
   type SqlExecutor,
   type SqlStatement,
   type SqlValue,
@@ -57,6 +58,12 @@ export function watchDamage(
         return result;
       }, failed);
     },
+    // A script that went through committed its writes; one stopped wrote nothing.
+    script: (statements: readonly ScriptStatement[]): Promise<Row[][] | null> =>
+      db.script(statements).then((answers) => {
+        if (answers !== null) onStorageFull(false);
+        return answers;
+      }, failed),
     close: (): Promise<void> => db.close(),
   };
 }

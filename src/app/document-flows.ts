@@ -197,12 +197,21 @@ export class DocumentFlows {
       await this.documents.addQtyToLine(doc, existingLine.localId, qty, now);
       return existingLine.localId;
     }
-    const line = new DocumentLine({
-      productId: product.id,
-      qty,
-      scannedBarcode: scannedBarcode ?? undefined,
-    });
-    return this.documents.addLine(doc, line, CostPolicy.hidden, now);
+    return this.documents.addLine(doc, countLine(product, qty, scannedBarcode), CostPolicy.hidden, now);
+  }
+
+  /**
+   * A count of a product the document has no unsent line of, as a new line, in one request; the
+   * document and the line as stored. Null when nothing was written: the product has a line the
+   * count may go to, or the document takes no counts now.
+   */
+  addFirstStocktakeCount(
+    doc: number,
+    product: Product,
+    qty: Quantity,
+    scannedBarcode: string | null,
+  ): Promise<{ doc: LocalDocument; line: DocumentLine } | null> {
+    return this.documents.addFirstCount(doc, countLine(product, qty, scannedBarcode), this.clock.now());
   }
 
   /**
@@ -320,4 +329,8 @@ export class DocumentFlows {
 /** Costs show only on the documents that carry prices, and only under a visible policy. */
 export function costsShownFor(type: DocType, policy: CostPolicy): boolean {
   return policy.visible && type.carriesPrices;
+}
+
+function countLine(product: Product, qty: Quantity, scannedBarcode: string | null | undefined): DocumentLine {
+  return new DocumentLine({ productId: product.id, qty, scannedBarcode: scannedBarcode ?? undefined });
 }

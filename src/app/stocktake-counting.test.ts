@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flowCodes, openFlowFixture, type FlowFixture } from '../../test/flow-fixture';
 import type { TestDb } from '../../test/open-test-db';
 import { LineLocked } from '../data/document-errors';
@@ -11,6 +11,7 @@ import {
   StocktakeCounting,
   type CountPurpose,
   type CountQuestions,
+  type CountScanOutcome,
   type DuplicateChoice,
 } from './stocktake-counting';
 
@@ -144,6 +145,28 @@ describe('a scan', () => {
     await counting.count(await product(1), '2200001012505', Qty.parse('1.25', true)!, q);
     expect(q.asked).toEqual([['quantity', 'Olma', '1.25', 'count']]);
     expect(await stored()).toEqual([[1, '1.3', '2200001012505']]);
+  });
+
+  it('of a product with no line yet is one request to the database, which answers what it stored', async () => {
+    const shakar = await product(2);
+    const requests: string[] = [];
+    const db = t.db;
+    for (const name of ['query', 'execute', 'batch', 'transaction', 'script'] as const) {
+      const original = db[name].bind(db) as (...args: unknown[]) => unknown;
+      vi.spyOn(db, name).mockImplementation(((...args: unknown[]) => {
+        requests.push(name);
+        return original(...args);
+      }) as never);
+    }
+    let made: CountScanOutcome;
+    try {
+      made = await counting.count(shakar, codes.shakar, null, questions());
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(requests).toEqual(['script']);
+    const [line] = await deps.documents.lines(counting.localId);
+    expect(made).toMatchObject({ lineLocalId: line!.localId, newLine: true, written: { line } });
   });
 
   it('asks and stores nothing once the count has been left', async () => {

@@ -48,6 +48,8 @@ export interface CountMade {
   lineLocalId: number;
   /** The count made its line, rather than adding to one. */
   newLine: boolean;
+  /** The document and the line as the count left them, when its write answered with them. */
+  written?: { doc: LocalDocument; line: DocumentLine };
 }
 
 /** A misread code is for the user to scan again; null when nothing was counted. */
@@ -131,6 +133,13 @@ export class StocktakeCounting {
       const answer = await questions.quantity(product, weight ?? undefined, 'count');
       if (answer === undefined || !questions.open) return null;
       qty = answer;
+    }
+    // Most counts are a product's first: one request stores it. One that may join a line, or that the
+    // document refuses, goes the way that asks or says why.
+    const first = await this._deps.flows.addFirstStocktakeCount(this.localId, product, qty, barcode);
+    const firstLineId = first?.line.localId;
+    if (first !== null && firstLineId !== undefined) {
+      return { product, qty, lineLocalId: firstLineId, newLine: true, written: first };
     }
     const existing = await this._deps.flows.unsentStocktakeLine(this.localId, product.id);
     let merge = false;

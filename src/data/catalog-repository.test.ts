@@ -67,6 +67,7 @@ function counting(db: Database): { db: Database; queries: () => number } {
     execute: (sql, args) => db.execute(sql, args),
     batch: (statements) => db.batch(statements),
     transaction: (action) => db.transaction(action),
+    script: (statements) => db.script(statements),
     close: () => db.close(),
   };
   return { db: wrapped, queries: () => n };

@@ -23,12 +23,24 @@ export interface SqlExecutor {
   batch(statements: SqlStatement[]): Promise<void>;
 }
 
+/** One statement of `Database.script`. */
+export interface ScriptStatement extends SqlStatement {
+  /** The script goes on only when this statement answers a row (a SELECT, or a write with RETURNING). */
+  readonly required?: boolean;
+}
+
 export interface Database extends SqlExecutor {
   /**
    * Commits when `action` resolves, rolls back when it throws. Statements must go through `tx`:
    * calling the outer handle from inside the action waits behind the transaction itself.
    */
   transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  /**
+   * The statements in one transaction, handed over at once: the rows each one answered, or null, with
+   * nothing kept, when a `required` one answered none. For a write whose conditions SQL itself can
+   * state: where the database is a worker away, it costs one trip instead of one a statement.
+   */
+  script(statements: readonly ScriptStatement[]): Promise<Row[][] | null>;
   close(): Promise<void>;
 }
 
@@ -60,6 +72,29 @@ export interface DatabaseFactory {
   copy(from: string, to: string): Promise<void>;
   /** Bytes of the file with its companions; undefined without a file. Not every platform tells. */
   size?(path: string): Promise<number | undefined>;
+}
+
+class ScriptStopped extends Error {}
+
+/** `script` as a transaction of one statement after another, for a handle with no way of its own. */
+export async function scriptInTransaction(
+  db: Pick<Database, 'transaction'>,
+  statements: readonly ScriptStatement[],
+): Promise<Row[][] | null> {
+  try {
+    return await db.transaction(async (tx) => {
+      const answers: Row[][] = [];
+      for (const statement of statements) {
+        const rows = await tx.query(statement.sql, statement.args);
+        if (statement.required === true && rows.length === 0) throw new ScriptStopped();
+        answers.push(rows);
+      }
+      return answers;
+    });
+  } catch (error) {
+    if (error instanceof ScriptStopped) return null;
+    throw error;
+  }
 }
 
 /** Any failure reported by SQLite; `code` is SQLite's extended code name when known. */

@@ -292,6 +292,7 @@ describe('DocumentRepository editability', () => {
       execute: (sql, args) => t.db.execute(sql, args),
       batch: (s) => t.db.batch(s),
       close: () => t.db.close(),
+      script: (s) => t.db.script(s),
       transaction: (action) =>
         t.db.transaction((tx) => {
           const spy: SqlExecutor = {
@@ -559,6 +560,72 @@ describe('DocumentRepository lines', () => {
     expect(await docs.firstUnsentLineOf(doc, 9)).toBeNull();
     const plain = await draft(DocType.goodsReceipt, [line(4, '1'), line(4, '2')]);
     expect((await docs.firstUnsentLineOf(plain, 4))?.lineNo).toBe(1);
+  });
+
+  it('stores a first count in one go as a new line would be, and reopens a sent stocktake', async () => {
+    const [longWay, oneGo] = [await draft(DocType.stocktake), await draft(DocType.stocktake)];
+    for (const doc of [longWay, oneGo]) {
+      await docs.addLine(doc, line(2, '1'), CostPolicy.shown, T0);
+      await setState(doc, DocState.sent);
+    }
+    const counted = line(7, '2.5', { scannedBarcode: '4780000000017' });
+    await docs.addLine(longWay, counted, CostPolicy.hidden, T1);
+    const written = await docs.addFirstCount(oneGo, counted, T1);
+
+    const stored = async (doc: number) => {
+      const rows = await t.db.query('SELECT * FROM document_lines WHERE document_local_id = ?', [doc]);
+      const d = await docRow(doc);
+      return {
+        // Everything but the ids each write makes its own.
+        lines: rows.map((row) =>
+          Object.fromEntries(
+            Object.entries(row).filter(
+              ([column]) => !['local_id', 'document_local_id', 'scan_uid'].includes(column),
+            ),
+          ),
+        ),
+        doc: { state: d?.['state'], updated_at: d?.['updated_at'] },
+      };
+    };
+    expect(await stored(oneGo)).toEqual(await stored(longWay));
+    expect((await stored(oneGo)).doc).toEqual({ state: 'draft', updated_at: '2026-03-10T09:05:00.000Z' });
+    expect(written?.line).toEqual(await docs.line(oneGo, written!.line.localId!));
+    expect(written?.doc).toEqual(await docs.get(oneGo));
+    expect(written?.doc.lineCount).toBe(2);
+  });
+
+  it('writes no first count where the count must ask or the document refuses it', async () => {
+    const doc = await draft(DocType.stocktake);
+    await docs.addLine(doc, line(1, '1'), CostPolicy.shown, T0);
+    await docs.addLine(doc, line(2, '1'), CostPolicy.shown, T0);
+    await docs.addLine(doc, line(3, '1'), CostPolicy.shown, T0);
+    const uids = (await lineRows(doc)).map((r) => String(r['scan_uid']));
+    await docs.markScanResults(
+      doc,
+      new Map([
+        [uids[0]!, { accepted: true }],
+        [uids[1]!, { accepted: false, code: 'X' }],
+      ]),
+    );
+    await docs.markScansSending(doc, [uids[2]!]);
+    const count = (productId: number, to = doc) => docs.addFirstCount(to, line(productId, '1'), T1);
+
+    // Products 1 and 3 have only lines the server holds, or may: a count of them makes a line of its own.
+    // Product 2's rejected line still takes counts, which is for the counter to decide.
+    const before = await snapshotOf(doc);
+    expect(await count(2)).toBeNull();
+    expect(await snapshotOf(doc)).toEqual(before);
+    expect((await count(1))?.line.lineNo).toBe(4);
+    expect((await count(3))?.line.lineNo).toBe(5);
+
+    const receipt = await draft(DocType.goodsReceipt);
+    const queued = await draft(DocType.stocktake);
+    await setState(queued, DocState.queued);
+    for (const refusing of [receipt, queued, 999]) {
+      const unchanged = await snapshotOf(refusing);
+      expect(await count(9, refusing)).toBeNull();
+      expect(await snapshotOf(refusing)).toEqual(unchanged);
+    }
   });
 
   it('clears the shortage reason of a receipt line', async () => {

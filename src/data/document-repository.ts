@@ -16,7 +16,7 @@ import {
 } from '../domain/documents';
 import type { Database, Row, SqlExecutor, SqlValue } from './database';
 import { DocumentNotEditable, LineInDoubt, LineLocked } from './document-errors';
-import { documentFromRow, insertLineSql, lineFromRow, lineValues } from './document-rows';
+import { documentFromRow, insertLineSql, lineFromRow, lineInsertColumns, lineValues } from './document-rows';
 import { receiptTransferIdSql } from './schema';
 import { MetaKeys } from './meta-repository';
 import { StoredInstant } from '../core/stored-instant';
@@ -56,6 +56,21 @@ const selectDocument = `${selectDocumentFrom} documents d`;
 
 const newestFirst = 'ORDER BY d.created_at DESC, d.local_id DESC';
 const oldestFirst = 'ORDER BY d.created_at, d.local_id';
+
+/** A line whose scan the server neither holds nor may hold (`DocumentLine.isScanFixed`), of table `l`. */
+const unsentScan = "(l.scan_state IS NULL OR l.scan_state NOT IN ('ok', 'sending'))";
+
+/** The documents that take counts of scans in a state that lets them, of table `d`. */
+const takesCounts = (() => {
+  const conditions: string[] = [];
+  const args: SqlValue[] = [];
+  for (const type of DocType.values.filter((t) => t.countsScans)) {
+    const states = DocState.values.filter((s) => isDocumentEditable(type, s)).map((s) => s.code);
+    conditions.push(`(d.doc_type = ? AND d.state IN (${placeholders(states.length)}))`);
+    args.push(type.code, ...states);
+  }
+  return { sql: `(${conditions.join(' OR ')})`, args };
+})();
 
 /** Every state but the two final ones. */
 const notFinal = DocState.values.filter((s) => s !== DocState.confirmed && s !== DocState.rejected);
@@ -173,6 +188,51 @@ export class DocumentRepository {
     at: Instant = this._clock.now(),
   ): Promise<number> {
     return this._insertLine(doc, line, costPolicy, at, null);
+  }
+
+  /**
+   * A count of a product the document has no unsent line of, as its new line, in one request to the
+   * database; the document and the line as stored. Only while the document takes counts: null when
+   * nothing was written (a line of that product the count may go to, or a document that refuses),
+   * and the caller then goes the way that asks or says why.
+   */
+  async addFirstCount(
+    doc: number,
+    line: DocumentLine,
+    at: Instant = this._clock.now(),
+  ): Promise<{ doc: LocalDocument; line: DocumentLine } | null> {
+    const stamp = formatTimestamp(at);
+    const counted = line.copyWith({
+      scanUid: newClientUid(),
+      scanState: 'pending',
+      scanError: undefined,
+      scannedAt: StoredInstant.of(at),
+    });
+    // Counts carry no price; the number goes after the document's last line.
+    const [, , ...rest] = lineValues(doc, 0, counted, undefined);
+    const nextLineNo =
+      '(SELECT COALESCE(MAX(line_no), 0) + 1 FROM document_lines WHERE document_local_id = ?)';
+    const answers = await this._db.script([
+      {
+        sql:
+          `INSERT INTO document_lines (${lineInsertColumns.join(', ')}) ` +
+          `SELECT ?, ${nextLineNo}, ${placeholders(rest.length)} FROM documents d ` +
+          `WHERE d.local_id = ? AND ${takesCounts.sql} AND NOT EXISTS (SELECT 1 FROM document_lines l ` +
+          `WHERE l.document_local_id = d.local_id AND l.product_id = ? AND ${unsentScan}) RETURNING *`,
+        args: [doc, doc, ...rest, doc, ...takesCounts.args, line.productId],
+        required: true,
+      },
+      // As every change does: a count after the stocktake was sent opens it again.
+      {
+        sql: 'UPDATE documents SET updated_at = ?, state = CASE WHEN state = ? THEN ? ELSE state END WHERE local_id = ?',
+        args: [stamp, DocState.sent.code, DocState.draft.code, doc],
+      },
+      { sql: `${selectDocument} WHERE d.local_id = ?`, args: [doc], required: true },
+    ]);
+    const lineRow = answers?.[0]?.[0];
+    const docRow = answers?.[2]?.[0];
+    if (lineRow === undefined || docRow === undefined) return null;
+    return { doc: documentFromRow(docRow), line: lineFromRow(lineRow) };
   }
 
   /**
@@ -555,8 +615,8 @@ export class DocumentRepository {
    */
   async firstUnsentLineOf(doc: number, productId: number): Promise<DocumentLine | null> {
     const rows = await this._db.query(
-      'SELECT * FROM document_lines WHERE document_local_id = ? AND product_id = ? ' +
-        "AND (scan_state IS NULL OR scan_state NOT IN ('ok', 'sending')) ORDER BY line_no LIMIT 1",
+      `SELECT * FROM document_lines l WHERE l.document_local_id = ? AND l.product_id = ? AND ${unsentScan} ` +
+        'ORDER BY l.line_no LIMIT 1',
       [doc, productId],
     );
     const row = rows[0];

@@ -9,6 +9,7 @@ import type {
   ExecuteResult,
   OpenOptions,
   Row,
+  ScriptStatement,
   SqlExecutor,
   SqlStatement,
   SqlValue,
@@ -21,6 +22,7 @@ import {
   toBindStatements,
   toBindValues,
   toDatabaseError,
+  toScriptStatements,
 } from './node-sql-connection';
 
 const companionSuffixes = ['', '-wal', '-shm', '-journal'];
@@ -63,6 +65,16 @@ class NodeDatabase implements Database {
   transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     if (this._closing) return Promise.reject(closedError());
     return this._schedule(() => this._connection.transaction(action));
+  }
+
+  script(statements: readonly ScriptStatement[]): Promise<Row[][] | null> {
+    if (this._closing) return Promise.reject(closedError());
+    try {
+      const bound = toScriptStatements(statements);
+      return this._schedule(() => this._connection.script(bound));
+    } catch (error) {
+      return Promise.reject(error);
+    }
   }
 
   /** Waits for everything already queued; calls made after it are refused. */

@@ -1,5 +1,12 @@
 import Driver from 'better-sqlite3-multiple-ciphers';
-import type { ExecuteResult, Row, SqlExecutor, SqlStatement, SqlValue } from '../../data/database';
+import type {
+  ExecuteResult,
+  Row,
+  ScriptStatement,
+  SqlExecutor,
+  SqlStatement,
+  SqlValue,
+} from '../../data/database';
 import { DatabaseError, UnreadableDatabaseError, sqliteFailure } from '../../data/database';
 
 type BindValue = string | number | bigint | null | Uint8Array;
@@ -122,6 +129,27 @@ export class SqlConnection {
     }
   }
 
+  /** One transaction; null, rolled back, when a `required` statement answered no row. */
+  script(statements: { sql: string; args: BindValue[]; required: boolean }[]): Row[][] | null {
+    this.exec('BEGIN IMMEDIATE');
+    try {
+      const answers: Row[][] = [];
+      for (const statement of statements) {
+        const rows = this.query(statement.sql, statement.args);
+        if (statement.required && rows.length === 0) {
+          this._undo('ROLLBACK');
+          return null;
+        }
+        answers.push(rows);
+      }
+      this.exec('COMMIT');
+      return answers;
+    } catch (error) {
+      this._undo('ROLLBACK');
+      throw error;
+    }
+  }
+
   /**
    * BEGIN IMMEDIATE, the action, COMMIT; ROLLBACK and rethrow when the action throws. SQLite itself
    * may have rolled back (a full disk, for one): committing nothing then is a failure, not a success.
@@ -217,4 +245,14 @@ export class DirectExecutor implements SqlExecutor {
 
 export function toBindStatements(statements: SqlStatement[]): { sql: string; args: BindValue[] }[] {
   return statements.map((statement) => ({ sql: statement.sql, args: toBindValues(statement.args) }));
+}
+
+export function toScriptStatements(
+  statements: readonly ScriptStatement[],
+): { sql: string; args: BindValue[]; required: boolean }[] {
+  return statements.map((statement) => ({
+    sql: statement.sql,
+    args: toBindValues(statement.args),
+    required: statement.required === true,
+  }));
 }

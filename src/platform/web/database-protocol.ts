@@ -7,6 +7,10 @@ export interface BoundStatement {
   args: SqlValue[];
 }
 
+export interface BoundScriptStatement extends BoundStatement {
+  required: boolean;
+}
+
 export interface StorageSettings {
   /** The OPFS folder of the file pool; also the name of the pool's SQLite VFS. */
   directory: string;
@@ -25,6 +29,8 @@ export interface WorkerCalls {
   query: { args: { connection: number; sql: string; args: SqlValue[] }; result: Row[] };
   execute: { args: { connection: number; sql: string; args: SqlValue[] }; result: ExecuteResult };
   batch: { args: { connection: number; statements: BoundStatement[]; nested: boolean }; result: void };
+  /** One transaction; null, rolled back, when a `required` statement answered no row. */
+  script: { args: { connection: number; statements: BoundScriptStatement[] }; result: Row[][] | null };
   begin: { args: { connection: number }; result: void };
   commit: { args: { connection: number }; result: void };
   rollback: { args: { connection: number }; result: void };

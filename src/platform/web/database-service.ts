@@ -42,6 +42,7 @@ export class DatabaseService {
     query: ({ connection, sql, args }) => this._connection(connection).query(sql, args),
     execute: ({ connection, sql, args }) => this._connection(connection).execute(sql, args),
     batch: ({ connection, statements, nested }) => this._connection(connection).batch(statements, nested),
+    script: ({ connection, statements }) => this._connection(connection).script(statements),
     begin: ({ connection }) => this._connection(connection).begin(),
     commit: ({ connection }) => this._connection(connection).commit(),
     rollback: ({ connection }) => this._connection(connection).rollback(),

@@ -1,6 +1,6 @@
-import type { SqlStatement, SqlValue } from '../../data/database';
+import type { ScriptStatement, SqlStatement, SqlValue } from '../../data/database';
 import { DatabaseError } from '../../data/database';
-import type { BoundStatement } from './database-protocol';
+import type { BoundScriptStatement, BoundStatement } from './database-protocol';
 
 const minInt64 = -(2n ** 63n);
 const maxInt64 = 2n ** 63n - 1n;
@@ -31,6 +31,13 @@ export function toBindValues(args: readonly SqlValue[] | undefined): SqlValue[] 
 export function toBindStatements(statements: readonly SqlStatement[]): BoundStatement[] {
   if (!Array.isArray(statements)) throw badArgument(statements);
   return statements.map((statement) => ({ sql: String(statement.sql), args: toBindValues(statement.args) }));
+}
+
+export function toScriptStatements(statements: readonly ScriptStatement[]): BoundScriptStatement[] {
+  return toBindStatements(statements).map((bound, i) => ({
+    ...bound,
+    required: statements[i]!.required === true,
+  }));
 }
 
 function badArgument(value: unknown): DatabaseError {

@@ -7,7 +7,7 @@ import {
   pageCachePragma,
   sqliteFailure,
 } from '../../data/database';
-import type { BoundStatement } from './database-protocol';
+import type { BoundScriptStatement, BoundStatement } from './database-protocol';
 import { resultCodeName } from './sqlite-result-codes';
 
 /** The part of the Emscripten module used beside the wrapped API. */
@@ -127,6 +127,26 @@ export class WaSqliteConnection {
       await this.exec(nested ? 'RELEASE batch' : 'COMMIT');
     } catch (error) {
       await this._undo(nested ? 'ROLLBACK TO batch; RELEASE batch' : 'ROLLBACK');
+      throw error;
+    }
+  }
+
+  async script(statements: BoundScriptStatement[]): Promise<Row[][] | null> {
+    await this.exec('BEGIN IMMEDIATE');
+    try {
+      const answers: Row[][] = [];
+      for (const statement of statements) {
+        const rows = await this.query(statement.sql, statement.args);
+        if (statement.required && rows.length === 0) {
+          await this._undo('ROLLBACK');
+          return null;
+        }
+        answers.push(rows);
+      }
+      await this.commit();
+      return answers;
+    } catch (error) {
+      await this._undo('ROLLBACK');
       throw error;
     }
   }

@@ -1,8 +1,16 @@
 import { serial } from '../../core/serial';
-import type { Database, ExecuteResult, Row, SqlExecutor, SqlStatement, SqlValue } from '../../data/database';
+import type {
+  Database,
+  ExecuteResult,
+  Row,
+  ScriptStatement,
+  SqlExecutor,
+  SqlStatement,
+  SqlValue,
+} from '../../data/database';
 import { DatabaseError } from '../../data/database';
 import type { DatabaseWorkerClient } from './database-worker-client';
-import { toBindStatements, toBindValues } from './sql-arguments';
+import { toBindStatements, toBindValues, toScriptStatements } from './sql-arguments';
 
 /** One connection in the worker, as the page addresses it. */
 export interface ConnectionRef {
@@ -118,6 +126,15 @@ export class WebDatabase implements Database {
   transaction<T>(action: (tx: SqlExecutor) => Promise<T>): Promise<T> {
     if (this._closing) return Promise.reject(closedError());
     return this._schedule(() => runTransaction(this._connection, action));
+  }
+
+  /** The whole transaction in one message to the worker. */
+  script(statements: readonly ScriptStatement[]): Promise<Row[][] | null> {
+    const { client, id } = this._connection;
+    return this._enqueue(
+      () => toScriptStatements(statements),
+      (bound) => client.call('script', { connection: id, statements: bound }),
+    );
   }
 
   /** Waits for everything already queued; calls made after it are refused. */

@@ -346,16 +346,16 @@ describe('StocktakeCountScreen with a long count', () => {
 
   it('takes back the line its count made, even when another scan added a line after it', async () => {
     const { controller, localId } = await openCount();
-    const count = controller.flows.addStocktakeCount.bind(controller.flows);
-    vi.spyOn(controller.flows, 'addStocktakeCount').mockImplementationOnce(async (...args) => {
-      const id = await count(...args);
-      // A scan of another product that lands between this count's write and its reading back.
+    const count = controller.flows.addFirstStocktakeCount.bind(controller.flows);
+    vi.spyOn(controller.flows, 'addFirstStocktakeCount').mockImplementationOnce(async (...args) => {
+      const written = await count(...args);
+      // A scan of another product that lands right after this count's write.
       await controller.documents.addLine(
         localId,
         new DocumentLine({ productId: 101, qty: Qty.parse('1', false)! }),
         CostPolicy.hidden,
       );
-      return id;
+      return written;
     });
     await scan(sampleBarcodes.shakar);
     await screen.findByText('Oxirgi: Shakar  +1', asShown);

@@ -20,7 +20,7 @@ import type { ScanSource } from '../components/scanner-panel';
 import { captureTexts } from './capture-texts';
 import { askDuplicateScan } from './duplicate-scan-dialog';
 import { productSearchPage } from './product-search-screen';
-import { withLine, withProduct } from './line-change';
+import { withLine, withProduct, type LineChange } from './line-change';
 import { ReviewScreen } from './review-screen';
 import { useQueueActions } from './use-queue-actions';
 import { scanRepeatWindowMs } from '../../scanner/scan-debouncer';
@@ -141,27 +141,27 @@ export function useStocktakeCount(localId: number): StocktakeCount {
   };
 
   /** Shows one written line as stored, without reading the whole count again. */
+  const showChange = (read: () => Promise<LineChange | null>, alongWith?: () => void) =>
+    update(read, (change) => {
+      alongWith?.();
+      if (change === null) {
+        void load();
+        return;
+      }
+      setView((current) =>
+        current === undefined
+          ? current
+          : {
+              ...current,
+              doc: change.doc,
+              lines: withLine(current.lines, change.line),
+              products: withProduct(current.products, change.product),
+            },
+      );
+    });
+
   const showLine = (lineLocalId: number, alongWith?: () => void) =>
-    update(
-      () => reads.lineChange(localId, lineLocalId),
-      (change) => {
-        alongWith?.();
-        if (change === null) {
-          void load();
-          return;
-        }
-        setView((current) =>
-          current === undefined
-            ? current
-            : {
-                ...current,
-                doc: change.doc,
-                lines: withLine(current.lines, change.line),
-                products: withProduct(current.products, change.product),
-              },
-        );
-      },
-    );
+    showChange(() => reads.lineChange(localId, lineLocalId), alongWith);
 
   /** Runs a change; a refused one reloads, so the screen shows what is stored. */
   const store = async <T,>(change: () => Promise<T>): Promise<{ value: T } | undefined> => {
@@ -180,9 +180,13 @@ export function useStocktakeCount(localId: number): StocktakeCount {
       setLastCount(made);
       setLastText(`${made.product.nameUz}  +${NumberText.of(made.qty)}`);
     };
-    // The undo row and the counted line appear in the same drawing.
+    // The undo row and the counted line appear in the same drawing; a write that answered with what
+    // it stored is not read back.
+    const written = made.written;
     try {
-      await showLine(made.lineLocalId, remember);
+      await (written === undefined
+        ? showLine(made.lineLocalId, remember)
+        : showChange(async () => ({ ...written, product: made.product, batchCode: undefined }), remember));
     } finally {
       remember();
     }
