@@ -1,12 +1,11 @@
 // Big documents in the built app in Chromium: opening a goods receipt and a stocktake of 2,000 lines,
 // a scan into each (Enter to the line painted), and the review of the receipt, each next to the same in
 // a 50-line document or to the database part of the same work, measured in the same run.
-import { cp } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { AppDriver } from '../../e2e/app/app-driver';
-import { addSeedPage, seedDocuments, type SeededDocument, type SeedRequest } from '../../e2e/app/seed-page';
-import type { BenchContext, BenchFigure, BenchSuite } from '../bench-suite';
+import { seedDocuments, type SeededDocument, type SeedRequest } from '../../e2e/app/seed-page';
+import { appWithSeedPage } from '../app-with-seed-page';
+import type { BenchFigure, BenchSuite } from '../bench-suite';
 import { median } from '../bench-suite';
 import { chromiumName } from '../bench-page-server';
 import { NumberText } from '../../src/core/number-text';
@@ -18,14 +17,6 @@ const BIG = 2000;
 const SMALL = 50;
 const OPENS = 3;
 const SCANS = 5;
-
-/** The built app with the seed page beside it, on the app's own origin. */
-async function appWithSeedPage(context: BenchContext): Promise<string> {
-  const dir = join(await context.tempDir('big-documents-app'), 'app');
-  await cp(await context.builtApp(), dir, { recursive: true });
-  await addSeedPage(dir);
-  return dir;
-}
 
 // Installed in every page (as source text: the bundler's helpers do not exist there): waits for a
 // condition on the page, then for the frame that shows it.
@@ -199,7 +190,10 @@ export const bigDocuments: BenchSuite = {
   async run(context) {
     // About a third of the demo's products are pieces with an EAN-13 code outside expiry tracking.
     const products = context.quick ? 8_000 : 100_000;
-    const server = await context.demoServer({ products, appDir: await appWithSeedPage(context) });
+    const server = await context.demoServer({
+      products,
+      appDir: await appWithSeedPage(context, 'big-documents-app'),
+    });
     const page = await (await context.chromium()).newPage();
     await page.addInitScript({ content: probeScript });
     page.on('pageerror', (error) => context.log(`page error: ${error.message}`));

@@ -4,6 +4,9 @@
 // profile, so the first load is cold and the catalog is downloaded anew.
 import type { BrowserContext, Page } from 'playwright-core';
 import { AppDriver, ServerView } from '../../e2e/app/app-driver';
+import { seedDocuments } from '../../e2e/app/seed-page';
+import { NumberText } from '../../src/core/number-text';
+import { appWithSeedPage } from '../app-with-seed-page';
 import type { DemoServer } from '../../server/demo-server';
 import { launchChromium } from '../../e2e/shell/shell-browser';
 import type { BenchFigure, BenchSection, BenchSuite } from '../bench-suite';
@@ -13,6 +16,9 @@ import { browserPidOf, startDutyCycle, type DutyCycle } from '../slow-phone/cpu-
 import { startLinkProxy, weakMobileLink, type LinkProfile, type LinkProxy } from '../slow-phone/link-proxy';
 
 const PIN = '2580';
+/** The lines of the long stocktake counted into after the short one. */
+const LONG_COUNT = 2000;
+const LONG_SCANS = 5;
 
 interface Level {
   name: string;
@@ -32,13 +38,16 @@ const levels: readonly Level[] = [
 // condition holds. As source text: the bundler's helpers do not exist in the page.
 const probeScript = `
 (() => {
+  // Checked in frame callbacks: the frame whose callback finds the condition is the one that paints
+  // it, and a task posted from there runs once it is painted. Found outside a frame, the next one is.
   const until = (holds, from) => new Promise((resolve, reject) => {
-    const check = () => {
+    const done = () => setTimeout(() => resolve(performance.now() - from), 0);
+    const check = (inFrame) => {
       if (performance.now() - from > 300000) reject(new Error('condition not reached'));
-      else if (holds()) requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - from), 0));
-      else requestAnimationFrame(check);
+      else if (holds()) inFrame ? done() : requestAnimationFrame(done);
+      else requestAnimationFrame(() => check(true));
     };
-    check();
+    check(false);
   });
   const has = (selector) => () => document.querySelector(selector) !== null;
   const text = (t) => () => ((document.body && document.body.textContent) || '').includes(t);
@@ -131,6 +140,17 @@ interface Slow {
   __slowEnter: Promise<number>;
 }
 
+// The offline worker's copy of the app in, or three minutes gone. As source text: the bundler's
+// helpers do not exist in the page.
+const offlineWorkerReady = `
+  Promise.race([
+    navigator.serviceWorker.ready.then(() => 'ready'),
+    new Promise((resolve) => setTimeout(resolve, 180000, 'not ready')),
+  ]).then(async (outcome) => {
+    const r = await navigator.serviceWorker.getRegistration();
+    return outcome + ' (installing ' + (r?.installing?.state ?? '-') + ', active ' + (r?.active?.state ?? '-') + ')';
+  })`;
+
 /** Milliseconds of a fixed busy loop in a page, the unit of the calibration. */
 async function busyLoopMs(context: BrowserContext): Promise<number> {
   const page = await context.newPage();
@@ -176,6 +196,7 @@ interface LevelFigures {
   countMs: number;
   catalog: CatalogTimeline;
   loginIdleMs: number;
+  longCountMs: number;
 }
 
 async function runLevel(
@@ -209,15 +230,7 @@ async function runLevel(
     // app) is in before a person has scanned the link and typed a password; so it is here.
     mark = bytes();
     const behindStart = performance.now();
-    // As source text: the bundler's helpers do not exist in the page.
-    const offlineWorker = await page.evaluate<string>(`
-      Promise.race([
-        navigator.serviceWorker.ready.then(() => 'ready'),
-        new Promise((resolve) => setTimeout(resolve, 180000, 'not ready')),
-      ]).then(async (outcome) => {
-        const r = await navigator.serviceWorker.getRegistration();
-        return outcome + ' (installing ' + (r?.installing?.state ?? '-') + ', active ' + (r?.active?.state ?? '-') + ')';
-      })`);
+    const offlineWorker = await page.evaluate<string>(offlineWorkerReady);
     if (!offlineWorker.startsWith('ready')) context.log(`  offline worker ${offlineWorker}`);
     await driver.stage('needsConnect').waitFor();
     const behindMs = performance.now() - behindStart;
@@ -302,6 +315,23 @@ async function runLevel(
       await driver.scannerTypes(product.barcode);
       counts.push(await inPage.entered(page));
     }
+
+    // A long count: its lines written into the app's database beside it (which takes the offline
+    // worker away: it is waited for again, so its copying does not run under the scans).
+    const seeded = await seedDocuments(page, `${url}/`, { sizes: [LONG_COUNT], spare: LONG_SCANS });
+    await page.evaluate<string>(offlineWorkerReady);
+    await driver.unlock(PIN);
+    await driver.button('SANOQ').click();
+    const lineCount = new RegExp(`(^|\\D)${NumberText.of(LONG_COUNT)} qator`);
+    await page.locator('[data-doc-id]').filter({ visible: true, hasText: lineCount }).first().click();
+    await hint.waitFor();
+    const longCounts: number[] = [];
+    for (const [i, barcode] of seeded.spareBarcodes.entries()) {
+      await hint.click();
+      await inPage.armEnter(page, `[data-line-no="${LONG_COUNT + i + 1}"]`);
+      await driver.scannerTypes(barcode);
+      longCounts.push(await inPage.entered(page));
+    }
     await page.close();
     return {
       calibrated,
@@ -319,6 +349,7 @@ async function runLevel(
       countMs: median(counts),
       catalog,
       loginIdleMs,
+      longCountMs: median(longCounts),
     };
   } finally {
     await cycle?.stop();
@@ -386,7 +417,10 @@ export const slowPhone: BenchSuite = {
   async run(context) {
     const count = context.quick ? quickProducts : benchProducts;
     context.log(`  seeding a demo server with ${count} products`);
-    const server = await context.demoServer({ products: count });
+    const server = await context.demoServer({
+      products: count,
+      appDir: await appWithSeedPage(context, 'slow-phone-app'),
+    });
     const view = new ServerView(server);
     const products = [];
     for (const item of (await view.products({ kind: 'piece', barcode_type: 'ean13', active: 1, per_page: 5 }))
@@ -453,6 +487,12 @@ export const slowPhone: BenchSuite = {
         {
           what: 'stocktake: scanner Enter to the count shown (median of 5)',
           value: f.countMs,
+          unit: 'ms',
+          target: { max: 50 },
+        },
+        {
+          what: `stocktake of ${LONG_COUNT.toLocaleString('en-US')} lines: scanner Enter to its line shown (median of ${LONG_SCANS})`,
+          value: f.longCountMs,
           unit: 'ms',
           target: { max: 50 },
         },
