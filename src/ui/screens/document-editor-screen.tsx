@@ -85,17 +85,19 @@ interface EditorPageProps {
   editor: PageActions;
 }
 
-const actionNames: readonly (keyof PageActions)[] = [
-  'onCode',
-  'onRemove',
-  'onCorrect',
-  'changeHeader',
-  'saveNote',
-  'deleteDraft',
-  'openReview',
-  'dequeue',
-  'retryConfirm',
-];
+// Every action, so that one added to the page is compared too (the type insists on all of them).
+const pageActions: Record<keyof PageActions, true> = {
+  onCode: true,
+  onRemove: true,
+  onCorrect: true,
+  changeHeader: true,
+  saveNote: true,
+  deleteDraft: true,
+  openReview: true,
+  dequeue: true,
+  retryConfirm: true,
+};
+const actionNames = Object.keys(pageActions) as (keyof PageActions)[];
 
 /**
  * Everything but the line form and the questions: a scan that opens the form, or waits for it,
