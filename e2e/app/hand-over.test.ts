@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../server/demo-server';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { launchChromium } from '../shell/shell-browser';
+import { timeLimit } from '../slow-phone';
 import { AppDriver, serveBuiltApp, type ServerDocument, type ServerView } from './app-driver';
 
 // One phone handed from the manager to the stock keeper and back. The server's clock runs ahead on
@@ -82,7 +83,7 @@ describe('a phone handed over with a document still queued', () => {
     await sessionEnds();
     await app.logIn(server, 'menejer');
     await app.stage('ready').waitFor();
-    await expect.poll(async () => (await delivered()).length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(async () => (await delivered()).length, { timeout: timeLimit(20_000) }).toBe(1);
     const [receipt] = await delivered();
     expect(receipt!.user_id).toBe(await view.userId('menejer'));
     expect(receipt!.lines.map((l) => l.price)).toEqual([12500]);

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../server/demo-server';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { barcodeVideo, launchChromium } from '../shell/shell-browser';
+import { timeLimit } from '../slow-phone';
 import { AppDriver, serveBuiltApp, type ServerView } from './app-driver';
 
 // Scanning in the shipped app as a worker does it: the phone's camera (a fake video of real barcode
@@ -241,7 +242,7 @@ describe('scanning with the camera', () => {
     });
     await app.page.goto(`${server.publicUrl}/`);
     // Nothing typed: the camera reads the link and the app connects.
-    await app.stage('needsLogin').waitFor({ timeout: 20_000 });
+    await app.stage('needsLogin').waitFor({ timeout: timeLimit(20_000) });
     const afterConnect = await trace();
     expect(afterConnect.taps).toBeGreaterThanOrEqual(1);
     expect(afterConnect.clicks).toBeGreaterThanOrEqual(1);
@@ -258,7 +259,7 @@ describe('scanning with the camera', () => {
 
     await newDraft('KIRIM');
     // The frame also holds the connection QR code: a product screen passes it over.
-    await app.page.getByRole('textbox', { name: 'Miqdor' }).waitFor({ timeout: 20_000 });
+    await app.page.getByRole('textbox', { name: 'Miqdor' }).waitFor({ timeout: timeLimit(20_000) });
     await app.text(pieces[0]!.nameUz).waitFor();
   });
 
@@ -272,7 +273,7 @@ describe('scanning with the camera', () => {
     });
     await unlock();
     await newDraft('KIRIM');
-    await app.page.getByRole('textbox', { name: 'Miqdor' }).waitFor({ timeout: 20_000 });
+    await app.page.getByRole('textbox', { name: 'Miqdor' }).waitFor({ timeout: timeLimit(20_000) });
     await app.text(tracked.nameUz).waitFor();
     await app.button(`Muddat: ${tracked.expiryDate}`).waitFor();
 
@@ -281,7 +282,7 @@ describe('scanning with the camera', () => {
     const escaped = tracked.batchCode.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     await app.page
       .getByRole('combobox', { name: new RegExp(`^Partiya \\(FEFO\\) ${escaped} · ${tracked.expiryDate}`) })
-      .waitFor({ timeout: 20_000 });
+      .waitFor({ timeout: timeLimit(20_000) });
   });
 });
 
@@ -293,7 +294,7 @@ describe('scanning what suppliers print, with the camera', () => {
     await unlock();
     await newDraft('KIRIM');
     const qty = app.page.getByRole('textbox', { name: 'Miqdor' });
-    await qty.waitFor({ timeout: 20_000 });
+    await qty.waitFor({ timeout: timeLimit(20_000) });
     await app.text(piece.nameUz).waitFor();
     expect(await qty.inputValue()).toBe('25');
   });
@@ -308,7 +309,7 @@ describe('scanning what suppliers print, with the camera', () => {
     await launch({ fakeVideo: await video(`unknown-${bcid}`, [{ bcid, text }]) });
     await unlock();
     await newDraft('KIRIM');
-    await app.heading('Barkod topilmadi').waitFor({ timeout: 20_000 });
+    await app.heading('Barkod topilmadi').waitFor({ timeout: timeLimit(20_000) });
     await app.text(shown).waitFor();
     expect(await app.page.getByRole('textbox', { name: 'Nom yoki SKU' }).inputValue()).toBe('');
   });
@@ -515,7 +516,7 @@ describe('a scan never throws away what the worker typed or answered', () => {
     await openStocktake();
     // The code already has its line from the counts above: the camera's first reading asks.
     const question = app.page.getByRole('dialog', { name: 'Takroriy skan' });
-    await question.waitFor({ timeout: 20_000 });
+    await question.waitFor({ timeout: timeLimit(20_000) });
     // Four repeat windows with the code in view.
     await app.page.waitForTimeout(6000);
     // Counted with those a later dialog hides from the accessibility tree.
