@@ -42,8 +42,12 @@ async function delivered(): Promise<ServerDocument[]> {
 /** The day is over: the session ends on the server, and the next sync shows the login screen. */
 async function sessionEnds(): Promise<void> {
   ahead += day + 60_000;
-  await app.button('SINXRONLASH').click();
-  await app.stage('needsLogin').waitFor();
+  const login = app.stage('needsLogin');
+  const sync = app.button('SINXRONLASH').and(app.page.locator(':enabled'));
+  // On a slow phone the sync after the last send may still be on its way, and meet the ended session.
+  await sync.or(login).first().waitFor();
+  if (!(await login.isVisible())) await sync.click();
+  await login.waitFor();
 }
 
 const managerWaits = 'Karimova Dilnoza foydalanuvchining 1 ta hujjati uning kirishini kutmoqda';
