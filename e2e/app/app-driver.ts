@@ -127,6 +127,11 @@ export class ServerView {
     if (!response.ok) throw new Error(`admin faults: HTTP ${response.status}`);
   }
 
+  /** How many requests each kind of fault has met since the server started. */
+  faultCounts(): Promise<{ delay: number }> {
+    return this.get<{ delay: number }>('/faults/counts');
+  }
+
   /** An admin's action on a document, as the admin page's buttons do it: "confirm" or "cancel". */
   async actOn(documentId: number, action: 'confirm' | 'cancel'): Promise<void> {
     const response = await this.fetch(`${this.server.url}/admin/api/documents/${documentId}/${action}`, {
@@ -162,10 +167,13 @@ export class ServerView {
     return (await this.get<{ items: ServerDocument[] }>('/documents')).items;
   }
 
-  /** The stocktakes the server holds, newest first. */
-  async stocktakes(): Promise<{ id: number; doc_number: string; status: string }[]> {
-    return (await this.get<{ items: { id: number; doc_number: string; status: string }[] }>('/stocktakes'))
-      .items;
+  /** The stocktakes the server holds, newest first, each with the number of scans it took. */
+  async stocktakes(): Promise<{ id: number; doc_number: string; status: string; scan_count: number }[]> {
+    return (
+      await this.get<{ items: { id: number; doc_number: string; status: string; scan_count: number }[] }>(
+        '/stocktakes',
+      )
+    ).items;
   }
 
   /** One page of the catalog with every code of each product; `query` as the admin API takes it. */
