@@ -597,6 +597,53 @@ describe('a scan never throws away what the worker typed or answered', () => {
     expect(await rows.filter({ hasText: next.nameUz }).textContent()).toContain(`1 ${next.unitCode}`);
   });
 
+  it('a scan while a sync is on its way and a question is open waits for the answer; the count then reaches the server, each scan once', async () => {
+    await unlock();
+    await openStocktake();
+    const [open] = (await view.stocktakes()).filter((s) => s.status === 'counting');
+    const [repeated, next] = [pieces[6]!, pieces[7]!];
+    const [repeatedBefore, nextBefore] = [await lineQty(repeated.nameUz), await lineQty(next.nameUz)];
+    const question = app.page.getByRole('dialog', { name: 'Takroriy skan' });
+    const answer = async (nameUz: string) => {
+      await question.filter({ hasText: nameUz }).waitFor();
+      await question.getByRole('button', { name: "QO'SHISH" }).click();
+      await question.waitFor({ state: 'detached' });
+    };
+
+    // Out of reach of the network, a question left open.
+    await context!.setOffline(true);
+    await app.scannerTypes(repeated.barcode);
+    await question.filter({ hasText: repeated.nameUz }).waitFor();
+    // The network returns, and the sync it starts is slow to hear about the open stocktakes.
+    await view.setFaults({ rules: [{ kind: 'delay', delay_ms: 3000, path: '/stocktakes' }] });
+    const delayed = (await view.faultCounts()).delay;
+    await context!.setOffline(false);
+    await expect
+      .poll(async () => (await view.faultCounts()).delay, { timeout: timeLimit(20_000) })
+      .toBeGreaterThan(delayed);
+    await app.scannerTypes(next.barcode);
+    await question.getByRole('status').filter({ hasText: 'Navbatda: 1 ta skan' }).waitFor();
+    await answer(repeated.nameUz);
+    await answer(next.nameUz);
+    await view.setFaults(null);
+    await expect.poll(() => lineQty(repeated.nameUz)).toBe(repeatedBefore + 1);
+    await expect.poll(() => lineQty(next.nameUz)).toBe(nextBefore + 1);
+
+    // Sent: the server takes every scan the phone counted, once.
+    const footer = (await app.page.locator('footer').textContent()) ?? '';
+    const scans = Number(/Skanlar: (\d+)/.exec(footer)?.[1]);
+    await app.button('YUBORISH').click();
+    await app.heading("Ko'rib chiqish").waitFor();
+    await app.button('YUBORISH').click();
+    const held = async () => (await view.stocktakes()).find((s) => s.id === open!.id)!.scan_count;
+    await expect.poll(held, { timeout: timeLimit(30_000) }).toBe(open!.scan_count + scans);
+    // And the next sync sends none again.
+    while (!(await app.heading('VELMO Ombor').isVisible())) await app.back();
+    await app.button('SINXRONLASH').and(app.page.locator(':enabled')).click();
+    await app.button('SINXRONLASH').and(app.page.locator(':enabled')).waitFor();
+    expect(await held()).toBe(open!.scan_count + scans);
+  });
+
   it("a write-off label naming a batch the phone does not hold keeps the form's batch and says so", async () => {
     await unlock();
     await newDraft('HISOBDAN CHIQARISH');
