@@ -25,16 +25,20 @@ export function timeLimit(ms: number): number {
 const playwrightDefaultMs = 30_000;
 
 /**
- * On a slow phone: the renderers of the Chromium behind `context` (launched on `profileDir`) paused
- * and resumed in a short cycle until the context closes, the slowdown a busy loop measures printed.
+ * On a slow phone: the renderers of the Chromium behind `context` (its browser process `browser`, or
+ * the one launched on that profile folder) paused and resumed in a short cycle until the context
+ * closes, the slowdown a busy loop measures printed.
  */
-export async function slowDownBrowser(context: BrowserContext, profileDir: string): Promise<void> {
+export async function slowDownBrowser(
+  context: BrowserContext,
+  browser: { profileDir: string } | { pid: number },
+): Promise<void> {
   const factor = slowdown();
   if (factor === 1) return;
   context.setDefaultTimeout(timeLimit(playwrightDefaultMs));
   context.setDefaultNavigationTimeout(timeLimit(playwrightDefaultMs));
   const base = await busyLoopMs(context);
-  const cycle = startDutyCycle(browserPidOf(profileDir), factor);
+  const cycle = startDutyCycle('pid' in browser ? browser.pid : browserPidOf(browser.profileDir), factor);
   context.once('close', () => void cycle.stop());
   const measured = (await busyLoopMs(context)) / base;
   console.log(

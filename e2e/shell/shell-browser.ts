@@ -36,7 +36,7 @@ export async function launchChromium(
     ignoreHTTPSErrors: true,
     args,
   });
-  await slowDownBrowser(context, resolve(profileDir));
+  await slowDownBrowser(context, { profileDir: resolve(profileDir) });
   return context;
 }
 
@@ -105,7 +105,8 @@ export interface KillableChromium {
 
 /**
  * Starts Chromium itself (Playwright would hide its process) on a persistent profile and attaches
- * to it over the DevTools protocol. A profile left behind by a kill opens again in the next launch.
+ * to it over the DevTools protocol. A profile left behind by a kill opens again in the next launch. On
+ * a slow phone its renderers are slowed.
  */
 export async function launchKillableChromium(
   profileDir: string,
@@ -149,6 +150,7 @@ export async function launchKillableChromium(
   child.stderr!.resume();
   const browser = await chromium.connectOverCDP(endpoint);
   const context = browser.contexts()[0]!;
+  await slowDownBrowser(context, { pid: child.pid! });
   const killGroup = () => {
     try {
       process.kill(-child.pid!, 'SIGKILL');
