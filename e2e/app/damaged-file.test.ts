@@ -76,9 +76,21 @@ function poolPaths(page: Page): Promise<string[]> {
     const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('velmo-ombor');
     const paths: string[] = [];
     const handles = (folder as unknown as { values(): AsyncIterable<FileSystemFileHandle> }).values();
+    const headOf = async (handle: FileSystemFileHandle) => {
+      for (let attempt = 1; ; attempt++) {
+        try {
+          return new Uint8Array(await (await handle.getFile()).slice(0, 512).arrayBuffer());
+        } catch (error) {
+          // The app's database worker holds a file for a moment now and then, longer on a slow phone.
+          if (!(error instanceof DOMException && error.name === 'NotReadableError') || attempt === 100)
+            throw error;
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      }
+    };
     for await (const handle of handles) {
       if (handle.kind !== 'file') continue;
-      const head = new Uint8Array(await (await handle.getFile()).slice(0, 512).arrayBuffer());
+      const head = await headOf(handle);
       const end = head.indexOf(0);
       const path = new TextDecoder().decode(head.subarray(0, end < 0 ? 512 : end));
       if (path !== '') paths.push(path);
