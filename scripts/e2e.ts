@@ -3,6 +3,7 @@
 // suite's time and result. Arguments name the suites to run (all of them by default).
 import { fileURLToPath } from 'node:url';
 import { buildApp, prebuiltAppVariable } from '../e2e/app/app-driver';
+import { slowdown, slowPhoneVariable } from '../e2e/slow-phone';
 import { startChild } from '../test/child-process';
 import { makeTempDir } from '../test/temp-dir';
 
@@ -13,12 +14,14 @@ interface Suite {
   timeoutMin: number;
   /** Its tests serve the app as `npm run build` makes it. */
   servesTheBuild?: boolean;
+  /** Its time limits stretch for a slow phone; the others run at this machine's speed. */
+  slowPhone?: boolean;
 }
 
 const suites: Suite[] = [
   { name: 'platform', config: 'e2e/platform/vitest.config.ts', timeoutMin: 10 },
   { name: 'shell', config: 'e2e/shell/vitest.config.ts', timeoutMin: 10 },
-  { name: 'app', config: 'e2e/app/vitest.config.ts', timeoutMin: 25, servesTheBuild: true },
+  { name: 'app', config: 'e2e/app/vitest.config.ts', timeoutMin: 25, servesTheBuild: true, slowPhone: true },
   { name: 'durability', config: 'e2e/durability/vitest.config.ts', timeoutMin: 15 },
 ];
 
@@ -54,13 +57,19 @@ try {
   for (const suite of chosen) {
     process.stdout.write(`\n── ${suite.name}: vitest run --config ${suite.config}\n`);
     const suiteStarted = Date.now();
+    const env: NodeJS.ProcessEnv = {
+      ...process.env,
+      ...(buildOk ? { [prebuiltAppVariable]: built.path } : {}),
+    };
+    if (suite.slowPhone !== true) delete env[slowPhoneVariable];
+    const timeoutMin = suite.timeoutMin * (suite.slowPhone === true ? slowdown() : 1);
     const child = startChild(process.execPath, [vitestBin(), 'run', '--config', suite.config], {
-      env: { ...process.env, ...(buildOk ? { [prebuiltAppVariable]: built.path } : {}) },
-      timeoutMs: suite.timeoutMin * 60_000,
+      env,
+      timeoutMs: timeoutMin * 60_000,
     });
     const end = await child.ended;
     const note = end.timedOut
-      ? ` (stopped after ${suite.timeoutMin} min)`
+      ? ` (stopped after ${timeoutMin} min)`
       : end.code === null
         ? ` (ended by ${end.signal ?? end.stderr})`
         : '';

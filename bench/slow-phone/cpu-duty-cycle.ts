@@ -4,6 +4,7 @@
 // workers, where this app's database work is.
 import { readdirSync, readFileSync } from 'node:fs';
 import { Worker } from 'node:worker_threads';
+import type { BrowserContext } from 'playwright-core';
 
 /** The cycle's length; short enough that a frame or a database call meets many of them. */
 export const CYCLE_MS = 20;
@@ -117,4 +118,19 @@ export function startDutyCycle(browserPid: number, slowdown: number): DutyCycle 
       process.off('exit', resumeAll);
     },
   };
+}
+
+/** Milliseconds of a fixed busy loop in a page of `context`, the unit of the calibration. */
+export async function busyLoopMs(context: BrowserContext): Promise<number> {
+  const page = await context.newPage();
+  try {
+    return await page.evaluate(() => {
+      const start = performance.now();
+      let x = 0;
+      for (let i = 0; i < 60_000_000; i++) x = (x + i * 7) % 1_000_003;
+      return performance.now() - start + (x < 0 ? 1 : 0);
+    });
+  } finally {
+    await page.close();
+  }
 }

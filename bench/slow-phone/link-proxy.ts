@@ -66,12 +66,14 @@ export interface LinkProxy {
   close(): Promise<void>;
 }
 
-export async function startLinkProxy(upstream: URL, profile: LinkProfile): Promise<LinkProxy> {
+/** `upstream` may be given as a function, asked at each connection, for a server started behind the proxy. */
+export async function startLinkProxy(upstream: URL | (() => URL), profile: LinkProfile): Promise<LinkProxy> {
   const down = new Pipe(profile.downBps, profile.rttMs / 2);
   const up = new Pipe(profile.upBps, profile.rttMs / 2);
   const sockets = new Set<Socket>();
   const server: Server = createServer((phone) => {
-    const far = connect({ host: upstream.hostname, port: Number(upstream.port) });
+    const target = typeof upstream === 'function' ? upstream() : upstream;
+    const far = connect({ host: target.hostname, port: Number(target.port) });
     for (const s of [phone, far]) {
       sockets.add(s);
       s.on('close', () => sockets.delete(s));

@@ -2,7 +2,7 @@
 // renderer processes in a short cycle (calibrated with a busy loop and printed), over a weak mobile
 // link (a proxy on loopback), beside the same flows at full speed in the same run. Each level is a new
 // profile, so the first load is cold and the catalog is downloaded anew.
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { AppDriver, ServerView } from '../../e2e/app/app-driver';
 import { seedDocuments } from '../../e2e/app/seed-page';
 import { NumberText } from '../../src/core/number-text';
@@ -12,7 +12,7 @@ import { launchChromium } from '../../e2e/shell/shell-browser';
 import type { BenchFigure, BenchSection, BenchSuite } from '../bench-suite';
 import { median } from '../bench-suite';
 import { benchProducts, quickProducts } from '../catalog-fixture';
-import { browserPidOf, startDutyCycle, type DutyCycle } from '../slow-phone/cpu-duty-cycle';
+import { browserPidOf, busyLoopMs, startDutyCycle, type DutyCycle } from '../slow-phone/cpu-duty-cycle';
 import { startLinkProxy, weakMobileLink, type LinkProfile, type LinkProxy } from '../slow-phone/link-proxy';
 
 const PIN = '2580';
@@ -150,21 +150,6 @@ const offlineWorkerReady = `
     const r = await navigator.serviceWorker.getRegistration();
     return outcome + ' (installing ' + (r?.installing?.state ?? '-') + ', active ' + (r?.active?.state ?? '-') + ')';
   })`;
-
-/** Milliseconds of a fixed busy loop in a page, the unit of the calibration. */
-async function busyLoopMs(context: BrowserContext): Promise<number> {
-  const page = await context.newPage();
-  try {
-    return await page.evaluate(() => {
-      const start = performance.now();
-      let x = 0;
-      for (let i = 0; i < 60_000_000; i++) x = (x + i * 7) % 1_000_003;
-      return performance.now() - start + (x < 0 ? 1 : 0);
-    });
-  } finally {
-    await page.close();
-  }
-}
 
 /** The file key's derivation as the platform does it natively: the floor under opening the file. */
 async function keyDerivationMs(page: Page): Promise<number> {

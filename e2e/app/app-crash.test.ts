@@ -7,6 +7,7 @@ import { NodeDatabaseFactory } from '../../src/platform/node/node-database';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { KillSchedule } from '../kill-replay';
 import { launchKillableChromium, type KillableChromium } from '../shell/shell-browser';
+import { timeLimit } from '../slow-phone';
 import {
   AppDriver,
   readAppDatabase,
@@ -114,94 +115,100 @@ async function captureUntilKilled(app: AppDriver, killAfterMs: number): Promise<
   await killer;
 }
 
-it('loses and doubles nothing that was captured over random kills of the browser', async () => {
-  schedule.printOnFailure();
-  let app = await startApp();
-  await app.enrolByPastedLink(server, USER, PIN);
-  let kills = 0;
-  for (let life = 0; life < KILLS; life++) {
-    if (life > 0) {
-      app = await startApp();
-      await app.unlock(PIN);
+it(
+  'loses and doubles nothing that was captured over random kills of the browser',
+  async () => {
+    schedule.printOnFailure();
+    let app = await startApp();
+    await app.enrolByPastedLink(server, USER, PIN);
+    let kills = 0;
+    for (let life = 0; life < KILLS; life++) {
+      if (life > 0) {
+        app = await startApp();
+        await app.unlock(PIN);
+      }
+      await faultsOn(life);
+      const afterMs = schedule.random.int(3_000, 15_000);
+      const firstReceipt = nextReceipt;
+      await captureUntilKilled(app, afterMs);
+      schedule.kill(
+        `${afterMs} ms after the home screen, in receipt ${nextReceipt - 1} (from ${firstReceipt})`,
+      );
+      kills++;
     }
-    await faultsOn(life);
-    const afterMs = schedule.random.int(3_000, 15_000);
-    const firstReceipt = nextReceipt;
-    await captureUntilKilled(app, afterMs);
-    schedule.kill(
-      `${afterMs} ms after the home screen, in receipt ${nextReceipt - 1} (from ${firstReceipt})`,
-    );
-    kills++;
-  }
 
-  // A last life without faults, until the phone has nothing left to send.
-  await view.setFaults(null);
-  app = await startApp();
-  await app.unlock(PIN);
-  const delivered = async () => (await view.documents()).filter((d) => !seededIds.has(d.id));
-  const copies = (docs: ServerDocument[], number: number) =>
-    docs.filter((d) => d.lines.length === 1 && Number(d.lines[0]!.qty) === number).length;
-  await expect
-    .poll(
-      async () => {
-        const idle = app.page.getByRole('button', { name: 'SINXRONLASH', disabled: false });
-        if (await idle.isVisible()) await idle.click();
-        const docs = await delivered();
-        return [...sent].filter((n) => copies(docs, n) === 0).length;
-      },
-      { timeout: 120_000, interval: 2_000 },
-    )
-    .toBe(0);
-  await app.page.getByRole('button', { name: 'SINXRONLASH', disabled: false }).waitFor();
-  const docs = await delivered();
-  const lost = [...sent].filter((n) => copies(docs, n) === 0);
-  const duplicated = [...sent].filter((n) => copies(docs, n) > 1);
-  const uids = docs.map((d) => d.client_uid);
-
-  // The phone's own file, read as the profile holds it, in the Node driver.
-  await app.page.goto(`${server.publicUrl}/admin`);
-  const { key, files } = await readAppDatabase(app.page);
-  await chromium!.close();
-  chromium = undefined;
-  const copy = await makeTempDir('velmo-e2e-crash-db-');
-  let integrity: string;
-  let onPhone: number[];
-  let stuck: number;
-  try {
-    for (const [path, base64] of Object.entries(files)) {
-      await writeFile(join(copy.path, path), Buffer.from(base64, 'base64'));
-    }
-    const local = await LocalDb.open(new NodeDatabaseFactory(), join(copy.path, 'velmo_ombor.db'), key);
-    integrity = (await local.db.query('PRAGMA integrity_check')).map((r) => r['integrity_check']).join('\n');
-    onPhone = (
-      await local.db.query(
-        "SELECT CAST(l.qty AS INTEGER) AS n FROM documents d JOIN document_lines l ON l.document_local_id = d.local_id WHERE d.doc_type = 'goods_receipt'",
+    // A last life without faults, until the phone has nothing left to send.
+    await view.setFaults(null);
+    app = await startApp();
+    await app.unlock(PIN);
+    const delivered = async () => (await view.documents()).filter((d) => !seededIds.has(d.id));
+    const copies = (docs: ServerDocument[], number: number) =>
+      docs.filter((d) => d.lines.length === 1 && Number(d.lines[0]!.qty) === number).length;
+    await expect
+      .poll(
+        async () => {
+          const idle = app.page.getByRole('button', { name: 'SINXRONLASH', disabled: false });
+          if (await idle.isVisible()) await idle.click();
+          const docs = await delivered();
+          return [...sent].filter((n) => copies(docs, n) === 0).length;
+        },
+        { timeout: timeLimit(120_000), interval: 2_000 },
       )
-    ).map((r) => Number(r['n']));
-    const [waiting] = await local.db.query(
-      "SELECT count(*) AS n FROM documents WHERE state IN ('queued', 'sending')",
-    );
-    stuck = Number(waiting?.['n']);
-    await local.close();
-  } finally {
-    await copy.cleanup();
-  }
-  const missingOnPhone = [...lined].filter((n) => !onPhone.includes(n));
-  const twiceOnPhone = onPhone.filter((n, i) => onPhone.indexOf(n) !== i);
+      .toBe(0);
+    await app.page.getByRole('button', { name: 'SINXRONLASH', disabled: false }).waitFor();
+    const docs = await delivered();
+    const lost = [...sent].filter((n) => copies(docs, n) === 0);
+    const duplicated = [...sent].filter((n) => copies(docs, n) > 1);
+    const uids = docs.map((d) => d.client_uid);
 
-  console.log(
-    `app crash test (${schedule.describe()}): kills ${kills}, documents ${lined.size} captured (${sent.size} sent), ` +
-      `lost ${lost.length + missingOnPhone.length}, duplicated ${duplicated.length + twiceOnPhone.length}, ` +
-      `stuck ${stuck}, integrity ${integrity}`,
-  );
-  expect({ lost, duplicated, missingOnPhone, twiceOnPhone, stuck, integrity }).toEqual({
-    lost: [],
-    duplicated: [],
-    missingOnPhone: [],
-    twiceOnPhone: [],
-    stuck: 0,
-    integrity: 'ok',
-  });
-  expect(new Set(uids).size).toBe(uids.length);
-  expect(sent.size).toBeGreaterThan(0);
-}, 900_000);
+    // The phone's own file, read as the profile holds it, in the Node driver.
+    await app.page.goto(`${server.publicUrl}/admin`);
+    const { key, files } = await readAppDatabase(app.page);
+    await chromium!.close();
+    chromium = undefined;
+    const copy = await makeTempDir('velmo-e2e-crash-db-');
+    let integrity: string;
+    let onPhone: number[];
+    let stuck: number;
+    try {
+      for (const [path, base64] of Object.entries(files)) {
+        await writeFile(join(copy.path, path), Buffer.from(base64, 'base64'));
+      }
+      const local = await LocalDb.open(new NodeDatabaseFactory(), join(copy.path, 'velmo_ombor.db'), key);
+      integrity = (await local.db.query('PRAGMA integrity_check'))
+        .map((r) => r['integrity_check'])
+        .join('\n');
+      onPhone = (
+        await local.db.query(
+          "SELECT CAST(l.qty AS INTEGER) AS n FROM documents d JOIN document_lines l ON l.document_local_id = d.local_id WHERE d.doc_type = 'goods_receipt'",
+        )
+      ).map((r) => Number(r['n']));
+      const [waiting] = await local.db.query(
+        "SELECT count(*) AS n FROM documents WHERE state IN ('queued', 'sending')",
+      );
+      stuck = Number(waiting?.['n']);
+      await local.close();
+    } finally {
+      await copy.cleanup();
+    }
+    const missingOnPhone = [...lined].filter((n) => !onPhone.includes(n));
+    const twiceOnPhone = onPhone.filter((n, i) => onPhone.indexOf(n) !== i);
+
+    console.log(
+      `app crash test (${schedule.describe()}): kills ${kills}, documents ${lined.size} captured (${sent.size} sent), ` +
+        `lost ${lost.length + missingOnPhone.length}, duplicated ${duplicated.length + twiceOnPhone.length}, ` +
+        `stuck ${stuck}, integrity ${integrity}`,
+    );
+    expect({ lost, duplicated, missingOnPhone, twiceOnPhone, stuck, integrity }).toEqual({
+      lost: [],
+      duplicated: [],
+      missingOnPhone: [],
+      twiceOnPhone: [],
+      stuck: 0,
+      integrity: 'ok',
+    });
+    expect(new Set(uids).size).toBe(uids.length);
+    expect(sent.size).toBeGreaterThan(0);
+  },
+  timeLimit(900_000),
+);

@@ -16,6 +16,7 @@ import { makeNodeFetch } from '../../src/platform/node/node-fetch';
 import { startDemoServer, type DemoServer, type DemoServerOptions } from '../../server/demo-server';
 import type { ProductCodes, ProductPage } from '../../server/services/product-listing';
 import { makeTempDir } from '../../test/temp-dir';
+import { timeLimit, weakLinkTo } from '../slow-phone';
 
 const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -50,7 +51,8 @@ export async function buildApp(outDir: string, plugins: PluginOption[] = []): Pr
 
 /**
  * A fresh build of the app served by a fresh demo server, both in `dir`; `seededIds` are the documents
- * the demo business holds before the test delivers any.
+ * the demo business holds before the test delivers any. On a slow phone the phone reaches the server
+ * (its `publicUrl`) over a weak link; `url`, which the admin API is read through, stays direct.
  */
 export async function serveBuiltApp(
   dir: string,
@@ -59,14 +61,25 @@ export async function serveBuiltApp(
 ): Promise<{ server: DemoServer; view: ServerView; seededIds: Set<number> }> {
   const appDir = join(dir, 'dist');
   await buildApp(appDir);
+  const upstream: { url?: URL } = {};
+  const link = await weakLinkTo(() => upstream.url!);
   const server = await startDemoServer({
     port: 0,
     dataDir: join(dir, 'server'),
     appDir,
     adminPassword,
     log: () => undefined,
+    ...(link === null ? {} : { publicUrl: link.url.replace('127.0.0.1', 'localhost') }),
     ...options,
   });
+  upstream.url = new URL(server.url);
+  if (link !== null) {
+    const close = server.close.bind(server);
+    server.close = async () => {
+      await link.close();
+      await close();
+    };
+  }
   const view = new ServerView(server);
   return { server, view, seededIds: new Set((await view.documents()).map((d) => d.id)) };
 }
@@ -114,6 +127,11 @@ export class ServerView {
     if (!response.ok) throw new Error(`admin faults: HTTP ${response.status}`);
   }
 
+  /** How many requests each kind of fault has met since the server started. */
+  faultCounts(): Promise<{ delay: number }> {
+    return this.get<{ delay: number }>('/faults/counts');
+  }
+
   /** An admin's action on a document, as the admin page's buttons do it: "confirm" or "cancel". */
   async actOn(documentId: number, action: 'confirm' | 'cancel'): Promise<void> {
     const response = await this.fetch(`${this.server.url}/admin/api/documents/${documentId}/${action}`, {
@@ -149,10 +167,13 @@ export class ServerView {
     return (await this.get<{ items: ServerDocument[] }>('/documents')).items;
   }
 
-  /** The stocktakes the server holds, newest first. */
-  async stocktakes(): Promise<{ id: number; doc_number: string; status: string }[]> {
-    return (await this.get<{ items: { id: number; doc_number: string; status: string }[] }>('/stocktakes'))
-      .items;
+  /** The stocktakes the server holds, newest first, each with the number of scans it took. */
+  async stocktakes(): Promise<{ id: number; doc_number: string; status: string; scan_count: number }[]> {
+    return (
+      await this.get<{ items: { id: number; doc_number: string; status: string; scan_count: number }[] }>(
+        '/stocktakes',
+      )
+    ).items;
   }
 
   /** One page of the catalog with every code of each product; `query` as the admin API takes it. */
@@ -387,7 +408,7 @@ export class AppDriver {
         !(document.body.textContent ?? '').includes('Katalog yuklan'),
       null,
       {
-        timeout: 300_000,
+        timeout: timeLimit(300_000),
         polling: 100,
       },
     );
@@ -395,7 +416,7 @@ export class AppDriver {
 
   /** After a start on a used profile: the PIN, then the home screen. */
   async unlock(pin: string): Promise<void> {
-    await this.stage('locked').waitFor({ timeout: 60_000 });
+    await this.stage('locked').waitFor({ timeout: timeLimit(60_000) });
     await this.typePin(pin);
     await this.stage('ready').waitFor();
     await this.heading('VELMO Ombor').waitFor();
@@ -408,7 +429,7 @@ export class AppDriver {
     await this.enterCode('QR matnini joylashtiring', server.newConnectionLink().link);
     await this.stage('needsLogin').waitFor();
     await this.logIn(server, username);
-    await this.stage('needsPinSetup').waitFor({ timeout: 300_000 });
+    await this.stage('needsPinSetup').waitFor({ timeout: timeLimit(300_000) });
     await this.typePin(pin);
     await this.text('PIN kodni tasdiqlang').waitFor();
     await this.typePin(pin);

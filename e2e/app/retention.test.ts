@@ -8,6 +8,7 @@ import { DEMO_PRODUCT_COUNT } from '../../server/seed/demo-business';
 import { KillSchedule } from '../kill-replay';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { launchKillableChromium, type KillableChromium } from '../shell/shell-browser';
+import { timeLimit } from '../slow-phone';
 import { AppDriver, serveBuiltApp, withAppDatabaseCopy, type ServerView } from './app-driver';
 import { addPageBesideApp } from './seed-page';
 
@@ -20,7 +21,7 @@ const USER = 'omborchi';
 const PIN = '2580';
 const DAY_MS = 24 * 60 * 60 * 1000;
 /** For a screen to settle on a machine loaded by other runs. */
-const patiently = { timeout: 30_000, interval: 200 };
+const patiently = { timeout: timeLimit(30_000), interval: 200 };
 
 // The bench's history page writes a phone's past straight into the app's database.
 const historyPageRoot = fileURLToPath(new URL('../../bench/history-page', import.meta.url));
@@ -217,132 +218,136 @@ async function readFileState(page: Page): Promise<FileState> {
 }
 
 describe('finished documents leave the phone in the built app', () => {
-  it('removes exactly the old finished documents, through a reload and a kill, and follows the chosen period', async () => {
-    const now = Date.now();
-    // Line quantities tell the documents apart, on the phone and on the server.
-    const qty = {
-      draft: 11,
-      confirmed: 12,
-      cancelled: 13,
-      transfer: 14,
-      pending: 15,
-      weeks: 16,
-      late: 17,
-      recent: 18,
-    };
+  it(
+    'removes exactly the old finished documents, through a reload and a kill, and follows the chosen period',
+    async () => {
+      const now = Date.now();
+      // Line quantities tell the documents apart, on the phone and on the server.
+      const qty = {
+        draft: 11,
+        confirmed: 12,
+        cancelled: 13,
+        transfer: 14,
+        pending: 15,
+        weeks: 16,
+        late: 17,
+        recent: 18,
+      };
 
-    // A hundred days ago: a draft, a receipt the server confirms, one it cancels, a transfer the
-    // phone confirms, one the server never confirms, and the receipt of a transfer.
-    let app = await startApp('profile', now - 100 * DAY_MS);
-    await app.enrolByPastedLink(server, USER, PIN);
-    await goodsReceipt(app, qty.draft, false);
-    await goodsReceipt(app, qty.confirmed, true);
-    await goodsReceipt(app, qty.cancelled, true);
-    await confirmedTransfer(app, qty.transfer, 'Tasdiqlandi');
-    await goodsReceipt(app, qty.pending, true);
-    await view.actOn((await serverDocument(qty.confirmed)).id, 'confirm');
-    await view.actOn((await serverDocument(qty.cancelled)).id, 'cancel');
-    // From here on the phone cannot refresh its incoming list, so the received transfer stays on it.
-    await view.setFaults({
-      rules: [{ kind: 'status', method: 'GET', path: '/transfers/incoming', status: 503 }],
-    });
-    await receiveTransfer(app);
-    await syncFromHome(app);
+      // A hundred days ago: a draft, a receipt the server confirms, one it cancels, a transfer the
+      // phone confirms, one the server never confirms, and the receipt of a transfer.
+      let app = await startApp('profile', now - 100 * DAY_MS);
+      await app.enrolByPastedLink(server, USER, PIN);
+      await goodsReceipt(app, qty.draft, false);
+      await goodsReceipt(app, qty.confirmed, true);
+      await goodsReceipt(app, qty.cancelled, true);
+      await confirmedTransfer(app, qty.transfer, 'Tasdiqlandi');
+      await goodsReceipt(app, qty.pending, true);
+      await view.actOn((await serverDocument(qty.confirmed)).id, 'confirm');
+      await view.actOn((await serverDocument(qty.cancelled)).id, 'cancel');
+      // From here on the phone cannot refresh its incoming list, so the received transfer stays on it.
+      await view.setFaults({
+        rules: [{ kind: 'status', method: 'GET', path: '/transfers/incoming', status: 503 }],
+      });
+      await receiveTransfer(app);
+      await syncFromHome(app);
 
-    // Forty-five days ago: a receipt the server confirms, and a transfer whose confirmation reaches
-    // the server but whose answer is lost, while status polling fails too.
-    await chromium!.context.clock.setSystemTime(now - 45 * DAY_MS);
-    await goodsReceipt(app, qty.weeks, true);
-    await view.actOn((await serverDocument(qty.weeks)).id, 'confirm');
-    await syncFromHome(app);
-    const number = async (q: number) => (await serverDocument(q)).doc_number ?? '?';
-    const confirmedRow = async (q: number, type: string) =>
-      new RegExp(`^Tasdiqlandi\\s+${await number(q)}\\s+${type}`);
-    const rows = {
-      weeks: await confirmedRow(qty.weeks, 'Kirim'),
-      receipt: /^Tasdiqlandi\s+\S+\s+Qabul qilish/,
-      pending: /^Yuborildi\s+1 qator\s+Kirim · /,
-      transfer: await confirmedRow(qty.transfer, "Ko'chirish"),
-      cancelled: /^Rad etildi\s+1 qator\s+Kirim · /,
-      confirmed: await confirmedRow(qty.confirmed, 'Kirim'),
-      draft: /^Telefonda\s+1 qator\s+Kirim · /,
-    };
-    // Fifty-five days after the first ones were finished, all of them are still on the phone.
-    await listed(app, Object.values(rows));
-    await view.setFaults({
-      rules: [
-        { kind: 'status', method: 'GET', path: '/transfers/incoming', status: 503 },
-        { kind: 'drop_after', method: 'POST', path: '/documents/transfer' },
-        { kind: 'status', method: 'POST', path: '/documents/status', status: 503 },
-      ],
-    });
-    await confirmedTransfer(app, qty.late, 'Tasdiq navbatda');
+      // Forty-five days ago: a receipt the server confirms, and a transfer whose confirmation reaches
+      // the server but whose answer is lost, while status polling fails too.
+      await chromium!.context.clock.setSystemTime(now - 45 * DAY_MS);
+      await goodsReceipt(app, qty.weeks, true);
+      await view.actOn((await serverDocument(qty.weeks)).id, 'confirm');
+      await syncFromHome(app);
+      const number = async (q: number) => (await serverDocument(q)).doc_number ?? '?';
+      const confirmedRow = async (q: number, type: string) =>
+        new RegExp(`^Tasdiqlandi\\s+${await number(q)}\\s+${type}`);
+      const rows = {
+        weeks: await confirmedRow(qty.weeks, 'Kirim'),
+        receipt: /^Tasdiqlandi\s+\S+\s+Qabul qilish/,
+        pending: /^Yuborildi\s+1 qator\s+Kirim · /,
+        transfer: await confirmedRow(qty.transfer, "Ko'chirish"),
+        cancelled: /^Rad etildi\s+1 qator\s+Kirim · /,
+        confirmed: await confirmedRow(qty.confirmed, 'Kirim'),
+        draft: /^Telefonda\s+1 qator\s+Kirim · /,
+      };
+      // Fifty-five days after the first ones were finished, all of them are still on the phone.
+      await listed(app, Object.values(rows));
+      await view.setFaults({
+        rules: [
+          { kind: 'status', method: 'GET', path: '/transfers/incoming', status: 503 },
+          { kind: 'drop_after', method: 'POST', path: '/documents/transfer' },
+          { kind: 'status', method: 'POST', path: '/documents/status', status: 503 },
+        ],
+      });
+      await confirmedTransfer(app, qty.late, 'Tasdiq navbatda');
 
-    // Now: a receipt confirmed today, then a sync with the answers back (the incoming list still fails).
-    await chromium!.context.clock.setSystemTime(Date.now());
-    await view.setFaults({
-      rules: [{ kind: 'status', method: 'GET', path: '/transfers/incoming', status: 503 }],
-    });
-    await goodsReceipt(app, qty.recent, true);
-    await view.actOn((await serverDocument(qty.recent)).id, 'confirm');
-    await syncFromHome(app);
+      // Now: a receipt confirmed today, then a sync with the answers back (the incoming list still fails).
+      await chromium!.context.clock.setSystemTime(Date.now());
+      await view.setFaults({
+        rules: [{ kind: 'status', method: 'GET', path: '/transfers/incoming', status: 503 }],
+      });
+      await goodsReceipt(app, qty.recent, true);
+      await view.actOn((await serverDocument(qty.recent)).id, 'confirm');
+      await syncFromHome(app);
 
-    const latest = {
-      recent: await confirmedRow(qty.recent, 'Kirim'),
-      late: await confirmedRow(qty.late, "Ko'chirish"),
-    };
-    const stay = [latest.recent, latest.late, rows.weeks, rows.receipt, rows.pending, rows.draft];
-    await listed(app, stay);
+      const latest = {
+        recent: await confirmedRow(qty.recent, 'Kirim'),
+        late: await confirmedRow(qty.late, "Ko'chirish"),
+      };
+      const stay = [latest.recent, latest.late, rows.weeks, rows.receipt, rows.pending, rows.draft];
+      await listed(app, stay);
 
-    await app.page.reload();
-    await app.unlock(PIN);
-    await listed(app, stay);
+      await app.page.reload();
+      await app.unlock(PIN);
+      await listed(app, stay);
 
-    await chromium!.kill();
-    app = await startApp('profile');
-    await app.unlock(PIN);
-    await listed(app, stay);
-    const file = await readFileState(app.page);
-    expect({
-      integrity: file.integrity,
-      orphans: file.orphanLines + file.orphanOps,
-      documents: [...file.documents.values()].map((d) => `${d.type} ${d.state} ${d.quantities}`),
-    }).toEqual({
-      integrity: 'ok',
-      orphans: 0,
-      documents: [
-        `goods_receipt draft ${qty.draft}`,
-        `goods_receipt sent ${qty.pending}`,
-        expect.stringMatching(/^transfer_receive confirmed \d/),
-        `goods_receipt confirmed ${qty.weeks}`,
-        `transfer confirmed ${qty.late}`,
-        `goods_receipt confirmed ${qty.recent}`,
-      ],
-    });
+      await chromium!.kill();
+      app = await startApp('profile');
+      await app.unlock(PIN);
+      await listed(app, stay);
+      const file = await readFileState(app.page);
+      expect({
+        integrity: file.integrity,
+        orphans: file.orphanLines + file.orphanOps,
+        documents: [...file.documents.values()].map((d) => `${d.type} ${d.state} ${d.quantities}`),
+      }).toEqual({
+        integrity: 'ok',
+        orphans: 0,
+        documents: [
+          `goods_receipt draft ${qty.draft}`,
+          `goods_receipt sent ${qty.pending}`,
+          expect.stringMatching(/^transfer_receive confirmed \d/),
+          `goods_receipt confirmed ${qty.weeks}`,
+          `transfer confirmed ${qty.late}`,
+          `goods_receipt confirmed ${qty.recent}`,
+        ],
+      });
 
-    // Thirty days instead of ninety, and the incoming list back: the next sync lets both go.
-    await app.page.goto(`${server.publicUrl}/`);
-    await app.unlock(PIN);
-    await view.setFaults(null);
-    await app.button('Sozlamalar').click();
-    await app.heading('Sozlamalar').waitFor();
-    await app.text('90 kun').waitFor();
-    await app.text('Yakunlangan hujjatlarni saqlash').click();
-    const dialog = app.page.getByRole('dialog', { name: 'Yakunlangan hujjatlarni saqlash' });
-    await dialog
-      .getByText("Tasdiqlangan yoki rad etilgan hujjatlar shu muddatdan so'ng telefondan o'chiriladi.", {
-        exact: false,
-      })
-      .waitFor();
-    await dialog.getByRole('button', { name: '30 kun', exact: true }).click();
-    await dialog.waitFor({ state: 'detached' });
-    await app.text('30 kun').waitFor();
-    await backHome(app);
-    await syncFromHome(app);
-    await listed(app, [latest.recent, latest.late, rows.pending, rows.draft]);
-    await chromium!.close();
-    chromium = undefined;
-  }, 300_000);
+      // Thirty days instead of ninety, and the incoming list back: the next sync lets both go.
+      await app.page.goto(`${server.publicUrl}/`);
+      await app.unlock(PIN);
+      await view.setFaults(null);
+      await app.button('Sozlamalar').click();
+      await app.heading('Sozlamalar').waitFor();
+      await app.text('90 kun').waitFor();
+      await app.text('Yakunlangan hujjatlarni saqlash').click();
+      const dialog = app.page.getByRole('dialog', { name: 'Yakunlangan hujjatlarni saqlash' });
+      await dialog
+        .getByText("Tasdiqlangan yoki rad etilgan hujjatlar shu muddatdan so'ng telefondan o'chiriladi.", {
+          exact: false,
+        })
+        .waitFor();
+      await dialog.getByRole('button', { name: '30 kun', exact: true }).click();
+      await dialog.waitFor({ state: 'detached' });
+      await app.text('30 kun').waitFor();
+      await backHome(app);
+      await syncFromHome(app);
+      await listed(app, [latest.recent, latest.late, rows.pending, rows.draft]);
+      await chromium!.close();
+      chromium = undefined;
+    },
+    timeLimit(300_000),
+  );
 });
 
 /**
@@ -397,89 +402,96 @@ async function historyPage<T>(work: (page: Page) => Promise<T>): Promise<T> {
 }
 
 describe('a kill while finished documents leave the phone', () => {
-  it('leaves every document whole or gone, touches no other, and the next sync finishes', async () => {
-    const schedule = new KillSchedule('VELMO_RETENTION_SEED', 20261220);
-    schedule.printOnFailure();
-    const { random } = schedule;
-    const failure = `seed ${schedule.seed} (VELMO_RETENTION_SEED)`;
-    let app = await startApp('kill-profile');
-    await app.enrolByPastedLink(server, USER, PIN);
-    await app.page.getByRole('button', { name: 'SINXRONLASH', disabled: false }).waitFor();
-    // Away from the app, which closes its database, and a year of use written into it.
-    await app.page.goto('about:blank');
-    const started = Date.now();
-    const counts = await historyPage((page) =>
-      page.evaluate(
-        ([n, p]) =>
-          (window as unknown as { fillPhone(n: number, p: number): Promise<HistoryCounts> }).fillPhone(n, p),
-        [HISTORY, DEMO_PRODUCT_COUNT] as const,
-      ),
-    );
-    const filledMs = Date.now() - started;
-    const before = await readFileState(app.page);
-    // Finished more than 90 days before now goes; a day either side of the boundary may go or stay
-    // while the test runs; everything else stays as it is.
-    const oldest = new Date(started - 91 * DAY_MS).toISOString();
-    const newest = new Date(started - 89 * DAY_MS).toISOString();
-    const finished = [...before.documents.values()].filter(
-      (d) => d.state === 'confirmed' || d.state === 'rejected',
-    );
-    const mustGo = new Set(finished.filter((d) => d.updatedAt < oldest).map((d) => d.id));
-    const mayGo = new Set(
-      finished.filter((d) => d.updatedAt >= oldest && d.updatedAt < newest).map((d) => d.id),
-    );
+  it(
+    'leaves every document whole or gone, touches no other, and the next sync finishes',
+    async () => {
+      const schedule = new KillSchedule('VELMO_RETENTION_SEED', 20261220);
+      schedule.printOnFailure();
+      const { random } = schedule;
+      const failure = `seed ${schedule.seed} (VELMO_RETENTION_SEED)`;
+      let app = await startApp('kill-profile');
+      await app.enrolByPastedLink(server, USER, PIN);
+      await app.page.getByRole('button', { name: 'SINXRONLASH', disabled: false }).waitFor();
+      // Away from the app, which closes its database, and a year of use written into it.
+      await app.page.goto('about:blank');
+      const started = Date.now();
+      const counts = await historyPage((page) =>
+        page.evaluate(
+          ([n, p]) =>
+            (window as unknown as { fillPhone(n: number, p: number): Promise<HistoryCounts> }).fillPhone(
+              n,
+              p,
+            ),
+          [HISTORY, DEMO_PRODUCT_COUNT] as const,
+        ),
+      );
+      const filledMs = Date.now() - started;
+      const before = await readFileState(app.page);
+      // Finished more than 90 days before now goes; a day either side of the boundary may go or stay
+      // while the test runs; everything else stays as it is.
+      const oldest = new Date(started - 91 * DAY_MS).toISOString();
+      const newest = new Date(started - 89 * DAY_MS).toISOString();
+      const finished = [...before.documents.values()].filter(
+        (d) => d.state === 'confirmed' || d.state === 'rejected',
+      );
+      const mustGo = new Set(finished.filter((d) => d.updatedAt < oldest).map((d) => d.id));
+      const mayGo = new Set(
+        finished.filter((d) => d.updatedAt >= oldest && d.updatedAt < newest).map((d) => d.id),
+      );
 
-    const sound = { integrity: 'ok', orphans: 0, broken: [] };
-    const lives: string[] = [];
-    let midway = 0;
-    // The first kill comes early in the removal; later ones within what is left of it, at the pace
-    // the kills before measured.
-    let windowMs = 400;
-    let left = mustGo.size;
-    for (let life = 0; life < KILLS && left > 0; life++) {
-      // The app's own sync at start polls the statuses, then removes; the kill comes during it.
-      const polled = app.page.waitForResponse((r) => r.url().endsWith('/api/mobile/v1/documents/status'), {
-        timeout: 120_000,
-      });
-      await app.page.goto(`${server.publicUrl}/`);
-      await polled;
-      const delay = random.int(life === 0 ? 50 : 0, windowMs);
-      await new Promise((resolve) => setTimeout(resolve, delay));
-      await chromium!.kill();
-      app = await startApp('kill-profile', undefined, false);
-      const after = await readFileState(app.page);
-      const check = checkAfterKill(before, after, mustGo, mayGo);
-      lives.push(`killed ${delay} ms after the poll, ${check.left} of ${mustGo.size} left`);
-      schedule.kill(lives.at(-1)!);
-      expect(check.whole, `${failure}: ${lives.join('; ')}`).toEqual(sound);
-      if (check.left > 0 && check.left < left) {
-        midway += 1;
-        // The pace grows once the pages are read, so the estimate is cut; never below one
-        // removal's worth of time.
-        windowMs = Math.max(200, Math.ceil((0.6 * check.left * delay) / (left - check.left)));
+      const sound = { integrity: 'ok', orphans: 0, broken: [] };
+      const lives: string[] = [];
+      let midway = 0;
+      // The first kill comes early in the removal; later ones within what is left of it, at the pace
+      // the kills before measured.
+      let windowMs = 400;
+      let left = mustGo.size;
+      for (let life = 0; life < KILLS && left > 0; life++) {
+        // The app's own sync at start polls the statuses, then removes; the kill comes during it.
+        const polled = app.page.waitForResponse((r) => r.url().endsWith('/api/mobile/v1/documents/status'), {
+          timeout: timeLimit(120_000),
+        });
+        await app.page.goto(`${server.publicUrl}/`);
+        await polled;
+        const delay = random.int(life === 0 ? 50 : 0, windowMs);
+        await new Promise((resolve) => setTimeout(resolve, delay));
+        await chromium!.kill();
+        app = await startApp('kill-profile', undefined, false);
+        const after = await readFileState(app.page);
+        const check = checkAfterKill(before, after, mustGo, mayGo);
+        lives.push(`killed ${delay} ms after the poll, ${check.left} of ${mustGo.size} left`);
+        schedule.kill(lives.at(-1)!);
+        expect(check.whole, `${failure}: ${lives.join('; ')}`).toEqual(sound);
+        if (check.left > 0 && check.left < left) {
+          midway += 1;
+          // The pace grows once the pages are read, so the estimate is cut; never below one
+          // removal's worth of time.
+          windowMs = Math.max(200, Math.ceil((0.6 * check.left * delay) / (left - check.left)));
+        }
+        left = check.left;
       }
-      left = check.left;
-    }
-    expect(
-      midway,
-      `${failure}: no kill came while documents were removed (${lives.join('; ')})`,
-    ).toBeGreaterThan(0);
+      expect(
+        midway,
+        `${failure}: no kill came while documents were removed (${lives.join('; ')})`,
+      ).toBeGreaterThan(0);
 
-    await app.page.goto(`${server.publicUrl}/`);
-    await app.unlock(PIN);
-    await syncFromHome(app);
-    const end = await readFileState(app.page);
-    const check = checkAfterKill(before, end, mustGo, mayGo);
-    console.log(
-      `retention kill test (${failure}): ${counts.documents} documents, ${counts.lines} lines written in ` +
-        `${filledMs} ms; ${mustGo.size} to remove; ${lives.join('; ')}; ` +
-        `file ${before.pages} -> ${end.pages} pages (${end.freePages} free)`,
-    );
-    expect(check, failure).toEqual({ whole: sound, left: 0 });
-    // The file gave the space back, also when a kill came between the deletions and the vacuum.
-    expect({ free: end.freePages, shrunk: end.pages < before.pages * 0.6 }, failure).toEqual({
-      free: 0,
-      shrunk: true,
-    });
-  }, 300_000);
+      await app.page.goto(`${server.publicUrl}/`);
+      await app.unlock(PIN);
+      await syncFromHome(app);
+      const end = await readFileState(app.page);
+      const check = checkAfterKill(before, end, mustGo, mayGo);
+      console.log(
+        `retention kill test (${failure}): ${counts.documents} documents, ${counts.lines} lines written in ` +
+          `${filledMs} ms; ${mustGo.size} to remove; ${lives.join('; ')}; ` +
+          `file ${before.pages} -> ${end.pages} pages (${end.freePages} free)`,
+      );
+      expect(check, failure).toEqual({ whole: sound, left: 0 });
+      // The file gave the space back, also when a kill came between the deletions and the vacuum.
+      expect({ free: end.freePages, shrunk: end.pages < before.pages * 0.6 }, failure).toEqual({
+        free: 0,
+        shrunk: true,
+      });
+    },
+    timeLimit(300_000),
+  );
 });

@@ -5,6 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../server/demo-server';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { barcodeVideo, launchChromium } from '../shell/shell-browser';
+import { timeLimit } from '../slow-phone';
 import { AppDriver, serveBuiltApp, type ServerView } from './app-driver';
 
 // Scanning in the shipped app as a worker does it: the phone's camera (a fake video of real barcode
@@ -241,7 +242,7 @@ describe('scanning with the camera', () => {
     });
     await app.page.goto(`${server.publicUrl}/`);
     // Nothing typed: the camera reads the link and the app connects.
-    await app.stage('needsLogin').waitFor({ timeout: 20_000 });
+    await app.stage('needsLogin').waitFor({ timeout: timeLimit(20_000) });
     const afterConnect = await trace();
     expect(afterConnect.taps).toBeGreaterThanOrEqual(1);
     expect(afterConnect.clicks).toBeGreaterThanOrEqual(1);
@@ -258,7 +259,7 @@ describe('scanning with the camera', () => {
 
     await newDraft('KIRIM');
     // The frame also holds the connection QR code: a product screen passes it over.
-    await app.page.getByRole('textbox', { name: 'Miqdor' }).waitFor({ timeout: 20_000 });
+    await app.page.getByRole('textbox', { name: 'Miqdor' }).waitFor({ timeout: timeLimit(20_000) });
     await app.text(pieces[0]!.nameUz).waitFor();
   });
 
@@ -272,7 +273,7 @@ describe('scanning with the camera', () => {
     });
     await unlock();
     await newDraft('KIRIM');
-    await app.page.getByRole('textbox', { name: 'Miqdor' }).waitFor({ timeout: 20_000 });
+    await app.page.getByRole('textbox', { name: 'Miqdor' }).waitFor({ timeout: timeLimit(20_000) });
     await app.text(tracked.nameUz).waitFor();
     await app.button(`Muddat: ${tracked.expiryDate}`).waitFor();
 
@@ -281,7 +282,7 @@ describe('scanning with the camera', () => {
     const escaped = tracked.batchCode.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     await app.page
       .getByRole('combobox', { name: new RegExp(`^Partiya \\(FEFO\\) ${escaped} · ${tracked.expiryDate}`) })
-      .waitFor({ timeout: 20_000 });
+      .waitFor({ timeout: timeLimit(20_000) });
   });
 });
 
@@ -293,7 +294,7 @@ describe('scanning what suppliers print, with the camera', () => {
     await unlock();
     await newDraft('KIRIM');
     const qty = app.page.getByRole('textbox', { name: 'Miqdor' });
-    await qty.waitFor({ timeout: 20_000 });
+    await qty.waitFor({ timeout: timeLimit(20_000) });
     await app.text(piece.nameUz).waitFor();
     expect(await qty.inputValue()).toBe('25');
   });
@@ -308,7 +309,7 @@ describe('scanning what suppliers print, with the camera', () => {
     await launch({ fakeVideo: await video(`unknown-${bcid}`, [{ bcid, text }]) });
     await unlock();
     await newDraft('KIRIM');
-    await app.heading('Barkod topilmadi').waitFor({ timeout: 20_000 });
+    await app.heading('Barkod topilmadi').waitFor({ timeout: timeLimit(20_000) });
     await app.text(shown).waitFor();
     expect(await app.page.getByRole('textbox', { name: 'Nom yoki SKU' }).inputValue()).toBe('');
   });
@@ -515,7 +516,7 @@ describe('a scan never throws away what the worker typed or answered', () => {
     await openStocktake();
     // The code already has its line from the counts above: the camera's first reading asks.
     const question = app.page.getByRole('dialog', { name: 'Takroriy skan' });
-    await question.waitFor({ timeout: 20_000 });
+    await question.waitFor({ timeout: timeLimit(20_000) });
     // Four repeat windows with the code in view.
     await app.page.waitForTimeout(6000);
     // Counted with those a later dialog hides from the accessibility tree.
@@ -594,6 +595,53 @@ describe('a scan never throws away what the worker typed or answered', () => {
     const rows = app.page.locator('[data-line-no]');
     expect(await rows.filter({ hasText: searched.nameUz }).textContent()).toContain(`6 ${searched.unitCode}`);
     expect(await rows.filter({ hasText: next.nameUz }).textContent()).toContain(`1 ${next.unitCode}`);
+  });
+
+  it('a scan while a sync is on its way and a question is open waits for the answer; the count then reaches the server, each scan once', async () => {
+    await unlock();
+    await openStocktake();
+    const [open] = (await view.stocktakes()).filter((s) => s.status === 'counting');
+    const [repeated, next] = [pieces[6]!, pieces[7]!];
+    const [repeatedBefore, nextBefore] = [await lineQty(repeated.nameUz), await lineQty(next.nameUz)];
+    const question = app.page.getByRole('dialog', { name: 'Takroriy skan' });
+    const answer = async (nameUz: string) => {
+      await question.filter({ hasText: nameUz }).waitFor();
+      await question.getByRole('button', { name: "QO'SHISH" }).click();
+      await question.waitFor({ state: 'detached' });
+    };
+
+    // Out of reach of the network, a question left open.
+    await context!.setOffline(true);
+    await app.scannerTypes(repeated.barcode);
+    await question.filter({ hasText: repeated.nameUz }).waitFor();
+    // The network returns, and the sync it starts is slow to hear about the open stocktakes.
+    await view.setFaults({ rules: [{ kind: 'delay', delay_ms: 3000, path: '/stocktakes' }] });
+    const delayed = (await view.faultCounts()).delay;
+    await context!.setOffline(false);
+    await expect
+      .poll(async () => (await view.faultCounts()).delay, { timeout: timeLimit(20_000) })
+      .toBeGreaterThan(delayed);
+    await app.scannerTypes(next.barcode);
+    await question.getByRole('status').filter({ hasText: 'Navbatda: 1 ta skan' }).waitFor();
+    await answer(repeated.nameUz);
+    await answer(next.nameUz);
+    await view.setFaults(null);
+    await expect.poll(() => lineQty(repeated.nameUz)).toBe(repeatedBefore + 1);
+    await expect.poll(() => lineQty(next.nameUz)).toBe(nextBefore + 1);
+
+    // Sent: the server takes every scan the phone counted, once.
+    const footer = (await app.page.locator('footer').textContent()) ?? '';
+    const scans = Number(/Skanlar: (\d+)/.exec(footer)?.[1]);
+    await app.button('YUBORISH').click();
+    await app.heading("Ko'rib chiqish").waitFor();
+    await app.button('YUBORISH').click();
+    const held = async () => (await view.stocktakes()).find((s) => s.id === open!.id)!.scan_count;
+    await expect.poll(held, { timeout: timeLimit(30_000) }).toBe(open!.scan_count + scans);
+    // And the next sync sends none again.
+    while (!(await app.heading('VELMO Ombor').isVisible())) await app.back();
+    await app.button('SINXRONLASH').and(app.page.locator(':enabled')).click();
+    await app.button('SINXRONLASH').and(app.page.locator(':enabled')).waitFor();
+    expect(await held()).toBe(open!.scan_count + scans);
   });
 
   it("a write-off label naming a batch the phone does not hold keeps the form's batch and says so", async () => {

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../server/demo-server';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { launchChromium } from '../shell/shell-browser';
+import { timeLimit } from '../slow-phone';
 import { AppDriver, serveBuiltApp, type ServerView } from './app-driver';
 
 // What the admin decides on the server reaches the phone while the worker looks at it, long before
@@ -62,46 +63,54 @@ afterAll(async () => {
 });
 
 describe("the server's decisions reach the phone while the worker looks", () => {
-  it('a list left open shows a confirmation within a minute; a list opened shows a cancellation at once', async () => {
-    await sendReceipt();
-    await sendReceipt();
-    const [first, second] = await deliveredReceipts();
-    await app.button('KIRIM').click();
-    await app.button('Yangi').waitFor();
-    await expect.poll(() => app.text(/^Yuborildi/).count()).toBe(2);
+  it(
+    'a list left open shows a confirmation within a minute; a list opened shows a cancellation at once',
+    async () => {
+      await sendReceipt();
+      await sendReceipt();
+      const [first, second] = await deliveredReceipts();
+      await app.button('KIRIM').click();
+      await app.button('Yangi').waitFor();
+      await expect.poll(() => app.text(/^Yuborildi/).count()).toBe(2);
 
-    await view.actOn(first!, 'confirm');
-    // Nothing touched: the list was opened before, and the five-minute sync is far off.
-    await app
-      .text(/^Tasdiqlandi/)
-      .first()
-      .waitFor({ timeout: 60_000 });
+      await view.actOn(first!, 'confirm');
+      // Nothing touched: the list was opened before, and the five-minute sync is far off.
+      await app
+        .text(/^Tasdiqlandi/)
+        .first()
+        .waitFor({ timeout: timeLimit(60_000) });
 
-    await app.back();
-    await view.actOn(second!, 'cancel');
-    await app.button('KIRIM').click();
-    await app
-      .text(/^Rad etildi/)
-      .first()
-      .waitFor({ timeout: 10_000 });
-    expect(await app.text(/^Yuborildi/).count()).toBe(0);
-    await app.back();
-  }, 120_000);
+      await app.back();
+      await view.actOn(second!, 'cancel');
+      await app.button('KIRIM').click();
+      await app
+        .text(/^Rad etildi/)
+        .first()
+        .waitFor({ timeout: timeLimit(10_000) });
+      expect(await app.text(/^Yuborildi/).count()).toBe(0);
+      await app.back();
+    },
+    timeLimit(120_000),
+  );
 
-  it('a stocktake finished on the server stops its count screen', async () => {
-    // From a fresh start, whatever the test before left on screen.
-    await app.page.goto(`${server.publicUrl}/`);
-    await app.unlock(PIN);
-    await app.button('SANOQ').click();
-    await app.button('Sanoqlar').click();
-    await app.heading('Ochiq sanoqlar').waitFor();
-    const [open] = (await view.stocktakes()).filter((s) => s.status === 'counting');
-    await app.page.getByRole('button', { name: new RegExp(`^${open!.doc_number}`) }).click();
-    const field = app.page.getByRole('textbox', { name: SCAN_HINT });
-    await field.waitFor();
+  it(
+    'a stocktake finished on the server stops its count screen',
+    async () => {
+      // From a fresh start, whatever the test before left on screen.
+      await app.page.goto(`${server.publicUrl}/`);
+      await app.unlock(PIN);
+      await app.button('SANOQ').click();
+      await app.button('Sanoqlar').click();
+      await app.heading('Ochiq sanoqlar').waitFor();
+      const [open] = (await view.stocktakes()).filter((s) => s.status === 'counting');
+      await app.page.getByRole('button', { name: new RegExp(`^${open!.doc_number}`) }).click();
+      const field = app.page.getByRole('textbox', { name: SCAN_HINT });
+      await field.waitFor();
 
-    await view.finishStocktake(open!.id);
-    await app.text(/^Sanoq serverda yopilgan/).waitFor({ timeout: 60_000 });
-    expect(await field.count()).toBe(0);
-  }, 120_000);
+      await view.finishStocktake(open!.id);
+      await app.text(/^Sanoq serverda yopilgan/).waitFor({ timeout: timeLimit(60_000) });
+      expect(await field.count()).toBe(0);
+    },
+    timeLimit(120_000),
+  );
 });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, it } from 'vitest';
 import type { DemoServer } from '../../server/demo-server';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { launchChromium } from '../shell/shell-browser';
+import { timeLimit } from '../slow-phone';
 import { AppDriver, serveBuiltApp, type ServerView } from './app-driver';
 
 const USER = 'menejer';
@@ -50,6 +51,6 @@ describe('a list the server keeps, on the phone', () => {
     // return starts, and the open list shows it.
     await view.sendTransfer(1);
     await context.setOffline(false);
-    await rows.nth(before).waitFor({ timeout: 30_000 });
+    await rows.nth(before).waitFor({ timeout: timeLimit(30_000) });
   });
 });

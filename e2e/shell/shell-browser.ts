@@ -1,9 +1,10 @@
 import { execFile, spawn } from 'node:child_process';
 import { writeFile } from 'node:fs/promises';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
 import bwipjs from 'bwip-js/node';
 import { chromium, type BrowserContext } from 'playwright-core';
+import { slowDownBrowser } from '../slow-phone';
 
 const run = promisify(execFile);
 
@@ -15,7 +16,7 @@ export function chromiumPath(): string {
 /**
  * Headless Chromium with a persistent profile in `profileDir` (OPFS is very slow in incognito
  * contexts); the demo server's certificate is accepted, and a given video (or Chromium's test
- * pattern, with `fakeCamera`) stands in for the camera.
+ * pattern, with `fakeCamera`) stands in for the camera. On a slow phone its renderers are slowed.
  */
 export async function launchChromium(
   profileDir: string,
@@ -29,12 +30,14 @@ export async function launchChromium(
     args.push('--use-fake-ui-for-media-stream', `--use-fake-device-for-media-stream${count}`);
   }
   if (options.fakeVideo !== undefined) args.push(`--use-file-for-fake-video-capture=${options.fakeVideo}`);
-  return chromium.launchPersistentContext(profileDir, {
+  const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath(),
     headless: true,
     ignoreHTTPSErrors: true,
     args,
   });
+  await slowDownBrowser(context, { profileDir: resolve(profileDir) });
+  return context;
 }
 
 /**
@@ -102,7 +105,8 @@ export interface KillableChromium {
 
 /**
  * Starts Chromium itself (Playwright would hide its process) on a persistent profile and attaches
- * to it over the DevTools protocol. A profile left behind by a kill opens again in the next launch.
+ * to it over the DevTools protocol. A profile left behind by a kill opens again in the next launch. On
+ * a slow phone its renderers are slowed.
  */
 export async function launchKillableChromium(
   profileDir: string,
@@ -146,6 +150,7 @@ export async function launchKillableChromium(
   child.stderr!.resume();
   const browser = await chromium.connectOverCDP(endpoint);
   const context = browser.contexts()[0]!;
+  await slowDownBrowser(context, { pid: child.pid! });
   const killGroup = () => {
     try {
       process.kill(-child.pid!, 'SIGKILL');
