@@ -2,7 +2,7 @@
 // a scan into each (Enter to the line painted), and the review of the receipt, each next to the same in
 // a 50-line document or to the database part of the same work, measured in the same run.
 import type { Page } from 'playwright-core';
-import { AppDriver } from '../../e2e/app/app-driver';
+import { AppDriver, SCAN_HINT } from '../../e2e/app/app-driver';
 import { seedDocuments, type SeededDocument, type SeedRequest } from '../../e2e/app/seed-page';
 import { appWithSeedPage } from '../app-with-seed-page';
 import type { BenchFigure, BenchSuite } from '../bench-suite';
@@ -12,7 +12,6 @@ import { NumberText } from '../../src/core/number-text';
 
 const USER = 'menejer';
 const PIN = '2580';
-const SCAN_HINT = 'Kod yoki nom yozing...';
 const BIG = 2000;
 const SMALL = 50;
 const OPENS = 3;

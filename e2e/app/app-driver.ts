@@ -23,6 +23,9 @@ const projectRoot = fileURLToPath(new URL('../..', import.meta.url));
 /** Names a build of the app made for the whole run (by `npm run e2e`), copied instead of built again. */
 export const prebuiltAppVariable = 'VELMO_E2E_APP';
 
+/** The capture screens' scanner field, named by its hint. */
+export const SCAN_HINT = 'Kod yoki nom yozing...';
+
 /** Builds the app as `npm run build` does, into `outDir`; `plugins` join the project's own. */
 export async function buildApp(outDir: string, plugins: PluginOption[] = []): Promise<void> {
   const prebuilt = process.env[prebuiltAppVariable];
@@ -356,6 +359,19 @@ export class AppDriver {
   async typeInto(field: Locator, text: string): Promise<void> {
     await field.click();
     await this.personTypes(text);
+  }
+
+  /** From the home screen: the first stocktake the server is counting, its count screen on display. */
+  async openCountingStocktake(view: ServerView): Promise<{ id: number; doc_number: string }> {
+    await this.button('SANOQ').click();
+    await this.button('Sanoqlar').click();
+    await this.heading('Ochiq sanoqlar').waitFor();
+    const [open] = (await view.stocktakes()).filter((s) => s.status === 'counting');
+    await this.page.getByRole('button', { name: new RegExp(`^${open!.doc_number}`) }).click();
+    await this.page
+      .getByRole('textbox', { name: SCAN_HINT, includeHidden: true })
+      .waitFor({ state: 'attached' });
+    return open!;
   }
 
   async back(): Promise<void> {

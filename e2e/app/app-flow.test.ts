@@ -4,11 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../server/demo-server';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { launchChromium } from '../shell/shell-browser';
-import { AppDriver, serveBuiltApp, type ServerDocument, type ServerView } from './app-driver';
+import { AppDriver, SCAN_HINT, serveBuiltApp, type ServerDocument, type ServerView } from './app-driver';
 
 const USER = 'omborchi';
 const PIN = '2580';
-const SCAN_HINT = 'Kod yoki nom yozing...';
 
 let dir: TempDir;
 let server: DemoServer;

@@ -4,13 +4,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startDemoServer, type DemoServer } from '../../server/demo-server';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { launchChromium } from '../shell/shell-browser';
-import { AppDriver, buildApp } from './app-driver';
+import { AppDriver, SCAN_HINT, buildApp } from './app-driver';
 import { addSeedPage, seedDocuments, type SeedResult } from './seed-page';
 import { NumberText } from '../../src/core/number-text';
 
 const USER = 'menejer';
 const PIN = '2580';
-const SCAN_HINT = 'Kod yoki nom yozing...';
 const LINES = 2000;
 
 let dir: TempDir;

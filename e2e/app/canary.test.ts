@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../server/demo-server';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { launchChromium } from '../shell/shell-browser';
-import { AppDriver, serveBuiltApp, type ServerView } from './app-driver';
+import { AppDriver, SCAN_HINT, serveBuiltApp, type ServerView } from './app-driver';
 
 // Secrets that pass through a whole session in the built app, looked for afterwards wherever a copy
 // of the phone's browser profile or a log would show them. Only the encrypted database and the sealed
@@ -15,7 +15,6 @@ const USER = 'omborchi';
 const PASSWORD = 'Kanareyka-parol-4Qm9x';
 const PIN = '739164';
 const NOTE = 'Kanareyka izoh Zw8Jq/qoshimcha 47';
-const SCAN_HINT = 'Kod yoki nom yozing...';
 
 let dir: TempDir;
 let server: DemoServer;

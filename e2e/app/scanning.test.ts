@@ -6,7 +6,7 @@ import type { DemoServer } from '../../server/demo-server';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { barcodeVideo, launchChromium } from '../shell/shell-browser';
 import { timeLimit } from '../slow-phone';
-import { AppDriver, serveBuiltApp, type ServerView } from './app-driver';
+import { AppDriver, SCAN_HINT, serveBuiltApp, type ServerView } from './app-driver';
 
 // Scanning in the shipped app as a worker does it: the phone's camera (a fake video of real barcode
 // images) and a hardware scanner typing at its own pace into whatever has focus, next to a person
@@ -14,7 +14,6 @@ import { AppDriver, serveBuiltApp, type ServerView } from './app-driver';
 
 const USER = 'omborchi';
 const PIN = '1357';
-const SCAN_HINT = 'Kod yoki nom yozing...';
 
 interface Piece {
   nameUz: string;
@@ -153,18 +152,6 @@ async function scannerAtDefaults(): Promise<void> {
   await app.page.getByRole('dialog').getByRole('button', { name: 'Enter', exact: true }).click();
   await app.page.getByRole('button', { name: /^Skaner yakuni\s*Enter$/ }).waitFor();
   await app.back();
-}
-
-/** From the home screen: the first stocktake the server is counting, its count screen on display. */
-async function openStocktake(): Promise<void> {
-  await app.button('SANOQ').click();
-  await app.button('Sanoqlar').click();
-  await app.heading('Ochiq sanoqlar').waitFor();
-  const [open] = (await view.stocktakes()).filter((s) => s.status === 'counting');
-  await app.page.getByRole('button', { name: new RegExp(`^${open!.doc_number}`) }).click();
-  await app.page
-    .getByRole('textbox', { name: SCAN_HINT, includeHidden: true })
-    .waitFor({ state: 'attached' });
 }
 
 /** The counted quantity on the count screen's first row of a product; 0 without one. */
@@ -370,7 +357,7 @@ describe('scanning with a hardware scanner', () => {
 
   it('counts ten scans in a row as ten, and a scan while a quantity is asked waits for its answer', async () => {
     await unlock();
-    await openStocktake();
+    await app.openCountingStocktake(view);
 
     // Back to back, as fast as the scanner sends them: each count must land, none may merge.
     const counted = countsShownAt(10);
@@ -428,7 +415,7 @@ describe('scanning with a hardware scanner', () => {
 
   it('a "Takroriy skan" left open outlives the scans after it, which are counted once it is answered', async () => {
     await unlock();
-    await openStocktake();
+    await app.openCountingStocktake(view);
     // The newest rows, which the count screen draws first.
     const [repeated, other] = [pieces[11]!, pieces[12]!];
     const before = await lineQty(repeated.nameUz);
@@ -513,7 +500,7 @@ describe('a scan never throws away what the worker typed or answered', () => {
     const held = pieces[5]!;
     await launch({ fakeVideo: await video('held', [{ bcid: 'ean13', text: held.barcode }]) });
     await unlock();
-    await openStocktake();
+    await app.openCountingStocktake(view);
     // The code already has its line from the counts above: the camera's first reading asks.
     const question = app.page.getByRole('dialog', { name: 'Takroriy skan' });
     await question.waitFor({ timeout: timeLimit(20_000) });
@@ -599,7 +586,7 @@ describe('a scan never throws away what the worker typed or answered', () => {
 
   it('a scan while a sync is on its way and a question is open waits for the answer; the count then reaches the server, each scan once', async () => {
     await unlock();
-    await openStocktake();
+    await app.openCountingStocktake(view);
     const [open] = (await view.stocktakes()).filter((s) => s.status === 'counting');
     const [repeated, next] = [pieces[6]!, pieces[7]!];
     const [repeatedBefore, nextBefore] = [await lineQty(repeated.nameUz), await lineQty(next.nameUz)];
@@ -665,7 +652,7 @@ describe('numbers as the worker reads them', () => {
     ).items.find((p) => p.scale_code !== null && !p.tracks_expiry);
     if (weighed?.scale_code == null) throw new Error('no weighed product with a scale code');
     await unlock();
-    await openStocktake();
+    await app.openCountingStocktake(view);
     await app.scannerTypes(weighed.scale_code.barcode);
     const dialog = app.page.getByRole('dialog');
     const field = dialog.getByRole('textbox', { name: 'Sanalgan miqdor' });

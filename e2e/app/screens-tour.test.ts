@@ -6,14 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { DemoServer } from '../../server/demo-server';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { launchChromium } from '../shell/shell-browser';
-import { AppDriver, serveBuiltApp, type ServerView } from './app-driver';
+import { AppDriver, SCAN_HINT, serveBuiltApp, type ServerView } from './app-driver';
 import { PageProblems } from './page-problems';
 import { ScreenChecks } from './screen-checks';
 
 // A user with every permission and visible prices, so every control of every screen is drawn.
 const USER = 'menejer';
 const PIN = '2580';
-const SCAN_HINT = 'Kod yoki nom yozing...';
 // Kept out of git, for people to look at after a run.
 const shotsDir = fileURLToPath(new URL('../../test-results/screens', import.meta.url));
 

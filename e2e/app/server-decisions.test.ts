@@ -5,14 +5,13 @@ import type { DemoServer } from '../../server/demo-server';
 import { makeTempDir, type TempDir } from '../../test/temp-dir';
 import { launchChromium } from '../shell/shell-browser';
 import { timeLimit } from '../slow-phone';
-import { AppDriver, serveBuiltApp, type ServerView } from './app-driver';
+import { AppDriver, SCAN_HINT, serveBuiltApp, type ServerView } from './app-driver';
 
 // What the admin decides on the server reaches the phone while the worker looks at it, long before
 // the next five-minute sync: the statuses of sent documents, and a stocktake finished on the server.
 
 const USER = 'omborchi';
 const PIN = '4826';
-const SCAN_HINT = 'Kod yoki nom yozing...';
 
 let dir: TempDir;
 let server: DemoServer;
@@ -99,15 +98,11 @@ describe("the server's decisions reach the phone while the worker looks", () => 
       // From a fresh start, whatever the test before left on screen.
       await app.page.goto(`${server.publicUrl}/`);
       await app.unlock(PIN);
-      await app.button('SANOQ').click();
-      await app.button('Sanoqlar').click();
-      await app.heading('Ochiq sanoqlar').waitFor();
-      const [open] = (await view.stocktakes()).filter((s) => s.status === 'counting');
-      await app.page.getByRole('button', { name: new RegExp(`^${open!.doc_number}`) }).click();
+      const open = await app.openCountingStocktake(view);
       const field = app.page.getByRole('textbox', { name: SCAN_HINT });
       await field.waitFor();
 
-      await view.finishStocktake(open!.id);
+      await view.finishStocktake(open.id);
       await app.text(/^Sanoq serverda yopilgan/).waitFor({ timeout: timeLimit(60_000) });
       expect(await field.count()).toBe(0);
     },

@@ -23,7 +23,6 @@ import { AppDriver, serveBuiltApp, withAppDatabaseCopy, type ServerView } from '
 
 const USER = 'omborchi';
 const PIN = '4682';
-const SCAN_HINT = 'Kod yoki nom yozing...';
 const MiB = 1024 * 1024;
 const DISK_MIB = 256;
 
@@ -136,17 +135,6 @@ const freeDisk = () => rm(join(disk, 'photos.bin'), { force: true });
 const scansShown = async () =>
   Number(/Skanlar: (\d+)/.exec((await app.page.locator('footer').textContent()) ?? '')?.[1] ?? 0);
 
-async function openStocktake(): Promise<void> {
-  await app.button('SANOQ').click();
-  await app.button('Sanoqlar').click();
-  await app.heading('Ochiq sanoqlar').waitFor();
-  const [open] = (await view.stocktakes()).filter((s) => s.status === 'counting');
-  await app.page.getByRole('button', { name: new RegExp(`^${open!.doc_number}`) }).click();
-  await app.page
-    .getByRole('textbox', { name: SCAN_HINT, includeHidden: true })
-    .waitFor({ state: 'attached' });
-}
-
 /** Back, screen by screen, to the home screen. */
 async function goHome(): Promise<void> {
   const home = app.heading('VELMO Ombor');
@@ -185,7 +173,7 @@ it.skipIf(!smallDiskPossible)(
     await app.enrolByPastedLink(server, USER, PIN);
 
     // The disk nearly full: scan by scan, as a scanner types, until a scan no longer fits.
-    await openStocktake();
+    await app.openCountingStocktake(view);
     let next = 0;
     for (; next < 5; next++) {
       await app.scannerTypes(codes[next]!);
@@ -211,7 +199,7 @@ it.skipIf(!smallDiskPossible)(
 
     // Room again: the next scans count, the warning goes, and everything is there when the app
     // starts again.
-    await openStocktake();
+    await app.openCountingStocktake(view);
     await app.text(`Skanlar: ${counted}`).waitFor();
     for (const code of codes.slice(next, next + 3)) {
       const before = await scansShown();

@@ -19,6 +19,18 @@ import { AppStage } from './app-stage';
 import type { ControllerSnapshot } from './controller-state';
 import { deferred } from '../../test/deferred';
 
+/** A write-off of one line, queued to send. */
+async function queuedWriteOff(controller: AppController): Promise<number> {
+  const doc = await controller.flows.createDraft(DocType.writeOff, keeperSession);
+  await controller.documents.addLine(
+    doc,
+    new DocumentLine({ productId: 5, qty: new Big('2') }),
+    CostPolicy.hidden,
+  );
+  await controller.engine.enqueueSubmit(doc, false);
+  return doc;
+}
+
 const withPin = { ...loggedInKeys, pin_hash: 'aGFzaA==', pin_salt: 'c2FsdA==' };
 
 let fx: ControllerFixture;
@@ -81,13 +93,7 @@ describe('syncNow', () => {
     ],
   ])('sends the queue after a catalog the phone cannot store (%s), and says so', async (_l, answer) => {
     const { controller, api } = await fx.unlocked();
-    const doc = await controller.flows.createDraft(DocType.writeOff, keeperSession);
-    await controller.documents.addLine(
-      doc,
-      new DocumentLine({ productId: 5, qty: new Big('2') }),
-      CostPolicy.hidden,
-    );
-    await controller.engine.enqueueSubmit(doc, false);
+    const doc = await queuedWriteOff(controller);
     const page = answer();
     api.queue('fetchCatalog', page instanceof Error ? page : (page as CatalogSnapshot));
     api.queue('submitDocument', { serverId: 9, status: 'accepted', serverStatus: null, docNumber: null });
@@ -125,13 +131,7 @@ describe('syncNow', () => {
     const { controller, api, setup } = await fx.unlocked();
     setup.online.emit(true);
     await controller.whenSyncIdle();
-    const doc = await controller.flows.createDraft(DocType.writeOff, keeperSession);
-    await controller.documents.addLine(
-      doc,
-      new DocumentLine({ productId: 5, qty: new Big('2') }),
-      CostPolicy.hidden,
-    );
-    await controller.engine.enqueueSubmit(doc, false);
+    const doc = await queuedWriteOff(controller);
     api.queue(
       'submitDocument',
       new ApiException(503, 'HTTP_503', 'Band'),
